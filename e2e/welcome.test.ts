@@ -1,0 +1,47 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { APP_URL, launchBrowser, newPage, screenshot } from './harness.ts';
+
+let browser: Browser;
+before(async () => {
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser.close();
+});
+
+test('Welcome shows the motto in white bold on black, then Login about 5 s later', async () => {
+  const page = await newPage(browser);
+  const started = Date.now();
+  await page.goto(APP_URL);
+  const motto = page.getByText("𝕯𝖔𝖓'𝖙 𝖕𝖆𝖓𝖎𝖈", { exact: true });
+  await motto.waitFor({ timeout: 15000 });
+  const shownAt = Date.now();
+  const look = await motto.evaluate((el) => {
+    const style = getComputedStyle(el);
+    let node: HTMLElement | null = el as HTMLElement;
+    let background = 'rgba(0, 0, 0, 0)';
+    while (node && background === 'rgba(0, 0, 0, 0)') {
+      background = getComputedStyle(node).backgroundColor;
+      node = node.parentElement;
+    }
+    return { color: style.color, weight: style.fontWeight, background };
+  });
+  assert.equal(look.color, 'rgb(255, 255, 255)');
+  assert.ok(Number(look.weight) >= 700, `weight ${look.weight}`);
+  assert.equal(look.background, 'rgb(0, 0, 0)');
+  await screenshot(page, 'welcome');
+
+  await page
+    .getByText('Choisissez votre pays')
+    .or(page.getByText('Connexion'))
+    .first()
+    .waitFor({ timeout: 12000 });
+  const routedAfter = Date.now() - shownAt;
+  assert.ok(routedAfter >= 4500 && routedAfter < 8000, `Login after ${routedAfter} ms`);
+  console.log(
+    `Welcome first paint ${shownAt - started} ms after navigation; Login ${routedAfter} ms later`,
+  );
+  await page.context().close();
+});

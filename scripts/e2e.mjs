@@ -1,0 +1,54 @@
+// Browser tests: builds the web app, serves it, brings up the Auth emulator and runs e2e/*.test.ts
+// in headless Chromium. Each test file starts the back end it needs through e2e/harness.ts.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { findChromium } from './lib/browser.mjs';
+import { startAuthEmulator } from './lib/procs.mjs';
+import { serveStatic } from './lib/static.mjs';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+process.chdir(root);
+
+let chromium;
+try {
+  chromium = findChromium();
+} catch (error) {
+  console.error(error.message);
+  process.exit(1);
+}
+
+if (!process.env.SKIP_EXPORT || !fs.existsSync('dist/index.html')) {
+  console.log('Exporting the web build…');
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+const APP_PORT = Number(process.env.E2E_APP_PORT ?? 8790);
+const emulator = await startAuthEmulator();
+const site = await serveStatic('dist', APP_PORT);
+
+const files = process.argv.slice(2).length
+  ? process.argv.slice(2)
+  : fs
+      .readdirSync('e2e')
+      .filter((f) => f.endsWith('.test.ts'))
+      .map((f) => path.join('e2e', f));
+
+const child = spawn(
+  process.execPath,
+  ['--import', 'tsx', '--test', '--test-concurrency=1', ...files],
+  {
+    stdio: 'inherit',
+    env: { ...process.env, APP_URL: site.url, CHROMIUM_PATH: chromium },
+  },
+);
+const code = await new Promise((resolve) =>
+  child.once('exit', (c, s) => resolve(c ?? (s ? 1 : 0))),
+);
+await site.close();
+await emulator?.stop();
+process.exit(code);

@@ -1,0 +1,15 @@
+// Runs a command with the Firebase Auth emulator up (started here unless already running).
+import { spawn } from 'node:child_process';
+import { startAuthEmulator } from './lib/procs.mjs';
+
+const [command, ...args] = process.argv.slice(2);
+const emulator = await startAuthEmulator();
+const child = spawn(command, args, {
+  stdio: 'inherit',
+  env: { ...process.env, FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' },
+});
+const code = await new Promise((resolve) =>
+  child.once('exit', (c, s) => resolve(c ?? (s ? 1 : 0))),
+);
+await emulator?.stop();
+process.exit(code);

@@ -1,0 +1,2 @@
+// Placeholder until push notifications land.
+export function registerBackgroundPushHandler(): void {}

@@ -1,0 +1,81 @@
+import { getApp } from '@react-native-firebase/app';
+import {
+  getAuth,
+  onAuthStateChanged,
+  PhoneAuthProvider,
+  PhoneAuthState,
+  signInWithCredential,
+  verifyPhoneNumber,
+  type AuthCredential,
+  type User,
+} from '@react-native-firebase/auth';
+import type { PhoneCredential, SignInService, SignedInUser, VerificationHandlers } from './types';
+import { toAuthError } from './types';
+
+function wrap(user: User | null): SignedInUser | null {
+  if (!user) return null;
+  return { phoneNumber: user.phoneNumber, getIdToken: () => user.getIdToken() };
+}
+
+/** @react-native-firebase/auth; the native SDK configures itself from the platform files. */
+export class NativeSignInService implements SignInService {
+  async initialize(): Promise<void> {
+    const auth = getAuth(getApp());
+    // Wait for the stored sign-in to be restored so that currentUser answers at once.
+    await new Promise<void>((resolve) => {
+      const unsubscribe = onAuthStateChanged(auth, () => {
+        unsubscribe();
+        resolve();
+      });
+    });
+  }
+
+  currentUser(): SignedInUser | null {
+    return wrap(getAuth().currentUser);
+  }
+
+  async verifyPhoneNumber(phoneNumber: string, timeoutMs: number, handlers: VerificationHandlers) {
+    verifyPhoneNumber(getAuth(), phoneNumber, Math.round(timeoutMs / 1000)).on(
+      'state_changed',
+      (snapshot) => {
+        switch (snapshot.state) {
+          case PhoneAuthState.CODE_SENT:
+            void handlers.codeSent(snapshot.verificationId, null);
+            break;
+          case PhoneAuthState.AUTO_VERIFY_TIMEOUT:
+            handlers.codeAutoRetrievalTimeout(snapshot.verificationId);
+            break;
+          case PhoneAuthState.AUTO_VERIFIED:
+            void handlers.verificationCompleted(
+              this.credential(snapshot.verificationId, snapshot.code ?? ''),
+            );
+            break;
+          case PhoneAuthState.ERROR:
+            handlers.verificationFailed(toAuthError(snapshot.error));
+            break;
+        }
+      },
+      (error) => handlers.verificationFailed(toAuthError(error)),
+    );
+  }
+
+  credential(verificationId: string, smsCode: string): PhoneCredential {
+    return {
+      verificationId,
+      smsCode,
+      native: PhoneAuthProvider.credential(verificationId, smsCode),
+    };
+  }
+
+  async signInWithCredential(credential: PhoneCredential) {
+    const native =
+      (credential.native as AuthCredential | undefined) ??
+      PhoneAuthProvider.credential(credential.verificationId, credential.smsCode);
+    const result = await signInWithCredential(getAuth(), native);
+    return { user: wrap(result.user) };
+  }
+}
+
+export function createSignInService(): SignInService {
+  return new NativeSignInService();
+}

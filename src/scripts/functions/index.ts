@@ -1,0 +1,2 @@
+// Placeholder until the back-end client lands.
+export * from './api';

@@ -1,0 +1,74 @@
+import { Image } from 'expo-image';
+import { StyleSheet, Text, View } from 'react-native';
+import type { Pusher, ScreenProps } from './navigation';
+import type { SignInService } from './scripts/auth/types';
+import { PeloraColors } from './scripts/peloracolors';
+import { blockingPause } from './scripts/pause';
+import { ScreenState, useScreenState } from './scripts/screenstate';
+import { services } from './scripts/services';
+import { lato } from './scripts/theme';
+
+export const MOTTO =
+  "\u{1D56F}\u{1D594}\u{1D593}'\u{1D599} \u{1D595}\u{1D586}\u{1D593}\u{1D58E}\u{1D588}";
+
+export class WelcomeState extends ScreenState {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly auth: SignInService,
+    private readonly nav: Pusher,
+  ) {
+    super();
+  }
+
+  protected initState(): void {
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      void this.enableLocationServices();
+    }, 3000);
+  }
+
+  protected onDispose(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  /** Routes a returning user to Home and anyone else to Login. */
+  async enableLocationServices(): Promise<void> {
+    const user = this.auth.currentUser();
+    await blockingPause(2000);
+    if (this.isDisposed) return;
+    this.nav.push(user ? 'Home' : 'Login');
+  }
+}
+
+export function Welcome({ navigation }: ScreenProps<'Welcome'>) {
+  useScreenState(() => new WelcomeState(services().auth, navigation));
+  return (
+    <View style={styles.page} testID="welcome">
+      <View style={styles.center}>
+        <Image
+          source={require('../assets/images/logo.png')}
+          style={styles.logo}
+          accessibilityLabel="Sitra"
+          contentFit="cover"
+        />
+      </View>
+      <Text style={styles.motto}>{MOTTO}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: PeloraColors.blackColor },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  logo: { width: 160, height: 160, borderRadius: 80, overflow: 'hidden' },
+  motto: {
+    ...lato('700'),
+    color: PeloraColors.whiteColor,
+    fontSize: 24,
+    textAlign: 'center',
+    width: '100%',
+    marginBottom: 32,
+  },
+});
