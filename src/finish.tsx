@@ -1,3 +1,4 @@
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { StyleSheet, Text, View } from 'react-native';
 
 // Placeholder until this screen lands.
@@ -10,3 +11,5 @@ export function Finish() {
 }
 
 const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: '#FFFFFF', padding: 16 } });
+
+export const finishOptions: NativeStackNavigationOptions = { headerShown: false };

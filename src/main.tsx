@@ -11,19 +11,19 @@ import { StyleSheet, Text, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
-import { About } from './about';
-import { Commandes } from './commandes';
-import { Finish } from './finish';
-import { Home } from './home';
-import { Login } from './login';
+import { About, aboutOptions } from './about';
+import { Commandes, commandesOptions } from './commandes';
+import { Finish, finishOptions } from './finish';
+import { Home, homeOptions } from './home';
+import { Login, loginOptions } from './login';
 import type { RootStackParamList } from './navigation';
-import { Prix } from './prix';
+import { Prix, prixOptions } from './prix';
 import { InputShield } from './scripts/inputshield';
 import { logger } from './scripts/logger';
 import { PeloraColors } from './scripts/peloracolors';
 import { services } from './scripts/services';
 import { lato, theme } from './scripts/theme';
-import { Verify } from './verify';
+import { Verify, verifyOptions } from './verify';
 import { Welcome } from './welcome';
 
 /** Brings up the user-interface layer (fonts), then the hosted services. */
@@ -102,13 +102,13 @@ export function App() {
             }}
           >
             <Stack.Screen name="Welcome" component={Welcome} options={{ headerShown: false }} />
-            <Stack.Screen name="Login" component={Login} options={{ headerShown: false }} />
-            <Stack.Screen name="Verify" component={Verify} options={{ title: '' }} />
-            <Stack.Screen name="Home" component={Home} options={{ headerShown: false }} />
-            <Stack.Screen name="Prix" component={Prix} />
-            <Stack.Screen name="Finish" component={Finish} options={{ headerShown: false }} />
-            <Stack.Screen name="Commandes" component={Commandes} />
-            <Stack.Screen name="About" component={About} />
+            <Stack.Screen name="Login" component={Login} options={loginOptions} />
+            <Stack.Screen name="Verify" component={Verify} options={verifyOptions} />
+            <Stack.Screen name="Home" component={Home} options={homeOptions} />
+            <Stack.Screen name="Prix" component={Prix} options={prixOptions} />
+            <Stack.Screen name="Finish" component={Finish} options={finishOptions} />
+            <Stack.Screen name="Commandes" component={Commandes} options={commandesOptions} />
+            <Stack.Screen name="About" component={About} options={aboutOptions} />
           </Stack.Navigator>
         </NavigationContainer>
         <Toast />
