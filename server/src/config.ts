@@ -1,0 +1,119 @@
+// Settings of the back end, read from the environment once at start-up.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseAgents, type AgentCredential } from './passwords.ts';
+
+export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface DatabaseConfig {
+  /** PostgreSQL connection string; when absent an SQLite file under dataDir is used. */
+  url?: string;
+  /** Folder of the SQLite file (sitra.sqlite). */
+  dataDir: string;
+}
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  /** LOCAL_RUN=1: a developer's machine or a test; allows the Auth emulator and the local outbox. */
+  localRun: boolean;
+  /** FIREBASE_AUTH_EMULATOR_HOST, when the Auth emulator verifies tokens (no signature checks). */
+  authEmulatorHost?: string;
+  /** Firebase project whose ID tokens are accepted. */
+  firebaseProjectId?: string;
+  database: DatabaseConfig;
+  storageDir: string;
+  /** Back-office agents, from SITRA_AGENTS. */
+  agents: AgentCredential[];
+  /** Origins allowed to call the API from a browser, besides loopback origins in local runs. */
+  corsOrigins: string[];
+  /** 'outbox' (stored only, shown in the back office) or 'fcm' (Firebase Cloud Messaging). */
+  pushSender: 'outbox' | 'fcm';
+  /** Secure cookies for the back office (on unless a local run over plain HTTP). */
+  secureCookies: boolean;
+  /** Largest request body accepted, in bytes. */
+  bodyLimit: number;
+  logLevel: string;
+}
+
+export class ConfigError extends Error {}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
+
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1');
+  return LOOPBACK_HOSTS.has(bare) || /^127(\.\d{1,3}){3}$/.test(bare);
+}
+
+function hostOf(hostAndPort: string): string {
+  const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(hostAndPort);
+  if (bracketed) return bracketed[1] ?? '';
+  const colon = hostAndPort.lastIndexOf(':');
+  return colon > 0 && hostAndPort.indexOf(':') === colon ? hostAndPort.slice(0, colon) : hostAndPort;
+}
+
+function port(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new ConfigError(`${name} must be a port number`);
+  return n;
+}
+
+/**
+ * Refuses the settings that would turn off the checks of users' tokens anywhere but on a
+ * developer's own machine: the Auth emulator needs LOCAL_RUN=1 and loopback addresses only.
+ */
+export function checkSafety(config: ServerConfig): void {
+  if (config.authEmulatorHost === undefined) {
+    if (config.pushSender === 'outbox' && !config.localRun) {
+      throw new ConfigError('PUSH_SENDER=outbox is for local runs only (set LOCAL_RUN=1)');
+    }
+    return;
+  }
+  if (!config.localRun) {
+    throw new ConfigError(
+      'FIREBASE_AUTH_EMULATOR_HOST is set but LOCAL_RUN is not 1: the emulator turns off token signature checks, so it is refused outside local runs',
+    );
+  }
+  if (!isLoopbackHost(config.host)) {
+    throw new ConfigError(
+      `FIREBASE_AUTH_EMULATOR_HOST is set but HOST=${config.host} is not a loopback address: refusing to serve unchecked tokens to the network`,
+    );
+  }
+  if (!isLoopbackHost(hostOf(config.authEmulatorHost))) {
+    throw new ConfigError('FIREBASE_AUTH_EMULATOR_HOST must point at a loopback address');
+  }
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const localRun = env.LOCAL_RUN === '1';
+  const authEmulatorHost = env.FIREBASE_AUTH_EMULATOR_HOST || undefined;
+  const pushSender = env.PUSH_SENDER ?? (localRun ? 'outbox' : 'fcm');
+  if (pushSender !== 'outbox' && pushSender !== 'fcm') {
+    throw new ConfigError('PUSH_SENDER must be "outbox" or "fcm"');
+  }
+  const config: ServerConfig = {
+    host: env.HOST || '127.0.0.1',
+    port: port(env.PORT, 8787, 'PORT'),
+    localRun,
+    authEmulatorHost,
+    firebaseProjectId:
+      env.FIREBASE_PROJECT_ID || env.GCLOUD_PROJECT || (localRun ? 'demo-sitra' : undefined),
+    database: {
+      url: env.DATABASE_URL || undefined,
+      dataDir: path.resolve(env.DATA_DIR || path.join(SERVER_ROOT, 'data')),
+    },
+    storageDir: path.resolve(env.STORAGE_DIR || path.join(SERVER_ROOT, 'storage')),
+    agents: parseAgents(env.SITRA_AGENTS ?? ''),
+    corsOrigins: (env.CORS_ORIGINS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    pushSender,
+    secureCookies: env.SECURE_COOKIES ? env.SECURE_COOKIES === '1' : !localRun,
+    bodyLimit: 16 * 1024,
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+  checkSafety(config);
+  return config;
+}

@@ -1,0 +1,112 @@
+// Table types of the database, as Kysely sees them. Times are milliseconds since the Unix epoch.
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+export const ORDER_STATUS = { waiting: 0, inProgress: 1, cancelled: 2, finished: 3 } as const;
+export type OrderStatus = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS];
+
+export const STATUS_LABELS: Record<OrderStatus, string> = {
+  0: 'En attente',
+  1: 'En cours',
+  2: 'Annulé',
+  3: 'Fini',
+};
+
+export interface CountriesTable {
+  id: Generated<number>;
+  name: string;
+  code: string;
+  iso: string;
+  flag: string;
+  position: number;
+}
+
+export interface MetiersTable {
+  id: Generated<number>;
+  slug: string;
+  name: string;
+  logo: string;
+  /** 1: offered; 0: withdrawn (not listed). */
+  status: number;
+  position: number;
+}
+
+export interface QuartiersTable {
+  id: Generated<number>;
+  country_id: number;
+  name: string;
+  position: number;
+}
+
+export interface PriceLinesTable {
+  id: Generated<number>;
+  metier_id: number;
+  country_id: number;
+  name: string;
+  /** Price in FCFA. */
+  prix: number;
+  position: number;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  telephone: string;
+  firebase_uid: string;
+  avatar: string;
+  status: number;
+  /** The device's clock at registration, as the app sent it. */
+  device_timestamp: number | null;
+  registered_at: number;
+  push_token: string | null;
+  push_token_updated_at: number | null;
+}
+
+export interface OrdersTable {
+  id: Generated<number>;
+  user_id: number;
+  metier_id: number;
+  quartier_id: number;
+  status: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface OrderEventsTable {
+  id: Generated<number>;
+  order_id: number;
+  from_status: number;
+  to_status: number;
+  agent: string;
+  created_at: number;
+}
+
+export interface PushOutboxTable {
+  id: Generated<number>;
+  order_id: number;
+  user_id: number;
+  token: string | null;
+  title: string;
+  body: string;
+  /** JSON object of text values: the message's data payload. */
+  data: string;
+  created_at: number;
+  /** When the push sender took the message. */
+  sent_at: number | null;
+  /** The sender's message id, or 'outbox' for the local outbox. */
+  sender_ref: string | null;
+  error: string | null;
+  attempts: number;
+}
+
+export interface Database {
+  countries: CountriesTable;
+  metiers: MetiersTable;
+  quartiers: QuartiersTable;
+  price_lines: PriceLinesTable;
+  users: UsersTable;
+  orders: OrdersTable;
+  order_events: OrderEventsTable;
+  push_outbox: PushOutboxTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewPushMessage = Insertable<PushOutboxTable>;

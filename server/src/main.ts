@@ -1,0 +1,46 @@
+// Starts the back end: migrates (and on first start seeds) the database, then listens.
+import { buildApp } from './app.ts';
+import { ConfigError, loadConfig } from './config.ts';
+import { migrateToLatest, openDatabase } from './db/index.ts';
+
+async function main() {
+  let config;
+  try {
+    config = loadConfig();
+  } catch (error) {
+    if (error instanceof ConfigError || error instanceof Error) {
+      console.error(`sitra-server: refusing to start: ${error.message}`);
+      process.exit(78);
+    }
+    throw error;
+  }
+  const database = openDatabase(config.database);
+  await migrateToLatest(database);
+  const { app } = await buildApp({ config, database, logger: true });
+  if (config.agents.length === 0) {
+    app.log.warn('SITRA_AGENTS is empty: nobody can sign in to the back office');
+  }
+  const address = await app.listen({ host: config.host, port: config.port });
+  app.log.info(
+    `Sitra API ${address}/api/ (${database.engine}), back office ${address}/backoffice, push: ${config.pushSender}`,
+  );
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info(`${signal}: stopping`);
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    await app.close();
+    await database.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  console.error('sitra-server: failed to start:', error);
+  process.exit(1);
+});
