@@ -1,7 +1,6 @@
 // Push messages for the web app. A message that arrives while a page of the app is visible is
 // handed to that page, which reads it as the Firebase SDK does; otherwise its notification part,
 // if any, is shown, and a click on it brings the app forward.
-/* global self */
 
 self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
