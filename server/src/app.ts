@@ -90,6 +90,8 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     writes: new WriteQueue(),
   };
   app.decorateRequest('caller', null);
+  // Bodies are JSON only.
+  app.removeContentTypeParser('text/plain');
 
   // Browsers: the app's web build and the e2e pages run on other loopback origins.
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
