@@ -1,15 +1,54 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { StyleSheet, Text, View } from 'react-native';
+import { Image } from 'expo-image';
+import { ScrollView, StyleSheet, Text } from 'react-native';
+import { PeloraColors } from './scripts/peloracolors';
+import { ScreenState, useScreenState } from './scripts/screenstate';
+import { settings } from './scripts/settings';
+import { lato } from './scripts/theme';
 
-// Placeholder until this screen lands.
+/** A static screen: it loads nothing and holds nothing. */
+export class AboutState extends ScreenState {}
+
+/** The credit line's two lines; the first keeps its trailing space. */
+export function creditLines(developerName: string, companyName: string): [string, string] {
+  return [`Par ${developerName} `, `& piloté par ${companyName}`];
+}
+
 export function About() {
+  useScreenState(() => new AboutState());
+  const [byLine, runByLine] = creditLines(settings.developerName, settings.companyName);
   return (
-    <View style={styles.page}>
-      <Text>Informations</Text>
-    </View>
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.column}
+      testID="about"
+      accessibilityLabel="Informations"
+    >
+      <Image
+        source={require('../assets/images/logolight.png')}
+        style={styles.logo}
+        contentFit="contain"
+        accessibilityLabel="Logo Sitra"
+      />
+      <Text style={[styles.bold, styles.gapAbove]} accessibilityRole="header">
+        Sitra
+      </Text>
+      <Text style={[styles.bold, styles.gapAbove]}>{`${byLine}\n${runByLine}`}</Text>
+    </ScrollView>
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: '#FFFFFF', padding: 16 } });
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: PeloraColors.whiteColor },
+  // flexGrow centres the column on a tall screen and still lets a short one scroll.
+  column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 16 },
+  logo: { width: 200, aspectRatio: 1 },
+  bold: { ...lato('700'), fontSize: 20, color: 'rgba(0,0,0,0.87)', textAlign: 'center' },
+  gapAbove: { marginTop: 30 },
+});
 
-export const aboutOptions: NativeStackNavigationOptions = {};
+export const aboutOptions: NativeStackNavigationOptions = {
+  title: 'Informations',
+  headerTitleStyle: { fontFamily: lato('700').fontFamily, fontSize: 20 },
+  headerBackButtonDisplayMode: 'minimal',
+};

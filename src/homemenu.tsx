@@ -1,0 +1,437 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import Constants from 'expo-constants';
+import { Image, type ImageSource } from 'expo-image';
+import {
+  useEffect,
+  useMemo,
+  useSyncExternalStore,
+  type ComponentProps,
+  type ReactNode,
+} from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import Animated, {
+  cancelAnimation,
+  Easing,
+  useAnimatedStyle,
+  useSharedValue,
+  withTiming,
+  type SharedValue,
+} from 'react-native-reanimated';
+import { scheduleOnRN } from 'react-native-worklets';
+import { logger } from './scripts/logger';
+import { PeloraColors } from './scripts/peloracolors';
+import { services } from './scripts/services';
+import { settings } from './scripts/settings';
+import { lato, poppins } from './scripts/theme';
+
+type Listener = (isOpen: boolean) => void;
+
+/** Whether the side menu is open. Listeners hear changes only, never a repeat of the same value. */
+export class DrawerController {
+  private openNow = false;
+  private readonly listeners = new Set<Listener>();
+
+  get isOpen(): boolean {
+    return this.openNow;
+  }
+
+  open(): void {
+    this.set(true);
+  }
+
+  close(): void {
+    this.set(false);
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private set(next: boolean): void {
+    if (next === this.openNow) return;
+    this.openNow = next;
+    for (const listener of [...this.listeners]) listener(next);
+  }
+}
+
+/** Share of the screen's width that the panel takes, and that Home travels. */
+export const MENU_WIDTH = 0.75;
+const HOME_SCALE_OPEN = 0.85;
+const PANEL_SCALE_CLOSED = 0.75;
+const HOME_RADIUS_OPEN = 16;
+const SETTLE_AT = 0.5;
+
+const timing = { duration: 300, easing: Easing.bezier(0.42, 0, 0.58, 1) };
+
+function clampFraction(value: number): number {
+  'worklet';
+  return Math.min(1, Math.max(0, value));
+}
+
+/** The opening fraction during a drag: moving left opens, moving right closes. */
+export function dragFraction(start: number, dx: number, width: number): number {
+  'worklet';
+  if (!(width > 0)) return clampFraction(start);
+  return clampFraction(start - dx / (MENU_WIDTH * width));
+}
+
+/** Where a released drag comes to rest: true for open. */
+export function settle(fraction: number): boolean {
+  'worklet';
+  return fraction >= SETTLE_AT;
+}
+
+export interface LayerPose {
+  translateX: number;
+  scale: number;
+  borderRadius: number;
+}
+
+/** Home at an opening fraction; it scales about its own centre. */
+export function homePose(fraction: number, width: number): LayerPose {
+  'worklet';
+  const f = clampFraction(fraction);
+  return {
+    translateX: -MENU_WIDTH * width * f,
+    scale: 1 - (1 - HOME_SCALE_OPEN) * f,
+    borderRadius: HOME_RADIUS_OPEN * f,
+  };
+}
+
+/**
+ * The panel at an opening fraction. It grows about the middle of its left edge: a view scales
+ * about its centre, so the shift below keeps that edge where it is.
+ */
+export function panelPose(fraction: number, width: number): LayerPose {
+  'worklet';
+  const f = clampFraction(fraction);
+  const scale = PANEL_SCALE_CLOSED + (1 - PANEL_SCALE_CLOSED) * f;
+  const panelWidth = MENU_WIDTH * width;
+  return { translateX: -((1 - scale) * panelWidth) / 2, scale, borderRadius: 0 };
+}
+
+/** Hands a URI to the system and returns at once; a refusal is only logged. */
+export function launchUri(uri: string): void {
+  let pending: Promise<boolean>;
+  try {
+    pending = services().launcher.launch(uri);
+  } catch (error) {
+    logger.debug(`Could not open ${uri}:`, error);
+    return;
+  }
+  pending.then(
+    (taken) => {
+      if (!taken) logger.debug(`Nothing on this device opened ${uri}`);
+    },
+    (error: unknown) => logger.debug(`Could not open ${uri}:`, error),
+  );
+}
+
+export function appVersion(): string | null {
+  return Constants.expoConfig?.version ?? Constants.nativeAppVersion ?? null;
+}
+
+function useIsOpen(controller: DrawerController): boolean {
+  return useSyncExternalStore(
+    (onChange) => controller.subscribe(onChange),
+    () => controller.isOpen,
+    () => controller.isOpen,
+  );
+}
+
+function animateTo(fraction: SharedValue<number>, open: boolean): void {
+  fraction.set(withTiming(open ? 1 : 0, timing));
+}
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+function MenuEntry(props: { icon: IconName; label: string; onPress(): void; focusable: boolean }) {
+  return (
+    <Pressable
+      onPress={props.onPress}
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      focusable={props.focusable}
+      android_ripple={{ color: 'rgba(255,255,255,0.3)' }}
+      style={({ pressed }) => [styles.entry, pressed && styles.entryPressed]}
+    >
+      <View style={styles.entryIcon}>
+        <MaterialIcons name={props.icon} size={24} color={PeloraColors.whiteColor} />
+      </View>
+      <Text style={styles.entryLabel} numberOfLines={1}>
+        {props.label}
+      </Text>
+    </Pressable>
+  );
+}
+
+function MenuPanel(props: { hidden: boolean; onOrders(): void; onAbout(): void }) {
+  const version = appVersion();
+  const focusable = !props.hidden;
+  return (
+    <View style={styles.panelColumn}>
+      <View style={styles.logoCircle}>
+        <Image
+          source={require('../assets/images/logolight.png')}
+          style={styles.fill}
+          contentFit="cover"
+          accessibilityLabel="Sitra"
+        />
+      </View>
+      <MenuEntry
+        icon="phone"
+        label="Service client"
+        focusable={focusable}
+        onPress={() => launchUri(`tel:${settings.customerServiceNumber}`)}
+      />
+      <MenuEntry
+        icon="account-circle"
+        label="Mes commandes"
+        focusable={focusable}
+        onPress={props.onOrders}
+      />
+      <MenuEntry
+        icon="favorite"
+        label="CGU"
+        focusable={focusable}
+        onPress={() => launchUri(settings.termsUrl)}
+      />
+      <MenuEntry icon="info" label="Informations" focusable={focusable} onPress={props.onAbout} />
+      <View style={styles.fill} />
+      {version ? <Text style={styles.version}>{`Version ${version}`}</Text> : null}
+    </View>
+  );
+}
+
+export interface SideMenuProps {
+  controller: DrawerController;
+  onOrders(): void;
+  onAbout(): void;
+  /** The whole Home screen, title bar included: the layer that moves aside. */
+  children: ReactNode;
+}
+
+export function SideMenu({ controller, onOrders, onAbout, children }: SideMenuProps) {
+  const isOpen = useIsOpen(controller);
+  const screen = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const width = useSharedValue(screen.width);
+  const fraction = useSharedValue(controller.isOpen ? 1 : 0);
+  const dragStart = useSharedValue(0);
+  const dragOrigin = useSharedValue(0);
+
+  // Subscribed directly rather than through a render, so the animation starts on the change.
+  useEffect(() => {
+    animateTo(fraction, controller.isOpen);
+    return controller.subscribe((open) => animateTo(fraction, open));
+  }, [controller, fraction]);
+
+  const gestures = useMemo(() => {
+    const release = (at: number) => {
+      const open = settle(at);
+      // The controller only announces changes, so an unchanged value is settled here.
+      if (open === controller.isOpen) animateTo(fraction, open);
+      else if (open) controller.open();
+      else controller.close();
+    };
+    const pan = Gesture.Pan()
+      .withTestId('menu-pan')
+      .activeOffsetX([-10, 10])
+      .failOffsetY([-15, 15])
+      .onStart((event) => {
+        cancelAnimation(fraction);
+        dragStart.set(fraction.get());
+        dragOrigin.set(event.translationX);
+      })
+      .onUpdate((event) => {
+        fraction.set(
+          dragFraction(dragStart.get(), event.translationX - dragOrigin.get(), width.get()),
+        );
+      })
+      .onEnd((_event, success) => {
+        if (success) scheduleOnRN(release, fraction.get());
+      });
+    const tapToClose = Gesture.Tap()
+      .withTestId('menu-close-tap')
+      .maxDistance(10)
+      .runOnJS(true)
+      .onEnd((_event, success) => {
+        if (success) controller.close();
+      });
+    return { pan, tapToClose };
+  }, [controller, fraction, dragStart, dragOrigin, width]);
+
+  const homeStyle = useAnimatedStyle(() => {
+    const pose = homePose(fraction.get(), width.get());
+    return {
+      transform: [{ translateX: pose.translateX }, { scale: pose.scale }],
+      borderRadius: pose.borderRadius,
+    };
+  });
+  const panelStyle = useAnimatedStyle(() => {
+    const pose = panelPose(fraction.get(), width.get());
+    return { transform: [{ translateX: pose.translateX }, { scale: pose.scale }] };
+  });
+
+  const onLayout = (event: LayoutChangeEvent) => {
+    width.set(event.nativeEvent.layout.width);
+  };
+
+  return (
+    <GestureDetector gesture={gestures.pan} touchAction="pan-y">
+      <View style={styles.backdrop} onLayout={onLayout}>
+        <Animated.View
+          style={[
+            styles.panel,
+            { paddingTop: insets.top, paddingBottom: insets.bottom, paddingRight: insets.right },
+            panelStyle,
+          ]}
+          role="navigation"
+          aria-label="Menu"
+          aria-hidden={!isOpen}
+          pointerEvents={isOpen ? 'auto' : 'none'}
+        >
+          <MenuPanel hidden={!isOpen} onOrders={onOrders} onAbout={onAbout} />
+        </Animated.View>
+        <Animated.View style={[styles.home, homeStyle]} testID="menu-home">
+          {children}
+          {isOpen ? (
+            <GestureDetector gesture={gestures.tapToClose}>
+              <View
+                style={StyleSheet.absoluteFill}
+                accessible
+                accessibilityRole="button"
+                accessibilityLabel="Fermer le menu"
+                testID="menu-close"
+              />
+            </GestureDetector>
+          ) : null}
+        </Animated.View>
+      </View>
+    </GestureDetector>
+  );
+}
+
+interface UsefulNumber {
+  label: string;
+  picture: ImageSource;
+  box: { width: number; height: number };
+  uri: string;
+}
+
+const usefulNumbers: readonly UsefulNumber[] = [
+  {
+    label: 'Sapeurs pompiers',
+    picture: require('../assets/images/fireman.png'),
+    box: { width: 50, height: 40 },
+    uri: 'tel:118',
+  },
+  {
+    label: 'Ambulance',
+    picture: require('../assets/images/ambulance.png'),
+    box: { width: 30, height: 30 },
+    uri: 'tel:111',
+  },
+  {
+    label: 'Police secours',
+    picture: require('../assets/images/policeman.png'),
+    box: { width: 30, height: 30 },
+    uri: 'tel:111',
+  },
+];
+
+/** The emergency numbers at the foot of Home. Only each row's handset dials. */
+export function UsefulNumbers() {
+  return (
+    <View style={styles.numbers}>
+      <Text style={styles.numbersHeading} accessibilityRole="header">
+        Numéros utiles
+      </Text>
+      {usefulNumbers.map((row) => (
+        <View key={row.label}>
+          <View style={styles.numberRow}>
+            {/* Every picture sits in a slot as wide as the widest box, so the labels line up. */}
+            <View style={styles.pictureSlot}>
+              <Image source={row.picture} style={row.box} contentFit="contain" />
+            </View>
+            <Text style={styles.numberLabel}>{row.label}</Text>
+            <Pressable
+              onPress={() => launchUri(row.uri)}
+              accessibilityRole="button"
+              accessibilityLabel={`Appeler ${row.label}`}
+              hitSlop={4}
+              android_ripple={{ color: 'rgba(0,0,0,0.12)', borderless: true, radius: 24 }}
+              style={({ pressed }) => [styles.callButton, pressed && styles.callPressed]}
+            >
+              <MaterialIcons name="call" size={24} color={PeloraColors.colorAccent} />
+            </Pressable>
+          </View>
+          <View style={styles.divider} />
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const onLight = 'rgba(0,0,0,0.87)';
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  backdrop: { flex: 1, backgroundColor: PeloraColors.primaryColor, overflow: 'hidden' },
+  panel: { position: 'absolute', top: 0, right: 0, bottom: 0, width: `${MENU_WIDTH * 100}%` },
+  panelColumn: { flex: 1, alignItems: 'stretch' },
+  home: { flex: 1, overflow: 'hidden', backgroundColor: PeloraColors.whiteColor },
+  logoCircle: {
+    width: 128,
+    height: 128,
+    borderRadius: 64,
+    overflow: 'hidden',
+    backgroundColor: PeloraColors.whiteColor,
+    alignSelf: 'center',
+    marginTop: 24,
+    marginBottom: 64,
+  },
+  entry: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 16 },
+  entryPressed: { backgroundColor: 'rgba(255,255,255,0.2)' },
+  entryIcon: { width: 40 },
+  entryLabel: {
+    ...lato('400'),
+    flex: 1,
+    marginLeft: 16,
+    fontSize: 16,
+    color: PeloraColors.whiteColor,
+  },
+  version: {
+    ...lato('400'),
+    fontSize: 12,
+    color: PeloraColors.whiteColor,
+    textAlign: 'center',
+    paddingVertical: 16,
+  },
+  numbers: { padding: 10, alignItems: 'stretch' },
+  numbersHeading: { ...poppins('700'), fontSize: 16, color: onLight, marginBottom: 10 },
+  numberRow: { flexDirection: 'row', alignItems: 'center', minHeight: 56 },
+  pictureSlot: { width: 50, alignItems: 'center', justifyContent: 'center' },
+  numberLabel: { ...poppins('700'), fontSize: 12, color: onLight, flex: 1, marginLeft: 16 },
+  callButton: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  callPressed: { backgroundColor: 'rgba(0,0,0,0.08)' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(0,0,0,0.12)' },
+});
