@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import { start, waitForPort } from '../scripts/lib/procs.mjs';
 
-export const APP_URL = process.env.APP_URL ?? 'http://127.0.0.1:8790';
+export const APP_URL = process.env.APP_URL ?? 'http://127.0.0.1:19006';
 export const API_PORT = 8787;
 export const GEOCODER_PORT = 8788;
 const EMULATOR = 'http://127.0.0.1:9099';
@@ -37,6 +37,8 @@ export async function newPage(
     locale: 'fr-FR',
     ...options,
   });
+  // tsx keeps function names with a helper that page.evaluate bodies would not find.
+  await context.addInitScript({ content: 'window.__name = (fn) => fn;' });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('[page error]', error.message));
   return page;

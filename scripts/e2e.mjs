@@ -2,9 +2,10 @@
 // in headless Chromium. Each test file starts the back end it needs through e2e/harness.ts.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { findChromium } from './lib/browser.mjs';
-import { startAuthEmulator } from './lib/procs.mjs';
+import { portOpen, startAuthEmulator } from './lib/procs.mjs';
 import { serveStatic } from './lib/static.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -18,6 +19,37 @@ try {
   process.exit(1);
 }
 
+// Browser runs share fixed ports (the build talks to 8787/8788/9099): one run at a time.
+const lockFile = path.join(os.tmpdir(), 'sitra-e2e.lock');
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+for (let waited = 0; ; waited += 1) {
+  try {
+    fs.writeFileSync(lockFile, String(process.pid), { flag: 'wx' });
+    break;
+  } catch {
+    const holder = Number(fs.readFileSync(lockFile, 'utf8'));
+    if (!alive(holder)) {
+      fs.rmSync(lockFile, { force: true });
+      continue;
+    }
+    if (waited % 30 === 0) console.log(`Waiting for the browser run of process ${holder}…`);
+    await new Promise((r) => setTimeout(r, 1000));
+  }
+}
+const releaseLock = () => {
+  if (fs.existsSync(lockFile) && fs.readFileSync(lockFile, 'utf8') === String(process.pid)) {
+    fs.rmSync(lockFile, { force: true });
+  }
+};
+process.on('exit', releaseLock);
+
 if (!process.env.SKIP_EXPORT || !fs.existsSync('dist/index.html')) {
   console.log('Exporting the web build…');
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
@@ -27,7 +59,12 @@ if (!process.env.SKIP_EXPORT || !fs.existsSync('dist/index.html')) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-const APP_PORT = Number(process.env.E2E_APP_PORT ?? 8790);
+const APP_PORT = Number(process.env.E2E_APP_PORT ?? 19006);
+// A run started by hand may still hold the port; give it time to finish.
+for (let i = 0; (await portOpen(APP_PORT)) && i < 300; i += 1) {
+  if (i % 30 === 0) console.log(`Port ${APP_PORT} is busy; waiting…`);
+  await new Promise((r) => setTimeout(r, 1000));
+}
 const emulator = await startAuthEmulator();
 const site = await serveStatic('dist', APP_PORT);
 

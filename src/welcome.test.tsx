@@ -1,0 +1,122 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { App } from './main';
+import { MemorySignInService } from './scripts/auth/memory';
+import { MemoryLauncher } from './scripts/launcher/memory';
+import type { LocationService } from './scripts/location/types';
+import { MemoryPushService } from './scripts/push/memory';
+import { installServices } from './scripts/services';
+import { MOTTO } from './welcome';
+
+const noLocation: LocationService = {
+  isLocationServiceEnabled: async () => false,
+  checkPermission: async () => 'denied',
+  requestPermission: async () => 'denied',
+  getCurrentPosition: () => new Promise(() => {}),
+};
+
+function install(auth: MemorySignInService) {
+  installServices({
+    auth,
+    push: new MemoryPushService(),
+    location: noLocation,
+    launcher: new MemoryLauncher(),
+  });
+}
+
+async function advance(ms: number) {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+// The routed-to screens are whatever they are; what matters is which route was pushed.
+jest.mock('./home', () => {
+  const { Text } = jest.requireActual('react-native');
+  return { Home: () => <Text>HOME SCREEN</Text>, homeOptions: { headerShown: false } };
+});
+jest.mock('./login', () => {
+  const { Text } = jest.requireActual('react-native');
+  return { Login: () => <Text>LOGIN SCREEN</Text>, loginOptions: { headerShown: false } };
+});
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('Welcome routing', () => {
+  test.each([
+    [
+      'a signed-in user',
+      MemorySignInService.signedIn('+22890112233'),
+      'HOME SCREEN',
+      'LOGIN SCREEN',
+    ],
+    ['anyone else', new MemorySignInService(), 'LOGIN SCREEN', 'HOME SCREEN'],
+  ])('sends %s on after about 5 seconds, once', async (_who, auth, expected, other) => {
+    install(auth);
+    render(<App />);
+    await advance(0);
+    expect(screen.getByText(MOTTO)).toBeTruthy();
+
+    await advance(4900);
+    expect(screen.queryByText(expected)).toBeNull();
+    await advance(200);
+    expect(screen.getByText(expected)).toBeTruthy();
+    expect(screen.queryByText(other)).toBeNull();
+
+    // Welcome stays beneath and never routes again.
+    await advance(20000);
+    expect(screen.getAllByText(expected)).toHaveLength(1);
+  });
+
+  test('the route is decided at the 3-second mark', async () => {
+    const auth = new MemorySignInService();
+    install(auth);
+    render(<App />);
+    await advance(0);
+    await advance(3100);
+    auth.user = MemorySignInService.signedIn('+22890112233').user;
+    await advance(2000);
+    expect(screen.getByText('LOGIN SCREEN')).toBeTruthy();
+  });
+
+  test('input is ignored during the 2-second pause', async () => {
+    install(new MemorySignInService());
+    render(<App />);
+    await advance(0);
+    await advance(3100);
+    expect(screen.getByTestId('input-shield')).toBeTruthy();
+    await advance(2000);
+    expect(screen.queryByTestId('input-shield')).toBeNull();
+  });
+});
+
+describe('start-up', () => {
+  test('nothing is shown before the hosted services are initialised', async () => {
+    const auth = new MemorySignInService();
+    let finish!: () => void;
+    auth.initialize = () => new Promise<void>((resolve) => (finish = resolve));
+    install(auth);
+    render(<App />);
+    await advance(10000);
+    expect(screen.queryByText(MOTTO)).toBeNull();
+    expect(screen.queryByText('LOGIN SCREEN')).toBeNull();
+
+    await act(async () => finish());
+    expect(screen.getByText(MOTTO)).toBeTruthy();
+    await advance(4900);
+    expect(screen.queryByText('LOGIN SCREEN')).toBeNull();
+    await advance(200);
+    expect(screen.getByText('LOGIN SCREEN')).toBeTruthy();
+  });
+
+  test('a failed initialisation shows the failure message and no Welcome', async () => {
+    const auth = new MemorySignInService();
+    auth.initializeError = new Error('offline');
+    install(auth);
+    render(<App />);
+    await advance(10000);
+    expect(screen.getByText(/Sitra n'a pas pu démarrer/)).toBeTruthy();
+    expect(screen.queryByText(MOTTO)).toBeNull();
+    expect(screen.queryByText('LOGIN SCREEN')).toBeNull();
+  });
+});
