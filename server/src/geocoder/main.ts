@@ -1,0 +1,13 @@
+// Starts the geocoding stand-in (local runs): GEOCODER_HOST (127.0.0.1), GEOCODER_PORT (8788).
+import { buildGeocoder } from './geocoder.ts';
+
+const host = process.env.GEOCODER_HOST || '127.0.0.1';
+const port = Number(process.env.GEOCODER_PORT || 8788);
+const app = buildGeocoder();
+const address = await app.listen({ host, port });
+console.log(`Geocoding stand-in on ${address}/<lat>,<lon>?geoit=json`);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}

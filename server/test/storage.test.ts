@@ -1,0 +1,90 @@
+// Files under /storage/: the seeded images exist and are served with cache headers; nothing
+// outside the folder is ever served. Also the terms page.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { startApp, type TestApp } from './helpers.ts';
+
+let t: TestApp;
+let sandbox: TestApp;
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sitra-storage-'));
+
+before(async () => {
+  t = await startApp();
+  // A storage folder next to a secret, to try to reach the secret through /storage/.
+  fs.mkdirSync(path.join(dir, 'public', 'flags'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'public', 'flags', 'tg.png'), 'PNG');
+  fs.writeFileSync(path.join(dir, 'public', '.hidden'), 'hidden');
+  fs.writeFileSync(path.join(dir, 'secret.txt'), 'SECRET');
+  fs.mkdirSync(path.join(dir, 'public-other'));
+  fs.writeFileSync(path.join(dir, 'public-other', 'x.png'), 'SECRET');
+  sandbox = await startApp({ overrides: { storageDir: path.join(dir, 'public') } });
+});
+after(async () => {
+  await t.close();
+  await sandbox.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+test('every flag and logo of the records is served as a PNG with cache headers', async () => {
+  const pays = (await t.app.inject({ method: 'GET', url: '/api/pays' })).json() as { flag: string }[];
+  const metiers = (await t.app.inject({ method: 'GET', url: '/api/metiers' })).json() as { logo: string }[];
+  const paths = [...pays.map((p) => p.flag), ...metiers.map((m) => m.logo)];
+  assert.equal(paths.length, 19);
+  for (const p of paths) {
+    const res = await t.app.inject({ method: 'GET', url: `/storage/${p}` });
+    assert.equal(res.statusCode, 200, p);
+    assert.equal(res.headers['content-type'], 'image/png', p);
+    assert.match(String(res.headers['cache-control']), /max-age=86400/, p);
+    assert.ok(res.headers.etag, p);
+    assert.deepEqual(res.rawPayload.subarray(1, 4).toString(), 'PNG', p);
+  }
+});
+
+test('a revalidation with the ETag is a 304', async () => {
+  const first = await t.app.inject({ method: 'GET', url: '/storage/flags/tg.png' });
+  const again = await t.app.inject({
+    method: 'GET',
+    url: '/storage/flags/tg.png',
+    headers: { 'if-none-match': String(first.headers.etag) },
+  });
+  assert.equal(again.statusCode, 304);
+});
+
+test('nothing outside the storage folder is served', async () => {
+  assert.equal((await sandbox.app.inject({ method: 'GET', url: '/storage/flags/tg.png' })).statusCode, 200);
+  for (const url of [
+    '/storage/../secret.txt',
+    '/storage/%2e%2e/secret.txt',
+    '/storage/%2e%2e%2fsecret.txt',
+    '/storage/..%2fsecret.txt',
+    '/storage/..%5csecret.txt',
+    '/storage/flags/../../secret.txt',
+    '/storage/flags/%2e%2e/%2e%2e/secret.txt',
+    '/storage/%252e%252e/secret.txt',
+    '/storage/....//secret.txt',
+    '/storage/../public-other/x.png',
+    '/storage/%2e%2e/public-other/x.png',
+    `/storage/${encodeURIComponent(path.join(dir, 'secret.txt'))}`,
+    '/storage//etc/passwd',
+    '/storage/%00../secret.txt',
+    '/storage/.hidden',
+    '/storage/',
+    '/storage/flags/',
+  ]) {
+    const res = await sandbox.app.inject({ method: 'GET', url });
+    assert.ok(res.statusCode >= 400 && res.statusCode < 500, `${url} → ${res.statusCode}`);
+    assert.ok(!res.body.includes('SECRET'), url);
+    assert.ok(!res.body.includes('hidden'), url);
+  }
+});
+
+test('the terms page is French HTML', async () => {
+  const res = await t.app.inject({ method: 'GET', url: '/terms-conditions/' });
+  assert.equal(res.statusCode, 200);
+  assert.match(String(res.headers['content-type']), /^text\/html/);
+  assert.match(res.body, /lang="fr"/);
+  assert.match(res.body, /Conditions générales d'utilisation/);
+});
