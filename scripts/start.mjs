@@ -1,0 +1,102 @@
+// `npm start`: the whole system on this machine — the Auth emulator, the back end on SQLite,
+// the geocoding stand-in and the app's web dev server. Ctrl-C stops everything it started.
+import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import path from 'node:path';
+import { ensureDependencies } from './lib/deps.mjs';
+import { AUTH_EMULATOR_PORT, start, startAuthEmulator, waitForPort } from './lib/procs.mjs';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+process.chdir(root);
+ensureDependencies();
+
+const API_PORT = 8787;
+const GEOCODER_PORT = 8788;
+const WEB_PORT = Number(process.env.WEB_PORT ?? 8081);
+const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
+const running = [];
+
+let stopping = false;
+async function stopAll(code = 0) {
+  if (stopping) return;
+  stopping = true;
+  await Promise.all(running.map((p) => p.stop()));
+  process.exit(code);
+}
+process.on('SIGINT', () => void stopAll(0));
+process.on('SIGTERM', () => void stopAll(0));
+
+// A local agent for the back office: the developer's own password, or a fresh one for this run.
+const agentLogin = process.env.SITRA_AGENT_LOGIN ?? 'agent';
+const agentPassword =
+  process.env.SITRA_AGENT_PASSWORD ?? crypto.randomBytes(9).toString('base64url');
+const agents = execFileSync(
+  tsx,
+  ['server/src/tools/hash-password.ts', '--agent', agentLogin, agentPassword],
+  {
+    encoding: 'utf8',
+  },
+).trim();
+
+try {
+  console.log('Starting the Auth emulator…');
+  const emulator = await startAuthEmulator();
+  if (emulator) running.push(emulator);
+
+  const env = {
+    HOST: '127.0.0.1',
+    PORT: String(API_PORT),
+    GEOCODER_PORT: String(GEOCODER_PORT),
+    LOCAL_RUN: '1',
+    FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${AUTH_EMULATOR_PORT}`,
+    GCLOUD_PROJECT: 'demo-sitra',
+    DATA_DIR: path.join(root, 'data'),
+    SITRA_AGENTS: agents,
+  };
+  running.push(start('server', tsx, ['server/src/main.ts'], { env }));
+  running.push(start('geocoder', tsx, ['server/src/geocoder/main.ts'], { env }));
+  await Promise.all([waitForPort(API_PORT), waitForPort(GEOCODER_PORT)]);
+
+  running.push(
+    start('web', 'npx', ['expo', 'start', '--web', '--port', String(WEB_PORT)], {
+      env: { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', BROWSER: 'none' },
+    }),
+  );
+  await waitForPort(WEB_PORT, 120000);
+} catch (error) {
+  console.error(error.message);
+  await stopAll(1);
+}
+
+console.log(`
+Sitra is running:
+  app          http://127.0.0.1:${WEB_PORT}   (open it in a browser; allow location to see your street)
+  back office  http://127.0.0.1:${API_PORT}/backoffice   login "${agentLogin}", password "${agentPassword}" (this run only)
+  API          http://127.0.0.1:${API_PORT}/api/
+SMS codes are printed here as they are sent. Ctrl-C stops everything.
+`);
+
+// The emulator sends no SMS: show each new code so the developer can type it.
+const seen = new Set();
+setInterval(async () => {
+  try {
+    const reply = await fetch(
+      `http://127.0.0.1:${AUTH_EMULATOR_PORT}/emulator/v1/projects/demo-sitra/verificationCodes`,
+    );
+    const { verificationCodes = [] } = await reply.json();
+    for (const { phoneNumber, code, sessionInfo } of verificationCodes) {
+      if (seen.has(sessionInfo)) continue;
+      seen.add(sessionInfo);
+      console.log(`SMS code for ${phoneNumber}: ${code}`);
+    }
+  } catch {
+    // the emulator is stopping
+  }
+}, 1000);
+
+for (const proc of running) {
+  proc.exited.then(({ code }) => {
+    console.error(`${proc.name} stopped (exit ${code}); stopping the rest.`);
+    void stopAll(code ?? 1);
+  });
+}
