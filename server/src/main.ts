@@ -21,8 +21,9 @@ async function main() {
     app.log.warn('SITRA_AGENTS is empty: nobody can sign in to the back office');
   }
   const address = await app.listen({ host: config.host, port: config.port });
-  app.log.info(
-    `Sitra API ${address}/api/ (${database.engine}), back office ${address}/backoffice, push: ${config.pushSender}`,
+  // One plain line, whatever the log level: start scripts and tests read the address from it.
+  console.log(
+    `sitra-server: API ${address}/api/ (${database.engine}), back office ${address}/backoffice, push: ${config.pushSender}`,
   );
 
   let stopping = false;
