@@ -1,0 +1,411 @@
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  StackActions,
+  useRoute,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { BackHandler, Platform, Text } from 'react-native';
+import { Home, homeOptions } from './home';
+import type { RootStackParamList } from './navigation';
+import { MemorySignInService } from './scripts/auth/memory';
+import {
+  setFunctionsFactory,
+  type AddressRecord,
+  type FunctionsApi,
+  type Json,
+} from './scripts/functions/api';
+import { MemoryLauncher } from './scripts/launcher/memory';
+import { MemoryLocationService } from './scripts/location/memory';
+import { setLogSink } from './scripts/logger';
+import { MemoryPushService } from './scripts/push/memory';
+import { installServices } from './scripts/services';
+import { settings } from './scripts/settings';
+
+const PHONE = '+22890112233';
+
+/** A promise the test settles by hand. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** The back end as Home uses it; other operations are faults here. */
+class HomeFunctions implements FunctionsApi {
+  metiers: () => Promise<Json | undefined> = async () => [];
+  position: () => Promise<AddressRecord> = () => new Promise(() => {});
+  readonly tokens: [string | null, string | null][] = [];
+  clients = 0;
+
+  listeMetiers = () => this.metiers();
+  determinePosition = () => this.position();
+  async updateMyToken(telephone: string | null, token: string | null) {
+    this.tokens.push([telephone, token]);
+  }
+  private unexpected(): never {
+    throw new Error('Not used by Home');
+  }
+  listePays = async () => this.unexpected();
+  listeDesPrix = async () => this.unexpected();
+  listeDesQuartiers = async () => this.unexpected();
+  mesCommandes = async () => this.unexpected();
+  newCommande = async () => this.unexpected();
+  registerUser = async () => this.unexpected();
+}
+
+let api: HomeFunctions;
+let push: MemoryPushService;
+let auth: MemorySignInService;
+let launcher: MemoryLauncher;
+let logLines: string[];
+
+beforeEach(() => {
+  api = new HomeFunctions();
+  setFunctionsFactory(() => {
+    api.clients += 1;
+    return api;
+  });
+  push = new MemoryPushService();
+  push.token = 'push-token-of-this-device-0123456789';
+  auth = MemorySignInService.signedIn(PHONE);
+  launcher = new MemoryLauncher();
+  installServices({ auth, push, location: new MemoryLocationService(), launcher });
+  logLines = [];
+  setLogSink((line) => logLines.push(line));
+});
+afterEach(() => {
+  setFunctionsFactory(null);
+  setLogSink(null);
+});
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function Shows({ name }: { name: string }) {
+  const route = useRoute();
+  return <Text>{`${name} ${JSON.stringify(route.params ?? null)}`}</Text>;
+}
+
+/** Home on a stack above a stand-in Welcome, as after a launch, with the screens it opens. */
+function renderHome() {
+  const nav = createNavigationContainerRef<RootStackParamList>();
+  const view = render(
+    <NavigationContainer
+      ref={nav}
+      initialState={{ routes: [{ name: 'Welcome' }, { name: 'Home' }] }}
+    >
+      <Stack.Navigator>
+        <Stack.Screen name="Welcome">{() => <Shows name="WELCOME" />}</Stack.Screen>
+        <Stack.Screen name="Home" component={Home} options={homeOptions} />
+        <Stack.Screen name="Prix">{() => <Shows name="PRIX" />}</Stack.Screen>
+        <Stack.Screen name="Commandes">{() => <Shows name="COMMANDES" />}</Stack.Screen>
+        <Stack.Screen name="About">{() => <Shows name="ABOUT" />}</Stack.Screen>
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+  return { nav, view };
+}
+
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+const cells = () => screen.queryAllByTestId('metier-cell');
+const topRoute = (nav: ReturnType<typeof renderHome>['nav']) => nav.getCurrentRoute()?.name;
+
+describe('services grid', () => {
+  test('an empty list gives a blank box 200 high', async () => {
+    renderHome();
+    await settle();
+    expect(cells()).toHaveLength(0);
+    expect(screen.getByTestId('services-grid')).toHaveStyle({ height: 200 });
+    expect(screen.getByText('Nos services')).toBeTruthy();
+  });
+
+  test('one cell per record, in order; odd names and logos give blank labels and boxes', async () => {
+    api.metiers = async (): Promise<Json> => [
+      { id: 1, name: 'Plomberie', logo: 'logos/plomberie.png', status: 0 },
+      { id: 'b', name: 12, logo: null },
+      { id: 3 },
+      { id: 4, name: '', logo: '' },
+    ];
+    renderHome();
+    await settle();
+    const grid = cells();
+    expect(grid).toHaveLength(4);
+    expect(within(grid[0]!).getByText('Plomberie')).toBeTruthy();
+    for (const cell of grid.slice(1)) {
+      expect(within(cell).getByText('', { exact: true })).toBeTruthy();
+    }
+    const logos = screen.UNSAFE_root.findAll(
+      (node) => typeof node.props.cachePolicy === 'string' && node.props.source?.uri,
+    );
+    const sources = [...new Set(logos.map((node) => node.props.source.uri as string))];
+    expect(sources).toEqual([`${settings.storageBaseUrl}logos/plomberie.png`]);
+    expect(logos.every((node) => node.props.cachePolicy === 'disk')).toBe(true);
+  });
+
+  test.each<[string, Json]>([
+    ['a number', 7],
+    ['a text', 'svc-7'],
+    ['an object', { code: 7 }],
+  ])('a tap opens Prix with the id unchanged (%s), whatever the status', async (_kind, id) => {
+    api.metiers = async (): Promise<Json> => [
+      { id: 'other', name: 'Autre' },
+      { id, name: 'Maçonnerie', status: 2 },
+    ];
+    const { nav } = renderHome();
+    await settle();
+    fireEvent.press(screen.getByText('Maçonnerie'));
+    await settle();
+    expect(topRoute(nav)).toBe('Prix');
+    expect(screen.getByText(`PRIX ${JSON.stringify({ metierId: id })}`)).toBeTruthy();
+  });
+
+  test.each<[string, () => Promise<Json | undefined>]>([
+    ['a failed load', async () => undefined],
+    ['an object', async () => ({ error: true })],
+    ['a text', async () => 'metiers'],
+  ])('%s leaves the grid empty', async (_name, reply) => {
+    api.metiers = reply;
+    renderHome();
+    await settle();
+    expect(cells()).toHaveLength(0);
+  });
+});
+
+describe('title bar', () => {
+  test.each<[string, string, () => Promise<AddressRecord>]>([
+    ['before the lookup answers', 'Sitra', () => new Promise(() => {})],
+    ['when the lookup fails', 'Sitra', () => Promise.reject('Location services are disabled.')],
+    ['with a street but no region', 'Sitra', async () => ({ staddress: 'Rue 12' })],
+    ['with a region but no street', 'Sitra', async () => ({ region: 'Maritime' })],
+    [
+      'with a region and a street',
+      'Boulevard du 13 Janvier',
+      async () => ({ staddress: 'Boulevard du 13 Janvier', region: 'Maritime', country: 'Togo' }),
+    ],
+  ])('%s it reads %s', async (_name, title, position) => {
+    api.position = position;
+    renderHome();
+    await settle();
+    expect(screen.getByTestId('home-title')).toHaveTextContent(title);
+  });
+});
+
+describe('push token', () => {
+  test('is sent with the signed-in number, without waiting for the position', async () => {
+    api.position = () => new Promise(() => {});
+    renderHome();
+    await settle();
+    expect(api.tokens).toEqual([[PHONE, 'push-token-of-this-device-0123456789']]);
+    expect(logLines.join('\n')).not.toContain('push-token-of-this-device-0123456789');
+  });
+
+  test('the position is shown without waiting for the token', async () => {
+    const token = deferred<string | null>();
+    push.getToken = () => token.promise;
+    api.position = async () => ({ staddress: 'Rue 12', region: 'Maritime' });
+    renderHome();
+    await settle();
+    expect(screen.getByTestId('home-title')).toHaveTextContent('Rue 12');
+    expect(api.tokens).toEqual([]);
+    token.resolve(null);
+    await settle();
+    expect(api.tokens).toEqual([[PHONE, null]]);
+  });
+
+  test('is not sent without a signed-in user', async () => {
+    auth.user = null;
+    renderHome();
+    await settle();
+    expect(api.tokens).toEqual([]);
+  });
+
+  test('each Home makes its own FCM: a message is handled by both and changes nothing shown', async () => {
+    const { nav } = renderHome();
+    await settle();
+    act(() => nav.dispatch(StackActions.push('Home')));
+    await settle();
+    expect(push.subscriberCount).toBe(2);
+    await act(() => push.deliver({ data: { data: 'x' }, notification: { title: 'T', body: 'B' } }));
+    await settle();
+    expect(screen.queryByText('T')).toBeNull();
+    expect(screen.queryByText('x')).toBeNull();
+  });
+});
+
+describe('late results', () => {
+  test('a result arriving after Home has gone changes nothing and warns nothing', async () => {
+    const metiers = deferred<Json | undefined>();
+    const position = deferred<AddressRecord>();
+    api.metiers = () => metiers.promise;
+    api.position = () => position.promise;
+    const errors = jest.spyOn(console, 'error');
+    const { view } = renderHome();
+    await settle();
+    view.unmount();
+    metiers.resolve([{ id: 1, name: 'Plomberie' }]);
+    position.resolve({ staddress: 'Rue 12', region: 'Maritime' });
+    await act(() => push.deliver({ data: { data: 'x' }, notification: { title: 'T', body: 'B' } }));
+    await settle();
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+});
+
+describe('exit question', () => {
+  async function askByBack() {
+    const home = renderHome();
+    await settle();
+    act(() => home.nav.goBack());
+    await settle();
+    return home;
+  }
+
+  test('the back action asks and never pops Home', async () => {
+    const { nav } = await askByBack();
+    expect(topRoute(nav)).toBe('Home');
+    expect(screen.getByText('Es-tu sûr?')).toBeTruthy();
+    expect(screen.getByText('Voulez-vous quitter sitra?')).toBeTruthy();
+    const buttons = screen.getAllByText(/^(Non|Oui)$/).map((node) => node.props.children);
+    expect(buttons).toEqual(['Non', 'Oui']);
+  });
+
+  test.each([
+    ['"Non"', () => fireEvent.press(screen.getByText('Non'))],
+    [
+      'a tap outside',
+      () =>
+        fireEvent.press(
+          // The dialog is modal to assistive technologies, so the barrier behind it is hidden.
+          screen.getByTestId('exit-dialog-barrier', { includeHiddenElements: true }),
+        ),
+    ],
+    ['"Oui" where the app cannot close itself', () => fireEvent.press(screen.getByText('Oui'))],
+  ])('%s closes the dialog and stays on Home', async (_name, answer) => {
+    const exit = jest.spyOn(BackHandler, 'exitApp');
+    const { nav } = await askByBack();
+    act(answer);
+    await settle();
+    expect(screen.queryByText('Es-tu sûr?')).toBeNull();
+    expect(topRoute(nav)).toBe('Home');
+    expect(exit).not.toHaveBeenCalled();
+    exit.mockRestore();
+  });
+
+  test('a second back action while asking shows no second dialog', async () => {
+    const { nav } = await askByBack();
+    act(() => nav.goBack());
+    await settle();
+    expect(screen.getAllByText('Es-tu sûr?')).toHaveLength(1);
+  });
+
+  test('the menu stays as it was: asked while open, still open after "Non"', async () => {
+    const { nav } = renderHome();
+    await settle();
+    fireEvent.press(screen.getByLabelText('Menu'));
+    await settle();
+    expect(screen.getByTestId('menu-close')).toBeTruthy();
+    act(() => nav.goBack());
+    await settle();
+    expect(screen.getByText('Es-tu sûr?')).toBeTruthy();
+    fireEvent.press(screen.getByText('Non'));
+    await settle();
+    expect(screen.getByTestId('menu-close')).toBeTruthy();
+  });
+
+  describe('on Android', () => {
+    const os = Platform.OS;
+    beforeEach(() =>
+      Object.defineProperty(Platform, 'OS', { value: 'android', configurable: true }),
+    );
+    afterEach(() => Object.defineProperty(Platform, 'OS', { value: os, configurable: true }));
+
+    /** Android's back: the latest listener first, until one handles it. */
+    function fakeBackButton() {
+      const listeners: (() => boolean | null | undefined)[] = [];
+      const add = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_e, listener) => {
+        listeners.push(listener);
+        return { remove: () => listeners.splice(listeners.indexOf(listener), 1) };
+      });
+      const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+      return {
+        exit,
+        press: () => act(() => void [...listeners].reverse().some((listener) => listener())),
+        restore() {
+          add.mockRestore();
+          exit.mockRestore();
+        },
+      };
+    }
+
+    test('hardware back asks; "Oui" closes the app under the open dialog', async () => {
+      const back = fakeBackButton();
+      const { nav } = renderHome();
+      await settle();
+      back.press();
+      await settle();
+      expect(topRoute(nav)).toBe('Home');
+      expect(screen.getByText('Es-tu sûr?')).toBeTruthy();
+      fireEvent.press(screen.getByText('Oui'));
+      await settle();
+      expect(back.exit).toHaveBeenCalledTimes(1);
+      expect(screen.getByText('Es-tu sûr?')).toBeTruthy();
+      back.restore();
+    });
+
+    test('hardware back over a screen above Home goes back to Home without asking', async () => {
+      const back = fakeBackButton();
+      api.metiers = async (): Promise<Json> => [{ id: 1, name: 'Plomberie' }];
+      const { nav } = renderHome();
+      await settle();
+      fireEvent.press(screen.getByText('Plomberie'));
+      await settle();
+      back.press();
+      await settle();
+      expect(topRoute(nav)).toBe('Home');
+      expect(screen.queryByText('Es-tu sûr?')).toBeNull();
+      back.restore();
+    });
+  });
+});
+
+describe('side menu on Home', () => {
+  test('opens from the menu button and stays open after an entry and the way back', async () => {
+    const { nav } = renderHome();
+    await settle();
+    expect(screen.queryByTestId('menu-close')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Menu'));
+    await settle();
+    fireEvent.press(screen.getByLabelText('Mes commandes'));
+    await settle();
+    expect(topRoute(nav)).toBe('Commandes');
+    act(() => nav.goBack());
+    await settle();
+    expect(topRoute(nav)).toBe('Home');
+    expect(screen.getByTestId('menu-close')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Informations'));
+    await settle();
+    expect(topRoute(nav)).toBe('About');
+  });
+
+  test.each([
+    ['Sapeurs pompiers', 'tel:118'],
+    ['Ambulance', 'tel:111'],
+    ['Police secours', 'tel:111'],
+  ])('the %s button dials %s', async (label, uri) => {
+    renderHome();
+    await settle();
+    fireEvent.press(screen.getByLabelText(`Appeler ${label}`));
+    await settle();
+    expect(launcher.launched).toEqual([uri]);
+  });
+});
