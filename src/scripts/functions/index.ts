@@ -1,2 +1,10 @@
-// Placeholder until the back-end client lands.
+import { registerDefaultFunctions } from './api';
+import { Functions } from './functions';
+
 export * from './api';
+export { Functions, type FunctionsDeps } from './functions';
+export { LOCATION_DISABLED, PERMISSION_DENIED, PERMISSION_DENIED_FOREVER } from './position';
+export { GeocodeError } from './geocode';
+export { HttpStatusError } from './http';
+
+registerDefaultFunctions(() => new Functions());
