@@ -1,0 +1,112 @@
+// Performance figures, printed (not asserted): web bundle sizes and first paint beside a bare
+// Expo app with the same navigation and font libraries, built in the same run.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { chromium } from 'playwright-core';
+import { findChromium } from './lib/browser.mjs';
+import { ensureDependencies } from './lib/deps.mjs';
+import { serveStatic } from './lib/static.mjs';
+import { benchHome } from './bench/home.mjs';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+process.chdir(root);
+ensureDependencies();
+const out = path.join(root, 'bench-out');
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+
+function exportWeb(cwd, dist) {
+  const result = spawnSync(
+    path.join(root, 'node_modules', '.bin', 'expo'),
+    ['export', '--platform', 'web', '--output-dir', dist],
+    {
+      cwd,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+    },
+  );
+  if (result.status !== 0) throw new Error(`expo export failed in ${cwd}`);
+}
+
+function sizes(dist) {
+  let js = 0;
+  let all = 0;
+  let jsRaw = 0;
+  const walk = (dir) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(file);
+      else {
+        const data = fs.readFileSync(file);
+        const gz = zlib.gzipSync(data, { level: 9 }).length;
+        all += gz;
+        if (file.endsWith('.js')) {
+          js += gz;
+          jsRaw += data.length;
+        }
+      }
+    }
+  };
+  walk(dist);
+  return { js, jsRaw, all };
+}
+
+async function firstPaint(browser, url, text) {
+  const times = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    await context.addInitScript({
+      content: `(() => { const want = ${JSON.stringify(text)};
+        const tick = () => { if (document.body && document.body.innerText.includes(want)) { window.__painted = performance.now(); } else requestAnimationFrame(tick); };
+        requestAnimationFrame(tick); })();`,
+    });
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => window.__painted !== undefined, null, { timeout: 30000 });
+    times.push(await page.evaluate(() => window.__painted));
+    await context.close();
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+const kb = (n) => `${(n / 1024).toFixed(0)} KB`;
+const ratio = (a, b) => `${(a / b).toFixed(2)}x`;
+
+fs.rmSync(out, { recursive: true, force: true });
+fs.mkdirSync(out, { recursive: true });
+const bare = path.join(out, 'bare');
+fs.cpSync(path.join(root, 'scripts', 'bench', 'bare'), bare, { recursive: true });
+fs.symlinkSync(path.join(root, 'node_modules'), path.join(bare, 'node_modules'));
+
+console.log('Building the app and the bare app…');
+exportWeb(root, path.join(out, 'app'));
+exportWeb(bare, path.join(bare, 'dist'));
+
+const app = sizes(path.join(out, 'app'));
+const base = sizes(path.join(bare, 'dist'));
+console.log('\nWeb build, gzipped');
+console.log(`  app JavaScript   ${kb(app.js)} (${kb(app.jsRaw)} minified)`);
+console.log(
+  `  bare JavaScript  ${kb(base.js)} (${kb(base.jsRaw)} minified)  ratio ${ratio(app.js, base.js)} (budget 1.3x)`,
+);
+console.log(`  app, all files   ${kb(app.all)}`);
+
+const browser = await chromium.launch({ executablePath: findChromium() });
+const appSite = await serveStatic(path.join(out, 'app'), 19101);
+const bareSite = await serveStatic(path.join(bare, 'dist'), 19102);
+try {
+  const appPaint = await firstPaint(browser, appSite.url, "𝕯𝖔𝖓'𝖙 𝖕𝖆𝖓𝖎𝖈");
+  const barePaint = await firstPaint(browser, bareSite.url, 'BARE READY');
+  console.log(`\nFirst paint of the first screen, median of ${RUNS}`);
+  console.log(`  app Welcome  ${appPaint.toFixed(0)} ms`);
+  console.log(
+    `  bare app     ${barePaint.toFixed(0)} ms  ratio ${ratio(appPaint, barePaint)} (budget 1.2x)`,
+  );
+  await benchHome(browser, appSite.url);
+} finally {
+  await appSite.close();
+  await bareSite.close();
+  await browser.close();
+}
