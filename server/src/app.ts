@@ -166,7 +166,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
   });
   // Messages left pending by an earlier run.
   app.addHook('onReady', async () => {
-    void dispatcher.dispatch();
+    void dispatcher.dispatch(true);
   });
   return { app, ctx };
 }

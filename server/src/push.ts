@@ -49,6 +49,7 @@ const BATCH = 100;
 export class PushDispatcher {
   private running: Promise<void> | null = null;
   private again = false;
+  private retry = false;
   private timer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -58,13 +59,17 @@ export class PushDispatcher {
     retryMs = 30_000,
   ) {
     if (retryMs > 0) {
-      this.timer = setInterval(() => void this.dispatch(), retryMs);
+      this.timer = setInterval(() => void this.dispatch(true), retryMs);
       this.timer.unref();
     }
   }
 
-  /** Sends every pending message; concurrent calls coalesce into one more pass. */
-  dispatch(): Promise<void> {
+  /**
+   * Sends the new pending messages (with retry, also those that failed before: the timer retries
+   * them every retryMs). Concurrent calls coalesce into one more pass.
+   */
+  dispatch(retry = false): Promise<void> {
+    this.retry ||= retry;
     if (this.running) {
       this.again = true;
       return this.running;
@@ -72,8 +77,10 @@ export class PushDispatcher {
     this.running = (async () => {
       do {
         this.again = false;
+        const withRetries = this.retry;
+        this.retry = false;
         // A full batch means more may be waiting.
-        if ((await this.pass()) === BATCH) this.again = true;
+        if ((await this.pass(withRetries)) === BATCH) this.again = true;
       } while (this.again);
     })()
       .catch(() => {})
@@ -83,12 +90,12 @@ export class PushDispatcher {
     return this.running;
   }
 
-  private async pass(): Promise<number> {
+  private async pass(withRetries: boolean): Promise<number> {
     const pending = await this.db
       .selectFrom('push_outbox')
       .selectAll()
       .where('sent_at', 'is', null)
-      .where('attempts', '<', MAX_ATTEMPTS)
+      .where('attempts', '<', withRetries ? MAX_ATTEMPTS : 1)
       .orderBy('id')
       .limit(BATCH)
       .execute();
