@@ -19,7 +19,7 @@ const services = (count: number): Json[] =>
     logo: `l/${i}.png`,
   }));
 
-function useList(list: Json[]) {
+function serveList(list: Json[]) {
   const unused = async (): Promise<never> => {
     throw new Error('Not used by Home');
   };
@@ -39,7 +39,7 @@ function useList(list: Json[]) {
 
 /** Milliseconds from mounting Home to its grid showing the loaded list. */
 async function timeHome(list: Json[]): Promise<{ ms: number; cells: number }> {
-  useList(list);
+  serveList(list);
   const started = performance.now();
   const view = render(
     <NavigationContainer>
