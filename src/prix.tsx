@@ -1,15 +1,192 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { Pusher, ScreenProps } from './navigation';
+import { QuartierSheet } from './prixsheet';
+import { type Json, newFunctions } from './scripts/functions/api';
+import { isRecord, member, plainText, textMember } from './scripts/jsonvalues';
+import { logger } from './scripts/logger';
+import { blockingPause } from './scripts/pause';
+import { PeloraColors } from './scripts/peloracolors';
+import { ScreenState, useScreenState } from './scripts/screenstate';
+import { lato } from './scripts/theme';
+import { showToast } from './scripts/toast';
+import { FadingCircle } from './scripts/widgets/fadingcircle';
+import { SwipeToConfirm } from './scripts/widgets/swipetoconfirm';
 
-// Placeholder until this screen lands.
-export function Prix() {
+export const PRICE_NOTICE = 'Les prix de ce domaine varient selon les besoins ';
+export const DETECTING = 'Detection du pays';
+export const SWIPE_LABEL = 'Tirez pour poursuivre';
+
+export class PrixState extends ScreenState {
+  prix: Json[] = [];
+  quartiers: Json[] = [];
+  sheetOpen = false;
+
+  constructor(
+    readonly metierId: Json,
+    private readonly nav: Pusher,
+  ) {
+    super();
+  }
+
+  protected initState(): void {
+    void this.getPrix();
+  }
+
+  /** Neighbourhoods first; the prices are asked for only once those are in. */
+  async getPrix(): Promise<void> {
+    let quartiers: Json;
+    try {
+      quartiers = await newFunctions().listeDesQuartiers();
+    } catch (error) {
+      logger.debug('listeDesQuartiers failed:', error);
+      return;
+    }
+    if (!Array.isArray(quartiers) || this.isDisposed) return;
+    this.setState(() => {
+      this.quartiers = quartiers;
+    });
+
+    let prix: Json;
+    try {
+      prix = await newFunctions().listeDesPrix(this.metierId);
+    } catch (error) {
+      logger.debug('listeDesPrix failed:', error);
+      return;
+    }
+    if (!Array.isArray(prix) || prix.length === 0) return;
+    this.setState(() => {
+      this.prix = prix;
+    });
+  }
+
+  ouvrirQuartiers(): void {
+    this.setState(() => {
+      this.sheetOpen = true;
+    });
+  }
+
+  fermerQuartiers(): void {
+    this.setState(() => {
+      this.sheetOpen = false;
+    });
+  }
+
+  /** Places an order; nothing guards against a second tap, each one is an order. */
+  async commander(quartier: Json): Promise<void> {
+    await blockingPause(1000);
+    // Shown as the request leaves, which is what it announces.
+    showToast({
+      kind: 'info',
+      title: 'Veuillez patientez',
+      message: 'Traitement de la demande en cours',
+      durationMs: 1000,
+    });
+    let answer: Json;
+    try {
+      answer = await newFunctions().newCommande(member(quartier, 'id') ?? null, this.metierId);
+    } catch (error) {
+      logger.debug('newCommande failed:', error);
+      return;
+    }
+    if (this.isDisposed) return;
+    if (isRecord(answer) && answer.error === false) this.nav.push('Finish');
+  }
+}
+
+export function Prix({ navigation, route }: ScreenProps<'Prix'>) {
+  const state = useScreenState(() => new PrixState(route.params.metierId, navigation));
+  const insets = useSafeAreaInsets();
   return (
-    <View style={styles.page}>
-      <Text>Prix</Text>
+    <View style={styles.page} testID="prix">
+      <View style={styles.body}>
+        {state.prix.length === 0 ? (
+          <View style={styles.center}>
+            <Text style={styles.notice}>{PRICE_NOTICE}</Text>
+          </View>
+        ) : (
+          <FlatList
+            testID="prix-list"
+            data={state.prix}
+            keyExtractor={(_item, index) => String(index)}
+            renderItem={({ item }) => <PriceRow line={item} />}
+          />
+        )}
+      </View>
+      {state.quartiers.length === 0 ? (
+        <View style={[styles.strip, { paddingBottom: insets.bottom }]} testID="detection">
+          <View style={styles.stripRow}>
+            <MaterialCommunityIcons
+              name="map-marker-outline"
+              size={22}
+              color={PeloraColors.primaryColor}
+            />
+            <Text style={styles.detecting}>{DETECTING}</Text>
+            <FadingCircle color={PeloraColors.primaryColor} size={20} durationMs={1200} />
+          </View>
+        </View>
+      ) : (
+        <View style={[styles.swipeBar, { paddingBottom: 20 + insets.bottom }]}>
+          <SwipeToConfirm
+            testID="swipe"
+            label={SWIPE_LABEL}
+            onConfirm={() => state.ouvrirQuartiers()}
+          />
+        </View>
+      )}
+      <QuartierSheet
+        open={state.sheetOpen}
+        quartiers={state.quartiers}
+        onPick={(quartier) => void state.commander(quartier)}
+        onDismiss={() => state.fermerQuartiers()}
+      />
     </View>
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: '#FFFFFF', padding: 16 } });
+function PriceRow({ line }: { line: Json }) {
+  return (
+    <View>
+      <View style={styles.tile}>
+        <Text style={styles.lineName}>{textMember(line, 'name')}</Text>
+        <Text style={styles.price}>{`${plainText(member(line, 'prix'))} FCFA`}</Text>
+      </View>
+      <View style={styles.divider} />
+    </View>
+  );
+}
 
-export const prixOptions: NativeStackNavigationOptions = {};
+export const prixOptions: NativeStackNavigationOptions = {
+  title: 'A savoir',
+  headerTitleStyle: { fontFamily: lato('700').fontFamily, fontWeight: '700', fontSize: 20 },
+};
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: PeloraColors.whiteColor },
+  body: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
+  notice: { ...lato('700'), fontSize: 16, textAlign: 'center', color: 'rgba(0,0,0,0.87)' },
+  tile: {
+    minHeight: 56,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+  },
+  lineName: { ...lato('700'), fontSize: 16, color: 'rgba(0,0,0,0.87)', flex: 1 },
+  price: { ...lato('700'), fontSize: 14, color: PeloraColors.primaryColor },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(0,0,0,0.12)' },
+  strip: { backgroundColor: PeloraColors.blackColor },
+  stripRow: {
+    height: 50,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 10,
+  },
+  detecting: { ...lato('400'), color: PeloraColors.whiteColor, fontSize: 14 },
+  swipeBar: { paddingTop: 20, paddingHorizontal: 20 },
+});

@@ -1,0 +1,386 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+import { FINISH_MESSAGE } from './finish';
+import { DETECTING, PRICE_NOTICE, SWIPE_LABEL } from './prix';
+import { QUARTIER_HEADING } from './prixsheet';
+import type { Json } from './scripts/functions/api';
+import { inputLocked } from './scripts/pause';
+import {
+  advance,
+  deferred,
+  installBackend,
+  renderStack,
+  resetBackend,
+  stackNames,
+  type OrderingBackend,
+} from './testing/ordering';
+
+// The library's stand-in never moves; this one reports opening and closing as the real sheet does.
+jest.mock('@gorhom/bottom-sheet', () => {
+  const React = jest.requireActual<typeof import('react')>('react');
+  const mock = jest.requireActual('@gorhom/bottom-sheet/mock');
+  class BottomSheet extends React.Component<{
+    onChange?: (index: number) => void;
+    children?: React.ReactNode;
+  }> {
+    snapToIndex(index: number) {
+      this.props.onChange?.(index);
+    }
+    close() {
+      this.props.onChange?.(-1);
+    }
+    render() {
+      return this.props.children;
+    }
+  }
+  return { ...mock, __esModule: true, default: BottomSheet };
+});
+
+const QUARTIERS: Json[] = [
+  { id: 11, name: 'Bè' },
+  { id: 'q-12', name: 'Tokoin' },
+  { id: { key: 13 }, name: 'Adidogomé' },
+];
+const METIER: Json = { oid: 'metier-7' };
+
+let api: OrderingBackend;
+let toasts: ReturnType<typeof installBackend>['toasts'];
+beforeEach(() => {
+  jest.useFakeTimers();
+  ({ api, toasts } = installBackend());
+});
+afterEach(() => {
+  resetBackend();
+  jest.useRealTimers();
+});
+
+async function openPrix(metierId: Json = METIER) {
+  const view = renderStack({ name: 'Prix', params: { metierId } });
+  await advance();
+  return view;
+}
+
+async function swipe() {
+  fireEvent(screen.getByLabelText(SWIPE_LABEL), 'accessibilityAction', {
+    nativeEvent: { actionName: 'activate' },
+  });
+  await advance();
+}
+
+/** The title of each entry of the open sheet, in order. */
+function sheetEntries(): string[] {
+  return screen
+    .queryAllByRole('button')
+    .map((button) => button.findAllByType(Text)[0]?.props.children);
+}
+
+const fail = () => Promise.reject(new Error('offline'));
+
+describe('Price screen loads', () => {
+  test.each<[string, () => Promise<Json>, () => Promise<Json>, boolean, boolean, boolean]>([
+    // label, neighbourhoods, prices, price list shown, swipe shown, prices asked for
+    ['neighbourhoods fail', fail, async () => [{ name: 'Pose', prix: 1 }], false, false, false],
+    ['neighbourhoods not a list', async () => ({ error: true }), fail, false, false, false],
+    [
+      'neighbourhoods empty, prices ok',
+      async () => [],
+      async () => [{ name: 'Pose', prix: 1 }],
+      true,
+      false,
+      true,
+    ],
+    ['neighbourhoods ok, prices fail', async () => QUARTIERS, fail, false, true, true],
+    ['neighbourhoods ok, prices empty', async () => QUARTIERS, async () => [], false, true, true],
+    [
+      'neighbourhoods ok, prices not a list',
+      async () => QUARTIERS,
+      async () => ({}),
+      false,
+      true,
+      true,
+    ],
+    [
+      'neighbourhoods ok, prices ok',
+      async () => QUARTIERS,
+      async () => [{ name: 'Pose', prix: 1 }],
+      true,
+      true,
+      true,
+    ],
+  ])('%s', async (_label, quartiers, prix, listShown, swipeShown, asked) => {
+    api.quartiers = quartiers;
+    api.prix = prix;
+    await openPrix();
+
+    expect(screen.queryByTestId('prix-list') !== null).toBe(listShown);
+    expect(screen.queryByText(PRICE_NOTICE) !== null).toBe(!listShown);
+    expect(screen.queryByLabelText(SWIPE_LABEL) !== null).toBe(swipeShown);
+    expect(screen.queryByText(DETECTING) !== null).toBe(!swipeShown);
+    expect(api.ops('listeDesPrix')).toEqual(asked ? [[METIER]] : []);
+    expect(api.ops('listeDesQuartiers')).toHaveLength(1);
+  });
+
+  test('asks for the prices only once the neighbourhoods are in, with the id untouched', async () => {
+    const quartiers = deferred<Json>();
+    api.quartiers = () => quartiers.promise;
+    api.prix = async () => [{ name: 'Pose', prix: 1 }];
+    await openPrix();
+    await advance(5000);
+    expect(api.ops('listeDesPrix')).toEqual([]);
+    expect(screen.getByText(DETECTING)).toBeTruthy();
+
+    quartiers.resolve(QUARTIERS);
+    await advance();
+    expect(api.ops('listeDesPrix')).toHaveLength(1);
+    expect(api.ops('listeDesPrix')[0]?.[0]).toBe(METIER);
+    expect(screen.getByLabelText(SWIPE_LABEL)).toBeTruthy();
+  });
+
+  test('the notice is bold Lato 16, centred', async () => {
+    await openPrix();
+    expect(screen.getByText(PRICE_NOTICE)).toHaveStyle({
+      fontFamily: 'Lato_700Bold',
+      fontSize: 16,
+      textAlign: 'center',
+    });
+  });
+
+  test('results arriving after the screen has closed change nothing', async () => {
+    const quartiers = deferred<Json>();
+    api.quartiers = () => quartiers.promise;
+    const { navigation } = await openPrix();
+    act(() => navigation.goBack());
+    await advance();
+    quartiers.resolve(QUARTIERS);
+    await advance();
+    expect(stackNames(navigation)).toEqual(['Home']);
+    expect(api.ops('listeDesPrix')).toEqual([]);
+  });
+});
+
+describe('Price lines', () => {
+  test.each<[string, Json, string]>([
+    ['a whole number as its digits', 12500, '12500 FCFA'],
+    ['a decimal unrounded', 2500.75, '2500.75 FCFA'],
+    ['text unchanged', '15 000 - 20 000', '15 000 - 20 000 FCFA'],
+    ['a missing price as nothing', null, ' FCFA'],
+  ])('shows %s followed by " FCFA"', async (_label, value, shown) => {
+    api.quartiers = async () => QUARTIERS;
+    api.prix = async () => [{ name: 'Main-d’œuvre', prix: value }];
+    await openPrix();
+    expect(screen.getByText(shown)).toHaveStyle({
+      fontFamily: 'Lato_700Bold',
+      color: '#FF9800',
+    });
+  });
+
+  test('keeps the back end’s order; names that are not text show empty', async () => {
+    api.quartiers = async () => QUARTIERS;
+    api.prix = async () => [
+      { name: 'Diagnostic', prix: 3000 },
+      { name: 42, prix: 1 },
+      'pas un objet',
+      { name: 'Déplacement', prix: '2000' },
+    ];
+    await openPrix();
+    const prices = screen.getAllByText(/FCFA$/).map((node) => node.props.children);
+    expect(prices).toEqual(['3000 FCFA', '1 FCFA', ' FCFA', '2000 FCFA']);
+    const names = screen.getAllByText(/^(Diagnostic|Déplacement)$/).map((n) => n.props.children);
+    expect(names).toEqual(['Diagnostic', 'Déplacement']);
+  });
+});
+
+describe('Neighbourhood sheet', () => {
+  test.each([
+    ['one neighbourhood', [{ id: 1, name: 'Bè' }]],
+    ['several', QUARTIERS],
+  ])('with %s the heading stands once, above the first entry', async (_label, quartiers) => {
+    api.quartiers = async () => quartiers;
+    await openPrix();
+    expect(screen.queryByText(QUARTIER_HEADING)).toBeNull();
+
+    await swipe();
+    expect(screen.getAllByText(QUARTIER_HEADING)).toHaveLength(1);
+    const names = quartiers.map((q) => (q as { name: string }).name);
+    expect(sheetEntries()).toEqual(names);
+    // The heading is part of the first entry, so it scrolls away with it.
+    expect(within(screen.getByTestId('quartier-0')).getByText(QUARTIER_HEADING)).toBeTruthy();
+  });
+
+  test('an entry whose name is not text shows an empty label', async () => {
+    api.quartiers = async (): Promise<Json> => [
+      { id: 1 },
+      { id: 2, name: ['Bè'] },
+      { id: 3, name: 'Tokoin' },
+    ];
+    await openPrix();
+    await swipe();
+    expect(sheetEntries()).toEqual(['', '', 'Tokoin']);
+  });
+
+  test('the back action closes the sheet and stays; the next one leaves', async () => {
+    api.quartiers = async () => QUARTIERS;
+    const { navigation } = await openPrix();
+    await swipe();
+    act(() => navigation.goBack());
+    await advance();
+    expect(stackNames(navigation)).toEqual(['Home', 'Prix']);
+    expect(screen.queryByText(QUARTIER_HEADING)).toBeNull();
+    expect(api.ops('newCommande')).toEqual([]);
+
+    await swipe();
+    expect(screen.getByText(QUARTIER_HEADING)).toBeTruthy();
+    act(() => navigation.goBack());
+    await advance();
+    act(() => navigation.goBack());
+    await advance();
+    expect(stackNames(navigation)).toEqual(['Home']);
+  });
+});
+
+describe('Swipe control', () => {
+  const layout = { nativeEvent: { layout: { x: 0, y: 0, width: 372, height: 80 } } };
+  const drag = (dx: number) => [
+    { state: State.BEGAN, translationX: 0 },
+    { state: State.ACTIVE, translationX: 0 },
+    { state: State.ACTIVE, translationX: dx / 2 },
+    { state: State.ACTIVE, translationX: dx },
+    { state: State.END, translationX: dx },
+  ];
+
+  test.each([
+    ['a tap', [{ state: State.BEGAN }, { state: State.END }], false],
+    ['a short drag', drag(120), false],
+    ['a drag to the end', drag(400), true],
+  ])('%s: the sheet opens only after a long enough drag', async (_label, events, opens) => {
+    api.quartiers = async () => QUARTIERS;
+    await openPrix();
+    fireEvent(screen.getByTestId('swipe'), 'layout', layout);
+    fireGestureHandler(getByGestureTestId('swipe'), events);
+    await advance(1000);
+    expect(screen.queryByText(QUARTIER_HEADING) !== null).toBe(opens);
+  });
+});
+
+describe('Placing an order', () => {
+  async function pick(name: string) {
+    fireEvent.press(screen.getByText(name));
+    await advance(0);
+  }
+
+  test('pauses one second with input ignored, then toasts and sends the ids untouched', async () => {
+    api.quartiers = async () => QUARTIERS;
+    await openPrix();
+    await swipe();
+    await pick('Adidogomé');
+    await advance(990);
+    expect(inputLocked()).toBe(true);
+    expect(api.ops('newCommande')).toEqual([]);
+    expect(toasts).toEqual([]);
+
+    await advance(20);
+    expect(inputLocked()).toBe(false);
+    expect(toasts).toEqual([
+      {
+        kind: 'info',
+        title: 'Veuillez patientez',
+        message: 'Traitement de la demande en cours',
+        durationMs: 1000,
+      },
+    ]);
+    const [quartier, metier] = api.ops('newCommande')[0] ?? [];
+    expect(quartier).toBe((QUARTIERS[2] as { id: Json }).id);
+    expect(metier).toBe(METIER);
+  });
+
+  test.each<[string, () => Promise<Json>, boolean]>([
+    ['error false', async () => ({ error: false, id: 99 }), true],
+    ['error true', async () => ({ error: true }), false],
+    ['error missing', async () => ({ id: 99 }), false],
+    ['error "false"', async () => ({ error: 'false' }), false],
+    ['error 0', async () => ({ error: 0 }), false],
+    ['a list', async () => [{ error: false }], false],
+    ['text', async () => 'ok', false],
+    ['null', async () => null, false],
+    ['a failed call', fail, false],
+  ])('answer %s', async (_label, answer, accepted) => {
+    api.quartiers = async () => QUARTIERS;
+    api.commande = answer;
+    const { navigation } = await openPrix();
+    await swipe();
+    await pick('Bè');
+    await advance(1000);
+
+    expect(stackNames(navigation)).toEqual(
+      accepted ? ['Home', 'Prix', 'Finish'] : ['Home', 'Prix'],
+    );
+    expect(screen.queryByText(FINISH_MESSAGE) !== null).toBe(accepted);
+    // Either way the sheet is still open, beneath the confirmation or in view.
+    expect(screen.getByText(QUARTIER_HEADING, { includeHiddenElements: true })).toBeTruthy();
+  });
+
+  test('two taps send two orders and stack two confirmations', async () => {
+    api.quartiers = async () => QUARTIERS;
+    const { navigation } = await openPrix();
+    await swipe();
+    const first = deferred<Json>();
+    const second = deferred<Json>();
+    api.commande = () => (api.ops('newCommande').length === 1 ? first : second).promise;
+    await pick('Bè');
+    await advance(1000);
+    await pick('Tokoin');
+    await advance(1000);
+    expect(api.ops('newCommande').map(([q]) => q)).toEqual([11, 'q-12']);
+
+    first.resolve({ error: false });
+    second.resolve({ error: false });
+    await advance();
+    expect(stackNames(navigation)).toEqual(['Home', 'Prix', 'Finish', 'Finish']);
+  });
+
+  test('an order ordered before the prices arrive still goes out', async () => {
+    api.quartiers = async () => QUARTIERS;
+    api.prix = () => new Promise(() => {});
+    await openPrix();
+    await swipe();
+    await pick('Tokoin');
+    await advance(1000);
+    expect(api.ops('newCommande')).toHaveLength(1);
+  });
+
+  test('back from the confirmation shows the open sheet, then back again closes it', async () => {
+    api.quartiers = async () => QUARTIERS;
+    const { navigation } = await openPrix();
+    await swipe();
+    await pick('Bè');
+    await advance(1000);
+    act(() => navigation.goBack());
+    await advance();
+    expect(stackNames(navigation)).toEqual(['Home', 'Prix']);
+    expect(screen.getByText(QUARTIER_HEADING)).toBeTruthy();
+    act(() => navigation.goBack());
+    await advance();
+    expect(stackNames(navigation)).toEqual(['Home', 'Prix']);
+    expect(screen.queryByText(QUARTIER_HEADING)).toBeNull();
+  });
+
+  test('an answer arriving after the screen has closed opens nothing', async () => {
+    api.quartiers = async () => QUARTIERS;
+    const answer = deferred<Json>();
+    api.commande = () => answer.promise;
+    const { navigation } = await openPrix();
+    await swipe();
+    await pick('Bè');
+    await advance(1000);
+    act(() => navigation.goBack());
+    await advance();
+    act(() => navigation.goBack());
+    await advance();
+    expect(stackNames(navigation)).toEqual(['Home']);
+    answer.resolve({ error: false });
+    await advance();
+    expect(stackNames(navigation)).toEqual(['Home']);
+  });
+});

@@ -1,0 +1,118 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import BottomSheet, {
+  BottomSheetBackdrop,
+  type BottomSheetBackdropProps,
+  BottomSheetFlatList,
+} from '@gorhom/bottom-sheet';
+import { useIsFocused, usePreventRemove } from '@react-navigation/native';
+import { useEffect, useRef } from 'react';
+import { Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import type { Json } from './scripts/functions/api';
+import { textMember } from './scripts/jsonvalues';
+import { PeloraColors } from './scripts/peloracolors';
+import { lato } from './scripts/theme';
+
+export const QUARTIER_HEADING = 'Veuillez selectionner votre quartier';
+
+export interface QuartierSheetProps {
+  open: boolean;
+  quartiers: Json[];
+  onPick: (quartier: Json) => void;
+  onDismiss: () => void;
+}
+
+const renderBackdrop = (props: BottomSheetBackdropProps) => (
+  <BottomSheetBackdrop
+    {...props}
+    appearsOnIndex={0}
+    disappearsOnIndex={-1}
+    opacity={0.54}
+    pressBehavior="close"
+  />
+);
+
+/** The neighbourhoods, half a screen high, over the page it belongs to. */
+export function QuartierSheet({ open, quartiers, onPick, onDismiss }: QuartierSheetProps) {
+  const sheet = useRef<BottomSheet>(null);
+  const { height } = useWindowDimensions();
+  const focused = useIsFocused();
+
+  useEffect(() => {
+    if (open) sheet.current?.snapToIndex(0);
+  }, [open]);
+
+  // The back arrow, the browser's back button and Android's back key close the sheet first,
+  // as they would close any modal, instead of leaving the page beneath it.
+  usePreventRemove(open, () => sheet.current?.close());
+
+  useEffect(() => {
+    if (!open || !focused || Platform.OS !== 'web' || typeof window === 'undefined') return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') sheet.current?.close();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [open, focused]);
+
+  return (
+    <BottomSheet
+      ref={sheet}
+      index={-1}
+      snapPoints={[height / 2]}
+      enableDynamicSizing={false}
+      enablePanDownToClose
+      backdropComponent={renderBackdrop}
+      onChange={(index) => {
+        if (index < 0) onDismiss();
+      }}
+      accessibilityLabel={QUARTIER_HEADING}
+    >
+      {open ? (
+        <BottomSheetFlatList
+          testID="quartiers"
+          data={quartiers}
+          keyExtractor={(_item: Json, index: number) => String(index)}
+          renderItem={({ item, index }: { item: Json; index: number }) => (
+            <View testID={`quartier-${index}`}>
+              {index === 0 ? <Text style={styles.heading}>{QUARTIER_HEADING}</Text> : null}
+              <Pressable
+                accessibilityRole="button"
+                onPress={() => onPick(item)}
+                style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
+              >
+                <Text style={styles.name}>{textMember(item, 'name')}</Text>
+                <MaterialIcons
+                  name="arrow-forward-ios"
+                  size={18}
+                  color={PeloraColors.primaryColor}
+                />
+              </Pressable>
+              <View style={styles.divider} />
+            </View>
+          )}
+        />
+      ) : null}
+    </BottomSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  heading: {
+    ...lato('700'),
+    fontSize: 18,
+    color: 'rgba(0,0,0,0.87)',
+    paddingHorizontal: 16,
+    paddingTop: 8,
+    paddingBottom: 12,
+  },
+  tile: {
+    minHeight: 56,
+    paddingHorizontal: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  pressed: { backgroundColor: 'rgba(0,0,0,0.08)' },
+  name: { ...lato('700'), fontSize: 16, color: 'rgba(0,0,0,0.87)', flexShrink: 1 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(0,0,0,0.12)' },
+});
