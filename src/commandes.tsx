@@ -1,15 +1,95 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { type Json, newFunctions } from './scripts/functions/api';
+import { member } from './scripts/jsonvalues';
+import { logger } from './scripts/logger';
+import { PeloraColors } from './scripts/peloracolors';
+import { ScreenState, useScreenState } from './scripts/screenstate';
+import { lato } from './scripts/theme';
 
-// Placeholder until this screen lands.
+export const UNKNOWN_SERVICE = 'Service inconnu';
+
+const GREEN = '#4CAF50';
+const RED = '#F44336';
+
+export interface Statut {
+  text: string;
+  color: string;
+}
+
+/** By numeric value: 1.0 is 1, while the text "1" is no number at all. */
+export function statut(status: Json | undefined): Statut {
+  if (typeof status === 'number') {
+    if (status === 0) return { text: 'En attente', color: PeloraColors.primaryColor };
+    if (status === 1) return { text: 'En cours', color: GREEN };
+    if (status === 3) return { text: 'Fini', color: PeloraColors.blackColor };
+  }
+  return { text: 'Annulé', color: RED };
+}
+
+export function serviceName(commande: Json): string {
+  const name = member(member(commande, 'metier'), 'name');
+  return typeof name === 'string' ? name : UNKNOWN_SERVICE;
+}
+
+export class CommandesState extends ScreenState {
+  commandes: Json[] = [];
+
+  protected initState(): void {
+    void this.getCommandes();
+  }
+
+  async getCommandes(): Promise<void> {
+    let commandes: Json;
+    try {
+      commandes = await newFunctions().mesCommandes();
+    } catch (error) {
+      logger.debug('mesCommandes failed:', error);
+      return;
+    }
+    if (!Array.isArray(commandes)) return;
+    this.setState(() => {
+      this.commandes = commandes;
+    });
+  }
+}
+
 export function Commandes() {
+  const state = useScreenState(() => new CommandesState());
+  if (state.commandes.length === 0) return <View style={styles.page} testID="commandes" />;
   return (
-    <View style={styles.page}>
-      <Text>Commandes</Text>
+    <FlatList
+      testID="commandes"
+      style={styles.page}
+      data={state.commandes}
+      keyExtractor={(_item, index) => String(index)}
+      renderItem={({ item }) => <CommandeRow commande={item} />}
+    />
+  );
+}
+
+function CommandeRow({ commande }: { commande: Json }) {
+  const { text, color } = statut(member(commande, 'status'));
+  return (
+    <View>
+      <View style={styles.tile}>
+        <Text style={styles.title}>{serviceName(commande)}</Text>
+        <Text style={[styles.subtitle, { color }]}>{text}</Text>
+      </View>
+      <View style={styles.divider} />
     </View>
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: '#FFFFFF', padding: 16 } });
+export const commandesOptions: NativeStackNavigationOptions = {
+  title: 'Vos commandes',
+  headerTitleStyle: { fontFamily: lato('700').fontFamily, fontWeight: '700', fontSize: 20 },
+};
 
-export const commandesOptions: NativeStackNavigationOptions = {};
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: PeloraColors.whiteColor },
+  tile: { minHeight: 72, paddingHorizontal: 16, paddingVertical: 8, justifyContent: 'center' },
+  title: { ...lato('700'), fontSize: 16, color: 'rgba(0,0,0,0.87)' },
+  subtitle: { ...lato('700'), fontSize: 14, marginTop: 2 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(0,0,0,0.12)' },
+});
