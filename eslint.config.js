@@ -4,6 +4,15 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'node_modules/*', 'artifacts/*', 'coverage/*', '.expo/*', 'server/data/*'],
+    ignores: [
+      '**/dist/**',
+      '**/node_modules/**',
+      'artifacts/**',
+      'bench-out/**',
+      'coverage/**',
+      '.expo/**',
+      'data/**',
+      'server/data/**',
+    ],
   },
 ]);
