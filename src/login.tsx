@@ -229,6 +229,9 @@ const styles = StyleSheet.create({
   heading: {
     ...textTheme.headlineSmall,
     ...lato('700'),
+    // Small enough for the second line to stay one line on a common 400-point-wide phone.
+    fontSize: 20,
+    lineHeight: 28,
     textAlign: 'center',
     color: PeloraColors.blackColor,
   },
