@@ -98,8 +98,9 @@ export function renderSignIn(start: { verificationId: string } | 'Login' = 'Logi
   );
   /** The pages of the stack, bottom first. */
   const routes = (): Route[] =>
-    (navigation.getRootState()?.routes ?? []).map(({ name, params }) =>
-      params ? { name, params: params as object } : { name },
-    );
+    (navigation.getRootState()?.routes ?? []).map((route) => {
+      const name = route.name as Route['name'];
+      return route.params ? { name, params: route.params as object } : { name };
+    });
   return { ...screen, navigation, routes };
 }
