@@ -4,11 +4,14 @@ import { Image, type ImageSource } from 'expo-image';
 import {
   useEffect,
   useMemo,
+  useRef,
   useSyncExternalStore,
   type ComponentProps,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import {
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -151,6 +154,46 @@ function useIsOpen(controller: DrawerController): boolean {
   );
 }
 
+/** Horizontal travel past which a press is a drag: the pan's activation distance. */
+const DRAG_SLOP = 10;
+
+/**
+ * Keeps the browser's own mouse behaviour out of the menu's drag. A press fires from the
+ * browser's click, which a mouse still sends at the end of a drag when the button moved along
+ * under the pointer: the drag must not also dial a number or open a service, so a click that
+ * travelled like a drag is dropped before it lands. And a drag that starts on a picture would
+ * pick the picture up (HTML drag and drop) and cancel the pan.
+ */
+function useWebDragHygiene(ref: RefObject<View | null>): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const node = ref.current as unknown as HTMLElement | null;
+    if (!node || typeof node.addEventListener !== 'function') return;
+    let downX: number | null = null;
+    const onDown = (event: PointerEvent) => {
+      downX = event.clientX;
+    };
+    const onClick = (event: MouseEvent) => {
+      // Keyboard clicks carry no pointer position (detail 0) and are never drags.
+      if (downX === null || event.detail === 0) return;
+      if (Math.abs(event.clientX - downX) > DRAG_SLOP) {
+        event.stopPropagation();
+        event.preventDefault();
+      }
+      downX = null;
+    };
+    const onDragStart = (event: DragEvent) => event.preventDefault();
+    node.addEventListener('pointerdown', onDown, true);
+    node.addEventListener('click', onClick, true);
+    node.addEventListener('dragstart', onDragStart, true);
+    return () => {
+      node.removeEventListener('pointerdown', onDown, true);
+      node.removeEventListener('click', onClick, true);
+      node.removeEventListener('dragstart', onDragStart, true);
+    };
+  }, [ref]);
+}
+
 function animateTo(fraction: SharedValue<number>, open: boolean): void {
   fraction.set(withTiming(open ? 1 : 0, timing));
 }
@@ -231,6 +274,8 @@ export function SideMenu({ controller, onOrders, onAbout, children }: SideMenuPr
   const fraction = useSharedValue(controller.isOpen ? 1 : 0);
   const dragStart = useSharedValue(0);
   const dragOrigin = useSharedValue(0);
+  const root = useRef<View>(null);
+  useWebDragHygiene(root);
 
   // Subscribed directly rather than through a render, so the animation starts on the change.
   useEffect(() => {
@@ -291,7 +336,7 @@ export function SideMenu({ controller, onOrders, onAbout, children }: SideMenuPr
 
   return (
     <GestureDetector gesture={gestures.pan} touchAction="pan-y">
-      <View style={styles.backdrop} onLayout={onLayout}>
+      <View ref={root} style={styles.backdrop} onLayout={onLayout}>
         <Animated.View
           style={[
             styles.panel,

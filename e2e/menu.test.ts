@@ -1,0 +1,330 @@
+// The Home side menu, the useful numbers and About in Chromium, by mouse and by touch.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import {
+  APP_URL,
+  LOME,
+  launchBrowser,
+  newPage,
+  screenshot,
+  smsCode,
+  startBackend,
+  type Backend,
+} from './harness.ts';
+
+const PHONE = '+22890445566';
+const WIDTH = 412;
+const HEIGHT = 860;
+const TRAVEL = 0.75 * WIDTH;
+
+let browser: Browser;
+let backend: Backend;
+let page: Page;
+let touch: CDPSession;
+
+before(async () => {
+  backend = await startBackend();
+  browser = await launchBrowser();
+  page = await newPage(browser, {
+    geolocation: LOME,
+    permissions: ['geolocation'],
+    hasTouch: true,
+  });
+  touch = await page.context().newCDPSession(page);
+  await signIn(page);
+});
+
+after(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+type Services = {
+  auth: {
+    currentUser(): unknown;
+    verifyPhoneNumber(phone: string, timeout: number, handlers: object): Promise<void>;
+    credential(id: string, code: string): unknown;
+    signInWithCredential(credential: unknown): Promise<unknown>;
+  };
+};
+
+async function servicesReady(target: Page) {
+  await target.waitForFunction(() => {
+    const services = (window as { __sitraServices?: Services }).__sitraServices;
+    try {
+      services?.auth.currentUser();
+      return Boolean(services);
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Signs in through the web adapter, then lets Welcome route the returning user to Home. */
+async function signIn(target: Page) {
+  await target.goto(APP_URL);
+  await servicesReady(target);
+  const verificationId = await target.evaluate(
+    (phone) =>
+      new Promise<string>((resolve, reject) => {
+        const { auth } = (window as unknown as { __sitraServices: Services }).__sitraServices;
+        auth
+          .verifyPhoneNumber(phone, 5000, {
+            codeSent: (id: string) => resolve(id),
+            verificationFailed: (error: { code: string }) => reject(new Error(error.code)),
+            verificationCompleted: () => reject(new Error('unexpected completion')),
+            codeAutoRetrievalTimeout: () => undefined,
+          })
+          .catch(reject);
+      }),
+    PHONE,
+  );
+  const code = await smsCode(PHONE);
+  await target.evaluate(
+    async ([id, sms]) => {
+      const { auth } = (window as unknown as { __sitraServices: Services }).__sitraServices;
+      await auth.signInWithCredential(auth.credential(id, sms));
+    },
+    [verificationId, code] as const,
+  );
+  await target.goto(APP_URL);
+  await menuButton(target).waitFor({ timeout: 20000 });
+}
+
+const menuButton = (target: Page) => target.getByRole('button', { name: 'Menu', exact: true });
+const entry = (target: Page, name: string) => target.getByRole('button', { name, exact: true });
+
+/** Where Home's moving layer is drawn now. */
+async function homeBox(target: Page) {
+  const box = await target.getByTestId('menu-home').boundingBox();
+  assert.ok(box, 'the Home layer is on screen');
+  return box;
+}
+
+/** Waits for the 300 ms animation, then tells open from closed by Home's position. */
+async function menuState(target: Page): Promise<'open' | 'closed' | 'between'> {
+  await target.waitForTimeout(450);
+  const box = await homeBox(target);
+  if (Math.abs(box.x) < 1 && Math.abs(box.width - WIDTH) < 1) return 'closed';
+  // Scaled to 85 % about its centre, then moved left by 75 % of the width.
+  const openX = WIDTH / 2 - TRAVEL - (0.85 * WIDTH) / 2;
+  if (Math.abs(box.x - openX) < 1 && Math.abs(box.width - 0.85 * WIDTH) < 1) return 'open';
+  return 'between';
+}
+
+async function mouseDrag(target: Page, fromX: number, toX: number, y = 500) {
+  await target.mouse.move(fromX, y);
+  await target.mouse.down();
+  const steps = 12;
+  for (let i = 1; i <= steps; i += 1) {
+    await target.mouse.move(fromX + ((toX - fromX) * i) / steps, y);
+    await target.waitForTimeout(16);
+  }
+  await target.mouse.up();
+}
+
+async function touchDrag(fromX: number, fromY: number, toX: number, toY: number) {
+  const point = (x: number, y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+  await touch.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: point(fromX, fromY),
+  });
+  const steps = 12;
+  for (let i = 1; i <= steps; i += 1) {
+    await touch.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: point(fromX + ((toX - fromX) * i) / steps, fromY + ((toY - fromY) * i) / steps),
+    });
+    await page.waitForTimeout(16);
+  }
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+async function ensureClosed() {
+  if ((await menuState(page)) !== 'closed') {
+    await page.mouse.click(30, HEIGHT / 2);
+    assert.equal(await menuState(page), 'closed');
+  }
+}
+
+/** Records what the launcher hands to the browser: anchor clicks and new windows. */
+async function recordLaunches(target: Page) {
+  await target.evaluate(() => {
+    const w = window as unknown as { __launched: string[] };
+    w.__launched = [];
+    document.addEventListener(
+      'click',
+      (event) => {
+        const anchor = event.target as HTMLAnchorElement;
+        if (anchor instanceof HTMLAnchorElement) {
+          w.__launched.push(anchor.href);
+          // Headless Chromium has no dialler; the page must stay either way.
+          event.preventDefault();
+        }
+      },
+      true,
+    );
+  });
+}
+
+const launched = (target: Page) =>
+  target.evaluate(() => (window as unknown as { __launched: string[] }).__launched);
+
+test('the menu button opens the menu; a tap on the shifted Home closes it', async () => {
+  assert.equal(await menuState(page), 'closed');
+  assert.equal(await entry(page, 'Service client').count(), 0, 'entries hidden while closed');
+  await screenshot(page, 'home-numbers');
+
+  await menuButton(page).click();
+  assert.equal(await menuState(page), 'open');
+  for (const name of ['Service client', 'Mes commandes', 'CGU', 'Informations']) {
+    await entry(page, name).click({ trial: true });
+  }
+  await page.getByText('Version 1.0.0', { exact: true }).waitFor();
+
+  const look = await page.evaluate(() => {
+    const home = document.querySelector('[data-testid="menu-home"]') as HTMLElement;
+    const label = [...document.querySelectorAll('div, span')].find(
+      (el) => el.textContent === 'Service client' && el.children.length === 0,
+    ) as HTMLElement;
+    return {
+      radius: getComputedStyle(home).borderTopLeftRadius,
+      clip: getComputedStyle(home).overflow,
+      backdrop: getComputedStyle(home.parentElement as HTMLElement).backgroundColor,
+      label: getComputedStyle(label).color,
+    };
+  });
+  assert.deepEqual(look, {
+    radius: '16px',
+    clip: 'hidden',
+    backdrop: 'rgb(255, 152, 0)',
+    label: 'rgb(255, 255, 255)',
+  });
+  const nav = await page.getByRole('navigation', { name: 'Menu' }).boundingBox();
+  assert.ok(nav);
+  assert.ok(Math.abs(nav.x - 0.25 * WIDTH) < 1 && Math.abs(nav.width - TRAVEL) < 1, `${nav.x}`);
+  await screenshot(page, 'menu-open');
+
+  await page.mouse.click(30, HEIGHT / 2);
+  assert.equal(await menuState(page), 'closed');
+});
+
+test('mouse drags open and close the menu; a short drag springs back', async () => {
+  await ensureClosed();
+  await mouseDrag(page, 350, 350 - 0.3 * TRAVEL);
+  assert.equal(await menuState(page), 'closed');
+  await mouseDrag(page, 350, 350 - 0.7 * TRAVEL);
+  assert.equal(await menuState(page), 'open');
+  await mouseDrag(page, 40, 40 + 0.3 * TRAVEL);
+  assert.equal(await menuState(page), 'open');
+  await mouseDrag(page, 40, 40 + 0.7 * TRAVEL);
+  assert.equal(await menuState(page), 'closed');
+
+  // Pictures are not picked up by the browser: a drag from a service logo opens too, and
+  // opens no service.
+  const cell = page.getByTestId('metier-cell').nth(3);
+  const logo = await cell.locator('img').first().boundingBox();
+  assert.ok(logo, 'a service logo is shown');
+  const [x, y] = [logo.x + logo.width / 2, logo.y + logo.height / 2];
+  await mouseDrag(page, x, x - 0.7 * TRAVEL, y);
+  assert.equal(await menuState(page), 'open');
+  assert.ok(page.url().endsWith('/home'), page.url());
+  await page.mouse.click(30, HEIGHT / 2);
+  assert.equal(await menuState(page), 'closed');
+});
+
+test('touch drags open and close the menu; a vertical swipe scrolls Home instead', async () => {
+  await ensureClosed();
+  // Home's body or the services grid inside it, whichever sits under the finger.
+  const scrollTop = () =>
+    page.evaluate(() => {
+      const all = [...document.querySelectorAll('[data-testid="home"] *')] as HTMLElement[];
+      return all.reduce((sum, el) => sum + el.scrollTop, 0);
+    });
+  // A short window, so that Home's body has something to scroll.
+  await page.setViewportSize({ width: WIDTH, height: 480 });
+  const before = await scrollTop();
+  await touchDrag(200, 420, 205, 120);
+  await page.waitForTimeout(400);
+  assert.equal(await menuState(page), 'closed');
+  assert.ok((await scrollTop()) > before, `Home scrolled from ${before}`);
+  await page.setViewportSize({ width: WIDTH, height: HEIGHT });
+
+  await touchDrag(350, 500, 350 - 0.7 * TRAVEL, 505);
+  assert.equal(await menuState(page), 'open');
+  await touchDrag(40, 500, 40 + 0.7 * TRAVEL, 500);
+  assert.equal(await menuState(page), 'closed');
+});
+
+test('calls and the terms page leave the app page where it was', async () => {
+  await ensureClosed();
+  await recordLaunches(page);
+  const url = page.url();
+  // A drag that starts on a handset moves the menu and dials nothing.
+  const handset = await page
+    .getByRole('button', { name: 'Appeler Sapeurs pompiers' })
+    .boundingBox();
+  assert.ok(handset);
+  const [x, y] = [handset.x + handset.width / 2, handset.y + handset.height / 2];
+  await mouseDrag(page, x, x - 0.3 * TRAVEL, y);
+  assert.equal(await menuState(page), 'closed');
+  assert.deepEqual(await launched(page), []);
+
+  await page.getByRole('button', { name: 'Appeler Sapeurs pompiers' }).click();
+  await page.getByRole('button', { name: 'Appeler Police secours' }).click();
+  await page.getByText('Ambulance', { exact: true }).click();
+
+  await menuButton(page).click();
+  assert.equal(await menuState(page), 'open');
+  await entry(page, 'Service client').click();
+  const terms = page.context().waitForEvent('page');
+  await entry(page, 'CGU').click();
+  const tab = await terms;
+  assert.ok(tab.url().endsWith('/terms-conditions/'), tab.url());
+  await tab.close();
+
+  assert.deepEqual(await launched(page), ['tel:118', 'tel:111', 'tel:+22822210000']);
+  assert.equal(page.url(), url);
+  assert.equal(await menuState(page), 'open');
+});
+
+test('"Informations" opens About; back returns to Home with the menu still open', async () => {
+  if ((await menuState(page)) !== 'open') await menuButton(page).click();
+  await entry(page, 'Informations').click();
+  const credit = page.getByTestId('about').getByText('Sitra', { exact: true });
+  await credit.waitFor();
+  await page.getByRole('heading', { name: 'Informations', exact: true }).waitFor();
+  const about = await page.evaluate(() => {
+    const texts = [...document.querySelectorAll('[data-testid="about"] *')].filter(
+      (el) => el.children.length === 0 && el.textContent,
+    ) as HTMLElement[];
+    return texts.map((el) => ({
+      text: el.textContent,
+      font: getComputedStyle(el).fontFamily,
+      size: getComputedStyle(el).fontSize,
+      weight: getComputedStyle(el).fontWeight,
+    }));
+  });
+  assert.deepEqual(
+    about.map((t) => t.text),
+    ['Sitra', 'Par Kossi Amegah \n& piloté par Sitra Services SARL'],
+  );
+  for (const text of about) {
+    assert.match(text.font, /Lato_700Bold/);
+    assert.equal(text.size, '20px');
+  }
+  const logo = await page.getByRole('img', { name: 'Logo Sitra' }).boundingBox();
+  assert.ok(logo && Math.abs(logo.width - 200) < 1, `logo ${logo?.width}`);
+  await screenshot(page, 'about');
+
+  await page.goBack();
+  await menuButton(page).waitFor();
+  assert.equal(await menuState(page), 'open');
+  await entry(page, 'Informations').click();
+  await credit.waitFor();
+  // The title bar's back arrow is the stack's own, drawn as a link to Home on the web.
+  await page.getByRole('link', { name: /back|retour/i }).click();
+  await menuButton(page).waitFor();
+  assert.equal(await menuState(page), 'open');
+});
