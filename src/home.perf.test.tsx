@@ -78,7 +78,7 @@ test('5,000 services build a bounded number of cells and cost about what 12 do',
   const fewRuns: number[] = [];
   const manyRuns: number[] = [];
   let manyCells = 0;
-  for (let run = 0; run < 7; run += 1) {
+  for (let run = 0; run < 9; run += 1) {
     fewRuns.push((await timeHome(few)).ms);
     const result = await timeHome(many);
     manyRuns.push(result.ms);
