@@ -3,8 +3,14 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import { type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import type { RawServerDefault, FastifyBaseLogger } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type RawServerDefault,
+} from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Caller, TokenVerifier } from './auth.ts';
 import { firebaseVerifier } from './auth.ts';
@@ -87,7 +93,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     verifier,
     dispatcher,
     events,
-    writes: new WriteQueue(),
+    writes: new WriteQueue(options.database.db, options.database.engine),
   };
   app.decorateRequest('caller', null);
   // Bodies are JSON only.
@@ -96,7 +102,8 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
   // Browsers: the app's web build and the e2e pages run on other loopback origins.
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const origin = request.headers.origin;
-    if (!origin || !(request.url.startsWith('/api/') || request.url.startsWith('/storage/'))) return;
+    if (!origin || !(request.url.startsWith('/api/') || request.url.startsWith('/storage/')))
+      return;
     if (!corsOriginAllowed(config, origin)) return;
     reply.header('access-control-allow-origin', origin);
     reply.header('vary', 'Origin');
@@ -114,10 +121,16 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 500
+        ? error.statusCode
+        : 500;
     if (status === 500) {
       request.log.error({ err: error }, 'request failed');
-      return reply.code(500).type(JSON_TYPE).send({ error: true, code: 'INTERNAL', message: 'Erreur interne du serveur' });
+      return reply
+        .code(500)
+        .type(JSON_TYPE)
+        .send({ error: true, code: 'INTERNAL', message: 'Erreur interne du serveur' });
     }
     let message = error.message;
     let code = error.code ?? 'BAD_REQUEST';
@@ -128,14 +141,21 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
       message = 'Le corps de la requête doit être du JSON (content-type: application/json)';
     } else if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       message = `Corps de requête trop grand (au plus ${config.bodyLimit} octets)`;
-    } else if (code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError) {
+    } else if (
+      code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||
+      code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
+      error instanceof SyntaxError
+    ) {
       message = "Le corps de la requête n'est pas du JSON valide";
     }
     return reply.code(status).type(JSON_TYPE).send({ error: true, code, message });
   });
 
   app.setNotFoundHandler((request, reply) =>
-    reply.code(404).type(JSON_TYPE).send({ error: true, code: 'NOT_FOUND', message: 'Adresse inconnue' }),
+    reply
+      .code(404)
+      .type(JSON_TYPE)
+      .send({ error: true, code: 'NOT_FOUND', message: 'Adresse inconnue' }),
   );
 
   if (fs.existsSync(config.storageDir)) {

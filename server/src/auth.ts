@@ -23,6 +23,23 @@ export function canonicalPhone(value: string): string | null {
 
 export class InvalidTokenError extends Error {}
 
+/** The sign-in service could not be asked (network, emulator down): not the caller's fault. */
+export class AuthUnavailableError extends Error {}
+
+/** firebase-admin's codes for a token that is not acceptable; any other failure is ours. */
+const REFUSALS = new Set([
+  'auth/argument-error',
+  'auth/invalid-argument',
+  'auth/id-token-expired',
+  'auth/id-token-revoked',
+  'auth/user-disabled',
+  'auth/user-not-found',
+  'auth/invalid-id-token',
+]);
+
+const CACHE_MS = 60_000;
+const CACHE_SIZE = 10_000;
+
 /**
  * firebase-admin's verifier. With FIREBASE_AUTH_EMULATOR_HOST set (local runs only: see
  * checkSafety) it accepts the emulator's unsigned tokens.
@@ -30,17 +47,37 @@ export class InvalidTokenError extends Error {}
 export function firebaseVerifier(projectId: string | undefined): TokenVerifier {
   const app: App = initializeApp(projectId ? { projectId } : {}, `sitra-${randomUUID()}`);
   const auth = getAuth(app);
+  // Tokens already verified, for a minute at most and never past their expiry: an app sends the
+  // same token with every request of a session. (With the emulator, firebase-admin also asks the
+  // emulator whether the user was revoked on every call.)
+  const cache = new Map<string, { caller: Caller; until: number }>();
+  async function decode(idToken: string) {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await auth.verifyIdToken(idToken);
+      } catch (error) {
+        const code = (error as { code?: string }).code ?? '';
+        if (REFUSALS.has(code)) throw new InvalidTokenError((error as Error).message);
+        if (attempt >= 2) throw new AuthUnavailableError((error as Error).message);
+      }
+    }
+  }
   return {
     async verify(idToken) {
-      let decoded;
-      try {
-        decoded = await auth.verifyIdToken(idToken);
-      } catch (error) {
-        throw new InvalidTokenError((error as Error).message);
-      }
-      const phone = typeof decoded.phone_number === 'string' ? canonicalPhone(decoded.phone_number) : null;
+      const now = Date.now();
+      const hit = cache.get(idToken);
+      if (hit && hit.until > now) return hit.caller;
+      const decoded = await decode(idToken);
+      const phone =
+        typeof decoded.phone_number === 'string' ? canonicalPhone(decoded.phone_number) : null;
       if (!phone) throw new InvalidTokenError('The token carries no verified telephone number');
-      return { uid: decoded.uid, telephone: phone };
+      const caller = { uid: decoded.uid, telephone: phone };
+      if (cache.size >= CACHE_SIZE) {
+        for (const [key, entry] of cache) if (entry.until <= now) cache.delete(key);
+        if (cache.size >= CACHE_SIZE) cache.clear();
+      }
+      cache.set(idToken, { caller, until: Math.min(now + CACHE_MS, decoded.exp * 1000) });
+      return caller;
     },
     close: () => deleteApp(app),
   };

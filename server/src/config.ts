@@ -49,13 +49,16 @@ function hostOf(hostAndPort: string): string {
   const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(hostAndPort);
   if (bracketed) return bracketed[1] ?? '';
   const colon = hostAndPort.lastIndexOf(':');
-  return colon > 0 && hostAndPort.indexOf(':') === colon ? hostAndPort.slice(0, colon) : hostAndPort;
+  return colon > 0 && hostAndPort.indexOf(':') === colon
+    ? hostAndPort.slice(0, colon)
+    : hostAndPort;
 }
 
 function port(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new ConfigError(`${name} must be a port number`);
+  if (!Number.isInteger(n) || n < 0 || n > 65535)
+    throw new ConfigError(`${name} must be a port number`);
   return n;
 }
 

@@ -102,7 +102,11 @@ export class PushDispatcher {
     for (const row of pending) {
       let update: { sent_at: number | null; sender_ref: string | null; error: string | null };
       if (!row.token) {
-        update = { sent_at: null, sender_ref: null, error: "Pas de jeton d'appareil pour ce client" };
+        update = {
+          sent_at: null,
+          sender_ref: null,
+          error: "Pas de jeton d'appareil pour ce client",
+        };
       } else {
         try {
           const ref = await this.sender.send({
@@ -113,7 +117,11 @@ export class PushDispatcher {
           });
           update = { sent_at: Date.now(), sender_ref: ref, error: null };
         } catch (error) {
-          update = { sent_at: null, sender_ref: null, error: (error as Error).message.slice(0, 500) };
+          update = {
+            sent_at: null,
+            sender_ref: null,
+            error: (error as Error).message.slice(0, 500),
+          };
         }
       }
       await this.db

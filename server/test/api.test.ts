@@ -1,7 +1,15 @@
 // The app's API, in process (Fastify inject) on a real database: replies, auth, bad input.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { idTokens, JSON_TYPE, post, randomPhone, registerBody, startApp, type TestApp } from './helpers.ts';
+import {
+  idTokens,
+  JSON_TYPE,
+  post,
+  randomPhone,
+  registerBody,
+  startApp,
+  type TestApp,
+} from './helpers.ts';
 
 let t: TestApp;
 const alice = randomPhone();
@@ -13,7 +21,11 @@ let carolToken: string;
 
 before(async () => {
   t = await startApp();
-  [aliceToken, bobToken, carolToken] = (await idTokens([alice, bob, carol])) as [string, string, string];
+  [aliceToken, bobToken, carolToken] = (await idTokens([alice, bob, carol])) as [
+    string,
+    string,
+    string,
+  ];
 });
 after(() => t.close());
 
@@ -42,7 +54,12 @@ describe('public routes', () => {
     assert.equal(res.headers['content-type'], JSON_TYPE);
     const list = res.json() as Record<string, unknown>[];
     assert.ok(list.length >= 5);
-    assert.deepEqual(list[0], { id: list[0]!.id, name: 'Togo', code: '+228', flag: 'flags/tg.png' });
+    assert.deepEqual(list[0], {
+      id: list[0]!.id,
+      name: 'Togo',
+      code: '+228',
+      flag: 'flags/tg.png',
+    });
     for (const c of list) {
       assert.deepEqual(keys(c), ['code', 'flag', 'id', 'name']);
       assert.equal(typeof c.id, 'number');
@@ -66,7 +83,16 @@ describe('public routes', () => {
       assert.match(m.logo as string, /^logos\/[a-z]+\.png$/);
     }
     const names = list.map((m) => m.name);
-    for (const n of ['Plombier', 'Électricien', 'Menuisier', 'Maçon', 'Peintre', 'Frigoriste', 'Mécanicien', 'Serrurier']) {
+    for (const n of [
+      'Plombier',
+      'Électricien',
+      'Menuisier',
+      'Maçon',
+      'Peintre',
+      'Frigoriste',
+      'Mécanicien',
+      'Serrurier',
+    ]) {
       assert.ok(names.includes(n), n);
     }
   });
@@ -78,13 +104,24 @@ describe('public routes', () => {
     const list = res.json() as Record<string, unknown>[];
     for (const q of list) assert.deepEqual(keys(q), ['id', 'name']);
     const names = list.map((q) => q.name);
-    for (const n of ['Bè', 'Tokoin', 'Adidogomé', 'Agoè', 'Nyékonakpoè', 'Hédzranawoé', 'Kodjoviakopé', 'Baguida']) {
+    for (const n of [
+      'Bè',
+      'Tokoin',
+      'Adidogomé',
+      'Agoè',
+      'Nyékonakpoè',
+      'Hédzranawoé',
+      'Kodjoviakopé',
+      'Baguida',
+    ]) {
       assert.ok(names.includes(n), n);
     }
   });
 
   test('POST pricing gives the price lines of a trade in FCFA', async () => {
-    const metiers = (await t.app.inject({ method: 'GET', url: '/api/metiers' })).json() as { id: number }[];
+    const metiers = (await t.app.inject({ method: 'GET', url: '/api/metiers' })).json() as {
+      id: number;
+    }[];
     const res = await post(t.app, '/api/pricing', { pays: 'Togo', metier: metiers[0]!.id });
     assert.equal(res.statusCode, 200);
     assert.equal(res.headers['content-type'], JSON_TYPE);
@@ -150,7 +187,12 @@ describe('user routes', () => {
   });
 
   test('updatetoken stores the push token (and a null one)', async () => {
-    const res = await post(t.app, '/api/updatetoken', { telephone: alice, fcmtoken: 'device-token-a' }, aliceToken);
+    const res = await post(
+      t.app,
+      '/api/updatetoken',
+      { telephone: alice, fcmtoken: 'device-token-a' },
+      aliceToken,
+    );
     assert.equal(res.statusCode, 200);
     assert.equal(res.headers['content-type'], JSON_TYPE);
     assert.deepEqual(res.json(), { error: false });
@@ -162,17 +204,36 @@ describe('user routes', () => {
     assert.equal(user.push_token, 'device-token-a');
     // The same device then signed in as Bob: Alice no longer gets its messages.
     await post(t.app, '/api/updatetoken', { telephone: bob, fcmtoken: 'device-token-a' }, bobToken);
-    const tokens = await t.database.db.selectFrom('users').select(['telephone', 'push_token']).execute();
+    const tokens = await t.database.db
+      .selectFrom('users')
+      .select(['telephone', 'push_token'])
+      .execute();
     assert.equal(tokens.find((u) => u.telephone === alice)?.push_token, null);
     assert.equal(tokens.find((u) => u.telephone === bob)?.push_token, 'device-token-a');
-    const none = await post(t.app, '/api/updatetoken', { telephone: bob, fcmtoken: null }, bobToken);
+    const none = await post(
+      t.app,
+      '/api/updatetoken',
+      { telephone: bob, fcmtoken: null },
+      bobToken,
+    );
     assert.deepEqual(none.json(), { error: false });
-    await post(t.app, '/api/updatetoken', { telephone: alice, fcmtoken: 'device-token-a' }, aliceToken);
+    await post(
+      t.app,
+      '/api/updatetoken',
+      { telephone: alice, fcmtoken: 'device-token-a' },
+      aliceToken,
+    );
   });
 
   test('newcommande stores an order; mescommandes lists only the caller’s, newest first', async () => {
-    const metiers = (await t.app.inject({ method: 'GET', url: '/api/metiers' })).json() as { id: number; name: string }[];
-    const quartiers = (await post(t.app, '/api/quartiers', { pays: 'Togo' })).json() as { id: number; name: string }[];
+    const metiers = (await t.app.inject({ method: 'GET', url: '/api/metiers' })).json() as {
+      id: number;
+      name: string;
+    }[];
+    const quartiers = (await post(t.app, '/api/quartiers', { pays: 'Togo' })).json() as {
+      id: number;
+      name: string;
+    }[];
     const placed: number[] = [];
     for (const i of [0, 1, 2]) {
       const res = await post(
@@ -190,7 +251,12 @@ describe('user routes', () => {
       assert.equal(body.status, 0);
       placed.push(body.id);
     }
-    await post(t.app, '/api/newcommande', { telephone: bob, quartier: quartiers[5]!.id, metier: metiers[5]!.id }, bobToken);
+    await post(
+      t.app,
+      '/api/newcommande',
+      { telephone: bob, quartier: quartiers[5]!.id, metier: metiers[5]!.id },
+      bobToken,
+    );
 
     const res = await post(t.app, '/api/mescommandes', { telephone: alice }, aliceToken);
     assert.equal(res.statusCode, 200);
@@ -205,13 +271,22 @@ describe('user routes', () => {
       quartier: { id: number; name: string };
       status: unknown;
     };
-    assert.deepEqual(keys(first), ['created_at', 'id', 'metier', 'quartier', 'status', 'updated_at']);
+    assert.deepEqual(keys(first), [
+      'created_at',
+      'id',
+      'metier',
+      'quartier',
+      'status',
+      'updated_at',
+    ]);
     assert.deepEqual(keys(first.metier), ['id', 'logo', 'name']);
     assert.equal(first.metier.name, metiers[2]!.name);
     assert.deepEqual(first.quartier, { id: quartiers[2]!.id, name: quartiers[2]!.name });
     assert.equal(first.status, 0);
 
-    const bobs = (await post(t.app, '/api/mescommandes', { telephone: bob }, bobToken)).json() as unknown[];
+    const bobs = (
+      await post(t.app, '/api/mescommandes', { telephone: bob }, bobToken)
+    ).json() as unknown[];
     assert.equal(bobs.length, 1);
   });
 
@@ -292,35 +367,107 @@ describe('who may call', () => {
 });
 
 describe('bad input', () => {
-  const cases: [string, string, { headers?: Record<string, string>; payload?: string }, number][] = [
-    ['not JSON', '/api/newcommande', { payload: 'telephone=1' }, 400],
-    ['truncated JSON', '/api/newcommande', { payload: '{"telephone":' }, 400],
-    ['empty body', '/api/newcommande', { payload: '' }, 400],
-    ['JSON array', '/api/newcommande', { payload: '[]' }, 400],
-    ['JSON null', '/api/newcommande', { payload: 'null' }, 400],
-    ['form content type', '/api/newcommande', { headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'a=1' }, 415],
-    ['text content type', '/api/newcommande', { headers: { 'content-type': 'text/plain' }, payload: '{}' }, 415],
-    ['missing keys', '/api/newcommande', { payload: '{"telephone":"%T"}' }, 400],
-    ['metier as a string', '/api/newcommande', { payload: '{"telephone":"%T","quartier":1,"metier":"1"}' }, 400],
-    ['quartier as a float', '/api/newcommande', { payload: '{"telephone":"%T","quartier":1.5,"metier":1}' }, 400],
-    ['negative id', '/api/newcommande', { payload: '{"telephone":"%T","quartier":-1,"metier":1}' }, 400],
-    ['huge id', '/api/newcommande', { payload: '{"telephone":"%T","quartier":1e30,"metier":1}' }, 400],
-    ['telephone as a number', '/api/newcommande', { payload: '{"telephone":22890112233,"quartier":1,"metier":1}' }, 400],
-    ['telephone not a number', '/api/mescommandes', { payload: '{"telephone":"bonjour"}' }, 400],
-    ['prototype pollution', '/api/mescommandes', { payload: '{"telephone":"%T","__proto__":{"x":1}}' }, 400],
-    ['huge body', '/api/newcommande', { payload: JSON.stringify({ telephone: '%T', quartier: 1, metier: 1, pad: 'x'.repeat(100_000) }) }, 413],
-    ['register status as text', '/api/register', { payload: '{"telephone":"%T","avatar":"a.png","status":"0","timestamp":"1"}' }, 400],
-    ['register timestamp as number', '/api/register', { payload: '{"telephone":"%T","avatar":"a.png","status":0,"timestamp":1}' }, 400],
-    ['fcmtoken as a number', '/api/updatetoken', { payload: '{"telephone":"%T","fcmtoken":5}' }, 400],
-    ['fcmtoken missing', '/api/updatetoken', { payload: '{"telephone":"%T"}' }, 400],
-  ];
+  const cases: [string, string, { headers?: Record<string, string>; payload?: string }, number][] =
+    [
+      ['not JSON', '/api/newcommande', { payload: 'telephone=1' }, 400],
+      ['truncated JSON', '/api/newcommande', { payload: '{"telephone":' }, 400],
+      ['empty body', '/api/newcommande', { payload: '' }, 400],
+      ['JSON array', '/api/newcommande', { payload: '[]' }, 400],
+      ['JSON null', '/api/newcommande', { payload: 'null' }, 400],
+      [
+        'form content type',
+        '/api/newcommande',
+        { headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'a=1' },
+        415,
+      ],
+      [
+        'text content type',
+        '/api/newcommande',
+        { headers: { 'content-type': 'text/plain' }, payload: '{}' },
+        415,
+      ],
+      ['missing keys', '/api/newcommande', { payload: '{"telephone":"%T"}' }, 400],
+      [
+        'metier as a string',
+        '/api/newcommande',
+        { payload: '{"telephone":"%T","quartier":1,"metier":"1"}' },
+        400,
+      ],
+      [
+        'quartier as a float',
+        '/api/newcommande',
+        { payload: '{"telephone":"%T","quartier":1.5,"metier":1}' },
+        400,
+      ],
+      [
+        'negative id',
+        '/api/newcommande',
+        { payload: '{"telephone":"%T","quartier":-1,"metier":1}' },
+        400,
+      ],
+      [
+        'huge id',
+        '/api/newcommande',
+        { payload: '{"telephone":"%T","quartier":1e30,"metier":1}' },
+        400,
+      ],
+      [
+        'telephone as a number',
+        '/api/newcommande',
+        { payload: '{"telephone":22890112233,"quartier":1,"metier":1}' },
+        400,
+      ],
+      ['telephone not a number', '/api/mescommandes', { payload: '{"telephone":"bonjour"}' }, 400],
+      [
+        'prototype pollution',
+        '/api/mescommandes',
+        { payload: '{"telephone":"%T","__proto__":{"x":1}}' },
+        400,
+      ],
+      [
+        'huge body',
+        '/api/newcommande',
+        {
+          payload: JSON.stringify({
+            telephone: '%T',
+            quartier: 1,
+            metier: 1,
+            pad: 'x'.repeat(100_000),
+          }),
+        },
+        413,
+      ],
+      [
+        'register status as text',
+        '/api/register',
+        { payload: '{"telephone":"%T","avatar":"a.png","status":"0","timestamp":"1"}' },
+        400,
+      ],
+      [
+        'register timestamp as number',
+        '/api/register',
+        { payload: '{"telephone":"%T","avatar":"a.png","status":0,"timestamp":1}' },
+        400,
+      ],
+      [
+        'fcmtoken as a number',
+        '/api/updatetoken',
+        { payload: '{"telephone":"%T","fcmtoken":5}' },
+        400,
+      ],
+      ['fcmtoken missing', '/api/updatetoken', { payload: '{"telephone":"%T"}' }, 400],
+    ];
   for (const [name, url, req, status] of cases) {
     test(`${name} → ${status} with a JSON error, nothing written`, async () => {
       const ordersBefore = await countOrders();
       const res = await t.app.inject({
         method: 'POST',
         url,
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${aliceToken}`, ...req.headers },
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${aliceToken}`,
+          ...req.headers,
+        },
         payload: (req.payload ?? '').replaceAll('%T', alice),
       });
       assert.equal(res.statusCode, status, res.body);

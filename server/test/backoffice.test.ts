@@ -6,7 +6,16 @@ import { buildApp } from '../src/app.ts';
 import { migrateToLatest, openDatabase } from '../src/db/index.ts';
 import { agentEntry, parseAgents } from '../src/passwords.ts';
 import type { PushMessage, PushSender } from '../src/push.ts';
-import { freshDatabase, idTokens, post, randomPhone, registerBody, startApp, testConfig, type TestApp } from './helpers.ts';
+import {
+  freshDatabase,
+  idTokens,
+  post,
+  randomPhone,
+  registerBody,
+  startApp,
+  testConfig,
+  type TestApp,
+} from './helpers.ts';
 
 const PASSWORD = 'un mot de passe solide';
 let t: TestApp;
@@ -16,13 +25,28 @@ const other = randomPhone();
 let token: string;
 let otherToken: string;
 
-async function placeOrder(phone: string, idToken: string, metier = 1, quartier = 1): Promise<number> {
-  const res = await post(t.app, '/api/newcommande', { telephone: phone, quartier, metier }, idToken);
+async function placeOrder(
+  phone: string,
+  idToken: string,
+  metier = 1,
+  quartier = 1,
+): Promise<number> {
+  const res = await post(
+    t.app,
+    '/api/newcommande',
+    { telephone: phone, quartier, metier },
+    idToken,
+  );
   assert.equal(res.json().error, false);
   return res.json().id as number;
 }
 
-function agent(method: 'GET' | 'POST', url: string, body?: unknown, headers: Record<string, string> = {}) {
+function agent(
+  method: 'GET' | 'POST',
+  url: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+) {
   return t.app.inject({
     method,
     url,
@@ -41,7 +65,12 @@ before(async () => {
   [token, otherToken] = (await idTokens([customer, other])) as [string, string];
   await post(t.app, '/api/register', registerBody(customer), token);
   await post(t.app, '/api/register', registerBody(other), otherToken);
-  await post(t.app, '/api/updatetoken', { telephone: customer, fcmtoken: 'device-of-customer' }, token);
+  await post(
+    t.app,
+    '/api/updatetoken',
+    { telephone: customer, fcmtoken: 'device-of-customer' },
+    token,
+  );
 });
 after(() => t.close());
 
@@ -59,7 +88,12 @@ describe('sign-in', () => {
   });
 
   test('without a session the API answers 401', async () => {
-    for (const url of ['/backoffice/api/orders', '/backoffice/api/outbox', '/backoffice/api/session', '/backoffice/api/events']) {
+    for (const url of [
+      '/backoffice/api/orders',
+      '/backoffice/api/outbox',
+      '/backoffice/api/session',
+      '/backoffice/api/events',
+    ]) {
       const res = await t.app.inject({ method: 'GET', url });
       assert.equal(res.statusCode, 401, url);
       assert.equal(res.json().error, true);
@@ -85,14 +119,22 @@ describe('sign-in', () => {
     const res = await post(t.app, '/backoffice/api/login', { login: 'awa', password: PASSWORD });
     assert.equal(res.statusCode, 200);
     const setCookie = String(res.headers['set-cookie']);
-    assert.match(setCookie, /^sitra_bo=[A-Za-z0-9_-]{40,}; Path=\/backoffice; HttpOnly; SameSite=Strict/);
+    assert.match(
+      setCookie,
+      /^sitra_bo=[A-Za-z0-9_-]{40,}; Path=\/backoffice; HttpOnly; SameSite=Strict/,
+    );
     cookie = setCookie.split(';')[0]!;
     const session = await agent('GET', '/backoffice/api/session');
     assert.deepEqual(session.json(), { login: 'awa', push_sender: 'outbox' });
   });
 
   test('a write from another origin is refused', async () => {
-    const res = await agent('POST', '/backoffice/api/orders/1/status', { status: 1 }, { origin: 'https://evil.example' });
+    const res = await agent(
+      'POST',
+      '/backoffice/api/orders/1/status',
+      { status: 1 },
+      { origin: 'https://evil.example' },
+    );
     assert.equal(res.statusCode, 403);
   });
 });
@@ -129,10 +171,17 @@ describe('orders', () => {
   test('a status change is stored, listed, and its push message reaches the outbox', async () => {
     const res = await agent('POST', `/backoffice/api/orders/${first}/status`, { status: 1 });
     assert.equal(res.statusCode, 200);
-    assert.deepEqual(res.json(), { id: first, status: 1, status_label: 'En cours', push: 'queued' });
+    assert.deepEqual(res.json(), {
+      id: first,
+      status: 1,
+      status_label: 'En cours',
+      push: 'queued',
+    });
     await t.ctx.dispatcher.dispatch();
 
-    const mine = (await post(t.app, '/api/mescommandes', { telephone: customer }, token)).json() as { id: number; status: number }[];
+    const mine = (
+      await post(t.app, '/api/mescommandes', { telephone: customer }, token)
+    ).json() as { id: number; status: number }[];
     assert.equal(mine.find((x) => x.id === first)?.status, 1);
 
     const outbox = (await agent('GET', '/backoffice/api/outbox')).json();
@@ -155,12 +204,21 @@ describe('orders', () => {
   });
 
   test('allowed moves only: closed orders stay closed', async () => {
-    assert.equal((await agent('POST', `/backoffice/api/orders/${first}/status`, { status: 3 })).statusCode, 200);
+    assert.equal(
+      (await agent('POST', `/backoffice/api/orders/${first}/status`, { status: 3 })).statusCode,
+      200,
+    );
     const again = await agent('POST', `/backoffice/api/orders/${first}/status`, { status: 1 });
     assert.equal(again.statusCode, 409);
     assert.match(again.json().message, /Fini/);
-    assert.equal((await agent('POST', `/backoffice/api/orders/${second}/status`, { status: 2 })).statusCode, 200);
-    assert.equal((await agent('POST', `/backoffice/api/orders/${second}/status`, { status: 3 })).statusCode, 409);
+    assert.equal(
+      (await agent('POST', `/backoffice/api/orders/${second}/status`, { status: 2 })).statusCode,
+      200,
+    );
+    assert.equal(
+      (await agent('POST', `/backoffice/api/orders/${second}/status`, { status: 3 })).statusCode,
+      409,
+    );
     // The customer without a device token: the message is kept with the reason.
     await t.ctx.dispatcher.dispatch();
     const outbox = (await agent('GET', '/backoffice/api/outbox')).json();
@@ -170,10 +228,22 @@ describe('orders', () => {
   });
 
   test('bad status changes are 4xx', async () => {
-    assert.equal((await agent('POST', '/backoffice/api/orders/999999/status', { status: 1 })).statusCode, 404);
-    assert.equal((await agent('POST', `/backoffice/api/orders/${third}/status`, { status: 0 })).statusCode, 400);
-    assert.equal((await agent('POST', `/backoffice/api/orders/${third}/status`, { status: '1' })).statusCode, 400);
-    assert.equal((await agent('POST', '/backoffice/api/orders/abc/status', { status: 1 })).statusCode, 400);
+    assert.equal(
+      (await agent('POST', '/backoffice/api/orders/999999/status', { status: 1 })).statusCode,
+      404,
+    );
+    assert.equal(
+      (await agent('POST', `/backoffice/api/orders/${third}/status`, { status: 0 })).statusCode,
+      400,
+    );
+    assert.equal(
+      (await agent('POST', `/backoffice/api/orders/${third}/status`, { status: '1' })).statusCode,
+      400,
+    );
+    assert.equal(
+      (await agent('POST', '/backoffice/api/orders/abc/status', { status: 1 })).statusCode,
+      400,
+    );
     assert.equal((await agent('GET', '/backoffice/api/orders?status=9')).statusCode, 400);
   });
 
@@ -184,7 +254,11 @@ describe('orders', () => {
       agent('POST', `/backoffice/api/orders/${id}/status`, { status: 3 }),
     ]);
     assert.deepEqual(results.map((r) => r.statusCode).sort(), [200, 409]);
-    const events = await t.database.db.selectFrom('order_events').select('id').where('order_id', '=', id).execute();
+    const events = await t.database.db
+      .selectFrom('order_events')
+      .select('id')
+      .where('order_id', '=', id)
+      .execute();
     assert.equal(events.length, 1);
   });
 
@@ -210,14 +284,18 @@ test('the push-sender interface: messages go to the sender, failures are recorde
   const fresh = await freshDatabase();
   const database = openDatabase(fresh.config);
   await migrateToLatest(database);
-  const config = testConfig(fresh.config, { agents: parseAgents(await agentEntry('kofi', PASSWORD)) });
+  const config = testConfig(fresh.config, {
+    agents: parseAgents(await agentEntry('kofi', PASSWORD)),
+  });
   const { app, ctx } = await buildApp({ config, database, pushSender: sender });
   try {
     const phone = randomPhone();
     const [tok] = await idTokens([phone]);
     await post(app, '/api/register', registerBody(phone), tok);
     await post(app, '/api/updatetoken', { telephone: phone, fcmtoken: 'tok-123' }, tok);
-    const id = (await post(app, '/api/newcommande', { telephone: phone, quartier: 2, metier: 4 }, tok)).json().id;
+    const id = (
+      await post(app, '/api/newcommande', { telephone: phone, quartier: 2, metier: 4 }, tok)
+    ).json().id;
     const login = await post(app, '/backoffice/api/login', { login: 'kofi', password: PASSWORD });
     const session = String(login.headers['set-cookie']).split(';')[0]!;
     const res = await app.inject({
@@ -244,7 +322,11 @@ test('the push-sender interface: messages go to the sender, failures are recorde
         token: 'tok-123',
         title: 'Sitra',
         body: sent[0]!.body,
-        data: { data: JSON.stringify({ commande: id, status: 1 }), commande: String(id), status: '1' },
+        data: {
+          data: JSON.stringify({ commande: id, status: 1 }),
+          commande: String(id),
+          status: '1',
+        },
       },
     ]);
     assert.match(sent[0]!.body, /Maçon|en cours/);

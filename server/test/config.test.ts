@@ -11,9 +11,17 @@ const emulator = { FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' };
 test('the Auth emulator needs a local run bound to loopback', () => {
   assert.throws(() => loadConfig({ ...emulator, HOST: '127.0.0.1' }), ConfigError);
   assert.throws(() => loadConfig({ ...emulator, LOCAL_RUN: '1', HOST: '0.0.0.0' }), ConfigError);
-  assert.throws(() => loadConfig({ ...emulator, LOCAL_RUN: '1', HOST: '192.168.1.10' }), ConfigError);
   assert.throws(
-    () => loadConfig({ FIREBASE_AUTH_EMULATOR_HOST: '10.0.0.2:9099', LOCAL_RUN: '1', HOST: '127.0.0.1' }),
+    () => loadConfig({ ...emulator, LOCAL_RUN: '1', HOST: '192.168.1.10' }),
+    ConfigError,
+  );
+  assert.throws(
+    () =>
+      loadConfig({
+        FIREBASE_AUTH_EMULATOR_HOST: '10.0.0.2:9099',
+        LOCAL_RUN: '1',
+        HOST: '127.0.0.1',
+      }),
     ConfigError,
   );
   assert.equal(loadConfig({ ...emulator, LOCAL_RUN: '1', HOST: '127.0.0.1' }).localRun, true);
@@ -28,11 +36,15 @@ test('the local outbox is refused outside local runs; FCM is the default there',
 });
 
 test('the server process refuses to start with the emulator on a public address', () => {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(SERVER_ROOT, 'src', 'main.ts')], {
-    env: { ...process.env, ...emulator, LOCAL_RUN: '1', HOST: '0.0.0.0', PORT: '0' },
-    encoding: 'utf8',
-    timeout: 60_000,
-  });
+  const run = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', path.join(SERVER_ROOT, 'src', 'main.ts')],
+    {
+      env: { ...process.env, ...emulator, LOCAL_RUN: '1', HOST: '0.0.0.0', PORT: '0' },
+      encoding: 'utf8',
+      timeout: 60_000,
+    },
+  );
   assert.equal(run.status, 78, run.stderr);
   assert.match(run.stderr, /refusing to start: .*loopback/);
 });

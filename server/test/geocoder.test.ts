@@ -45,7 +45,12 @@ test('every town of the data lies inside the outline', () => {
 });
 
 test('positions outside Togo get an error object with a code', async () => {
-  for (const path of ['/5.6037,-0.187?geoit=json', '/6.3703,2.3912?geoit=json', '/48.8566,2.3522?geoit=json', '/-0.25,30.125?geoit=json']) {
+  for (const path of [
+    '/5.6037,-0.187?geoit=json',
+    '/6.3703,2.3912?geoit=json',
+    '/48.8566,2.3522?geoit=json',
+    '/-0.25,30.125?geoit=json',
+  ]) {
     const { status, body } = await geocode(path);
     assert.equal(status, 200, path);
     const error = body.error as { code?: unknown };
@@ -56,11 +61,22 @@ test('positions outside Togo get an error object with a code', async () => {
 
 test('whole-number and exponent forms as the app writes them', async () => {
   assert.equal((await geocode('/9.0,1.0?geoit=json')).body.region, 'Centrale');
-  assert.equal(((await geocode('/1e-7,1.0?geoit=json')).body.error as { code: string }).code, '008');
+  assert.equal(
+    ((await geocode('/1e-7,1.0?geoit=json')).body.error as { code: string }).code,
+    '008',
+  );
 });
 
 test('malformed requests are JSON 4xx with an error code', async () => {
-  for (const path of ['/abc,def?geoit=json', '/6.1?geoit=json', '/6.1,1.2,3?geoit=json', '/95,1?geoit=json', '/6.13,1.22', '/6.13,1.22?geoit=xml', '/']) {
+  for (const path of [
+    '/abc,def?geoit=json',
+    '/6.1?geoit=json',
+    '/6.1,1.2,3?geoit=json',
+    '/95,1?geoit=json',
+    '/6.13,1.22',
+    '/6.13,1.22?geoit=xml',
+    '/',
+  ]) {
     const { status, body } = await geocode(path);
     assert.ok(status >= 400 && status < 500, path);
     assert.equal(typeof (body.error as { code?: unknown }).code, 'string', path);

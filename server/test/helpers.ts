@@ -43,7 +43,8 @@ async function emulatorCall<T>(pathAndQuery: string, body?: unknown): Promise<T>
     }
   }
   const data = (await res.json()) as T;
-  if (!res.ok) throw new Error(`Auth emulator ${pathAndQuery}: ${res.status} ${JSON.stringify(data)}`);
+  if (!res.ok)
+    throw new Error(`Auth emulator ${pathAndQuery}: ${res.status} ${JSON.stringify(data)}`);
   return data;
 }
 
@@ -129,7 +130,10 @@ export async function freshDatabase(): Promise<FreshDatabase> {
   };
 }
 
-export function testConfig(database: DatabaseConfig, overrides: Partial<ServerConfig> = {}): ServerConfig {
+export function testConfig(
+  database: DatabaseConfig,
+  overrides: Partial<ServerConfig> = {},
+): ServerConfig {
   return {
     host: '127.0.0.1',
     port: 0,

@@ -17,26 +17,33 @@ export async function startServerProcess(
   database: DatabaseConfig,
   env: Record<string, string> = {},
 ): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_ROOT, 'src', 'main.ts')], {
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      LOCAL_RUN: '1',
-      FIREBASE_AUTH_EMULATOR_HOST: emulatorHost(),
-      DATA_DIR: database.dataDir,
-      DATABASE_URL: database.url ?? '',
-      LOG_LEVEL: 'warn',
-      ...env,
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(SERVER_ROOT, 'src', 'main.ts')],
+    {
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        LOCAL_RUN: '1',
+        FIREBASE_AUTH_EMULATOR_HOST: emulatorHost(),
+        DATA_DIR: database.dataDir,
+        DATABASE_URL: database.url ?? '',
+        LOG_LEVEL: 'warn',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   let output = '';
   child.stdout!.on('data', (d) => (output += d));
   child.stderr!.on('data', (d) => (output += d));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start in 60 s:\n${output}`)), 60_000);
+    const timer = setTimeout(
+      () => reject(new Error(`server did not start in 60 s:\n${output}`)),
+      60_000,
+    );
     const look = () => {
       const m = /sitra-server: API (http:\/\/[\d.]+:\d+)\/api\//.exec(output);
       if (m) {

@@ -29,8 +29,12 @@ after(async () => {
 });
 
 test('every flag and logo of the records is served as a PNG with cache headers', async () => {
-  const pays = (await t.app.inject({ method: 'GET', url: '/api/pays' })).json() as { flag: string }[];
-  const metiers = (await t.app.inject({ method: 'GET', url: '/api/metiers' })).json() as { logo: string }[];
+  const pays = (await t.app.inject({ method: 'GET', url: '/api/pays' })).json() as {
+    flag: string;
+  }[];
+  const metiers = (await t.app.inject({ method: 'GET', url: '/api/metiers' })).json() as {
+    logo: string;
+  }[];
   const paths = [...pays.map((p) => p.flag), ...metiers.map((m) => m.logo)];
   assert.equal(paths.length, 19);
   for (const p of paths) {
@@ -54,7 +58,10 @@ test('a revalidation with the ETag is a 304', async () => {
 });
 
 test('nothing outside the storage folder is served', async () => {
-  assert.equal((await sandbox.app.inject({ method: 'GET', url: '/storage/flags/tg.png' })).statusCode, 200);
+  assert.equal(
+    (await sandbox.app.inject({ method: 'GET', url: '/storage/flags/tg.png' })).statusCode,
+    200,
+  );
   for (const url of [
     '/storage/../secret.txt',
     '/storage/%2e%2e/secret.txt',

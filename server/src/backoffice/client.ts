@@ -78,7 +78,9 @@
       cell(row, order.metier.name);
       cell(row, order.quartier.name);
       cell(row, order.status_label, `status s${order.status}`);
-      const actions = cell(row, '', 'actions');
+      const actions = document.createElement('div');
+      actions.className = 'actions';
+      cell(row, order.next.length === 0 ? '—' : '').append(actions);
       for (const to of [1, 3, 2]) {
         if (!order.next.includes(to)) continue;
         const button = document.createElement('button');
@@ -96,13 +98,18 @@
 
   async function changeStatus(order: Order, to: number, button: HTMLButtonElement) {
     const label = ACTIONS[to] ?? '';
-    if (to === 2 && !window.confirm(`Annuler la commande n° ${order.id} (${order.metier.name}) ?`)) return;
+    if (to === 2 && !window.confirm(`Annuler la commande n° ${order.id} (${order.metier.name}) ?`))
+      return;
     button.disabled = true;
     try {
-      await call(`/backoffice/api/orders/${order.id}/status`, { method: 'POST', body: { status: to } });
+      await call(`/backoffice/api/orders/${order.id}/status`, {
+        method: 'POST',
+        body: { status: to },
+      });
       $('#board-error').textContent = '';
     } catch (error) {
-      $('#board-error').textContent = `Commande n° ${order.id} → « ${label} » : ${(error as Error).message}`;
+      $('#board-error').textContent =
+        `Commande n° ${order.id} → « ${label} » : ${(error as Error).message}`;
     }
     await refresh();
   }
@@ -123,7 +130,8 @@
       const strong = document.createElement('strong');
       strong.textContent = `${m.telephone} — ${m.title} : ${m.body}`;
       const small = document.createElement('small');
-      const state = m.error ? `non envoyée (${m.error})` : m.sent_at ? 'remise' : 'en attente';
+      const delivered = sender === 'outbox' ? "déposée dans la boîte d'envoi" : 'envoyée';
+      const state = m.error ? `non envoyée (${m.error})` : m.sent_at ? delivered : 'en attente';
       small.textContent = ` · commande n° ${m.order_id} · ${when(m.created_at)} · ${state}`;
       li.append(strong, small);
       list.append(li);
@@ -198,11 +206,15 @@
     const button = (event.target as HTMLElement).closest('button');
     if (!button) return;
     filter = button.dataset.status ?? '';
-    document.querySelectorAll('#filters button').forEach((b) => b.classList.toggle('active', b === button));
+    document
+      .querySelectorAll('#filters button')
+      .forEach((b) => b.classList.toggle('active', b === button));
     void loadOrders().catch((error: Error) => ($('#board-error').textContent = error.message));
   });
 
   fetch('/backoffice/api/session', { credentials: 'same-origin' })
-    .then(async (res) => (res.ok ? showBoard(((await res.json()) as { login: string }).login) : showSignIn()))
+    .then(async (res) =>
+      res.ok ? showBoard(((await res.json()) as { login: string }).login) : showSignIn(),
+    )
     .catch(showSignIn);
 })();

@@ -1,11 +1,17 @@
 // Versioned migrations. Each has a fixed name; Kysely records the ones applied and runs the rest
 // in name order, under a lock. Never edit a released migration: add a new one.
-import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import {
+  sql,
+  type ColumnDefinitionBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
 import { seedReferenceData } from './seed.ts';
 import type { Engine } from './index.ts';
 
 // Migrations see the database without the app's table types: they describe older schemas too.
-type AnyDb = Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>;
 
 function idColumn(engine: Engine) {
   return (c: ColumnDefinitionBuilder) =>

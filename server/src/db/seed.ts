@@ -53,7 +53,7 @@ export const METIERS: { slug: string; name: string; prices: [string, number][] }
       ['Déplacement et devis', 2000],
       ["Reprise d'enduit (le m²)", 3500],
       ['Pose de parpaings (le m²)', 6000],
-      ["Dalle de béton (le m²)", 15000],
+      ['Dalle de béton (le m²)', 15000],
     ],
   },
   {
@@ -91,7 +91,7 @@ export const METIERS: { slug: string; name: string; prices: [string, number][] }
     name: 'Serrurier',
     prices: [
       ['Déplacement', 2000],
-      ["Ouverture de porte claquée", 7500],
+      ['Ouverture de porte claquée', 7500],
       ['Changement de serrure', 12000],
       ["Pose d'un verrou", 8000],
     ],
@@ -176,7 +176,6 @@ export const QUARTIERS_LOME = [
 ];
 
 // The data is written once, by a migration: it describes the data as it stood then.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function seedReferenceData(db: Kysely<any>): Promise<void> {
   const countryIds = new Map<string, number>();
   for (const [i, c] of COUNTRIES.entries()) {

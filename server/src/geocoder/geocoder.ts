@@ -38,7 +38,8 @@ export function km(lat1: number, lon1: number, lat2: number, lon2: number): numb
   const rad = Math.PI / 180;
   const dLat = (lat2 - lat1) * rad;
   const dLon = (lon2 - lon1) * rad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
+  const a =
+    Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
   return 6371 * 2 * Math.asin(Math.sqrt(a));
 }
 
@@ -94,21 +95,26 @@ export function buildGeocoder(): FastifyInstance {
     reply.header('cache-control', 'no-store');
   });
   const bad = (description: string) => ({ success: false, error: { code: '006', description } });
-  app.get<{ Params: { position: string }; Querystring: { geoit?: string } }>('/:position', async (request, reply) => {
-    const [latText = '', lonText = '', ...rest] = decodeURIComponent(request.params.position).split(',');
-    if (request.query.geoit !== 'json') {
-      return reply.code(400).send(bad('Seul geoit=json est servi.'));
-    }
-    if (rest.length > 0 || !NUMBER.test(latText) || !NUMBER.test(lonText)) {
-      return reply.code(400).send(bad('Position attendue : /<latitude>,<longitude>'));
-    }
-    const lat = Number(latText);
-    const lon = Number(lonText);
-    if (!(Math.abs(lat) <= 90 && Math.abs(lon) <= 180)) {
-      return reply.code(400).send(bad('Latitude ou longitude hors limites.'));
-    }
-    return reverseGeocode(lat, lon);
-  });
+  app.get<{ Params: { position: string }; Querystring: { geoit?: string } }>(
+    '/:position',
+    async (request, reply) => {
+      const [latText = '', lonText = '', ...rest] = decodeURIComponent(
+        request.params.position,
+      ).split(',');
+      if (request.query.geoit !== 'json') {
+        return reply.code(400).send(bad('Seul geoit=json est servi.'));
+      }
+      if (rest.length > 0 || !NUMBER.test(latText) || !NUMBER.test(lonText)) {
+        return reply.code(400).send(bad('Position attendue : /<latitude>,<longitude>'));
+      }
+      const lat = Number(latText);
+      const lon = Number(lonText);
+      if (!(Math.abs(lat) <= 90 && Math.abs(lon) <= 180)) {
+        return reply.code(400).send(bad('Latitude ou longitude hors limites.'));
+      }
+      return reverseGeocode(lat, lon);
+    },
+  );
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).send(bad('Position attendue : /<latitude>,<longitude>?geoit=json')),
   );

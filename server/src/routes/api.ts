@@ -2,13 +2,23 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
-import { canonicalPhone } from '../auth.ts';
+import { AuthUnavailableError, canonicalPhone } from '../auth.ts';
 import { ORDER_STATUS } from '../db/schema.ts';
 import type { AppContext, App } from '../app.ts';
 import { CountryName, errorReplies, Id, OK, Telephone } from './schemas.ts';
 
-const Country = Type.Object({ id: Id, name: Type.String(), code: Type.String(), flag: Type.String() });
-const Metier = Type.Object({ id: Id, name: Type.String(), logo: Type.String(), status: Type.Integer() });
+const Country = Type.Object({
+  id: Id,
+  name: Type.String(),
+  code: Type.String(),
+  flag: Type.String(),
+});
+const Metier = Type.Object({
+  id: Id,
+  name: Type.String(),
+  logo: Type.String(),
+  status: Type.Integer(),
+});
 const PriceLine = Type.Object({ id: Id, name: Type.String(), prix: Type.Integer() });
 const Quartier = Type.Object({ id: Id, name: Type.String() });
 const Order = Type.Object({
@@ -34,11 +44,26 @@ export function apiRoutes(app: App, ctx: AppContext) {
     const header = request.headers.authorization ?? '';
     const m = /^Bearer ([A-Za-z0-9._-]{20,4096})$/.exec(header);
     if (!m?.[1]) {
-      return refuse(reply, 401, 'NO_TOKEN', "Jeton d'identification manquant (Authorization: Bearer)");
+      return refuse(
+        reply,
+        401,
+        'NO_TOKEN',
+        "Jeton d'identification manquant (Authorization: Bearer)",
+      );
     }
     try {
       request.caller = await ctx.verifier.verify(m[1]);
-    } catch {
+    } catch (error) {
+      if (error instanceof AuthUnavailableError) {
+        request.log.error({ reason: error.message }, 'token check unavailable');
+        return refuse(
+          reply,
+          503,
+          'AUTH_UNAVAILABLE',
+          "Service d'identification indisponible, réessayez",
+        );
+      }
+      request.log.info({ reason: (error as Error).message }, 'token refused');
       return refuse(reply, 401, 'BAD_TOKEN', "Jeton d'identification invalide ou expiré");
     }
   }
@@ -51,7 +76,12 @@ export function apiRoutes(app: App, ctx: AppContext) {
       return refuse(reply, 400, 'BAD_TELEPHONE', 'Numéro de téléphone invalide');
     }
     if (telephone !== request.caller?.telephone) {
-      return refuse(reply, 403, 'OTHER_TELEPHONE', "Ce numéro n'est pas celui de l'utilisateur connecté");
+      return refuse(
+        reply,
+        403,
+        'OTHER_TELEPHONE',
+        "Ce numéro n'est pas celui de l'utilisateur connecté",
+      );
     }
   }
 
@@ -70,7 +100,11 @@ export function apiRoutes(app: App, ctx: AppContext) {
     '/api/pays',
     { schema: { response: { 200: Type.Array(Country), ...errorReplies() } } },
     async () =>
-      db.selectFrom('countries').select(['id', 'name', 'code', 'flag']).orderBy('position').execute(),
+      db
+        .selectFrom('countries')
+        .select(['id', 'name', 'code', 'flag'])
+        .orderBy('position')
+        .execute(),
   );
 
   app.get(
@@ -317,8 +351,8 @@ export function apiRoutes(app: App, ctx: AppContext) {
       const now = Date.now();
       // One statement on the usual path: the order is inserted only if the user, the service
       // and the neighbourhood all exist.
-      const row = await ctx.writes.run(() =>
-        db
+      const row = await ctx.writes.run((w) =>
+        w
           .insertInto('orders')
           .columns(['user_id', 'metier_id', 'quartier_id', 'status', 'created_at', 'updated_at'])
           .expression((eb) =>
@@ -359,7 +393,8 @@ export function apiRoutes(app: App, ctx: AppContext) {
           .executeTakeFirst(),
         db.selectFrom('quartiers').select('id').where('id', '=', quartier).executeTakeFirst(),
       ]);
-      if (!user) return refuse(reply, 404, 'UNKNOWN_USER', "Utilisateur inconnu : inscrivez-vous d'abord");
+      if (!user)
+        return refuse(reply, 404, 'UNKNOWN_USER', "Utilisateur inconnu : inscrivez-vous d'abord");
       if (!m) return refuse(reply, 404, 'UNKNOWN_METIER', 'Service inconnu');
       if (!q) return refuse(reply, 404, 'UNKNOWN_QUARTIER', 'Quartier inconnu');
       return refuse(reply, 409, 'NOT_STORED', "La commande n'a pas pu être enregistrée, réessayez");

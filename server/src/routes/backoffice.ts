@@ -84,7 +84,11 @@ async function compile(file: string): Promise<string> {
   const { default: ts } = await import('typescript');
   const source = fs.readFileSync(path.join(PAGE_DIR, file), 'utf8');
   return ts.transpileModule(source, {
-    compilerOptions: { target: ts.ScriptTarget.ES2020, module: ts.ModuleKind.None, removeComments: true },
+    compilerOptions: {
+      target: ts.ScriptTarget.ES2020,
+      module: ts.ModuleKind.None,
+      removeComments: true,
+    },
   }).outputText;
 }
 
@@ -127,14 +131,18 @@ export async function backofficeRoutes(app: App, ctx: AppContext) {
     if (!sessionOf(request)) return refuse(reply, 401, 'NO_SESSION', 'Veuillez vous connecter');
   }
 
-  app.get('/backoffice', (_req, reply) => securityHeaders(reply).type('text/html; charset=utf-8').send(html));
+  app.get('/backoffice', (_req, reply) =>
+    securityHeaders(reply).type('text/html; charset=utf-8').send(html),
+  );
   app.get('/backoffice/', (_req, reply) => reply.redirect('/backoffice', 302));
   app.get('/backoffice/style.css', (_req, reply) =>
     securityHeaders(reply).type('text/css; charset=utf-8').send(css),
   );
   app.get('/backoffice/app.js', async (_req, reply) => {
     script ??= compile('client.ts');
-    return securityHeaders(reply).type('text/javascript; charset=utf-8').send(await script);
+    return securityHeaders(reply)
+      .type('text/javascript; charset=utf-8')
+      .send(await script);
   });
 
   app.post(
@@ -162,7 +170,10 @@ export async function backofficeRoutes(app: App, ctx: AppContext) {
       const ok = await verifyPassword(request.body.password, agent?.hash ?? DUMMY_HASH);
       if (!agent || !ok) {
         const fresh = !seen || now - seen.since >= FAILURE_WINDOW_MS;
-        failures.set(key, fresh ? { count: 1, since: now } : { count: seen.count + 1, since: seen.since });
+        failures.set(
+          key,
+          fresh ? { count: 1, since: now } : { count: seen.count + 1, since: seen.since },
+        );
         return refuse(reply, 401, 'BAD_CREDENTIALS', 'Identifiant ou mot de passe incorrect');
       }
       failures.delete(key);
@@ -177,18 +188,30 @@ export async function backofficeRoutes(app: App, ctx: AppContext) {
     },
   );
 
-  app.post('/backoffice/api/logout', { schema: { response: { 200: Type.Object({ ok: Type.Boolean() }) } } }, async (request, reply) => {
-    const token = readCookie(request, COOKIE);
-    if (token) sessions.delete(token);
-    reply.header('set-cookie', `${COOKIE}=; Path=/backoffice; HttpOnly; SameSite=Strict; Max-Age=0`);
-    return { ok: true };
-  });
+  app.post(
+    '/backoffice/api/logout',
+    { schema: { response: { 200: Type.Object({ ok: Type.Boolean() }) } } },
+    async (request, reply) => {
+      const token = readCookie(request, COOKIE);
+      if (token) sessions.delete(token);
+      reply.header(
+        'set-cookie',
+        `${COOKIE}=; Path=/backoffice; HttpOnly; SameSite=Strict; Max-Age=0`,
+      );
+      return { ok: true };
+    },
+  );
 
   app.get(
     '/backoffice/api/session',
     {
       onRequest: agentOnly,
-      schema: { response: { 200: Type.Object({ login: Type.String(), push_sender: Type.String() }), ...errorReplies(401) } },
+      schema: {
+        response: {
+          200: Type.Object({ login: Type.String(), push_sender: Type.String() }),
+          ...errorReplies(401),
+        },
+      },
     },
     async (request) => ({ login: sessionOf(request)!.login, push_sender: config.pushSender }),
   );
@@ -199,7 +222,14 @@ export async function backofficeRoutes(app: App, ctx: AppContext) {
       onRequest: agentOnly,
       schema: {
         querystring: Type.Object({
-          status: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal('2'), Type.Literal('3')])),
+          status: Type.Optional(
+            Type.Union([
+              Type.Literal('0'),
+              Type.Literal('1'),
+              Type.Literal('2'),
+              Type.Literal('3'),
+            ]),
+          ),
         }),
         response: {
           200: Type.Object({
@@ -230,10 +260,15 @@ export async function backofficeRoutes(app: App, ctx: AppContext) {
         .orderBy('o.created_at', 'desc')
         .orderBy('o.id', 'desc')
         .limit(200);
-      if (request.query.status !== undefined) query = query.where('o.status', '=', Number(request.query.status));
+      if (request.query.status !== undefined)
+        query = query.where('o.status', '=', Number(request.query.status));
       const [rows, counts] = await Promise.all([
         query.execute(),
-        db.selectFrom('orders').select(['status', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('status').execute(),
+        db
+          .selectFrom('orders')
+          .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
+          .groupBy('status')
+          .execute(),
       ]);
       return {
         orders: rows.map((r) => ({
@@ -266,7 +301,12 @@ export async function backofficeRoutes(app: App, ctx: AppContext) {
           ]),
         }),
         response: {
-          200: Type.Object({ id: Id, status: Type.Integer(), status_label: Type.String(), push: Type.String() }),
+          200: Type.Object({
+            id: Id,
+            status: Type.Integer(),
+            status_label: Type.String(),
+            push: Type.String(),
+          }),
           ...errorReplies(401, 403, 409),
         },
       },
@@ -318,7 +358,8 @@ export async function backofficeRoutes(app: App, ctx: AppContext) {
           .execute();
         return { kind: 'done' as const, hasToken: order.push_token !== null };
       });
-      if (outcome.kind === 'missing') return refuse(reply, 404, 'UNKNOWN_ORDER', 'Commande inconnue');
+      if (outcome.kind === 'missing')
+        return refuse(reply, 404, 'UNKNOWN_ORDER', 'Commande inconnue');
       if (outcome.kind === 'refused') {
         return refuse(
           reply,

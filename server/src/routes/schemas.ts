@@ -4,7 +4,11 @@ import { Type, type TSchema } from '@sinclair/typebox';
 export const Id = Type.Integer({ minimum: 1, maximum: 2147483647 });
 
 /** International telephone number; spaces are tolerated and dropped (see canonicalPhone). */
-export const Telephone = Type.String({ minLength: 8, maxLength: 32, pattern: '^\\+[0-9][0-9 .-]*$' });
+export const Telephone = Type.String({
+  minLength: 8,
+  maxLength: 32,
+  pattern: '^\\+[0-9][0-9 .-]*$',
+});
 
 export const CountryName = Type.String({ minLength: 1, maxLength: 100 });
 
@@ -16,7 +20,7 @@ export const ErrorReply = Type.Object({
 
 /** Every failure status a route may answer, each with the error body. */
 export function errorReplies(...codes: number[]): Record<number, TSchema> {
-  const all = [400, 404, 413, 415, 429, 500, ...codes];
+  const all = [400, 404, 413, 415, 429, 500, 503, ...codes];
   return Object.fromEntries(all.map((c) => [c, ErrorReply]));
 }
 

@@ -33,7 +33,10 @@ h1 { font-size: 1.6rem; } h2 { font-size: 1.15rem; margin-top: 1.6rem; }
 
 export function termsPage(app: App) {
   app.get('/terms-conditions/', (_req, reply) =>
-    reply.type('text/html; charset=utf-8').header('cache-control', 'public, max-age=3600').send(PAGE),
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'public, max-age=3600')
+      .send(PAGE),
   );
   app.get('/terms-conditions', (_req, reply) => reply.redirect('/terms-conditions/', 301));
 }

@@ -10,7 +10,9 @@ try {
   } else if (args.length === 1 && !args[0]?.startsWith('--')) {
     console.log(await hashPassword(args[0] ?? ''));
   } else {
-    console.error('usage: hash-password.ts <password> | hash-password.ts --agent <login> <password>');
+    console.error(
+      'usage: hash-password.ts <password> | hash-password.ts --agent <login> <password>',
+    );
     process.exit(2);
   }
 } catch (error) {

@@ -1,0 +1,100 @@
+// The database layer: migrations are versioned and idempotent, the seed is in, and grouped
+// writes (SQLite) commit together while a failing one is undone alone.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { sql } from 'kysely';
+import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts';
+import { WriteQueue } from '../src/writes.ts';
+import { freshDatabase, type FreshDatabase } from './helpers.ts';
+
+let fresh: FreshDatabase;
+let handle: Db;
+
+before(async () => {
+  fresh = await freshDatabase();
+  handle = openDatabase(fresh.config);
+  await migrateToLatest(handle);
+});
+after(async () => {
+  await handle.close();
+  await fresh.cleanup();
+});
+
+test('migrations are recorded by name and a second run changes nothing', async () => {
+  await migrateToLatest(handle);
+  const applied = await sql<{
+    name: string;
+  }>`select name from kysely_migration order by name`.execute(handle.db);
+  assert.deepEqual(
+    applied.rows.map((r) => r.name),
+    ['0001_initial_schema', '0002_reference_data'],
+  );
+  const countries = await handle.db.selectFrom('countries').select('id').execute();
+  assert.equal(countries.length, 7);
+});
+
+test('the seed: trades with price lines, neighbourhoods of Lomé', async () => {
+  const metiers = await handle.db.selectFrom('metiers').select(['id', 'slug']).execute();
+  assert.equal(metiers.length, 12);
+  for (const m of metiers) {
+    const lines = await handle.db
+      .selectFrom('price_lines')
+      .select('prix')
+      .where('metier_id', '=', m.id)
+      .execute();
+    assert.ok(lines.length >= 3, m.slug);
+  }
+  const quartiers = await handle.db.selectFrom('quartiers').select('name').execute();
+  assert.ok(quartiers.length >= 30);
+});
+
+test('SQLite and PostgreSQL keep ids and millisecond times as numbers', async () => {
+  const now = Date.now();
+  const user = await handle.db
+    .insertInto('users')
+    .values({
+      telephone: '+22890000001',
+      firebase_uid: 'u1',
+      avatar: 'a.png',
+      status: 0,
+      device_timestamp: now,
+      registered_at: now,
+    })
+    .returning(['id', 'registered_at', 'device_timestamp'])
+    .executeTakeFirstOrThrow();
+  assert.equal(typeof user.id, 'number');
+  assert.equal(user.registered_at, now);
+  assert.equal(user.device_timestamp, now);
+});
+
+test('grouped writes: all acknowledged ones are stored, a failing one alone is undone', async () => {
+  const queue = new WriteQueue(handle.db, handle.engine);
+  const user = await handle.db.selectFrom('users').select('id').executeTakeFirstOrThrow();
+  const now = Date.now();
+  const order = (quartier: number) =>
+    queue.run((w) =>
+      w
+        .insertInto('orders')
+        .values({
+          user_id: user.id,
+          metier_id: 1,
+          quartier_id: quartier,
+          status: 0,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow(),
+    );
+  const results = await Promise.allSettled([order(1), order(2), order(999999), order(3)]);
+  assert.deepEqual(
+    results.map((r) => r.status),
+    ['fulfilled', 'fulfilled', 'rejected', 'fulfilled'],
+  );
+  const stored = await handle.db
+    .selectFrom('orders')
+    .select('quartier_id')
+    .where('created_at', '=', now)
+    .execute();
+  assert.deepEqual(stored.map((r) => r.quartier_id).sort(), [1, 2, 3]);
+});
