@@ -1,7 +1,6 @@
 // The app's REST API (spec Part 1.2): paths, bodies and reply keys are the app's contract.
 import { Type } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
 import { AuthUnavailableError, canonicalPhone } from '../auth.ts';
 import { ORDER_STATUS } from '../db/schema.ts';
 import type { AppContext, App } from '../app.ts';
@@ -36,8 +35,26 @@ export function refuse(reply: FastifyReply, status: number, code: string, messag
   return reply.code(status).send({ error: true, code, message });
 }
 
+/**
+ * Reference data (countries, services, neighbourhoods, prices) changes only through migrations:
+ * replies are kept for a few seconds, which spares the database the app's most frequent reads.
+ */
+function referenceCache(ttlMs: number) {
+  const entries = new Map<string, { value: Promise<unknown>; until: number }>();
+  return <T>(key: string, load: () => Promise<T>): Promise<T> => {
+    const now = Date.now();
+    const hit = entries.get(key);
+    if (hit && hit.until > now) return hit.value as Promise<T>;
+    const value = load();
+    entries.set(key, { value, until: now + ttlMs });
+    value.catch(() => entries.delete(key));
+    return value;
+  };
+}
+
 export function apiRoutes(app: App, ctx: AppContext) {
   const { db } = ctx;
+  const cached = referenceCache(10_000);
 
   /** 401 unless the request carries a valid Firebase ID token with a telephone number. */
   async function authenticate(request: FastifyRequest, reply: FastifyReply) {
@@ -87,13 +104,17 @@ export function apiRoutes(app: App, ctx: AppContext) {
 
   const userOnly = { onRequest: authenticate, preHandler: sameTelephone };
 
+  // Keys of the cache come from the database only, never from request text: it stays small.
+  const countries = () =>
+    cached('countries', () => db.selectFrom('countries').select(['id', 'name']).execute());
+  const activeMetiers = () =>
+    cached('metier-ids', () =>
+      db.selectFrom('metiers').select('id').where('status', '=', 1).execute(),
+    );
+
   async function countryId(name: string): Promise<number | undefined> {
-    const row = await db
-      .selectFrom('countries')
-      .select('id')
-      .where(sql<string>`lower(name)`, '=', name.trim().toLowerCase())
-      .executeTakeFirst();
-    return row?.id;
+    const key = name.trim().toLocaleLowerCase('fr');
+    return (await countries()).find((c) => c.name.toLocaleLowerCase('fr') === key)?.id;
   }
 
   app.get(
@@ -111,12 +132,14 @@ export function apiRoutes(app: App, ctx: AppContext) {
     '/api/metiers',
     { schema: { response: { 200: Type.Array(Metier), ...errorReplies() } } },
     async () =>
-      db
-        .selectFrom('metiers')
-        .select(['id', 'name', 'logo', 'status'])
-        .where('status', '=', 1)
-        .orderBy('position')
-        .execute(),
+      cached('metiers', () =>
+        db
+          .selectFrom('metiers')
+          .select(['id', 'name', 'logo', 'status'])
+          .where('status', '=', 1)
+          .orderBy('position')
+          .execute(),
+      ),
   );
 
   app.post(
@@ -130,20 +153,17 @@ export function apiRoutes(app: App, ctx: AppContext) {
     async (request, reply) => {
       const country = await countryId(request.body.pays);
       if (country === undefined) return refuse(reply, 404, 'UNKNOWN_COUNTRY', 'Pays inconnu');
-      const metier = await db
-        .selectFrom('metiers')
-        .select('id')
-        .where('id', '=', request.body.metier)
-        .where('status', '=', 1)
-        .executeTakeFirst();
+      const metier = (await activeMetiers()).find((m) => m.id === request.body.metier);
       if (!metier) return refuse(reply, 404, 'UNKNOWN_METIER', 'Service inconnu');
-      return db
-        .selectFrom('price_lines')
-        .select(['id', 'name', 'prix'])
-        .where('metier_id', '=', metier.id)
-        .where('country_id', '=', country)
-        .orderBy('position')
-        .execute();
+      return cached(`pricing:${country}:${metier.id}`, () =>
+        db
+          .selectFrom('price_lines')
+          .select(['id', 'name', 'prix'])
+          .where('metier_id', '=', metier.id)
+          .where('country_id', '=', country)
+          .orderBy('position')
+          .execute(),
+      );
     },
   );
 
@@ -158,12 +178,14 @@ export function apiRoutes(app: App, ctx: AppContext) {
     async (request, reply) => {
       const country = await countryId(request.body.pays);
       if (country === undefined) return refuse(reply, 404, 'UNKNOWN_COUNTRY', 'Pays inconnu');
-      return db
-        .selectFrom('quartiers')
-        .select(['id', 'name'])
-        .where('country_id', '=', country)
-        .orderBy('position')
-        .execute();
+      return cached(`quartiers:${country}`, () =>
+        db
+          .selectFrom('quartiers')
+          .select(['id', 'name'])
+          .where('country_id', '=', country)
+          .orderBy('position')
+          .execute(),
+      );
     },
   );
 
