@@ -255,6 +255,11 @@ test('touch drags open and close the menu; a vertical swipe scrolls Home instead
   assert.equal(await menuState(page), 'open');
   await touchDrag(40, 500, 40 + 0.7 * TRAVEL, 500);
   assert.equal(await menuState(page), 'closed');
+
+  await menuButton(page).tap();
+  assert.equal(await menuState(page), 'open');
+  await page.touchscreen.tap(30, HEIGHT / 2);
+  assert.equal(await menuState(page), 'closed');
 });
 
 test('calls and the terms page leave the app page where it was', async () => {
@@ -317,6 +322,16 @@ test('"Informations" opens About; back returns to Home with the menu still open'
   const logo = await page.getByRole('img', { name: 'Logo Sitra' }).boundingBox();
   assert.ok(logo && Math.abs(logo.width - 200) < 1, `logo ${logo?.width}`);
   await screenshot(page, 'about');
+
+  // Too short for the column, the body scrolls down to the credit line.
+  await page.setViewportSize({ width: WIDTH, height: 360 });
+  await page.waitForTimeout(300);
+  await page.mouse.move(WIDTH / 2, 250);
+  await page.mouse.wheel(0, 1000);
+  await page.waitForTimeout(300);
+  const line = await page.getByText(/piloté par/).boundingBox();
+  assert.ok(line && line.y + line.height <= 360, `credit line at ${line?.y}`);
+  await page.setViewportSize({ width: WIDTH, height: HEIGHT });
 
   await page.goBack();
   await menuButton(page).waitFor();

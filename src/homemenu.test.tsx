@@ -164,6 +164,26 @@ describe('SideMenu', () => {
       return { translateX: style.transform[0].translateX, scale: style.transform[1].scale };
     }
 
+    test('a tap on the shifted Home closes the menu; Home is shielded until back in place', () => {
+      const { controller, onHomeButton } = renderMenu(true);
+      expect(screen.getByRole('button', { name: 'Fermer le menu' })).toBeTruthy();
+      act(() => {
+        fireGestureHandler(getByGestureTestId('menu-close-tap'), [
+          { state: State.BEGAN },
+          { state: State.ACTIVE },
+          { state: State.END },
+        ]);
+      });
+      expect(controller.isOpen).toBe(false);
+      act(() => jest.advanceTimersByTime(150));
+      expect(screen.getByRole('button', { name: 'Fermer le menu' })).toBeTruthy();
+      act(() => jest.advanceTimersByTime(200));
+      expect(screen.queryByRole('button', { name: 'Fermer le menu' })).toBeNull();
+      expect(onHomeButton).not.toHaveBeenCalled();
+      fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
+      expect(onHomeButton).toHaveBeenCalledTimes(1);
+    });
+
     test('open and close run 300 ms, symmetric about the middle', () => {
       const { controller } = renderMenu();
       act(() => controller.open());
@@ -208,23 +228,6 @@ describe('SideMenu', () => {
     expect(controller.isOpen).toBe(true);
     expect(screen.getByRole('button', { name: 'Service client' })).toBeTruthy();
     expect(logLines.some((line) => line.includes('tel:'))).toBe(true);
-  });
-
-  test('a tap on the shifted Home closes the menu', async () => {
-    const { controller, onHomeButton } = renderMenu();
-    act(() => controller.open());
-    expect(screen.getByRole('button', { name: 'Fermer le menu' })).toBeTruthy();
-    act(() => {
-      fireGestureHandler(getByGestureTestId('menu-close-tap'), [
-        { state: State.BEGAN },
-        { state: State.ACTIVE },
-        { state: State.END },
-      ]);
-    });
-    await settleTasks();
-    expect(controller.isOpen).toBe(false);
-    expect(onHomeButton).not.toHaveBeenCalled();
-    expect(screen.queryByRole('button', { name: 'Fermer le menu' })).toBeNull();
   });
 
   function drag(moves: number[], last: State = State.END) {

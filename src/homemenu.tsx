@@ -2,9 +2,11 @@ import { MaterialIcons } from '@expo/vector-icons';
 import Constants from 'expo-constants';
 import { Image, type ImageSource } from 'expo-image';
 import {
+  useCallback,
   useEffect,
   useMemo,
   useRef,
+  useState,
   useSyncExternalStore,
   type ComponentProps,
   type ReactNode,
@@ -194,8 +196,12 @@ function useWebDragHygiene(ref: RefObject<View | null>): void {
   }, [ref]);
 }
 
-function animateTo(fraction: SharedValue<number>, open: boolean): void {
-  fraction.set(withTiming(open ? 1 : 0, timing));
+function animateTo(fraction: SharedValue<number>, open: boolean, onClosed: () => void): void {
+  fraction.set(
+    withTiming(open ? 1 : 0, timing, (finished) => {
+      if (finished && !open) scheduleOnRN(onClosed);
+    }),
+  );
 }
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -276,18 +282,25 @@ export function SideMenu({ controller, onOrders, onAbout, children }: SideMenuPr
   const dragOrigin = useSharedValue(0);
   const root = useRef<View>(null);
   useWebDragHygiene(root);
+  // Home keeps its shield until it is back in place: a tap that closes the menu must not also
+  // reach what slides back under the finger (a browser sends its click after the touch ends).
+  const [shielded, setShielded] = useState(controller.isOpen);
+  const unshield = useCallback(() => setShielded(false), []);
 
   // Subscribed directly rather than through a render, so the animation starts on the change.
   useEffect(() => {
-    animateTo(fraction, controller.isOpen);
-    return controller.subscribe((open) => animateTo(fraction, open));
-  }, [controller, fraction]);
+    animateTo(fraction, controller.isOpen, unshield);
+    return controller.subscribe((open) => {
+      if (open) setShielded(true);
+      animateTo(fraction, open, unshield);
+    });
+  }, [controller, fraction, unshield]);
 
   const gestures = useMemo(() => {
     const release = (at: number) => {
       const open = settle(at);
       // The controller only announces changes, so an unchanged value is settled here.
-      if (open === controller.isOpen) animateTo(fraction, open);
+      if (open === controller.isOpen) animateTo(fraction, open, unshield);
       else if (open) controller.open();
       else controller.close();
     };
@@ -316,7 +329,7 @@ export function SideMenu({ controller, onOrders, onAbout, children }: SideMenuPr
         if (success) controller.close();
       });
     return { pan, tapToClose };
-  }, [controller, fraction, dragStart, dragOrigin, width]);
+  }, [controller, fraction, dragStart, dragOrigin, width, unshield]);
 
   const homeStyle = useAnimatedStyle(() => {
     const pose = homePose(fraction.get(), width.get());
@@ -352,7 +365,7 @@ export function SideMenu({ controller, onOrders, onAbout, children }: SideMenuPr
         </Animated.View>
         <Animated.View style={[styles.home, homeStyle]} testID="menu-home">
           {children}
-          {isOpen ? (
+          {isOpen || shielded ? (
             <GestureDetector gesture={gestures.tapToClose}>
               <View
                 style={StyleSheet.absoluteFill}
