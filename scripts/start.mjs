@@ -59,7 +59,7 @@ try {
 
   running.push(
     start('web', 'npx', ['expo', 'start', '--web', '--port', String(WEB_PORT)], {
-      env: { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', BROWSER: 'none' },
+      env: { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', BROWSER: 'none' },
     }),
   );
   await waitForPort(WEB_PORT, 120000);
