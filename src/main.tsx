@@ -99,6 +99,8 @@ export function App() {
               headerTitleStyle: { fontFamily: lato('400').fontFamily, fontSize: 20 },
               contentStyle: { backgroundColor: PeloraColors.whiteColor },
               animation: 'slide_from_right',
+              // The arrow alone, as on Android.
+              headerBackButtonDisplayMode: 'minimal',
             }}
           >
             <Stack.Screen name="Welcome" component={Welcome} options={{ headerShown: false }} />
