@@ -1,0 +1,96 @@
+// What a user does with the app, step by step, found the way a screen reader would find it: by
+// role and name.
+import { writeFileSync } from 'node:fs';
+import type { Locator, Page } from 'playwright-core';
+import { APP_URL, screenshot, smsCode } from './harness.ts';
+
+/** Covered pages stay in the document: the one in view is the visible match. */
+export const shown = (locator: Locator): Locator => locator.filter({ visible: true }).first();
+
+/** A screenshot, and beside it what assistive technology is offered on that screen. */
+export async function capture(page: Page, name: string): Promise<void> {
+  const file = await screenshot(page, name);
+  const tree = await page.locator('body').ariaSnapshot();
+  writeFileSync(file.replace(/\.png$/, '.aria.yml'), tree);
+}
+
+export const countryField = (page: Page) =>
+  page.getByRole('combobox', { name: 'Choisissez votre pays' });
+export const phoneField = (page: Page) =>
+  page.getByRole('textbox', { name: 'Numéro de téléphone' });
+export const codeField = (page: Page) => shown(page.getByRole('textbox', { name: 'CODE' }));
+export const menuButton = (page: Page) =>
+  shown(page.getByRole('button', { name: 'Menu', exact: true }));
+export const menuEntry = (page: Page, name: string) =>
+  shown(page.getByRole('button', { name, exact: true }));
+export const homeTitle = (page: Page) => shown(page.getByTestId('home-title'));
+export const serviceCards = (page: Page) =>
+  page.getByTestId('metier-cell').filter({ visible: true }).getByRole('button');
+
+/** Opens the app and waits for Login, which Welcome opens for a user who is not signed in. */
+export async function launchToLogin(page: Page): Promise<void> {
+  await page.goto(APP_URL);
+  await page.getByText('Choisissez votre pays').waitFor({ timeout: 20000 });
+  // The country list has arrived once the starting choice is shown in the field.
+  await countryField(page).getByText('Togo').waitFor({ timeout: 10000 });
+}
+
+/** Picks a country from the drop-down as a user would: open it, tap the name. */
+export async function chooseCountry(page: Page, name: string): Promise<void> {
+  await countryField(page).click();
+  const list = page.getByRole('listbox', { name: 'Choisissez votre pays' });
+  await list.getByRole('option', { name, exact: true }).click();
+  await list.waitFor({ state: 'detached' });
+  await countryField(page).getByText(name, { exact: true }).waitFor();
+}
+
+/** From Login to Verify: the number, "Se connecter", then the Verify screen once the code is sent. */
+export async function askForCode(page: Page, national: string): Promise<void> {
+  await phoneField(page).fill(national);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await shown(page.getByRole('heading', { name: 'Verification' })).waitFor({ timeout: 15000 });
+}
+
+/** Types a code and taps "Valider ". */
+export async function submitCode(page: Page, code: string): Promise<void> {
+  await codeField(page).fill(code);
+  await shown(page.getByRole('button', { name: 'Valider' })).click();
+}
+
+/** Waits for a Home screen in view with its services. */
+export async function homeWithServices(page: Page): Promise<void> {
+  await shown(page.getByText('Nos services', { exact: true })).waitFor({ timeout: 20000 });
+  await serviceCards(page).first().waitFor({ timeout: 15000 });
+}
+
+/** Through the screens, from a fresh launch to Home, with a Togo number. */
+export async function signInThroughScreens(page: Page, national: string): Promise<void> {
+  await launchToLogin(page);
+  await askForCode(page, national);
+  await submitCode(page, await smsCode(`+228${national}`));
+  await homeWithServices(page);
+}
+
+export async function openMenu(page: Page): Promise<void> {
+  await menuButton(page).click();
+  await menuEntry(page, 'Mes commandes').waitFor();
+  await page.waitForTimeout(400); // the menu slides in
+}
+
+/** Drags the swipe control's knob to the far end of its track. */
+export async function swipeToConfirm(page: Page, label = 'Tirez pour poursuivre'): Promise<void> {
+  const track = await shown(page.getByRole('slider', { name: label })).boundingBox();
+  const knob = await shown(page.getByTestId('swipe-knob')).boundingBox();
+  if (!track || !knob) throw new Error('The swipe control is not on screen');
+  const y = knob.y + knob.height / 2;
+  const fromX = knob.x + knob.width / 2;
+  const toX = track.x + track.width - knob.width / 2;
+  await page.mouse.move(fromX, y);
+  await page.mouse.down();
+  const steps = 15;
+  for (let i = 1; i <= steps; i += 1) {
+    await page.mouse.move(fromX + ((toX - fromX) * i) / steps, y);
+    await page.waitForTimeout(16);
+  }
+  await page.mouse.up();
+}
