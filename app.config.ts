@@ -34,7 +34,14 @@ const config: ExpoConfig = {
     googleServicesFile: googleServicesAndroid,
     permissions: ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'POST_NOTIFICATIONS'],
   },
-  web: { bundler: 'metro', output: 'single', name: 'Sitra', backgroundColor: '#000000' },
+  // `lang` is the page's language: screen readers speak its French texts with a French voice.
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    name: 'Sitra',
+    lang: 'fr',
+    backgroundColor: '#000000',
+  },
   plugins: [
     '@react-native-firebase/app',
     '@react-native-firebase/auth',
