@@ -58,26 +58,36 @@ export function firebaseVerifier(projectId: string | undefined): TokenVerifier {
       } catch (error) {
         const code = (error as { code?: string }).code ?? '';
         if (REFUSALS.has(code)) throw new InvalidTokenError((error as Error).message);
-        if (attempt >= 2) throw new AuthUnavailableError((error as Error).message);
+        if (attempt >= 3) throw new AuthUnavailableError((error as Error).message);
+        await new Promise((resolve) => setTimeout(resolve, 100 * attempt));
       }
     }
   }
+  // A burst of requests with one new token asks the sign-in service once.
+  const inFlight = new Map<string, Promise<Caller>>();
+  async function check(idToken: string): Promise<Caller> {
+    const decoded = await decode(idToken);
+    const now = Date.now();
+    const phone =
+      typeof decoded.phone_number === 'string' ? canonicalPhone(decoded.phone_number) : null;
+    if (!phone) throw new InvalidTokenError('The token carries no verified telephone number');
+    const caller = { uid: decoded.uid, telephone: phone };
+    if (cache.size >= CACHE_SIZE) {
+      for (const [key, entry] of cache) if (entry.until <= now) cache.delete(key);
+      if (cache.size >= CACHE_SIZE) cache.clear();
+    }
+    cache.set(idToken, { caller, until: Math.min(now + CACHE_MS, decoded.exp * 1000) });
+    return caller;
+  }
   return {
     async verify(idToken) {
-      const now = Date.now();
       const hit = cache.get(idToken);
-      if (hit && hit.until > now) return hit.caller;
-      const decoded = await decode(idToken);
-      const phone =
-        typeof decoded.phone_number === 'string' ? canonicalPhone(decoded.phone_number) : null;
-      if (!phone) throw new InvalidTokenError('The token carries no verified telephone number');
-      const caller = { uid: decoded.uid, telephone: phone };
-      if (cache.size >= CACHE_SIZE) {
-        for (const [key, entry] of cache) if (entry.until <= now) cache.delete(key);
-        if (cache.size >= CACHE_SIZE) cache.clear();
-      }
-      cache.set(idToken, { caller, until: Math.min(now + CACHE_MS, decoded.exp * 1000) });
-      return caller;
+      if (hit && hit.until > Date.now()) return hit.caller;
+      const pending = inFlight.get(idToken);
+      if (pending) return pending;
+      const checking = check(idToken).finally(() => inFlight.delete(idToken));
+      inFlight.set(idToken, checking);
+      return checking;
     },
     close: () => deleteApp(app),
   };
