@@ -1,5 +1,5 @@
 import { useFocusEffect, usePreventRemove } from '@react-navigation/native';
-import { useCallback } from 'react';
+import { useCallback, useEffect } from 'react';
 import { BackHandler, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { PeloraColors } from './scripts/peloracolors';
 import { lato } from './scripts/theme';
@@ -37,6 +37,15 @@ export interface ExitDialogProps {
 }
 
 export function ExitDialog({ visible, onAnswer }: ExitDialogProps) {
+  // The web's Modal hears Escape only once its fade-in has ended; a quick key must count too.
+  useEffect(() => {
+    if (!visible || Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onAnswer(null);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [visible, onAnswer]);
   return (
     <Modal
       transparent

@@ -1,0 +1,211 @@
+// Home in Chromium after a sign-in through the screens: the services of the project's server, the
+// street of the geocoding stand-in, the grid that scrolls inside its box, the push token reaching
+// the server, and the exit question on the browser's back button.
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import Database from 'better-sqlite3';
+import type { Browser, Page } from 'playwright-core';
+import {
+  APP_URL,
+  GEOCODER_PORT,
+  LOME,
+  clearAuthEmulator,
+  launchBrowser,
+  newPage,
+  screenshot,
+  smsCode,
+  startBackend,
+  type Backend,
+} from './harness.ts';
+
+const NATIONAL = '90778899';
+const NUMBER = `+228${NATIONAL}`;
+const PUSH_TOKEN = 'web-e2e-push-token-0123456789abcdef';
+
+let browser: Browser;
+let backend: Backend;
+let page: Page;
+
+before(async () => {
+  backend = await startBackend();
+  browser = await launchBrowser();
+  await clearAuthEmulator();
+  page = await newPage(browser, { geolocation: LOME, permissions: ['geolocation'] });
+  await signInThroughScreens(page);
+});
+after(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+type PushHandle = { push: { token: string | null } };
+
+/** Login, the emulator's SMS code, Verify, then Home; the device has a push token by then. */
+async function signInThroughScreens(target: Page) {
+  await target.goto(APP_URL);
+  await target.getByText('Choisissez votre pays').waitFor({ timeout: 20000 });
+  await target.getByRole('combobox', { name: 'Choisissez votre pays' }).getByText('Togo').waitFor();
+  await target.evaluate((token) => {
+    (window as unknown as { __sitraServices: PushHandle }).__sitraServices.push.token = token;
+  }, PUSH_TOKEN);
+  await target.getByRole('textbox', { name: 'Numéro de téléphone' }).fill(NATIONAL);
+  await target.getByRole('button', { name: 'Se connecter' }).click();
+  await target.getByText('Verification', { exact: true }).waitFor({ timeout: 15000 });
+  await target.getByRole('textbox', { name: 'CODE' }).fill(await smsCode(NUMBER));
+  await target.getByRole('button', { name: 'Valider' }).click();
+  await target.getByText('Nos services').waitFor({ timeout: 15000 });
+}
+
+async function json<T>(url: string): Promise<T> {
+  const reply = await fetch(url);
+  assert.equal(reply.status, 200, url);
+  return (await reply.json()) as T;
+}
+
+const title = (target: Page) => target.getByTestId('home-title');
+const cellNames = (target: Page) =>
+  target.getByTestId('metier-cell').evaluateAll((cells) => cells.map((c) => c.textContent ?? ''));
+
+/** The grid's own scrolling element and the page body's. */
+async function scrollers(target: Page) {
+  return target.evaluate(() => {
+    const scroller = (from: Element | null) => {
+      for (let node = from; node; node = node.parentElement) {
+        const { overflowY } = getComputedStyle(node);
+        if ((overflowY === 'auto' || overflowY === 'scroll') && node !== from) return node;
+      }
+      return null;
+    };
+    const cell = document.querySelector('[data-testid="metier-cell"]');
+    const grid = scroller(cell);
+    const body = scroller(grid);
+    return {
+      grid: grid && { top: grid.scrollTop, height: grid.clientHeight, content: grid.scrollHeight },
+      body: body && { top: body.scrollTop },
+    };
+  });
+}
+
+test('Home shows the back end services and the street found at a Lomé position', async () => {
+  const metiers = await json<{ name: string; logo: string }[]>(`${backend.apiUrl}metiers`);
+  assert.ok(metiers.length > 8, `the server lists ${metiers.length} services`);
+  const { staddress } = await json<{ staddress: string }>(
+    `http://127.0.0.1:${GEOCODER_PORT}/${LOME.latitude},${LOME.longitude}?geoit=json`,
+  );
+  await title(page).filter({ hasText: staddress }).waitFor({ timeout: 15000 });
+
+  const names = await cellNames(page);
+  assert.deepEqual(
+    names,
+    metiers.slice(0, names.length).map((m) => m.name),
+  );
+  await page.waitForFunction(
+    (logo) =>
+      [...document.querySelectorAll('img')].some((img) => img.src.endsWith(logo) && img.complete),
+    `/storage/${metiers[0]!.logo}`,
+    { timeout: 10000 },
+  );
+  assert.ok(await page.getByText('Réclamez toujours votre reçu?').isVisible());
+  await screenshot(page, 'home');
+});
+
+test('the push token reaches the server with the signed-in number', async () => {
+  const db = new Database(path.join(backend.dataDir, 'sitra.sqlite'), { readonly: true });
+  try {
+    const end = Date.now() + 10000;
+    let row: unknown;
+    while (Date.now() < end) {
+      row = db.prepare('SELECT telephone, push_token FROM users WHERE telephone = ?').get(NUMBER);
+      if ((row as { push_token?: string } | undefined)?.push_token) break;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    assert.deepEqual(row, { telephone: NUMBER, push_token: PUSH_TOKEN });
+  } finally {
+    db.close();
+  }
+});
+
+test('the grid is a 200-high box that scrolls by itself', async () => {
+  const box = await page.getByTestId('services-grid').boundingBox();
+  assert.ok(box);
+  assert.equal(Math.round(box.height), 200);
+  const before = await scrollers(page);
+  assert.ok(before.grid && before.body, 'both scrollers found');
+  assert.ok(before.grid.content > before.grid.height, 'the services overflow the box');
+  await page.mouse.move(box.x + box.width / 2, box.y + 100);
+  await page.mouse.wheel(0, 120);
+  await page.waitForTimeout(300);
+  const after = await scrollers(page);
+  assert.ok(after.grid!.top > before.grid.top, 'the grid scrolled');
+  assert.equal(after.body!.top, before.body.top, 'the page stayed');
+  // Square cells, four to a row.
+  const cell = await page.getByTestId('metier-cell').first().boundingBox();
+  assert.ok(cell);
+  assert.ok(Math.abs(cell.width - cell.height) < 1 && Math.abs(cell.width * 4 - box.width) < 2);
+});
+
+test('the browser back button asks before quitting and stays on Home', async () => {
+  const dialog = page.getByText('Es-tu sûr?');
+  for (const answer of ['Non', 'outside', 'Escape', 'Oui']) {
+    await page.goBack();
+    await dialog.waitFor({ timeout: 5000 });
+    assert.ok(await page.getByText('Voulez-vous quitter sitra?').isVisible());
+    if (answer === 'Non') {
+      await page.waitForTimeout(400); // the dialog fades in
+      await screenshot(page, 'home-exit-question');
+    }
+    if (answer === 'outside') await page.mouse.click(10, 10);
+    else if (answer === 'Escape') await page.keyboard.press('Escape');
+    else await page.getByRole('button', { name: answer, exact: true }).click();
+    await dialog.waitFor({ state: 'hidden', timeout: 5000 }).catch((error: Error) => {
+      throw new Error(`The dialog stayed after ${answer}: ${error.message}`);
+    });
+    assert.ok(await page.getByText('Nos services').isVisible(), `still on Home after ${answer}`);
+  }
+});
+
+test('the back button asks even with the menu open, and the menu stays open', async () => {
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  const orders = page.getByRole('button', { name: 'Mes commandes', exact: true });
+  await orders.waitFor();
+  await page.waitForTimeout(400);
+  await page.goBack();
+  await page.getByText('Es-tu sûr?').waitFor({ timeout: 5000 });
+  await screenshot(page, 'home-exit-question-menu');
+  await page.getByRole('button', { name: 'Non', exact: true }).click();
+  await page.waitForTimeout(400);
+  assert.ok(await orders.isVisible(), 'the menu is still open');
+  await screenshot(page, 'home-menu-open');
+  await page.getByTestId('menu-close').click();
+});
+
+test('5,000 services: the browser builds a few rows and still reaches the last one', async () => {
+  const many = Array.from({ length: 5000 }, (_, i) => ({
+    id: i + 1,
+    name: `Service ${i + 1}`,
+    logo: 'logos/none.png',
+    status: 1,
+  }));
+  const second = await newPage(browser, { geolocation: LOME, permissions: ['geolocation'] });
+  // Same profile is not shared, so sign in again, then serve the long list on the next Home.
+  await signInThroughScreens(second);
+  await second.route('**/api/metiers', (route) => route.fulfill({ json: many }));
+  await second.goto(APP_URL);
+  await second.getByText('Service 1', { exact: true }).waitFor({ timeout: 20000 });
+  const built = await second.getByTestId('metier-cell').count();
+  console.log(`Web grid with 5,000 services: ${built} cells in the page`);
+  assert.ok(built < 200, `${built} cells built`);
+  const box = await second.getByTestId('services-grid').boundingBox();
+  assert.ok(box);
+  await second.mouse.move(box.x + box.width / 2, box.y + 100);
+  for (let i = 0; i < 60; i += 1) {
+    await second.mouse.wheel(0, 20000);
+    if (await second.getByText('Service 5000', { exact: true }).isVisible()) break;
+    await second.waitForTimeout(100);
+  }
+  await second.getByText('Service 5000', { exact: true }).waitFor({ timeout: 5000 });
+  const stillBuilt = await second.getByTestId('metier-cell').count();
+  assert.ok(stillBuilt < 200, `${stillBuilt} cells after scrolling to the end`);
+  await second.context().close();
+});
