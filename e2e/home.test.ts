@@ -172,6 +172,7 @@ test('the back button asks even with the menu open, and the menu stays open', as
   await page.waitForTimeout(400);
   await page.goBack();
   await page.getByText('Es-tu sûr?').waitFor({ timeout: 5000 });
+  await page.waitForTimeout(400); // the dialog fades in
   await screenshot(page, 'home-exit-question-menu');
   await page.getByRole('button', { name: 'Non', exact: true }).click();
   await page.waitForTimeout(400);
