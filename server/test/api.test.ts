@@ -186,7 +186,7 @@ describe('user routes', () => {
     assert.equal((await post(t.app, '/api/register', registerBody(bob), bobToken)).statusCode, 200);
   });
 
-  test('updatetoken stores the push token (and a null one)', async () => {
+  test('updatetoken stores the push token; a null one clears nothing', async () => {
     const res = await post(
       t.app,
       '/api/updatetoken',
@@ -217,6 +217,12 @@ describe('user routes', () => {
       bobToken,
     );
     assert.deepEqual(none.json(), { error: false });
+    const kept = await t.database.db
+      .selectFrom('users')
+      .select('push_token')
+      .where('telephone', '=', bob)
+      .executeTakeFirstOrThrow();
+    assert.equal(kept.push_token, 'device-token-a', 'a device without a token keeps the other one');
     await post(
       t.app,
       '/api/updatetoken',

@@ -298,8 +298,14 @@ export function apiRoutes(app: App, ctx: AppContext) {
             push_token: token,
             push_token_updated_at: now,
           })
+          // A device without a token (web, no permission) must not wipe the token another
+          // device of the same user registered.
           .onConflict((oc) =>
-            oc.column('telephone').doUpdateSet({ push_token: token, push_token_updated_at: now }),
+            token === null
+              ? oc.column('telephone').doNothing()
+              : oc
+                  .column('telephone')
+                  .doUpdateSet({ push_token: token, push_token_updated_at: now }),
           )
           .execute();
       });
