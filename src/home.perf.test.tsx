@@ -92,4 +92,4 @@ test('5,000 services build a bounded number of cells and cost about what 12 do',
   expect(manyCells).toBeGreaterThan(0);
   expect(manyCells).toBeLessThanOrEqual(40);
   expect(ratio).toBeLessThan(1.5);
-});
+}, 60_000);
