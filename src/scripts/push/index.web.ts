@@ -1,5 +1,4 @@
 import { getApps, initializeApp } from 'firebase/app';
-import { getMessaging, getToken, isSupported, onMessage } from 'firebase/messaging';
 import { settings } from '../settings';
 import { MemoryPushService } from './memory';
 import type { PushService } from './types';
@@ -18,6 +17,8 @@ function browserCanPush(): boolean {
 }
 
 async function connectFirebase(vapidKey: string): Promise<WebMessaging | null> {
+  // Loaded on first use, so the first screen does not wait for the messaging library.
+  const { getMessaging, getToken, isSupported, onMessage } = await import('firebase/messaging');
   if (!(await isSupported())) return null;
   const app = getApps()[0] ?? initializeApp(settings.firebase);
   const serviceWorkerRegistration = await navigator.serviceWorker.register(WORKER_PATH, {
