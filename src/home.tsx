@@ -182,13 +182,15 @@ function Greeting() {
       <Text style={textTheme.bodyMedium}>Salutations,</Text>
       <Text style={styles.heading}>De quel service avez vous besoin?</Text>
       <View style={styles.reminder} testID="reminder">
-        <MaterialIcons name="info" size={40} color={PeloraColors.whiteColor} />
+        <MaterialIcons name="info" size={40} color={PeloraColors.whiteColor} aria-hidden />
         <View style={styles.reminderText}>
           <Text style={styles.reminderTitle}>Rappel</Text>
           <Text style={styles.reminderBody}>Réclamez toujours votre reçu?</Text>
         </View>
       </View>
-      <Text style={[styles.heading, styles.servicesHeading]}>Nos services</Text>
+      <Text style={[styles.heading, styles.servicesHeading]} accessibilityRole="header">
+        Nos services
+      </Text>
     </View>
   );
 }

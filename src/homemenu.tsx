@@ -420,9 +420,15 @@ export function UsefulNumbers() {
       {usefulNumbers.map((row) => (
         <View key={row.label}>
           <View style={styles.numberRow}>
-            {/* Every picture sits in a slot as wide as the widest box, so the labels line up. */}
+            {/* Every picture sits in a slot as wide as the widest box, so the labels line up.
+                The label names the row; an empty one keeps the picture out of screen readers. */}
             <View style={styles.pictureSlot}>
-              <Image source={row.picture} style={row.box} contentFit="contain" />
+              <Image
+                source={row.picture}
+                style={row.box}
+                contentFit="contain"
+                accessibilityLabel=""
+              />
             </View>
             <Text style={styles.numberLabel}>{row.label}</Text>
             <Pressable

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Pusher, ScreenProps } from './navigation';
 import type { SignInService } from './scripts/auth/types';
 import { toAuthError } from './scripts/auth/types';
@@ -81,7 +81,12 @@ export function Verify({ navigation, route }: ScreenProps<'Verify'>) {
       testID="verify"
     >
       <View style={styles.titleRow}>
-        <MaterialIcons name="phone-android" size={32} color={PeloraColors.primaryColor} />
+        <MaterialIcons
+          name="phone-android"
+          size={32}
+          color={PeloraColors.primaryColor}
+          aria-hidden
+        />
         <Text style={styles.title} role="heading">
           Verification
         </Text>
@@ -117,8 +122,10 @@ const styles = StyleSheet.create({
   error: { ...textTheme.bodyMedium, color: '#D32F2F', minHeight: 20, marginVertical: 12 },
 });
 
-// Back arrow alone on the app's orange bar.
+// Back arrow alone on the app's orange bar. On the web an empty title would still be drawn as a
+// heading, which screen readers announce as an empty one; the native bars draw nothing for it.
 export const verifyOptions: NativeStackNavigationOptions = {
   title: '',
   headerBackButtonDisplayMode: 'minimal',
+  ...(Platform.OS === 'web' ? { headerTitle: () => null } : null),
 };

@@ -116,6 +116,7 @@ export function Dropdown({ items, value, hint, label, onChange, testID }: Dropdo
           name="arrow-drop-down"
           size={24}
           color={items.length ? '#616161' : '#BDBDBD'}
+          aria-hidden
         />
       </Pressable>
       <Modal visible={visible} transparent animationType="none" onRequestClose={close}>
