@@ -154,6 +154,8 @@ test('an order: prices, swipe, neighbourhood, confirmation, a new Home, then My 
     timeout: 10000,
   });
   assert.ok(await shown(page.getByText(prices[0].name, { exact: true })).isVisible());
+  // A closed sheet offers nothing: no neighbourhood can be picked, by pointer or keyboard.
+  assert.equal(await page.getByRole('button', { name: quartier.name, exact: true }).count(), 0);
   await capture(page, 'journey-prix');
 
   await swipeToConfirm(page);
@@ -284,9 +286,9 @@ describe('failures', () => {
     const grid = await shown(page.getByTestId('services-grid')).boundingBox();
     assert.equal(Math.round(grid?.height ?? 0), 200, 'the grid keeps its place');
     assert.equal(await homeTitle(page).textContent(), 'Sitra');
+    await capture(page, 'journey-home-offline');
     await openMenu(page);
     assert.ok(await menuEntry(page, 'Informations').isVisible(), 'the menu still works');
-    await capture(page, 'journey-home-offline');
     assert.deepEqual(pageErrors, []);
   });
 

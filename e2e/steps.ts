@@ -7,11 +7,60 @@ import { APP_URL, screenshot, smsCode } from './harness.ts';
 /** Covered pages stay in the document: the one in view is the visible match. */
 export const shown = (locator: Locator): Locator => locator.filter({ visible: true }).first();
 
-/** A screenshot, and beside it what assistive technology is offered on that screen. */
+const CONTROLS = new Set([
+  'button',
+  'link',
+  'textbox',
+  'searchbox',
+  'combobox',
+  'slider',
+  'spinbutton',
+  'checkbox',
+  'radio',
+  'switch',
+  'option',
+  'tab',
+  'menuitem',
+]);
+// Icon fonts draw their pictures as characters of the private use area, which screen readers
+// spell out as unknown characters.
+const ICON_GLYPH = /[\uE000-\uF8FF]/;
+
+/**
+ * What a screen reader would stumble on in an accessibility tree (Playwright's ARIA snapshot):
+ * controls and headings without a name, pictures without one outside a named control, icon
+ * glyphs read as text.
+ */
+export function accessibilityFaults(tree: string): string[] {
+  const faults: string[] = [];
+  const ancestors: { indent: number; control: boolean }[] = [];
+  for (const line of tree.split('\n')) {
+    const m = /^(\s*)- '?([a-z]+)(?: "((?:[^"\\]|\\.)*)")?(.*)$/.exec(line);
+    if (!m) continue;
+    const [, space = '', role = '', name = '', rest = ''] = m;
+    const indent = space.length;
+    while (ancestors.length && ancestors[ancestors.length - 1]!.indent >= indent) ancestors.pop();
+    const insideControl = ancestors.some((a) => a.control);
+    const named = name.trim() !== '';
+    if ((CONTROLS.has(role) || role === 'heading') && !named) faults.push(`unnamed ${line.trim()}`);
+    if (role === 'img' && !named && !insideControl) faults.push(`unnamed picture: ${line.trim()}`);
+    if (!insideControl && (ICON_GLYPH.test(name) || (role === 'text' && ICON_GLYPH.test(rest))))
+      faults.push(`icon glyph read as text: ${line.trim()}`);
+    ancestors.push({ indent, control: CONTROLS.has(role) && named });
+  }
+  return faults;
+}
+
+/**
+ * A screenshot, and beside it the accessibility tree of that screen, which must offer a screen
+ * reader nothing it would stumble on.
+ */
 export async function capture(page: Page, name: string): Promise<void> {
   const file = await screenshot(page, name);
   const tree = await page.locator('body').ariaSnapshot();
   writeFileSync(file.replace(/\.png$/, '.aria.yml'), tree);
+  const faults = accessibilityFaults(tree);
+  if (faults.length) throw new Error(`${name}: ${faults.join('; ')}`);
 }
 
 export const countryField = (page: Page) =>
