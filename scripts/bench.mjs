@@ -1,6 +1,6 @@
 // Performance figures, printed (not asserted): web bundle sizes and first paint beside a bare
 // Expo app with the same navigation and font libraries, built in the same run.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -8,7 +8,8 @@ import { chromium } from 'playwright-core';
 import { findChromium } from './lib/browser.mjs';
 import { ensureDependencies } from './lib/deps.mjs';
 import { serveStatic } from './lib/static.mjs';
-import { benchHome } from './bench/home.mjs';
+import { takeBrowserLock } from './lib/lock.mjs';
+import { startAuthEmulator } from './lib/procs.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 process.chdir(root);
@@ -104,9 +105,19 @@ try {
   console.log(
     `  bare app     ${barePaint.toFixed(0)} ms  ratio ${ratio(appPaint, barePaint)} (budget 1.2x)`,
   );
-  await benchHome(browser, appSite.url);
+  await browser.close();
+  // Home needs a signed-in user and the back end on their fixed ports.
+  await takeBrowserLock();
+  const emulator = await startAuthEmulator();
+  // Asynchronous: this process serves the build the child's browser loads.
+  const home = spawn(process.execPath, ['--import', 'tsx', 'scripts/bench/home.mts'], {
+    stdio: 'inherit',
+    env: { ...process.env, APP_URL: appSite.url, CHROMIUM_PATH: findChromium() },
+  });
+  await new Promise((resolve) => home.once('exit', resolve));
+  await emulator?.stop();
 } finally {
   await appSite.close();
   await bareSite.close();
-  await browser.close();
+  if (browser.isConnected()) await browser.close();
 }

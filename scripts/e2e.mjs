@@ -2,9 +2,9 @@
 // in headless Chromium. Each test file starts the back end it needs through e2e/harness.ts.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { findChromium } from './lib/browser.mjs';
+import { takeBrowserLock } from './lib/lock.mjs';
 import { portOpen, startAuthEmulator } from './lib/procs.mjs';
 import { serveStatic } from './lib/static.mjs';
 
@@ -19,36 +19,7 @@ try {
   process.exit(1);
 }
 
-// Browser runs share fixed ports (the build talks to 8787/8788/9099): one run at a time.
-const lockFile = path.join(os.tmpdir(), 'sitra-e2e.lock');
-function alive(pid) {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-for (let waited = 0; ; waited += 1) {
-  try {
-    fs.writeFileSync(lockFile, String(process.pid), { flag: 'wx' });
-    break;
-  } catch {
-    const holder = Number(fs.readFileSync(lockFile, 'utf8'));
-    if (!alive(holder)) {
-      fs.rmSync(lockFile, { force: true });
-      continue;
-    }
-    if (waited % 30 === 0) console.log(`Waiting for the browser run of process ${holder}…`);
-    await new Promise((r) => setTimeout(r, 1000));
-  }
-}
-const releaseLock = () => {
-  if (fs.existsSync(lockFile) && fs.readFileSync(lockFile, 'utf8') === String(process.pid)) {
-    fs.rmSync(lockFile, { force: true });
-  }
-};
-process.on('exit', releaseLock);
+await takeBrowserLock();
 
 if (!process.env.SKIP_EXPORT || !fs.existsSync('dist/index.html')) {
   console.log('Exporting the web build…');
