@@ -17,22 +17,33 @@ import {
   type OrderingBackend,
 } from './testing/ordering';
 
-// The library's stand-in never moves; this one reports opening and closing as the real sheet does.
+// The library's stand-in always shows its content and never reports moving; this one shows it
+// only while open and reports opening and closing as the real sheet does.
 jest.mock('@gorhom/bottom-sheet', () => {
   const React = jest.requireActual<typeof import('react')>('react');
   const mock = jest.requireActual('@gorhom/bottom-sheet/mock');
-  class BottomSheet extends React.Component<{
-    onChange?: (index: number) => void;
-    children?: React.ReactNode;
-  }> {
+  class BottomSheet extends React.Component<
+    {
+      onAnimate?: (from: number, to: number) => void;
+      onChange?: (index: number) => void;
+      children?: React.ReactNode;
+    },
+    { index: number }
+  > {
+    state = { index: -1 };
     snapToIndex(index: number) {
-      this.props.onChange?.(index);
+      this.move(index);
     }
     close() {
-      this.props.onChange?.(-1);
+      this.move(-1);
+    }
+    private move(index: number) {
+      this.props.onAnimate?.(this.state.index, index);
+      this.setState({ index });
+      this.props.onChange?.(index);
     }
     render() {
-      return this.props.children;
+      return this.state.index >= 0 ? this.props.children : null;
     }
   }
   return { ...mock, __esModule: true, default: BottomSheet };

@@ -23,6 +23,7 @@ export class PrixState extends ScreenState {
   prix: Json[] = [];
   quartiers: Json[] = [];
   sheetOpen = false;
+  openings = 0;
 
   constructor(
     readonly metierId: Json,
@@ -65,6 +66,7 @@ export class PrixState extends ScreenState {
   ouvrirQuartiers(): void {
     this.setState(() => {
       this.sheetOpen = true;
+      this.openings += 1;
     });
   }
 
@@ -138,6 +140,7 @@ export function Prix({ navigation, route }: ScreenProps<'Prix'>) {
       )}
       <QuartierSheet
         open={state.sheetOpen}
+        openings={state.openings}
         quartiers={state.quartiers}
         onPick={(quartier) => void state.commander(quartier)}
         onDismiss={() => state.fermerQuartiers()}

@@ -5,7 +5,7 @@ import BottomSheet, {
   BottomSheetFlatList,
 } from '@gorhom/bottom-sheet';
 import { useIsFocused, usePreventRemove } from '@react-navigation/native';
-import { useEffect, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import type { Json } from './scripts/functions/api';
 import { textMember } from './scripts/jsonvalues';
@@ -16,6 +16,8 @@ export const QUARTIER_HEADING = 'Veuillez selectionner votre quartier';
 
 export interface QuartierSheetProps {
   open: boolean;
+  /** Grows by one with every completed swipe: each one opens the sheet. */
+  openings: number;
   quartiers: Json[];
   onPick: (quartier: Json) => void;
   onDismiss: () => void;
@@ -32,14 +34,22 @@ const renderBackdrop = (props: BottomSheetBackdropProps) => (
 );
 
 /** The neighbourhoods, half a screen high, over the page it belongs to. */
-export function QuartierSheet({ open, quartiers, onPick, onDismiss }: QuartierSheetProps) {
+export function QuartierSheet({
+  open,
+  openings,
+  quartiers,
+  onPick,
+  onDismiss,
+}: QuartierSheetProps) {
   const sheet = useRef<BottomSheet>(null);
   const { height } = useWindowDimensions();
+  // A new array on every redraw would make the sheet re-snap and drop the animation under way.
+  const snapPoints = useMemo(() => [height / 2], [height]);
   const focused = useIsFocused();
 
   useEffect(() => {
-    if (open) sheet.current?.snapToIndex(0);
-  }, [open]);
+    if (openings > 0) sheet.current?.snapToIndex(0);
+  }, [openings]);
 
   // The back arrow, the browser's back button and Android's back key close the sheet first,
   // as they would close any modal, instead of leaving the page beneath it.
@@ -58,40 +68,39 @@ export function QuartierSheet({ open, quartiers, onPick, onDismiss }: QuartierSh
     <BottomSheet
       ref={sheet}
       index={-1}
-      snapPoints={[height / 2]}
+      snapPoints={snapPoints}
       enableDynamicSizing={false}
       enablePanDownToClose
       backdropComponent={renderBackdrop}
+      // Closed as soon as it starts going down, so the back action is the page's again at once.
+      onAnimate={(_from, to) => {
+        if (to < 0) onDismiss();
+      }}
       onChange={(index) => {
         if (index < 0) onDismiss();
       }}
       accessibilityLabel={QUARTIER_HEADING}
     >
-      {open ? (
-        <BottomSheetFlatList
-          testID="quartiers"
-          data={quartiers}
-          keyExtractor={(_item: Json, index: number) => String(index)}
-          renderItem={({ item, index }: { item: Json; index: number }) => (
-            <View testID={`quartier-${index}`}>
-              {index === 0 ? <Text style={styles.heading}>{QUARTIER_HEADING}</Text> : null}
-              <Pressable
-                accessibilityRole="button"
-                onPress={() => onPick(item)}
-                style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
-              >
-                <Text style={styles.name}>{textMember(item, 'name')}</Text>
-                <MaterialIcons
-                  name="arrow-forward-ios"
-                  size={18}
-                  color={PeloraColors.primaryColor}
-                />
-              </Pressable>
-              <View style={styles.divider} />
-            </View>
-          )}
-        />
-      ) : null}
+      <BottomSheetFlatList
+        testID="quartiers"
+        data={quartiers}
+        keyExtractor={(_item: Json, index: number) => String(index)}
+        renderItem={({ item, index }: { item: Json; index: number }) => (
+          <View testID={`quartier-${index}`}>
+            {index === 0 ? <Text style={styles.heading}>{QUARTIER_HEADING}</Text> : null}
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={textMember(item, 'name')}
+              onPress={() => onPick(item)}
+              style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
+            >
+              <Text style={styles.name}>{textMember(item, 'name')}</Text>
+              <MaterialIcons name="arrow-forward-ios" size={18} color={PeloraColors.primaryColor} />
+            </Pressable>
+            <View style={styles.divider} />
+          </View>
+        )}
+      />
     </BottomSheet>
   );
 }

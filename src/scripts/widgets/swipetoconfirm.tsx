@@ -28,7 +28,8 @@ const KNOB = SWIPE_HEIGHT - 2 * PADDING;
 export const SWIPE_THRESHOLD = 0.8;
 // A press that wanders a few pixels is still a tap, not a swipe.
 const ACTIVATE_AFTER_PX = 8;
-const SPRING = { damping: 18, stiffness: 220 };
+// Close to critical damping: back to the start quickly, without bouncing past it.
+const SPRING = { mass: 1, damping: 28, stiffness: 220 };
 
 export interface SwipeToConfirmProps {
   label: string;
