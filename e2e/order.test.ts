@@ -1,0 +1,382 @@
+// One order in Chromium, from Home to My orders, against the project's server: the price list,
+// the waiting strip and its spinner, the swipe control by mouse and by touch, the neighbourhood
+// sheet and its ways out, the confirmation, and what the back end stored.
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import Database from 'better-sqlite3';
+import type { Browser, CDPSession, Locator, Page, Request } from 'playwright-core';
+import {
+  APP_URL,
+  LOME,
+  clearAuthEmulator,
+  launchBrowser,
+  newPage,
+  screenshot,
+  smsCode,
+  startBackend,
+  type Backend,
+} from './harness.ts';
+
+const NATIONAL = '90112277';
+const NUMBER = `+228${NATIONAL}`;
+const HEADING = 'Veuillez selectionner votre quartier';
+const NOTICE = 'Les prix de ce domaine varient selon les besoins ';
+
+type Record = { id: number; name: string };
+type PriceLine = { name: string; prix: number | string };
+
+let browser: Browser;
+let backend: Backend;
+let page: Page;
+let touch: CDPSession;
+let metier: Record;
+let quartiers: Record[];
+let prices: PriceLine[];
+const orderRequests: Request[] = [];
+let releaseQuartiers: () => void = () => {};
+
+before(async () => {
+  backend = await startBackend();
+  browser = await launchBrowser();
+  await clearAuthEmulator();
+  page = await newPage(browser, {
+    geolocation: LOME,
+    permissions: ['geolocation'],
+    hasTouch: true,
+  });
+  touch = await page.context().newCDPSession(page);
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/newcommande')) orderRequests.push(request);
+  });
+  [metier] = await api<Record[]>('GET', 'metiers');
+  assert.ok(metier, 'the server lists a service');
+  quartiers = await api<Record[]>('POST', 'quartiers', { pays: 'Togo' });
+  prices = await api<PriceLine[]>('POST', 'pricing', { pays: 'Togo', metier: metier.id });
+  assert.ok(quartiers.length > 1 && prices.length > 0, 'the seed has neighbourhoods and prices');
+  await signInThroughScreens();
+});
+
+after(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+async function api<T>(method: 'GET' | 'POST', route: string, body?: object): Promise<T> {
+  const reply = await fetch(backend.apiUrl + route, {
+    method,
+    headers: body ? { 'content-type': 'application/json' } : {},
+    body: body && JSON.stringify(body),
+  });
+  assert.equal(reply.status, 200, route);
+  return (await reply.json()) as T;
+}
+
+async function signInThroughScreens() {
+  await page.goto(APP_URL);
+  await page.getByText('Choisissez votre pays').waitFor({ timeout: 20000 });
+  await page.getByRole('combobox', { name: 'Choisissez votre pays' }).getByText('Togo').waitFor();
+  await page.getByRole('textbox', { name: 'Numéro de téléphone' }).fill(NATIONAL);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await page.getByText('Verification', { exact: true }).waitFor({ timeout: 15000 });
+  await page.getByRole('textbox', { name: 'CODE' }).fill(await smsCode(NUMBER));
+  await page.getByRole('button', { name: 'Valider' }).click();
+  await shown(page.getByText('Nos services')).waitFor({ timeout: 15000 });
+}
+
+/** The one on the page in view: pages beneath stay in the document, hidden. */
+const shown = (locator: Locator) => locator.filter({ visible: true }).first();
+const heading = () => shown(page.getByText(HEADING, { exact: true }));
+const swipe = () => shown(page.getByRole('slider', { name: 'Tirez pour poursuivre' }));
+const knob = () => shown(page.getByTestId('swipe-knob'));
+
+async function knobBox() {
+  const box = await knob().boundingBox();
+  assert.ok(box, 'the knob is on screen');
+  return box;
+}
+
+async function trackBox() {
+  const box = await swipe().boundingBox();
+  assert.ok(box, 'the swipe control is on screen');
+  return box;
+}
+
+async function mouseDrag(fromX: number, fromY: number, toX: number, toY: number) {
+  await page.mouse.move(fromX, fromY);
+  await page.mouse.down();
+  const steps = 15;
+  for (let i = 1; i <= steps; i += 1) {
+    await page.mouse.move(fromX + ((toX - fromX) * i) / steps, fromY + ((toY - fromY) * i) / steps);
+    await page.waitForTimeout(16);
+  }
+  await page.mouse.up();
+}
+
+async function touchDrag(fromX: number, fromY: number, toX: number, toY: number) {
+  const point = (x: number, y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+  await touch.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: point(fromX, fromY),
+  });
+  const steps = 15;
+  for (let i = 1; i <= steps; i += 1) {
+    const x = fromX + ((toX - fromX) * i) / steps;
+    const y = fromY + ((toY - fromY) * i) / steps;
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x, y) });
+    await page.waitForTimeout(16);
+  }
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** Drags the knob by `share` of the track, by mouse or by finger. */
+async function swipeBy(share: number, by: 'mouse' | 'touch' = 'mouse') {
+  const from = await knobBox();
+  const track = await trackBox();
+  const x = from.x + from.width / 2;
+  const y = from.y + from.height / 2;
+  const toX = x + (track.width - from.width) * share;
+  await (by === 'mouse' ? mouseDrag(x, y, toX, y) : touchDrag(x, y, toX, y));
+}
+
+// With linking on, the web header's back arrow is a link.
+const backArrow = () =>
+  page.getByRole('link', { name: /back/i }).or(page.getByRole('button', { name: /back/i }));
+
+/** Waits for the knob to settle and tells how far from the left end it rests. */
+async function knobRestsAt(): Promise<number> {
+  const track = await trackBox();
+  let last = Number.NaN;
+  for (let i = 0; i < 40; i += 1) {
+    await page.waitForTimeout(100);
+    const at = (await knobBox()).x - track.x;
+    if (Math.abs(at - last) < 0.1) return at;
+    last = at;
+  }
+  return last;
+}
+
+async function sheetOpen(): Promise<boolean> {
+  await page.waitForTimeout(700);
+  if ((await heading().count()) === 0) return false;
+  const box = await heading().boundingBox();
+  const viewport = page.viewportSize()!;
+  return box !== null && box.y < viewport.height && box.y > 0;
+}
+
+/** Where the sheet's top edge is: the heading's list sits just under its handle. */
+async function sheetTop(): Promise<number> {
+  const box = await heading().boundingBox();
+  assert.ok(box);
+  return box.y;
+}
+
+test('Price: the waiting strip with its spinner until the neighbourhoods are in, then the prices', async () => {
+  const held = new Promise<void>((resolve) => (releaseQuartiers = resolve));
+  await page.route('**/api/quartiers', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await shown(page.getByRole('button', { name: metier.name, exact: true })).click();
+  await shown(page.getByText('A savoir', { exact: true })).waitFor({ timeout: 10000 });
+  const strip = page.getByText('Detection du pays', { exact: true });
+  await strip.waitFor();
+  assert.ok(await page.getByText(NOTICE, { exact: true }).isVisible(), 'the notice while loading');
+
+  const look = await strip.evaluate((el) => {
+    const bar = el.parentElement!.parentElement!;
+    const spinner = bar.querySelector('[role="progressbar"]') as HTMLElement;
+    const dots = [...spinner.querySelectorAll('div')].filter(
+      (d) => getComputedStyle(d).backgroundColor === 'rgb(255, 152, 0)',
+    );
+    return {
+      color: getComputedStyle(el).color,
+      size: getComputedStyle(el).fontSize,
+      bar: getComputedStyle(bar).backgroundColor,
+      height: el.parentElement!.getBoundingClientRect().height,
+      width: bar.getBoundingClientRect().width,
+      spinner: spinner.getBoundingClientRect().width,
+      dots: dots.length,
+    };
+  });
+  assert.deepEqual(look, {
+    color: 'rgb(255, 255, 255)',
+    size: '14px',
+    bar: 'rgb(0, 0, 0)',
+    height: 50,
+    width: page.viewportSize()!.width,
+    spinner: 20,
+    dots: 12,
+  });
+  // The dots fade in turn: sampled over a cycle, each one's opacity moves.
+  const samples = await page.evaluate(async () => {
+    const spinner = document.querySelector('[role="progressbar"]')!;
+    const dots = [...spinner.querySelectorAll('div')].filter(
+      (d) => getComputedStyle(d).backgroundColor === 'rgb(255, 152, 0)',
+    );
+    const out: number[][] = [];
+    for (let i = 0; i < 12; i += 1) {
+      out.push(dots.map((d) => Number(getComputedStyle(d).opacity)));
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    return out;
+  });
+  const brightest = samples.map((row) => row.indexOf(Math.max(...row)));
+  assert.ok(new Set(brightest).size >= 8, `the bright dot runs round: ${brightest.join(',')}`);
+  await screenshot(page, 'prix-detection');
+
+  releaseQuartiers();
+  await swipe().waitFor({ timeout: 10000 });
+  await page.unroute('**/api/quartiers');
+  const last = prices[prices.length - 1]!;
+  await shown(page.getByText(`${last.prix} FCFA`, { exact: true })).waitFor({ timeout: 10000 });
+  for (const line of prices.slice(0, 5)) {
+    assert.ok(await shown(page.getByText(line.name, { exact: true })).isVisible(), line.name);
+  }
+  const track = await trackBox();
+  const viewport = page.viewportSize()!;
+  assert.equal(Math.round(track.height), 80);
+  assert.equal(Math.round(track.x), 20);
+  assert.equal(Math.round(viewport.width - track.x - track.width), 20);
+  assert.equal(Math.round(viewport.height - track.y - track.height), 20);
+  await screenshot(page, 'prix');
+});
+
+test('the swipe control: a tap and a short drag spring back and send nothing', async () => {
+  const start = await knobRestsAt();
+  await knob().click();
+  assert.equal(await sheetOpen(), false, 'a tap opens nothing');
+  await knob().tap();
+  assert.equal(await sheetOpen(), false, 'a finger tap opens nothing');
+
+  for (const by of ['mouse', 'touch'] as const) {
+    await swipeBy(0.4, by);
+    assert.equal(await sheetOpen(), false, `a short ${by} drag opens nothing`);
+    const rest = await knobRestsAt();
+    assert.ok(Math.abs(rest - start) < 1, `the knob sprang back after ${by}: ${rest} vs ${start}`);
+  }
+  assert.equal(orderRequests.length, 0);
+});
+
+test('a full drag opens the sheet, and again after each way of dismissing it', async () => {
+  const viewport = page.viewportSize()!;
+  const names = quartiers.map((q) => q.name);
+
+  await swipeBy(1, 'mouse');
+  assert.ok(await sheetOpen(), 'a full mouse drag opens the sheet');
+  assert.equal(await page.getByText(HEADING, { exact: true }).filter({ visible: true }).count(), 1);
+  const top = await sheetTop();
+  assert.ok(Math.abs(viewport.height - top - viewport.height / 2) < 40, `sheet top at ${top}`);
+  assert.ok(await page.getByText(names[0]!, { exact: true }).isVisible());
+  await screenshot(page, 'prix-sheet');
+
+  const ways: [string, () => Promise<void>][] = [
+    ['a tap outside', () => page.mouse.click(viewport.width / 2, 150)],
+    ['the browser back button', () => page.goBack().then(() => undefined)],
+    ['Escape', () => page.keyboard.press('Escape')],
+    ['the back arrow', () => shown(backArrow()).click()],
+    [
+      'a drag down',
+      async () => {
+        const y = (await sheetTop()) - 10;
+        await mouseDrag(viewport.width / 2, y, viewport.width / 2, viewport.height - 10);
+      },
+    ],
+  ];
+  for (const [way, dismiss] of ways) {
+    await dismiss();
+    assert.equal(await sheetOpen(), false, `${way} dismisses the sheet`);
+    assert.ok(await swipe().isVisible(), `${way} leaves the Price screen`);
+    if (way === 'the back arrow') {
+      // Keyboard users confirm from the focused control.
+      await swipe().focus();
+      await page.keyboard.press('Enter');
+    } else {
+      await swipeBy(1, way === 'Escape' ? 'mouse' : 'touch');
+    }
+    assert.ok(await sheetOpen(), `the sheet opens again after ${way}`);
+  }
+  assert.equal(orderRequests.length, 0, 'dismissing sends nothing');
+});
+
+test('picking a neighbourhood places one order and ends on the confirmation, then My orders', async () => {
+  const quartier = quartiers[1]!;
+  await page.getByRole('button', { name: quartier.name, exact: true }).click();
+  const toast = page.getByText('Veuillez patientez', { exact: true });
+  await toast.waitFor({ timeout: 3000 });
+  assert.ok(await page.getByText('Traitement de la demande en cours').isVisible());
+
+  const message = shown(page.getByText('Votre artisan est en route.'));
+  await message.waitFor({ timeout: 10000 });
+  assert.equal(orderRequests.length, 1);
+  await page.waitForTimeout(400);
+  // The confirmation covers the sheet: what is drawn where the sheet stands is the confirmation.
+  const covered = await page.evaluate(() => {
+    const el = document.elementFromPoint(window.innerWidth / 2, window.innerHeight * 0.8);
+    return Boolean(el?.closest('[data-testid="finish"]'));
+  });
+  assert.ok(covered, 'the sheet is beneath the confirmation');
+  const button = page.getByRole('button', { name: "J'ai compris" });
+  assert.equal(await button.textContent(), "        J'ai compris           ");
+  const image = await page.getByRole('img', { name: 'Commande confirmée' }).boundingBox();
+  assert.equal(Math.round(image!.width), 300);
+  await screenshot(page, 'finish');
+
+  // On a short screen the column scrolls and the button can still be reached.
+  await page.setViewportSize({ width: 412, height: 300 });
+  const scrolls = await shown(page.getByTestId('finish')).evaluate(
+    (el) => el.scrollHeight > el.clientHeight,
+  );
+  assert.ok(scrolls, 'the confirmation scrolls on a short screen');
+  await button.scrollIntoViewIfNeeded();
+  assert.ok(await button.isVisible());
+  await page.setViewportSize({ width: 412, height: 860 });
+
+  await button.click();
+  await shown(page.getByText('Nos services')).waitFor({ timeout: 10000 });
+  await shown(page.getByRole('button', { name: 'Menu', exact: true })).click();
+  await shown(page.getByRole('button', { name: 'Mes commandes', exact: true })).click();
+  await shown(page.getByText('Vos commandes', { exact: true })).waitFor({ timeout: 10000 });
+  const status = page.getByText('En attente', { exact: true });
+  await status.waitFor({ timeout: 10000 });
+  assert.equal(await status.count(), 1);
+  assert.equal(await status.evaluate((el) => getComputedStyle(el).color), 'rgb(255, 152, 0)');
+  assert.ok(await shown(page.getByText(metier.name, { exact: true })).isVisible());
+  await screenshot(page, 'commandes');
+
+  const db = new Database(path.join(backend.dataDir, 'sitra.sqlite'), { readonly: true });
+  try {
+    const rows = db
+      .prepare(
+        `SELECT u.telephone, o.quartier_id, o.metier_id, o.status
+           FROM orders o JOIN users u ON u.id = o.user_id`,
+      )
+      .all();
+    assert.deepEqual(rows, [
+      { telephone: NUMBER, quartier_id: quartier.id, metier_id: metier.id, status: 0 },
+    ]);
+  } finally {
+    db.close();
+  }
+});
+
+test('back from the confirmation shows the sheet again, and back again the prices', async () => {
+  // Back on the new Home, whose menu is still open as it was left.
+  await page.goBack();
+  await shown(page.getByTestId('menu-close')).click();
+  await page.waitForTimeout(500);
+  await shown(page.getByRole('button', { name: metier.name, exact: true })).click();
+  await swipe().waitFor({ timeout: 10000 });
+  await swipeBy(1, 'touch');
+  assert.ok(await sheetOpen());
+  await shown(page.getByRole('button', { name: quartiers[0]!.name, exact: true })).click();
+  await shown(page.getByText('Votre artisan est en route.')).waitFor({ timeout: 10000 });
+
+  await page.goBack();
+  assert.ok(await sheetOpen(), 'the sheet is there again');
+  await page.getByTestId('finish').filter({ visible: true }).waitFor({ state: 'hidden' });
+  await page.goBack();
+  assert.equal(await sheetOpen(), false, 'the second back closes the sheet');
+  assert.ok(await swipe().isVisible(), 'the Price screen is still there');
+  assert.equal(orderRequests.length, 2);
+});
