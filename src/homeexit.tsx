@@ -59,6 +59,9 @@ export function ExitDialog({ visible, onAnswer }: ExitDialogProps) {
           style={StyleSheet.absoluteFill}
           onPress={() => onAnswer(null)}
           accessibilityLabel="Fermer"
+          // A tap outside is a pointer's answer; the keyboard has Escape and the two buttons.
+          focusable={false}
+          tabIndex={-1}
           testID="exit-dialog-barrier"
         />
         <View
