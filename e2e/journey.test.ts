@@ -43,6 +43,8 @@ let browser: Browser;
 let backend: Backend | undefined;
 /** Uncaught errors of the app's page: no journey may have any. */
 let pageErrors: string[] = [];
+/** What the journey's screens would put in the way of a screen reader or a keyboard. */
+let screenFaults: string[] = [];
 
 before(async () => {
   browser = await launchBrowser();
@@ -52,13 +54,20 @@ after(async () => {
 });
 beforeEach(async () => {
   pageErrors = [];
+  screenFaults = [];
   await clearAuthEmulator();
 });
 afterEach(async () => {
   for (const context of browser.contexts()) await context.close();
   await backend?.stop();
   backend = undefined;
+  // Checked once the journey has run its course, so that every one of its screens is reported.
+  assert.deepEqual(screenFaults, [], "every screen labelled and within the keyboard's reach");
 });
+
+async function shot(page: Page, name: string): Promise<void> {
+  screenFaults.push(...(await capture(page, name)));
+}
 
 async function appPage(options: BrowserContextOptions = GEOLOCATED): Promise<Page> {
   const page = await newPage(browser, options);
@@ -103,17 +112,17 @@ test('first launch: Welcome, Login, Togo, the SMS code, Verify, then Home with t
   const motto = page.getByText("𝕯𝖔𝖓'𝖙 𝖕𝖆𝖓𝖎𝖈", { exact: true });
   await motto.waitFor({ timeout: 15000 });
   const welcomeAt = Date.now();
-  await capture(page, 'journey-welcome');
+  await shot(page, 'journey-welcome');
 
   await launchToLogin(page);
   const loginAfter = Date.now() - welcomeAt;
   assert.ok(loginAfter >= 4000 && loginAfter < 9000, `Login ${loginAfter} ms after Welcome`);
   await chooseCountry(page, 'Togo');
   assert.ok(await page.getByText('+228', { exact: true }).isVisible());
-  await capture(page, 'journey-login');
+  await shot(page, 'journey-login');
 
   await askForCode(page, '90123401');
-  await capture(page, 'journey-verify');
+  await shot(page, 'journey-verify');
   await submitCode(page, await smsCode('+22890123401'));
   await homeWithServices(page);
 
@@ -130,7 +139,7 @@ test('first launch: Welcome, Login, Togo, the SMS code, Verify, then Home with t
     .filter({ hasText: await lomeStreet() })
     .waitFor({ timeout: 15000 });
   await page.waitForTimeout(500); // logos come in
-  await capture(page, 'journey-home');
+  await shot(page, 'journey-home');
   assert.deepEqual(pageErrors, []);
 });
 
@@ -156,27 +165,27 @@ test('an order: prices, swipe, neighbourhood, confirmation, a new Home, then My 
   assert.ok(await shown(page.getByText(prices[0].name, { exact: true })).isVisible());
   // A closed sheet offers nothing: no neighbourhood can be picked, by pointer or keyboard.
   assert.equal(await page.getByRole('button', { name: quartier.name, exact: true }).count(), 0);
-  await capture(page, 'journey-prix');
+  await shot(page, 'journey-prix');
 
   await swipeToConfirm(page);
   const pick = shown(page.getByRole('button', { name: quartier.name, exact: true }));
   await pick.waitFor({ timeout: 5000 });
   await page.waitForTimeout(500); // the sheet slides up
-  await capture(page, 'journey-prix-sheet');
+  await shot(page, 'journey-prix-sheet');
   await pick.click();
   await shown(page.getByText(/^Votre artisan est en route\./)).waitFor({ timeout: 10000 });
-  await capture(page, 'journey-finish');
+  await shot(page, 'journey-finish');
 
   await shown(page.getByRole('button', { name: "J'ai compris" })).click();
   await homeWithServices(page);
-  await capture(page, 'journey-home-new');
+  await shot(page, 'journey-home-new');
   await openMenu(page);
-  await capture(page, 'journey-menu');
+  await shot(page, 'journey-menu');
   await menuEntry(page, 'Mes commandes').click();
   await shown(page.getByRole('heading', { name: 'Vos commandes' })).waitFor({ timeout: 10000 });
   await shown(page.getByText('En attente', { exact: true })).waitFor({ timeout: 10000 });
   assert.ok(await shown(page.getByText(metier.name, { exact: true })).isVisible());
-  await capture(page, 'journey-commandes-attente');
+  await shot(page, 'journey-commandes-attente');
 
   // An agent takes the order in the back office, in a browser of their own.
   const office = await browser.newPage({ viewport: { width: 1280, height: 800 }, locale: 'fr-FR' });
@@ -197,7 +206,7 @@ test('an order: prices, swipe, neighbourhood, confirmation, a new Home, then My 
   await shown(page.getByText('En cours', { exact: true })).waitFor({ timeout: 10000 });
   assert.equal(await page.getByText('En attente', { exact: true }).count(), 0);
   assert.equal(await colour(page, 'En cours'), 'rgb(76, 175, 80)');
-  await capture(page, 'journey-commandes-encours');
+  await shot(page, 'journey-commandes-encours');
   assert.deepEqual(pageErrors, []);
 });
 
@@ -212,7 +221,7 @@ test('a returning user: a reload goes from Welcome to Home without Login', async
   await homeTitle(page)
     .filter({ hasText: await lomeStreet() })
     .waitFor({ timeout: 15000 });
-  await capture(page, 'journey-home-returning');
+  await shot(page, 'journey-home-returning');
   assert.deepEqual(pageErrors, []);
 });
 
@@ -229,7 +238,7 @@ test('back actions: Home asks before quitting, About and the confirmation step b
   await question.waitFor({ timeout: 5000 });
   assert.ok(await question.getByText('Voulez-vous quitter sitra?').isVisible());
   await page.waitForTimeout(300); // the dialog fades in
-  await capture(page, 'journey-exit-question');
+  await shot(page, 'journey-exit-question');
   await question.getByRole('button', { name: 'Non', exact: true }).click();
   await question.waitFor({ state: 'hidden' });
   assert.ok(await menuButton(page).isVisible(), 'still on Home');
@@ -237,12 +246,12 @@ test('back actions: Home asks before quitting, About and the confirmation step b
   await openMenu(page);
   await menuEntry(page, 'Informations').click();
   await shown(page.getByRole('heading', { name: 'Informations' })).waitFor({ timeout: 10000 });
-  await capture(page, 'journey-about');
+  await shot(page, 'journey-about');
   await browserBack(page);
   await menuEntry(page, 'Mes commandes').waitFor({ timeout: 5000 });
   await page.waitForTimeout(400);
   assert.ok(await menuEntry(page, 'Informations').isVisible(), 'the menu is still open');
-  await capture(page, 'journey-about-back');
+  await shot(page, 'journey-about-back');
   await shown(page.getByRole('button', { name: 'Fermer le menu' })).click();
   await menuEntry(page, 'Mes commandes').waitFor({ state: 'hidden' });
 
@@ -258,7 +267,7 @@ test('back actions: Home asks before quitting, About and the confirmation step b
     await shown(page.getByRole('button', { name: quartier.name, exact: true })).isVisible(),
   );
   await page.waitForTimeout(400);
-  await capture(page, 'journey-finish-back');
+  await shot(page, 'journey-finish-back');
   assert.deepEqual(pageErrors, []);
 });
 
@@ -286,7 +295,7 @@ describe('failures', () => {
     const grid = await shown(page.getByTestId('services-grid')).boundingBox();
     assert.equal(Math.round(grid?.height ?? 0), 200, 'the grid keeps its place');
     assert.equal(await homeTitle(page).textContent(), 'Sitra');
-    await capture(page, 'journey-home-offline');
+    await shot(page, 'journey-home-offline');
     await openMenu(page);
     assert.ok(await menuEntry(page, 'Informations').isVisible(), 'the menu still works');
     assert.deepEqual(pageErrors, []);
@@ -314,7 +323,7 @@ describe('failures', () => {
     );
     await page.waitForTimeout(1500);
     assert.equal(await homeTitle(page).textContent(), 'Sitra');
-    await capture(page, 'journey-home-no-location');
+    await shot(page, 'journey-home-no-location');
     assert.deepEqual(pageErrors, []);
   });
 
@@ -328,7 +337,7 @@ describe('failures', () => {
     const message = shown(page.getByText('Code invalide ou expiré'));
     await message.waitFor({ timeout: 10000 });
     assert.equal(await colour(page, 'Code invalide ou expiré'), 'rgb(211, 47, 47)');
-    await capture(page, 'journey-verify-wrong-code');
+    await shot(page, 'journey-verify-wrong-code');
 
     await codeField(page).fill('');
     await submitCode(page, code);

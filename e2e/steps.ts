@@ -52,15 +52,43 @@ export function accessibilityFaults(tree: string): string[] {
 }
 
 /**
- * A screenshot, and beside it the accessibility tree of that screen, which must offer a screen
- * reader nothing it would stumble on.
+ * A screenshot, and beside it the accessibility tree of that screen; returns what a screen reader
+ * or a keyboard user would stumble on there.
  */
-export async function capture(page: Page, name: string): Promise<void> {
+export async function capture(page: Page, name: string): Promise<string[]> {
   const file = await screenshot(page, name);
   const tree = await page.locator('body').ariaSnapshot();
   writeFileSync(file.replace(/\.png$/, '.aria.yml'), tree);
-  const faults = accessibilityFaults(tree);
-  if (faults.length) throw new Error(`${name}: ${faults.join('; ')}`);
+  const faults = [...accessibilityFaults(tree), ...(await keyboardFaults(page))];
+  return faults.map((fault) => `${name}: ${fault}`);
+}
+
+/**
+ * Controls in view that the keyboard cannot reach, and stops of the Tab key that are no control
+ * (a screen reader would land on them without knowing what they do).
+ */
+export function keyboardFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const controlRoles = ['button', 'link', 'textbox', 'combobox', 'slider', 'checkbox', 'switch'];
+    const nativeControls = ['A', 'BUTTON', 'INPUT', 'SELECT', 'TEXTAREA'];
+    const describe = (el: Element) =>
+      `${el.tagName.toLowerCase()}[role=${el.getAttribute('role')}] "${
+        el.getAttribute('aria-label') ?? el.textContent?.slice(0, 30)
+      }"`;
+    const faults: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      if (el.closest('[aria-hidden="true"]') || el.getClientRects().length === 0) continue;
+      if (getComputedStyle(el).visibility === 'hidden') continue;
+      const role = el.getAttribute('role');
+      const control =
+        (role !== null && controlRoles.includes(role)) || nativeControls.includes(el.tagName);
+      if (control && el.tabIndex < 0 && !el.hasAttribute('disabled'))
+        faults.push(`out of the keyboard's reach: ${describe(el)}`);
+      if (!control && el.tabIndex >= 0 && role === null)
+        faults.push(`a Tab stop that is no control: ${describe(el)}`);
+    }
+    return faults;
+  });
 }
 
 export const countryField = (page: Page) =>
