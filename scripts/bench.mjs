@@ -31,26 +31,27 @@ function exportWeb(cwd, dist) {
 }
 
 function sizes(dist) {
+  const gz = (file) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
+  // What the first screen needs: the scripts index.html loads; later pages come in chunks.
+  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const initial = [...html.matchAll(/<script[^>]+src="\/([^"]+)"/g)].map((m) =>
+    path.join(dist, m[1]),
+  );
   let js = 0;
   let all = 0;
-  let jsRaw = 0;
   const walk = (dir) => {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
       const file = path.join(dir, entry.name);
       if (entry.isDirectory()) walk(file);
       else {
-        const data = fs.readFileSync(file);
-        const gz = zlib.gzipSync(data, { level: 9 }).length;
-        all += gz;
-        if (file.endsWith('.js')) {
-          js += gz;
-          jsRaw += data.length;
-        }
+        const size = gz(file);
+        all += size;
+        if (file.endsWith('.js')) js += size;
       }
     }
   };
   walk(dist);
-  return { js, jsRaw, all };
+  return { initial: initial.reduce((n, f) => n + gz(f), 0), js, all };
 }
 
 async function firstPaint(browser, url, text) {

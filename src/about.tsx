@@ -1,4 +1,3 @@
-import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { PeloraColors } from './scripts/peloracolors';
@@ -47,8 +46,3 @@ const styles = StyleSheet.create({
   gapAbove: { marginTop: 30 },
 });
 
-export const aboutOptions: NativeStackNavigationOptions = {
-  title: 'Informations',
-  headerTitleStyle: { fontFamily: lato('700').fontFamily, fontSize: 20 },
-  headerBackButtonDisplayMode: 'minimal',
-};

@@ -1,4 +1,3 @@
-import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { type Json, newFunctions } from './scripts/functions/api';
 import { member } from './scripts/jsonvalues';
@@ -81,10 +80,6 @@ function CommandeRow({ commande }: { commande: Json }) {
   );
 }
 
-export const commandesOptions: NativeStackNavigationOptions = {
-  title: 'Vos commandes',
-  headerTitleStyle: { fontFamily: lato('700').fontFamily, fontWeight: '700', fontSize: 20 },
-};
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PeloraColors.whiteColor },

@@ -1,4 +1,3 @@
-import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import type { Pusher, ScreenProps } from './navigation';
@@ -47,7 +46,6 @@ export function Finish({ navigation }: ScreenProps<'Finish'>) {
   );
 }
 
-export const finishOptions: NativeStackNavigationOptions = { headerShown: false };
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PeloraColors.whiteColor },

@@ -1,7 +1,8 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, screen } from '@testing-library/react-native';
-import { Home, homeOptions } from './home';
+import { Home } from './home';
+import { screenOptions } from './screenoptions';
 import type { RootStackParamList } from './navigation';
 import { MemorySignInService } from './scripts/auth/memory';
 import { setFunctionsFactory, type FunctionsApi, type Json } from './scripts/functions/api';
@@ -44,7 +45,7 @@ async function timeHome(list: Json[]): Promise<{ ms: number; cells: number }> {
   const view = render(
     <NavigationContainer>
       <Stack.Navigator>
-        <Stack.Screen name="Home" component={Home} options={homeOptions} />
+        <Stack.Screen name="Home" component={Home} options={screenOptions.Home} />
       </Stack.Navigator>
     </NavigationContainer>,
   );

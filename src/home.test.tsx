@@ -7,7 +7,8 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { BackHandler, Platform, Text } from 'react-native';
-import { Home, homeOptions } from './home';
+import { Home } from './home';
+import { screenOptions } from './screenoptions';
 import type { RootStackParamList } from './navigation';
 import { MemorySignInService } from './scripts/auth/memory';
 import {
@@ -101,7 +102,7 @@ function renderHome() {
     >
       <Stack.Navigator>
         <Stack.Screen name="Welcome">{() => <Shows name="WELCOME" />}</Stack.Screen>
-        <Stack.Screen name="Home" component={Home} options={homeOptions} />
+        <Stack.Screen name="Home" component={Home} options={screenOptions.Home} />
         <Stack.Screen name="Prix">{() => <Shows name="PRIX" />}</Stack.Screen>
         <Stack.Screen name="Commandes">{() => <Shows name="COMMANDES" />}</Stack.Screen>
         <Stack.Screen name="About">{() => <Shows name="ABOUT" />}</Stack.Screen>

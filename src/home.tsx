@@ -1,6 +1,5 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useFocusEffect } from '@react-navigation/native';
-import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
 import { setStatusBarStyle } from 'expo-status-bar';
 import { useCallback } from 'react';
@@ -242,7 +241,6 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
   );
 }
 
-export const homeOptions: NativeStackNavigationOptions = { headerShown: false };
 
 const onLight = 'rgba(0,0,0,0.87)';
 

@@ -1,4 +1,3 @@
-import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -263,4 +262,3 @@ const styles = StyleSheet.create({
   button: { marginTop: 32 },
 });
 
-export const loginOptions: NativeStackNavigationOptions = { headerShown: false };

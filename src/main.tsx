@@ -11,19 +11,14 @@ import { StyleSheet, Text, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
-import { About, aboutOptions } from './about';
-import { Commandes, commandesOptions } from './commandes';
-import { Finish, finishOptions } from './finish';
-import { Home, homeOptions } from './home';
-import { Login, loginOptions } from './login';
-import type { RootStackParamList } from './navigation';
-import { Prix, prixOptions } from './prix';
+import { lazyScreen } from './lazyscreen';
+import type { RootStackParamList, ScreenProps } from './navigation';
+import { screenOptions } from './screenoptions';
 import { InputShield } from './scripts/inputshield';
 import { logger } from './scripts/logger';
 import { PeloraColors } from './scripts/peloracolors';
 import { services } from './scripts/services';
 import { lato, theme } from './scripts/theme';
-import { Verify, verifyOptions } from './verify';
 import { Welcome } from './welcome';
 
 /** Brings up the user-interface layer (fonts), then the hosted services. */
@@ -33,6 +28,22 @@ export async function init(): Promise<void> {
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const Login = lazyScreen<ScreenProps<'Login'>>(() => import('./login').then((m) => m.Login));
+const Verify = lazyScreen<ScreenProps<'Verify'>>(() => import('./verify').then((m) => m.Verify));
+const Home = lazyScreen<ScreenProps<'Home'>>(() => import('./home').then((m) => m.Home));
+const Prix = lazyScreen<ScreenProps<'Prix'>>(() => import('./prix').then((m) => m.Prix));
+const Finish = lazyScreen<ScreenProps<'Finish'>>(() => import('./finish').then((m) => m.Finish));
+const Commandes = lazyScreen<ScreenProps<'Commandes'>>(() =>
+  import('./commandes').then((m) => m.Commandes),
+);
+const About = lazyScreen<ScreenProps<'About'>>(() => import('./about').then((m) => m.About));
+
+/** Welcome leads to one of these within seconds: fetch them while it shows. */
+function preloadNextScreens() {
+  void Login.preload().then(() => Verify.preload());
+  void Home.preload();
+}
 
 const navigationTheme = {
   ...DefaultTheme,
@@ -64,7 +75,10 @@ export function App() {
   const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
   useEffect(() => {
     init().then(
-      () => setPhase({ kind: 'ready' }),
+      () => {
+        setPhase({ kind: 'ready' });
+        preloadNextScreens();
+      },
       (error: unknown) => {
         logger.debug('Start-up failed:', error);
         setPhase({ kind: 'failed' });
@@ -103,14 +117,18 @@ export function App() {
               headerBackButtonDisplayMode: 'minimal',
             }}
           >
-            <Stack.Screen name="Welcome" component={Welcome} options={{ headerShown: false }} />
-            <Stack.Screen name="Login" component={Login} options={loginOptions} />
-            <Stack.Screen name="Verify" component={Verify} options={verifyOptions} />
-            <Stack.Screen name="Home" component={Home} options={homeOptions} />
-            <Stack.Screen name="Prix" component={Prix} options={prixOptions} />
-            <Stack.Screen name="Finish" component={Finish} options={finishOptions} />
-            <Stack.Screen name="Commandes" component={Commandes} options={commandesOptions} />
-            <Stack.Screen name="About" component={About} options={aboutOptions} />
+            <Stack.Screen name="Welcome" component={Welcome} options={screenOptions.Welcome} />
+            <Stack.Screen name="Login" component={Login} options={screenOptions.Login} />
+            <Stack.Screen name="Verify" component={Verify} options={screenOptions.Verify} />
+            <Stack.Screen name="Home" component={Home} options={screenOptions.Home} />
+            <Stack.Screen name="Prix" component={Prix} options={screenOptions.Prix} />
+            <Stack.Screen name="Finish" component={Finish} options={screenOptions.Finish} />
+            <Stack.Screen
+              name="Commandes"
+              component={Commandes}
+              options={screenOptions.Commandes}
+            />
+            <Stack.Screen name="About" component={About} options={screenOptions.About} />
           </Stack.Navigator>
         </NavigationContainer>
         <Toast />

@@ -1,5 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Pusher, ScreenProps } from './navigation';
@@ -13,6 +11,7 @@ import { ScreenState, useScreenState } from './scripts/screenstate';
 import { lato } from './scripts/theme';
 import { showToast } from './scripts/toast';
 import { FadingCircle } from './scripts/widgets/fadingcircle';
+import { PinOutline } from './scripts/widgets/pinoutline';
 import { SwipeToConfirm } from './scripts/widgets/swipetoconfirm';
 
 export const PRICE_NOTICE = 'Les prix de ce domaine varient selon les besoins ';
@@ -120,11 +119,7 @@ export function Prix({ navigation, route }: ScreenProps<'Prix'>) {
       {state.quartiers.length === 0 ? (
         <View style={[styles.strip, { paddingBottom: insets.bottom }]} testID="detection">
           <View style={styles.stripRow}>
-            <MaterialCommunityIcons
-              name="map-marker-outline"
-              size={22}
-              color={PeloraColors.primaryColor}
-            />
+            <PinOutline size={22} color={PeloraColors.primaryColor} />
             <Text style={styles.detecting}>{DETECTING}</Text>
             <FadingCircle color={PeloraColors.primaryColor} size={20} durationMs={1200} />
           </View>
@@ -160,11 +155,6 @@ function PriceRow({ line }: { line: Json }) {
     </View>
   );
 }
-
-export const prixOptions: NativeStackNavigationOptions = {
-  title: 'A savoir',
-  headerTitleStyle: { fontFamily: lato('700').fontFamily, fontWeight: '700', fontSize: 20 },
-};
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PeloraColors.whiteColor },

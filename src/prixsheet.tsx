@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import BottomSheet, {
   BottomSheetBackdrop,
   type BottomSheetBackdropProps,
@@ -65,43 +65,52 @@ export function QuartierSheet({
   }, [open, focused]);
 
   return (
-    <BottomSheet
-      ref={sheet}
-      index={-1}
-      snapPoints={snapPoints}
-      enableDynamicSizing={false}
-      enablePanDownToClose
-      backdropComponent={renderBackdrop}
-      // Closed as soon as it starts going down, so the back action is the page's again at once.
-      onAnimate={(_from, to) => {
-        if (to < 0) onDismiss();
-      }}
-      onChange={(index) => {
-        if (index < 0) onDismiss();
-      }}
-      accessibilityLabel={QUARTIER_HEADING}
-    >
-      <BottomSheetFlatList
-        testID="quartiers"
-        data={quartiers}
-        keyExtractor={(_item: Json, index: number) => String(index)}
-        renderItem={({ item, index }: { item: Json; index: number }) => (
-          <View testID={`quartier-${index}`}>
-            {index === 0 ? <Text style={styles.heading}>{QUARTIER_HEADING}</Text> : null}
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={textMember(item, 'name')}
-              onPress={() => onPick(item)}
-              style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
-            >
-              <Text style={styles.name}>{textMember(item, 'name')}</Text>
-              <MaterialIcons name="arrow-forward-ios" size={18} color={PeloraColors.primaryColor} />
-            </Pressable>
-            <View style={styles.divider} />
-          </View>
-        )}
-      />
-    </BottomSheet>
+    // Drawn below the page while closed, it must not be found there either: neither read out by
+    // a screen reader nor reached with the Tab key, or a neighbourhood could be ordered unseen.
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none" aria-hidden={!open}>
+      <BottomSheet
+        ref={sheet}
+        index={-1}
+        snapPoints={snapPoints}
+        enableDynamicSizing={false}
+        enablePanDownToClose
+        backdropComponent={renderBackdrop}
+        // Closed as soon as it starts going down, so the back action is the page's again at once.
+        onAnimate={(_from, to) => {
+          if (to < 0) onDismiss();
+        }}
+        onChange={(index) => {
+          if (index < 0) onDismiss();
+        }}
+        accessibilityLabel={QUARTIER_HEADING}
+      >
+        <BottomSheetFlatList
+          testID="quartiers"
+          data={quartiers}
+          keyExtractor={(_item: Json, index: number) => String(index)}
+          renderItem={({ item, index }: { item: Json; index: number }) => (
+            <View testID={`quartier-${index}`}>
+              {index === 0 ? <Text style={styles.heading}>{QUARTIER_HEADING}</Text> : null}
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={textMember(item, 'name')}
+                focusable={open}
+                onPress={() => onPick(item)}
+                style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
+              >
+                <Text style={styles.name}>{textMember(item, 'name')}</Text>
+                <MaterialIcons
+                  name="arrow-forward-ios"
+                  size={18}
+                  color={PeloraColors.primaryColor}
+                />
+              </Pressable>
+              <View style={styles.divider} />
+            </View>
+          )}
+        />
+      </BottomSheet>
+    </View>
   );
 }
 

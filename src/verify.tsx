@@ -1,6 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Pusher, ScreenProps } from './navigation';
 import type { SignInService } from './scripts/auth/types';
 import { toAuthError } from './scripts/auth/types';
@@ -124,8 +123,3 @@ const styles = StyleSheet.create({
 
 // Back arrow alone on the app's orange bar. On the web an empty title would still be drawn as a
 // heading, which screen readers announce as an empty one; the native bars draw nothing for it.
-export const verifyOptions: NativeStackNavigationOptions = {
-  title: '',
-  headerBackButtonDisplayMode: 'minimal',
-  ...(Platform.OS === 'web' ? { headerTitle: () => null } : null),
-};

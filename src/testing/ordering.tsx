@@ -4,10 +4,11 @@ import { createNavigationContainerRef, NavigationContainer } from '@react-naviga
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { Commandes, commandesOptions } from '../commandes';
-import { Finish, finishOptions } from '../finish';
+import { Commandes } from '../commandes';
+import { screenOptions } from '../screenoptions';
+import { Finish } from '../finish';
 import type { RootStackParamList } from '../navigation';
-import { Prix, prixOptions } from '../prix';
+import { Prix } from '../prix';
 import { setFunctionsFactory, type FunctionsApi, type Json } from '../scripts/functions/api';
 import { setToastSink, type ToastRequest } from '../scripts/toast';
 
@@ -99,9 +100,9 @@ export function renderStack(route: TopPage) {
     >
       <Stack.Navigator>
         <Stack.Screen name="Home" component={HomeStandIn} />
-        <Stack.Screen name="Prix" component={Prix} options={prixOptions} />
-        <Stack.Screen name="Finish" component={Finish} options={finishOptions} />
-        <Stack.Screen name="Commandes" component={Commandes} options={commandesOptions} />
+        <Stack.Screen name="Prix" component={Prix} options={screenOptions.Prix} />
+        <Stack.Screen name="Finish" component={Finish} options={screenOptions.Finish} />
+        <Stack.Screen name="Commandes" component={Commandes} options={screenOptions.Commandes} />
       </Stack.Navigator>
     </NavigationContainer>,
   );

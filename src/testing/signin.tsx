@@ -4,7 +4,8 @@ import { createNavigationContainerRef, NavigationContainer } from '@react-naviga
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { Login, loginOptions } from '../login';
+import { Login } from '../login';
+import { screenOptions } from '../screenoptions';
 import type { RootStackParamList } from '../navigation';
 import { MemorySignInService } from '../scripts/auth/memory';
 import { setFunctionsFactory, type FunctionsApi, type Json } from '../scripts/functions/api';
@@ -13,7 +14,7 @@ import type { LocationService } from '../scripts/location/types';
 import { MemoryPushService } from '../scripts/push/memory';
 import { installServices } from '../scripts/services';
 import { setToastSink, type ToastRequest } from '../scripts/toast';
-import { Verify, verifyOptions } from '../verify';
+import { Verify } from '../verify';
 
 export const country = (name: string, code: string, flag: string): Json => ({ name, code, flag });
 
@@ -85,11 +86,11 @@ export function renderSignIn(start: { verificationId: string } | 'Login' = 'Logi
   const screen = render(
     <NavigationContainer ref={navigation}>
       <Stack.Navigator initialRouteName={start === 'Login' ? 'Login' : 'Verify'}>
-        <Stack.Screen name="Login" component={Login} options={loginOptions} />
+        <Stack.Screen name="Login" component={Login} options={screenOptions.Login} />
         <Stack.Screen
           name="Verify"
           component={Verify}
-          options={verifyOptions}
+          options={screenOptions.Verify}
           initialParams={start === 'Login' ? undefined : start}
         />
         <Stack.Screen name="Home" component={HomeStandIn} />

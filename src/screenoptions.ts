@@ -1,0 +1,29 @@
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { Platform } from 'react-native';
+import type { RouteName } from './navigation';
+import { lato } from './scripts/theme';
+
+// Each page's header, kept apart from the screens so that the navigator can name every page
+// while only the first one is loaded up front.
+
+const boldTitle = { fontFamily: lato('700').fontFamily, fontWeight: '700', fontSize: 20 } as const;
+
+export const screenOptions: Record<RouteName, NativeStackNavigationOptions> = {
+  Welcome: { headerShown: false },
+  Login: { headerShown: false },
+  Verify: {
+    title: '',
+    headerBackButtonDisplayMode: 'minimal',
+    // On the web an empty title would still be announced as an empty heading.
+    ...(Platform.OS === 'web' ? { headerTitle: () => null } : null),
+  },
+  Home: { headerShown: false },
+  Prix: { title: 'A savoir', headerTitleStyle: boldTitle },
+  Finish: { headerShown: false },
+  Commandes: { title: 'Vos commandes', headerTitleStyle: boldTitle },
+  About: {
+    title: 'Informations',
+    headerTitleStyle: { fontFamily: lato('700').fontFamily, fontSize: 20 },
+    headerBackButtonDisplayMode: 'minimal',
+  },
+};
