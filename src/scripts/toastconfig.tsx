@@ -1,0 +1,18 @@
+import {
+  ErrorToast,
+  InfoToast,
+  type ToastConfig,
+  type ToastConfigParams,
+} from 'react-native-toast-message';
+
+// The library draws its toast as a touchable that stays in the page, out of view, once it has
+// gone: a Tab stop with no role, and text a screen reader would still find. Here the toast is
+// announced as it comes, is never a Tab stop, and is out of the screen reader's way once gone.
+const container = ({ isVisible }: ToastConfigParams<unknown>) =>
+  ({ focusable: false, accessibilityRole: 'alert', 'aria-hidden': !isVisible }) as const;
+
+/** The toasts of `showToast`, for the app's one `<Toast config={toastConfig} />`. */
+export const toastConfig: ToastConfig = {
+  info: (params) => <InfoToast {...params} touchableContainerProps={container(params)} />,
+  error: (params) => <ErrorToast {...params} touchableContainerProps={container(params)} />,
+};
