@@ -99,6 +99,22 @@ async function lomeStreet(): Promise<string> {
 const colour = (page: Page, text: string) =>
   shown(page.getByText(text, { exact: true })).evaluate((el) => getComputedStyle(el).color);
 
+/** The names of what the Tab key lands on, `presses` times from the top of the page. */
+async function tabThrough(page: Page, presses: number): Promise<string[]> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const stops: string[] = [];
+  for (let i = 0; i < presses; i += 1) {
+    await page.keyboard.press('Tab');
+    stops.push(
+      await page.evaluate(() => {
+        const el = document.activeElement;
+        return el?.getAttribute('aria-label') ?? el?.textContent?.trim() ?? '';
+      }),
+    );
+  }
+  return stops;
+}
+
 /** Home's back actions go through the stack's guard, which needs a moment to be in place. */
 async function browserBack(page: Page): Promise<void> {
   await page.waitForTimeout(300);
@@ -163,8 +179,15 @@ test('an order: prices, swipe, neighbourhood, confirmation, a new Home, then My 
     timeout: 10000,
   });
   assert.ok(await shown(page.getByText(prices[0].name, { exact: true })).isVisible());
-  // A closed sheet offers nothing: no neighbourhood can be picked, by pointer or keyboard.
+  // A closed sheet offers nothing: no neighbourhood is read out or reached with the Tab key.
   assert.equal(await page.getByRole('button', { name: quartier.name, exact: true }).count(), 0);
+  const tabStops = await tabThrough(page, 20);
+  const names = new Set(quartiers.map((q) => q.name));
+  assert.deepEqual(
+    tabStops.filter((stop) => names.has(stop) || /sheet/i.test(stop)),
+    [],
+    tabStops.join(' | '),
+  );
   await shot(page, 'journey-prix');
 
   await swipeToConfirm(page);
