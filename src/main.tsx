@@ -18,6 +18,7 @@ import { InputShield } from './scripts/inputshield';
 import { logger } from './scripts/logger';
 import { PeloraColors } from './scripts/peloracolors';
 import { services } from './scripts/services';
+import { toastConfig } from './scripts/toastconfig';
 import { lato, theme } from './scripts/theme';
 import { Welcome } from './welcome';
 
@@ -131,7 +132,7 @@ export function App() {
             <Stack.Screen name="About" component={About} options={screenOptions.About} />
           </Stack.Navigator>
         </NavigationContainer>
-        <Toast />
+        <Toast config={toastConfig} />
         <InputShield />
       </SafeAreaProvider>
     </GestureHandlerRootView>

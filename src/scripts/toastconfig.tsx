@@ -4,6 +4,7 @@ import {
   type ToastConfig,
   type ToastConfigParams,
 } from 'react-native-toast-message';
+import { lato } from './theme';
 
 // The library draws its toast as a touchable that stays in the page, out of view, once it has
 // gone: a Tab stop with no role, and text a screen reader would still find. Here the toast is
@@ -11,8 +12,16 @@ import {
 const container = ({ isVisible }: ToastConfigParams<unknown>) =>
   ({ focusable: false, accessibilityRole: 'alert', 'aria-hidden': !isVisible }) as const;
 
+const text = {
+  text1Style: { ...lato('700'), fontSize: 15 },
+  text2Style: { ...lato('400'), fontSize: 13 },
+  text2NumberOfLines: 3,
+};
+
 /** The toasts of `showToast`, for the app's one `<Toast config={toastConfig} />`. */
 export const toastConfig: ToastConfig = {
-  info: (params) => <InfoToast {...params} touchableContainerProps={container(params)} />,
-  error: (params) => <ErrorToast {...params} touchableContainerProps={container(params)} />,
+  info: (params) => <InfoToast {...params} {...text} touchableContainerProps={container(params)} />,
+  error: (params) => (
+    <ErrorToast {...params} {...text} touchableContainerProps={container(params)} />
+  ),
 };
