@@ -10,7 +10,12 @@ import { lato } from './theme';
 // gone: a Tab stop with no role, and text a screen reader would still find. Here the toast is
 // announced as it comes, is never a Tab stop, and is out of the screen reader's way once gone.
 const container = ({ isVisible }: ToastConfigParams<unknown>) =>
-  ({ focusable: false, accessibilityRole: 'alert', 'aria-hidden': !isVisible }) as const;
+  ({
+    focusable: false,
+    tabIndex: -1,
+    accessibilityRole: 'alert',
+    'aria-hidden': !isVisible,
+  }) as const;
 
 const text = {
   text1Style: { ...lato('700'), fontSize: 15 },
@@ -20,6 +25,10 @@ const text = {
 
 /** The toasts of `showToast`, for the app's one `<Toast config={toastConfig} />`. */
 export const toastConfig: ToastConfig = {
+  // Drawn, hidden, before any toast was asked for.
+  success: (params) => (
+    <InfoToast {...params} {...text} touchableContainerProps={container(params)} />
+  ),
   info: (params) => <InfoToast {...params} {...text} touchableContainerProps={container(params)} />,
   error: (params) => (
     <ErrorToast {...params} {...text} touchableContainerProps={container(params)} />
