@@ -89,11 +89,14 @@ exportWeb(bare, path.join(bare, 'dist'));
 const app = sizes(path.join(out, 'app'));
 const base = sizes(path.join(bare, 'dist'));
 console.log('\nWeb build, gzipped');
-console.log(`  app JavaScript   ${kb(app.js)} (${kb(app.jsRaw)} minified)`);
 console.log(
-  `  bare JavaScript  ${kb(base.js)} (${kb(base.jsRaw)} minified)  ratio ${ratio(app.js, base.js)} (budget 1.3x)`,
+  `  JavaScript for the first screen  app ${kb(app.initial)}, bare ${kb(base.initial)}: ` +
+    `ratio ${ratio(app.initial, base.initial)} (budget 1.3x)`,
 );
-console.log(`  app, all files   ${kb(app.all)}`);
+console.log(
+  `  all JavaScript                   app ${kb(app.js)}, bare ${kb(base.js)}: ratio ${ratio(app.js, base.js)}`,
+);
+console.log(`  all files of the build           app ${kb(app.all)}, bare ${kb(base.all)}`);
 
 const browser = await chromium.launch({ executablePath: findChromium() });
 const appSite = await serveStatic(path.join(out, 'app'), 19101);
