@@ -2,6 +2,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { AuthUnavailableError, canonicalPhone } from '../auth.ts';
+import { ordersWithNames } from '../db/orders.ts';
 import { ORDER_STATUS } from '../db/schema.ts';
 import type { AppContext, App } from '../app.ts';
 import { CountryName, errorReplies, Id, OK, Telephone } from './schemas.ts';
@@ -323,25 +324,8 @@ export function apiRoutes(app: App, ctx: AppContext) {
       },
     },
     async (request) => {
-      const rows = await db
-        .selectFrom('orders as o')
-        .innerJoin('users as u', 'u.id', 'o.user_id')
-        .innerJoin('metiers as m', 'm.id', 'o.metier_id')
-        .innerJoin('quartiers as q', 'q.id', 'o.quartier_id')
-        .select([
-          'o.id',
-          'o.status',
-          'o.created_at',
-          'o.updated_at',
-          'm.id as metier_id',
-          'm.name as metier_name',
-          'm.logo as metier_logo',
-          'q.id as quartier_id',
-          'q.name as quartier_name',
-        ])
+      const rows = await ordersWithNames(db)
         .where('u.telephone', '=', request.caller!.telephone)
-        .orderBy('o.created_at', 'desc')
-        .orderBy('o.id', 'desc')
         .limit(500)
         .execute();
       return rows.map((r) => ({

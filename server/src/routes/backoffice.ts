@@ -9,6 +9,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import type { App, AppContext } from '../app.ts';
+import { ordersWithNames } from '../db/orders.ts';
 import { ORDER_STATUS, STATUS_LABELS, type OrderStatus } from '../db/schema.ts';
 import { DUMMY_HASH, verifyPassword } from '../passwords.ts';
 import { refuse } from './api.ts';
@@ -241,25 +242,7 @@ export async function backofficeRoutes(app: App, ctx: AppContext) {
       },
     },
     async (request) => {
-      let query = db
-        .selectFrom('orders as o')
-        .innerJoin('users as u', 'u.id', 'o.user_id')
-        .innerJoin('metiers as m', 'm.id', 'o.metier_id')
-        .innerJoin('quartiers as q', 'q.id', 'o.quartier_id')
-        .select([
-          'o.id',
-          'o.status',
-          'o.created_at',
-          'o.updated_at',
-          'u.telephone',
-          'm.id as metier_id',
-          'm.name as metier_name',
-          'q.id as quartier_id',
-          'q.name as quartier_name',
-        ])
-        .orderBy('o.created_at', 'desc')
-        .orderBy('o.id', 'desc')
-        .limit(200);
+      let query = ordersWithNames(db).limit(200);
       if (request.query.status !== undefined)
         query = query.where('o.status', '=', Number(request.query.status));
       const [rows, counts] = await Promise.all([
