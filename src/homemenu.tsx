@@ -213,6 +213,8 @@ function MenuEntry(props: { icon: IconName; label: string; onPress(): void; focu
       accessibilityRole="button"
       accessibilityLabel={props.label}
       focusable={props.focusable}
+      // The web's Pressable takes its Tab stop from tabIndex alone.
+      tabIndex={props.focusable ? 0 : -1}
       android_ripple={{ color: 'rgba(255,255,255,0.3)' }}
       style={({ pressed }) => [styles.entry, pressed && styles.entryPressed]}
     >

@@ -3,6 +3,8 @@ import BottomSheet, {
   BottomSheetBackdrop,
   type BottomSheetBackdropProps,
   BottomSheetFlatList,
+  BottomSheetHandle,
+  type BottomSheetHandleProps,
 } from '@gorhom/bottom-sheet';
 import { useIsFocused, usePreventRemove } from '@react-navigation/native';
 import { useEffect, useMemo, useRef } from 'react';
@@ -30,6 +32,21 @@ const renderBackdrop = (props: BottomSheetBackdropProps) => (
     disappearsOnIndex={-1}
     opacity={0.54}
     pressBehavior="close"
+    accessibilityLabel="Fermer la liste des quartiers"
+    accessibilityHint="Ferme la liste sans commander"
+  />
+);
+const renderHandle = (props: BottomSheetHandleProps) => (
+  <BottomSheetHandle {...props} accessibilityRole="none" accessibilityLabel="" />
+);
+// Below a closed sheet the backdrop stays drawn, and a button would still be a Tab stop.
+const renderClosedBackdrop = (props: BottomSheetBackdropProps) => (
+  <BottomSheetBackdrop
+    {...props}
+    appearsOnIndex={0}
+    disappearsOnIndex={-1}
+    opacity={0.54}
+    accessibilityRole="none"
   />
 );
 
@@ -74,7 +91,7 @@ export function QuartierSheet({
         snapPoints={snapPoints}
         enableDynamicSizing={false}
         enablePanDownToClose
-        backdropComponent={renderBackdrop}
+        backdropComponent={open ? renderBackdrop : renderClosedBackdrop}
         // Closed as soon as it starts going down, so the back action is the page's again at once.
         onAnimate={(_from, to) => {
           if (to < 0) onDismiss();
@@ -83,10 +100,16 @@ export function QuartierSheet({
           if (index < 0) onDismiss();
         }}
         accessibilityLabel={QUARTIER_HEADING}
+        // One snap point leaves nothing to adjust: no slider for screen readers, on the sheet or
+        // on its handle, which the keyboard could not move anyway.
+        accessibilityRole="none"
+        handleComponent={renderHandle}
       >
         <BottomSheetFlatList
           testID="quartiers"
           data={quartiers}
+          // The rows leave the Tab order while the sheet is closed, so they follow `open` too.
+          extraData={open}
           keyExtractor={(_item: Json, index: number) => String(index)}
           renderItem={({ item, index }: { item: Json; index: number }) => (
             <View testID={`quartier-${index}`}>
@@ -95,6 +118,7 @@ export function QuartierSheet({
                 accessibilityRole="button"
                 accessibilityLabel={textMember(item, 'name')}
                 focusable={open}
+                tabIndex={open ? 0 : -1}
                 onPress={() => onPick(item)}
                 style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
               >
