@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
-import { start, waitForPort } from '../scripts/lib/procs.mjs';
+import { portOpen, start, waitForPort } from '../scripts/lib/procs.mjs';
 
 export const APP_URL = process.env.APP_URL ?? 'http://127.0.0.1:19006';
 export const API_PORT = 8787;
@@ -60,6 +60,14 @@ export interface Backend {
 
 /** The project's server on a fresh SQLite database, and the geocoding stand-in. */
 export async function startBackend(env: Record<string, string> = {}): Promise<Backend> {
+  // A server left running by another run would answer in place of this one, with its own
+  // database and without stopping when this test stops it.
+  for (const port of [API_PORT, GEOCODER_PORT]) {
+    for (let waited = 0; await portOpen(port); waited += 200) {
+      if (waited >= 10000) throw new Error(`Port ${port} is taken by another process`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
   const dataDir = mkdtempSync(path.join(tmpdir(), 'sitra-e2e-'));
   const common = {
     HOST: '127.0.0.1',
