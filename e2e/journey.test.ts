@@ -112,6 +112,8 @@ async function tabThrough(page: Page, presses: number): Promise<string[]> {
       }),
     );
   }
+  // Nothing stays focused to sway what the journey does next.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   return stops;
 }
 
@@ -265,6 +267,15 @@ test('back actions: Home asks before quitting, About and the confirmation step b
   await question.getByRole('button', { name: 'Non', exact: true }).click();
   await question.waitFor({ state: 'hidden' });
   assert.ok(await menuButton(page).isVisible(), 'still on Home');
+
+  // The closed menu is out of the Tab key's way as well as out of sight.
+  const entries = ['Service client', 'Mes commandes', 'CGU', 'Informations'];
+  const homeStops = await tabThrough(page, 25);
+  assert.deepEqual(
+    homeStops.filter((stop) => entries.includes(stop)),
+    [],
+    homeStops.join(' | '),
+  );
 
   await openMenu(page);
   await menuEntry(page, 'Informations').click();
