@@ -120,6 +120,3 @@ const styles = StyleSheet.create({
   },
   error: { ...textTheme.bodyMedium, color: '#D32F2F', minHeight: 20, marginVertical: 12 },
 });
-
-// Back arrow alone on the app's orange bar. On the web an empty title would still be drawn as a
-// heading, which screen readers announce as an empty one; the native bars draw nothing for it.
