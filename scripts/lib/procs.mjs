@@ -22,6 +22,27 @@ export async function waitForPort(port, timeoutMs = 60000, host = '127.0.0.1') {
   throw new Error(`Nothing listened on ${host}:${port} within ${timeoutMs} ms`);
 }
 
+// Every group started here ends with this process, however it ends: a run that is interrupted
+// must not leave servers holding the fixed ports of the next one.
+const live = new Set();
+function killAll() {
+  for (const pid of live) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  live.clear();
+}
+process.once('exit', killAll);
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.once(signal, () => {
+    killAll();
+    process.exit(128 + (signal === 'SIGINT' ? 2 : signal === 'SIGTERM' ? 15 : 1));
+  });
+}
+
 /** Starts a process in its own group, so that stop() ends it and its children. */
 export function start(name, command, args, options = {}) {
   const child = spawn(command, args, {
