@@ -54,6 +54,8 @@ const child = spawn(
     env: { ...process.env, APP_URL: site.url, CHROMIUM_PATH: chromium },
   },
 );
+// Interrupted, this run takes the tests (and the servers they started) down with it.
+process.once('exit', () => child.kill('SIGTERM'));
 const code = await new Promise((resolve) =>
   child.once('exit', (c, s) => resolve(c ?? (s ? 1 : 0))),
 );
