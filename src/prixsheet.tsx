@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import BottomSheet, {
   BottomSheetBackdrop,
   type BottomSheetBackdropProps,
+  type BottomSheetBackgroundProps,
   BottomSheetFlatList,
   BottomSheetHandle,
   type BottomSheetHandleProps,
@@ -39,6 +40,10 @@ const renderBackdrop = (props: BottomSheetBackdropProps) => (
 const renderHandle = (props: BottomSheetHandleProps) => (
   <BottomSheetHandle {...props} accessibilityRole="none" accessibilityLabel="" />
 );
+// The library's own background announces itself as an English "Bottom Sheet" slider.
+const renderBackground = ({ style, pointerEvents }: BottomSheetBackgroundProps) => (
+  <View pointerEvents={pointerEvents} style={[styles.background, style]} />
+);
 // Below a closed sheet the backdrop stays drawn, and a button would still be a Tab stop.
 const renderClosedBackdrop = (props: BottomSheetBackdropProps) => (
   <BottomSheetBackdrop
@@ -71,6 +76,15 @@ export function QuartierSheet({
   // The back arrow, the browser's back button and Android's back key close the sheet first,
   // as they would close any modal, instead of leaving the page beneath it.
   usePreventRemove(open, () => sheet.current?.close());
+  // In a browser, focus reaching anything inside the closed sheet would scroll it into view
+  // under the page: `inert` keeps the whole closed sheet out of focus and out of reach.
+  const wrapper = useRef<View>(null);
+  useEffect(() => {
+    const node = wrapper.current as unknown as HTMLElement | null;
+    if (Platform.OS !== 'web' || !node || typeof node.setAttribute !== 'function') return;
+    if (open) node.removeAttribute('inert');
+    else node.setAttribute('inert', '');
+  }, [open]);
 
   useEffect(() => {
     if (!open || !focused || Platform.OS !== 'web' || typeof window === 'undefined') return;
@@ -84,7 +98,12 @@ export function QuartierSheet({
   return (
     // Drawn below the page while closed, it must not be found there either: neither read out by
     // a screen reader nor reached with the Tab key, or a neighbourhood could be ordered unseen.
-    <View style={StyleSheet.absoluteFill} pointerEvents="box-none" aria-hidden={!open}>
+    <View
+      ref={wrapper}
+      style={StyleSheet.absoluteFill}
+      pointerEvents="box-none"
+      aria-hidden={!open}
+    >
       <BottomSheet
         ref={sheet}
         index={-1}
@@ -104,6 +123,7 @@ export function QuartierSheet({
         // on its handle, which the keyboard could not move anyway.
         accessibilityRole="none"
         handleComponent={renderHandle}
+        backgroundComponent={renderBackground}
       >
         <BottomSheetFlatList
           testID="quartiers"
@@ -139,6 +159,7 @@ export function QuartierSheet({
 }
 
 const styles = StyleSheet.create({
+  background: { backgroundColor: PeloraColors.whiteColor, borderRadius: 15 },
   heading: {
     ...lato('700'),
     fontSize: 18,
