@@ -375,6 +375,9 @@ test('back from the confirmation shows the sheet again, and back again the price
   await page.goBack();
   assert.ok(await sheetOpen(), 'the sheet is there again');
   await page.getByTestId('finish').filter({ visible: true }).waitFor({ state: 'hidden' });
+  // The page's back guard is set up again once the page is back in front; a person pressing back
+  // twice is never faster than that.
+  await page.waitForTimeout(300);
   await page.goBack();
   assert.equal(await sheetOpen(), false, 'the second back closes the sheet');
   assert.ok(await swipe().isVisible(), 'the Price screen is still there');

@@ -45,4 +45,3 @@ const styles = StyleSheet.create({
   bold: { ...lato('700'), fontSize: 20, color: 'rgba(0,0,0,0.87)', textAlign: 'center' },
   gapAbove: { marginTop: 30 },
 });
-

@@ -80,7 +80,6 @@ function CommandeRow({ commande }: { commande: Json }) {
   );
 }
 
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PeloraColors.whiteColor },
   tile: { minHeight: 72, paddingHorizontal: 16, paddingVertical: 8, justifyContent: 'center' },

@@ -46,7 +46,6 @@ export function Finish({ navigation }: ScreenProps<'Finish'>) {
   );
 }
 
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PeloraColors.whiteColor },
   column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 24 },

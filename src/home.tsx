@@ -241,7 +241,6 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
   );
 }
 
-
 const onLight = 'rgba(0,0,0,0.87)';
 
 const styles = StyleSheet.create({

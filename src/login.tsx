@@ -261,4 +261,3 @@ const styles = StyleSheet.create({
   phone: { flex: 1 },
   button: { marginTop: 32 },
 });
-
