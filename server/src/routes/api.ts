@@ -1,4 +1,4 @@
-// The app's REST API (spec Part 1.2): paths, bodies and reply keys are the app's contract.
+// The app's REST API: its paths, bodies and reply keys are what the app relies on.
 import { Type } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { AuthUnavailableError, canonicalPhone } from '../auth.ts';
