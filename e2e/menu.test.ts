@@ -12,6 +12,7 @@ import {
   startBackend,
   type Backend,
 } from './harness.ts';
+import { mouseDrag, touchDrag } from './steps.ts';
 
 const PHONE = '+22890445566';
 const WIDTH = 412;
@@ -113,33 +114,12 @@ async function menuState(target: Page): Promise<'open' | 'closed' | 'between'> {
   return 'between';
 }
 
-async function mouseDrag(target: Page, fromX: number, toX: number, y = 500) {
-  await target.mouse.move(fromX, y);
-  await target.mouse.down();
-  const steps = 12;
-  for (let i = 1; i <= steps; i += 1) {
-    await target.mouse.move(fromX + ((toX - fromX) * i) / steps, y);
-    await target.waitForTimeout(16);
-  }
-  await target.mouse.up();
-}
+/** Sideways by mouse, in the menu's own pace: 12 moves a frame apart. */
+const sideways = (fromX: number, toX: number, y = 500) =>
+  mouseDrag(page, { x: fromX, y }, { x: toX, y }, 12);
 
-async function touchDrag(fromX: number, fromY: number, toX: number, toY: number) {
-  const point = (x: number, y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
-  await touch.send('Input.dispatchTouchEvent', {
-    type: 'touchStart',
-    touchPoints: point(fromX, fromY),
-  });
-  const steps = 12;
-  for (let i = 1; i <= steps; i += 1) {
-    await touch.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: point(fromX + ((toX - fromX) * i) / steps, fromY + ((toY - fromY) * i) / steps),
-    });
-    await page.waitForTimeout(16);
-  }
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
+const fingerDrag = (fromX: number, fromY: number, toX: number, toY: number) =>
+  touchDrag(page, touch, { x: fromX, y: fromY }, { x: toX, y: toY }, 12);
 
 async function ensureClosed() {
   if ((await menuState(page)) !== 'closed') {
@@ -212,13 +192,13 @@ test('the menu button opens the menu; a tap on the shifted Home closes it', asyn
 
 test('mouse drags open and close the menu; a short drag springs back', async () => {
   await ensureClosed();
-  await mouseDrag(page, 350, 350 - 0.3 * TRAVEL);
+  await sideways(350, 350 - 0.3 * TRAVEL);
   assert.equal(await menuState(page), 'closed');
-  await mouseDrag(page, 350, 350 - 0.7 * TRAVEL);
+  await sideways(350, 350 - 0.7 * TRAVEL);
   assert.equal(await menuState(page), 'open');
-  await mouseDrag(page, 40, 40 + 0.3 * TRAVEL);
+  await sideways(40, 40 + 0.3 * TRAVEL);
   assert.equal(await menuState(page), 'open');
-  await mouseDrag(page, 40, 40 + 0.7 * TRAVEL);
+  await sideways(40, 40 + 0.7 * TRAVEL);
   assert.equal(await menuState(page), 'closed');
 
   // Pictures are not picked up by the browser: a drag from a service logo opens too, and
@@ -227,7 +207,7 @@ test('mouse drags open and close the menu; a short drag springs back', async () 
   const logo = await cell.locator('img').first().boundingBox();
   assert.ok(logo, 'a service logo is shown');
   const [x, y] = [logo.x + logo.width / 2, logo.y + logo.height / 2];
-  await mouseDrag(page, x, x - 0.7 * TRAVEL, y);
+  await sideways(x, x - 0.7 * TRAVEL, y);
   assert.equal(await menuState(page), 'open');
   assert.ok(page.url().endsWith('/home'), page.url());
   await page.mouse.click(30, HEIGHT / 2);
@@ -245,15 +225,15 @@ test('touch drags open and close the menu; a vertical swipe scrolls Home instead
   // A short window, so that Home's body has something to scroll.
   await page.setViewportSize({ width: WIDTH, height: 480 });
   const before = await scrollTop();
-  await touchDrag(200, 420, 205, 120);
+  await fingerDrag(200, 420, 205, 120);
   await page.waitForTimeout(400);
   assert.equal(await menuState(page), 'closed');
   assert.ok((await scrollTop()) > before, `Home scrolled from ${before}`);
   await page.setViewportSize({ width: WIDTH, height: HEIGHT });
 
-  await touchDrag(350, 500, 350 - 0.7 * TRAVEL, 505);
+  await fingerDrag(350, 500, 350 - 0.7 * TRAVEL, 505);
   assert.equal(await menuState(page), 'open');
-  await touchDrag(40, 500, 40 + 0.7 * TRAVEL, 500);
+  await fingerDrag(40, 500, 40 + 0.7 * TRAVEL, 500);
   assert.equal(await menuState(page), 'closed');
 
   await menuButton(page).tap();
@@ -272,7 +252,7 @@ test('calls and the terms page leave the app page where it was', async () => {
     .boundingBox();
   assert.ok(handset);
   const [x, y] = [handset.x + handset.width / 2, handset.y + handset.height / 2];
-  await mouseDrag(page, x, x - 0.3 * TRAVEL, y);
+  await sideways(x, x - 0.3 * TRAVEL, y);
   assert.equal(await menuState(page), 'closed');
   assert.deepEqual(await launched(page), []);
 

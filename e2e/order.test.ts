@@ -17,6 +17,7 @@ import {
   startBackend,
   type Backend,
 } from './harness.ts';
+import { mouseDrag, touchDrag } from './steps.ts';
 
 const NATIONAL = '90112277';
 const NUMBER = `+228${NATIONAL}`;
@@ -49,8 +50,9 @@ before(async () => {
   page.on('request', (request) => {
     if (request.url().endsWith('/api/newcommande')) orderRequests.push(request);
   });
-  [metier] = await api<Record[]>('GET', 'metiers');
-  assert.ok(metier, 'the server lists a service');
+  const metiers = await api<Record[]>('GET', 'metiers');
+  assert.ok(metiers[0], 'the server lists a service');
+  metier = metiers[0];
   quartiers = await api<Record[]>('POST', 'quartiers', { pays: 'Togo' });
   prices = await api<PriceLine[]>('POST', 'pricing', { pays: 'Togo', metier: metier.id });
   assert.ok(quartiers.length > 1 && prices.length > 0, 'the seed has neighbourhoods and prices');
@@ -86,7 +88,6 @@ async function signInThroughScreens() {
 
 /** The one on the page in view: pages beneath stay in the document, hidden. */
 const shown = (locator: Locator) => locator.filter({ visible: true }).first();
-const heading = () => shown(page.getByText(HEADING, { exact: true }));
 const swipe = () => shown(page.getByRole('slider', { name: 'Tirez pour poursuivre' }));
 const knob = () => shown(page.getByTestId('swipe-knob'));
 
@@ -102,41 +103,13 @@ async function trackBox() {
   return box;
 }
 
-async function mouseDrag(fromX: number, fromY: number, toX: number, toY: number) {
-  await page.mouse.move(fromX, fromY);
-  await page.mouse.down();
-  const steps = 15;
-  for (let i = 1; i <= steps; i += 1) {
-    await page.mouse.move(fromX + ((toX - fromX) * i) / steps, fromY + ((toY - fromY) * i) / steps);
-    await page.waitForTimeout(16);
-  }
-  await page.mouse.up();
-}
-
-async function touchDrag(fromX: number, fromY: number, toX: number, toY: number) {
-  const point = (x: number, y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
-  await touch.send('Input.dispatchTouchEvent', {
-    type: 'touchStart',
-    touchPoints: point(fromX, fromY),
-  });
-  const steps = 15;
-  for (let i = 1; i <= steps; i += 1) {
-    const x = fromX + ((toX - fromX) * i) / steps;
-    const y = fromY + ((toY - fromY) * i) / steps;
-    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x, y) });
-    await page.waitForTimeout(16);
-  }
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
 /** Drags the knob by `share` of the track, by mouse or by finger. */
 async function swipeBy(share: number, by: 'mouse' | 'touch' = 'mouse') {
-  const from = await knobBox();
+  const grip = await knobBox();
   const track = await trackBox();
-  const x = from.x + from.width / 2;
-  const y = from.y + from.height / 2;
-  const toX = x + (track.width - from.width) * share;
-  await (by === 'mouse' ? mouseDrag(x, y, toX, y) : touchDrag(x, y, toX, y));
+  const from = { x: grip.x + grip.width / 2, y: grip.y + grip.height / 2 };
+  const to = { x: from.x + (track.width - grip.width) * share, y: from.y };
+  await (by === 'mouse' ? mouseDrag(page, from, to) : touchDrag(page, touch, from, to));
 }
 
 // With linking on, the web header's back arrow is a link.
@@ -158,15 +131,19 @@ async function knobRestsAt(): Promise<number> {
 
 async function sheetOpen(): Promise<boolean> {
   await page.waitForTimeout(700);
-  if ((await heading().count()) === 0) return false;
-  const box = await heading().boundingBox();
-  const viewport = page.viewportSize()!;
-  return box !== null && box.y < viewport.height && box.y > 0;
+  const box = await sheetBox();
+  return box !== null && box.y < page.viewportSize()!.height - 1;
 }
 
-/** Where the sheet's top edge is: the heading's list sits just under its handle. */
+/** The sheet itself: the list inside may be scrolled, so its rows say nothing of where it is. */
+async function sheetBox() {
+  const sheet = page.getByTestId('quartier-sheet').filter({ visible: true });
+  return (await sheet.count()) === 0 ? null : sheet.first().boundingBox();
+}
+
+/** Where the sheet's top edge is. */
 async function sheetTop(): Promise<number> {
-  const box = await heading().boundingBox();
+  const box = await sheetBox();
   assert.ok(box);
   return box.y;
 }
@@ -278,8 +255,12 @@ test('a full drag opens the sheet, and again after each way of dismissing it', a
     [
       'a drag down',
       async () => {
-        const y = (await sheetTop()) - 10;
-        await mouseDrag(viewport.width / 2, y, viewport.width / 2, viewport.height - 10);
+        const y = (await sheetTop()) + 10;
+        await mouseDrag(
+          page,
+          { x: viewport.width / 2, y },
+          { x: viewport.width / 2, y: viewport.height - 10 },
+        );
       },
     ],
   ];
@@ -375,9 +356,7 @@ test('back from the confirmation shows the sheet again, and back again the price
   await page.goBack();
   assert.ok(await sheetOpen(), 'the sheet is there again');
   await page.getByTestId('finish').filter({ visible: true }).waitFor({ state: 'hidden' });
-  // The page's back guard is set up again once the page is back in front; a person pressing back
-  // twice is never faster than that.
-  await page.waitForTimeout(300);
+  // At once: the page is still being laid out again as it comes back in front.
   await page.goBack();
   assert.equal(await sheetOpen(), false, 'the second back closes the sheet');
   assert.ok(await swipe().isVisible(), 'the Price screen is still there');

@@ -1,7 +1,7 @@
 // What a user does with the app, step by step, found the way a screen reader would find it: by
 // role and name.
 import { writeFileSync } from 'node:fs';
-import type { Locator, Page } from 'playwright-core';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 import { APP_URL, screenshot, smsCode } from './harness.ts';
 
 /** Covered pages stay in the document: the one in view is the visible match. */
@@ -154,20 +154,55 @@ export async function openMenu(page: Page): Promise<void> {
   await page.waitForTimeout(400); // the menu slides in
 }
 
+export interface Point {
+  x: number;
+  y: number;
+}
+
+const along = (from: Point, to: Point, share: number): Point => ({
+  x: from.x + (to.x - from.x) * share,
+  y: from.y + (to.y - from.y) * share,
+});
+
+/** A mouse drag in small moves a frame apart, as a hand makes it. */
+export async function mouseDrag(page: Page, from: Point, to: Point, steps = 15): Promise<void> {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  for (let i = 1; i <= steps; i += 1) {
+    const at = along(from, to, i / steps);
+    await page.mouse.move(at.x, at.y);
+    await page.waitForTimeout(16);
+  }
+  await page.mouse.up();
+}
+
+/** The same drag by a finger, through the browser's touch events (the page needs `hasTouch`). */
+export async function touchDrag(
+  page: Page,
+  touch: CDPSession,
+  from: Point,
+  to: Point,
+  steps = 15,
+): Promise<void> {
+  const finger = ({ x, y }: Point) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: finger(from) });
+  for (let i = 1; i <= steps; i += 1) {
+    const touchPoints = finger(along(from, to, i / steps));
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints });
+    await page.waitForTimeout(16);
+  }
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
 /** Drags the swipe control's knob to the far end of its track. */
 export async function swipeToConfirm(page: Page, label = 'Tirez pour poursuivre'): Promise<void> {
   const track = await shown(page.getByRole('slider', { name: label })).boundingBox();
   const knob = await shown(page.getByTestId('swipe-knob')).boundingBox();
   if (!track || !knob) throw new Error('The swipe control is not on screen');
   const y = knob.y + knob.height / 2;
-  const fromX = knob.x + knob.width / 2;
-  const toX = track.x + track.width - knob.width / 2;
-  await page.mouse.move(fromX, y);
-  await page.mouse.down();
-  const steps = 15;
-  for (let i = 1; i <= steps; i += 1) {
-    await page.mouse.move(fromX + ((toX - fromX) * i) / steps, y);
-    await page.waitForTimeout(16);
-  }
-  await page.mouse.up();
+  await mouseDrag(
+    page,
+    { x: knob.x + knob.width / 2, y },
+    { x: track.x + track.width - knob.width / 2, y },
+  );
 }

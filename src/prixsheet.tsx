@@ -8,7 +8,7 @@ import BottomSheet, {
   type BottomSheetHandleProps,
 } from '@gorhom/bottom-sheet';
 import { useIsFocused, usePreventRemove } from '@react-navigation/native';
-import { useEffect, useMemo, useRef } from 'react';
+import { type RefObject, useCallback, useEffect, useMemo, useRef } from 'react';
 import { Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import type { Json } from './scripts/functions/api';
 import { textMember } from './scripts/jsonvalues';
@@ -42,7 +42,7 @@ const renderHandle = (props: BottomSheetHandleProps) => (
 );
 // The library's own background announces itself as an English "Bottom Sheet" slider.
 const renderBackground = ({ style, pointerEvents }: BottomSheetBackgroundProps) => (
-  <View pointerEvents={pointerEvents} style={[styles.background, style]} />
+  <View testID="quartier-sheet" pointerEvents={pointerEvents} style={[styles.background, style]} />
 );
 // Below a closed sheet the backdrop stays drawn, and a button would still be a Tab stop.
 const renderClosedBackdrop = (props: BottomSheetBackdropProps) => (
@@ -54,6 +54,37 @@ const renderClosedBackdrop = (props: BottomSheetBackdropProps) => (
     accessibilityRole="none"
   />
 );
+
+const CLOSE_ATTEMPTS = 60;
+
+/**
+ * A close that is not lost. While the page comes back from under another one, the sheet is
+ * still laid out in the collapsed container it had while hidden, where its open and closed
+ * positions are the same, and it takes a close for a move to where it already is. `close` asks
+ * again on each frame until `settle` says the sheet is going down (or is being opened again);
+ * the sheet ignores repeated asks while it closes.
+ */
+function useStickyClose(sheet: RefObject<BottomSheet | null>) {
+  const frame = useRef<number | undefined>(undefined);
+  const settle = useCallback(() => {
+    if (frame.current !== undefined) cancelAnimationFrame(frame.current);
+    frame.current = undefined;
+  }, []);
+  useEffect(() => settle, [settle]);
+  const close = useCallback(() => {
+    settle();
+    let attempts = 0;
+    const attempt = () => {
+      frame.current = undefined;
+      if (attempts >= CLOSE_ATTEMPTS) return;
+      attempts += 1;
+      sheet.current?.close();
+      frame.current = requestAnimationFrame(attempt);
+    };
+    attempt();
+  }, [sheet, settle]);
+  return { close, settle };
+}
 
 /** The neighbourhoods, half a screen high, over the page it belongs to. */
 export function QuartierSheet({
@@ -68,14 +99,17 @@ export function QuartierSheet({
   // A new array on every redraw would make the sheet re-snap and drop the animation under way.
   const snapPoints = useMemo(() => [height / 2], [height]);
   const focused = useIsFocused();
+  const { close, settle } = useStickyClose(sheet);
 
   useEffect(() => {
-    if (openings > 0) sheet.current?.snapToIndex(0);
-  }, [openings]);
+    if (openings === 0) return;
+    settle();
+    sheet.current?.snapToIndex(0);
+  }, [openings, settle]);
 
   // The back arrow, the browser's back button and Android's back key close the sheet first,
   // as they would close any modal, instead of leaving the page beneath it.
-  usePreventRemove(open, () => sheet.current?.close());
+  usePreventRemove(open, () => close());
   // In a browser, focus reaching anything inside the closed sheet would scroll it into view
   // under the page: `inert` keeps the whole closed sheet out of focus and out of reach.
   const wrapper = useRef<View>(null);
@@ -89,11 +123,11 @@ export function QuartierSheet({
   useEffect(() => {
     if (!open || !focused || Platform.OS !== 'web' || typeof window === 'undefined') return;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') sheet.current?.close();
+      if (event.key === 'Escape') close();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [open, focused]);
+  }, [open, focused, close]);
 
   return (
     // Drawn below the page while closed, it must not be found there either: neither read out by
@@ -113,10 +147,16 @@ export function QuartierSheet({
         backdropComponent={open ? renderBackdrop : renderClosedBackdrop}
         // Closed as soon as it starts going down, so the back action is the page's again at once.
         onAnimate={(_from, to) => {
-          if (to < 0) onDismiss();
+          if (to < 0) {
+            settle();
+            onDismiss();
+          }
         }}
         onChange={(index) => {
-          if (index < 0) onDismiss();
+          if (index < 0) {
+            settle();
+            onDismiss();
+          }
         }}
         accessibilityLabel={QUARTIER_HEADING}
         // One snap point leaves nothing to adjust: no slider for screen readers, on the sheet or
