@@ -18,7 +18,9 @@ import {
 } from './testing/ordering';
 
 // The library's stand-in always shows its content and never reports moving; this one shows it
-// only while open and reports opening and closing as the real sheet does.
+// only while open and reports opening and closing as the real sheet does. `closesIgnored` plays
+// the real sheet still laid out in a collapsed container, where it takes a close for no move.
+const sheetQuirks = { closesIgnored: 0 };
 jest.mock('@gorhom/bottom-sheet', () => {
   const React = jest.requireActual<typeof import('react')>('react');
   const mock = jest.requireActual('@gorhom/bottom-sheet/mock');
@@ -35,7 +37,8 @@ jest.mock('@gorhom/bottom-sheet', () => {
       this.move(index);
     }
     close() {
-      this.move(-1);
+      if (sheetQuirks.closesIgnored > 0) sheetQuirks.closesIgnored -= 1;
+      else this.move(-1);
     }
     private move(index: number) {
       this.props.onAnimate?.(this.state.index, index);
@@ -63,6 +66,7 @@ beforeEach(() => {
   ({ api, toasts } = installBackend());
 });
 afterEach(() => {
+  sheetQuirks.closesIgnored = 0;
   resetBackend();
   jest.useRealTimers();
 });
@@ -375,6 +379,25 @@ describe('Placing an order', () => {
     await advance();
     expect(stackNames(navigation)).toEqual(['Home', 'Prix']);
     expect(screen.queryByText(QUARTIER_HEADING)).toBeNull();
+  });
+
+  test('a back the sheet first ignores, as it comes back in front, still closes it', async () => {
+    api.quartiers = async () => QUARTIERS;
+    const { navigation } = await openPrix();
+    await swipe();
+    await pick('Bè');
+    await advance(1000);
+    act(() => navigation.goBack());
+    sheetQuirks.closesIgnored = 3;
+    act(() => navigation.goBack());
+    await advance(100);
+    expect(stackNames(navigation)).toEqual(['Home', 'Prix']);
+    expect(screen.queryByText(QUARTIER_HEADING)).toBeNull();
+
+    // Once closed, nothing keeps closing it: the next swipe opens it and it stays open.
+    await swipe();
+    await advance(2000);
+    expect(screen.getByText(QUARTIER_HEADING)).toBeTruthy();
   });
 
   test('an answer arriving after the screen has closed opens nothing', async () => {
