@@ -8,7 +8,7 @@ import { chromium } from 'playwright-core';
 import { findChromium } from './lib/browser.mjs';
 import { ensureDependencies } from './lib/deps.mjs';
 import { serveStatic } from './lib/static.mjs';
-import { takeBrowserLock } from './lib/lock.mjs';
+import { takeTestLock } from './lib/lock.mjs';
 import { startAuthEmulator } from './lib/procs.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -111,7 +111,7 @@ try {
   );
   await browser.close();
   // Home needs a signed-in user and the back end on their fixed ports.
-  await takeBrowserLock();
+  await takeTestLock();
   const emulator = await startAuthEmulator();
   // Asynchronous: this process serves the build the child's browser loads.
   const home = spawn(process.execPath, ['--import', 'tsx', 'scripts/bench/home.mts'], {

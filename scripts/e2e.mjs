@@ -4,7 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { findChromium } from './lib/browser.mjs';
-import { takeBrowserLock } from './lib/lock.mjs';
+import { takeTestLock } from './lib/lock.mjs';
 import { portOpen, startAuthEmulator } from './lib/procs.mjs';
 import { serveStatic } from './lib/static.mjs';
 
@@ -19,7 +19,7 @@ try {
   process.exit(1);
 }
 
-await takeBrowserLock();
+await takeTestLock();
 
 if (!process.env.SKIP_EXPORT || !fs.existsSync('dist/index.html')) {
   console.log('Exporting the web build…');

@@ -1,9 +1,10 @@
-// Browser runs share fixed ports (the web build talks to 8787/8788/9099): one run at a time.
+// Test runs share fixed ports (the web build talks to 8787/8788/9099) and the one Auth emulator,
+// whose accounts each run clears: one run at a time.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-const lockFile = path.join(os.tmpdir(), 'sitra-e2e.lock');
+const lockFile = path.join(os.tmpdir(), 'sitra-tests.lock');
 
 function alive(pid) {
   try {
@@ -14,7 +15,7 @@ function alive(pid) {
   }
 }
 
-export async function takeBrowserLock() {
+export async function takeTestLock() {
   for (let waited = 0; ; waited += 1) {
     try {
       fs.writeFileSync(lockFile, String(process.pid), { flag: 'wx' });
@@ -25,7 +26,7 @@ export async function takeBrowserLock() {
         fs.rmSync(lockFile, { force: true });
         continue;
       }
-      if (waited % 30 === 0) console.log(`Waiting for the browser run of process ${holder}…`);
+      if (waited % 30 === 0) console.log(`Waiting for the test run of process ${holder}…`);
       await new Promise((r) => setTimeout(r, 1000));
     }
   }
