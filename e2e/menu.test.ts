@@ -12,7 +12,7 @@ import {
   startBackend,
   type Backend,
 } from './harness.ts';
-import { mouseDrag, touchDrag } from './steps.ts';
+import { mouseDrag, shown, touchDrag } from './steps.ts';
 
 const PHONE = '+22890445566';
 const WIDTH = 412;
@@ -318,8 +318,8 @@ test('"Informations" opens About; back returns to Home with the menu still open'
   assert.equal(await menuState(page), 'open');
   await entry(page, 'Informations').click();
   await credit.waitFor();
-  // The title bar's back arrow is the stack's own, drawn as a link to Home on the web.
-  await page.getByRole('link', { name: /back|retour/i }).click();
+  // The title bar's back arrow is drawn as a link to Home on the web, named in French.
+  await shown(page.getByRole('link', { name: 'Retour', exact: true })).click();
   await menuButton(page).waitFor();
   assert.equal(await menuState(page), 'open');
 });

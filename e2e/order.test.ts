@@ -113,8 +113,7 @@ async function swipeBy(share: number, by: 'mouse' | 'touch' = 'mouse') {
 }
 
 // With linking on, the web header's back arrow is a link.
-const backArrow = () =>
-  page.getByRole('link', { name: /back/i }).or(page.getByRole('button', { name: /back/i }));
+const backArrow = () => page.getByRole('link', { name: 'Retour', exact: true });
 
 /** Waits for the knob to settle and tells how far from the left end it rests. */
 async function knobRestsAt(): Promise<number> {

@@ -13,7 +13,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 import { lazyScreen } from './lazyscreen';
 import type { RootStackParamList, ScreenProps } from './navigation';
-import { screenOptions } from './screenoptions';
+import { headerLeft, screenOptions } from './screenoptions';
 import { InputShield } from './scripts/inputshield';
 import { logger } from './scripts/logger';
 import { PeloraColors } from './scripts/peloracolors';
@@ -116,6 +116,7 @@ export function App() {
               animation: 'slide_from_right',
               // The arrow alone, as on Android.
               headerBackButtonDisplayMode: 'minimal',
+              headerLeft,
             }}
           >
             <Stack.Screen name="Welcome" component={Welcome} options={screenOptions.Welcome} />

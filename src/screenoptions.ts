@@ -1,4 +1,6 @@
+import { HeaderBackButton } from '@react-navigation/elements';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { createElement } from 'react';
 import { Platform } from 'react-native';
 import type { RouteName } from './navigation';
 import { lato } from './scripts/theme';
@@ -27,3 +29,17 @@ export const screenOptions: Record<RouteName, NativeStackNavigationOptions> = {
     headerBackButtonDisplayMode: 'minimal',
   },
 };
+
+export const BACK_LABEL = 'Retour';
+
+/**
+ * The web header's back arrow, named in French. The navigation library would name it after the
+ * page beneath in English ("Home, back"); native headers take the system's own, localised one.
+ */
+export const headerLeft: NativeStackNavigationOptions['headerLeft'] =
+  Platform.OS === 'web'
+    ? (props) =>
+        props.canGoBack
+          ? createElement(HeaderBackButton, { ...props, accessibilityLabel: BACK_LABEL })
+          : null
+    : undefined;
