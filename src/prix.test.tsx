@@ -365,13 +365,19 @@ describe('Placing an order', () => {
     expect(api.ops('newCommande')).toHaveLength(1);
   });
 
-  test('back from the confirmation shows the open sheet, then back again closes it', async () => {
+  /** An order placed from the sheet, then one back from the confirmation. */
+  async function backFromConfirmation() {
     api.quartiers = async () => QUARTIERS;
     const { navigation } = await openPrix();
     await swipe();
     await pick('Bè');
     await advance(1000);
     act(() => navigation.goBack());
+    return navigation;
+  }
+
+  test('back from the confirmation shows the open sheet, then back again closes it', async () => {
+    const navigation = await backFromConfirmation();
     await advance();
     expect(stackNames(navigation)).toEqual(['Home', 'Prix']);
     expect(screen.getByText(QUARTIER_HEADING)).toBeTruthy();
@@ -382,12 +388,7 @@ describe('Placing an order', () => {
   });
 
   test('a back the sheet first ignores, as it comes back in front, still closes it', async () => {
-    api.quartiers = async () => QUARTIERS;
-    const { navigation } = await openPrix();
-    await swipe();
-    await pick('Bè');
-    await advance(1000);
-    act(() => navigation.goBack());
+    const navigation = await backFromConfirmation();
     sheetQuirks.closesIgnored = 3;
     act(() => navigation.goBack());
     await advance(100);
