@@ -229,6 +229,12 @@ function useMenuKeys(
   pick: (index: number) => void,
   close: () => void,
 ) {
+  // Keys can come faster than the menu redraws (a held arrow, a slow phone): each one moves on
+  // from where the previous one left the highlight, not from the last drawn position.
+  const at = useRef(active);
+  useEffect(() => {
+    at.current = active;
+  }, [active]);
   useEffect(() => {
     if (!open || Platform.OS !== 'web' || typeof window === 'undefined') return;
     const onKey = (event: KeyboardEvent) => {
@@ -236,10 +242,10 @@ function useMenuKeys(
       let next: number | null = null;
       switch (event.key) {
         case 'ArrowDown':
-          next = Math.min(last, active + 1);
+          next = Math.min(last, at.current + 1);
           break;
         case 'ArrowUp':
-          next = Math.max(0, active - 1);
+          next = Math.max(0, at.current - 1);
           break;
         case 'Home':
         case 'PageUp':
@@ -253,7 +259,7 @@ function useMenuKeys(
         case ' ':
           event.preventDefault();
           event.stopPropagation();
-          pick(active);
+          pick(at.current);
           return;
         case 'Escape':
         case 'Tab':
@@ -265,11 +271,12 @@ function useMenuKeys(
           return;
       }
       event.preventDefault();
+      at.current = next;
       setActive(next);
     };
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
-  }, [open, count, active, setActive, pick, close]);
+  }, [open, count, setActive, pick, close]);
 }
 
 const styles = StyleSheet.create({
