@@ -12,7 +12,7 @@ import {
   startBackend,
   type Backend,
 } from './harness.ts';
-import { mouseDrag, shown, touchDrag } from './steps.ts';
+import { launchInitialised, mouseDrag, shown, touchDrag } from './steps.ts';
 
 const PHONE = '+22890445566';
 const WIDTH = 412;
@@ -43,29 +43,15 @@ after(async () => {
 
 type Services = {
   auth: {
-    currentUser(): unknown;
     verifyPhoneNumber(phone: string, timeout: number, handlers: object): Promise<void>;
     credential(id: string, code: string): unknown;
     signInWithCredential(credential: unknown): Promise<unknown>;
   };
 };
 
-async function servicesReady(target: Page) {
-  await target.waitForFunction(() => {
-    const services = (window as { __sitraServices?: Services }).__sitraServices;
-    try {
-      services?.auth.currentUser();
-      return Boolean(services);
-    } catch {
-      return false;
-    }
-  });
-}
-
 /** Signs in through the web adapter, then lets Welcome route the returning user to Home. */
 async function signIn(target: Page) {
-  await target.goto(APP_URL);
-  await servicesReady(target);
+  await launchInitialised(target);
   const verificationId = await target.evaluate(
     (phone) =>
       new Promise<string>((resolve, reject) => {

@@ -2,7 +2,8 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { APP_URL, clearAuthEmulator, launchBrowser, newPage, smsCode } from './harness.ts';
+import { clearAuthEmulator, launchBrowser, newPage, smsCode } from './harness.ts';
+import { launchInitialised } from './steps.ts';
 
 type Outcome = { ok: true; value: string | null } | { ok: false; code: string };
 
@@ -14,22 +15,6 @@ before(async () => {
 after(async () => {
   await browser.close();
 });
-
-async function ready(page: Page) {
-  await page.goto(APP_URL);
-  await page.waitForFunction(() => {
-    const services = (window as { __sitraServices?: { auth: { currentUser(): unknown } } })
-      .__sitraServices;
-    try {
-      services?.auth.currentUser();
-      return Boolean(services);
-    } catch {
-      return false;
-    }
-  });
-  // The app initialises the service before Welcome draws anything.
-  await page.getByText("𝕯𝖔𝖓'𝖙 𝖕𝖆𝖓𝖎𝖈").waitFor();
-}
 
 function startVerification(page: Page, phone: string): Promise<Outcome> {
   return page.evaluate(
@@ -72,7 +57,7 @@ function signIn(page: Page, verificationId: string, code: string): Promise<Outco
 test('code sent, wrong code refused, right code signs in and survives a reload', async () => {
   const phone = '+22890112233';
   const page = await newPage(browser);
-  await ready(page);
+  await launchInitialised(page);
   assert.equal(await page.evaluate(() => (window as any).__sitraServices.auth.currentUser()), null);
 
   const sent = await startVerification(page, phone);
@@ -86,7 +71,7 @@ test('code sent, wrong code refused, right code signs in and survives a reload',
   const right = await signIn(page, verificationId, code);
   assert.deepEqual(right, { ok: true, value: phone });
 
-  await ready(page);
+  await launchInitialised(page);
   const afterReload = await page.evaluate(() => {
     const user = (window as any).__sitraServices.auth.currentUser();
     return user && { phoneNumber: user.phoneNumber };
@@ -102,7 +87,7 @@ test('code sent, wrong code refused, right code signs in and survives a reload',
 
 test('an impossible number is reported through the failure handler', async () => {
   const page = await newPage(browser);
-  await ready(page);
+  await launchInitialised(page);
   const outcome = await startVerification(page, '12');
   assert.equal(outcome.ok, false);
   await page.context().close();

@@ -104,6 +104,12 @@ export const homeTitle = (page: Page) => shown(page.getByTestId('home-title'));
 export const serviceCards = (page: Page) =>
   page.getByTestId('metier-cell').filter({ visible: true }).getByRole('button');
 
+/** Opens the app once its services are initialised: the app draws nothing (not even Welcome) before. */
+export async function launchInitialised(page: Page): Promise<void> {
+  await page.goto(APP_URL);
+  await page.getByTestId('welcome').waitFor({ timeout: 20000 });
+}
+
 /** Opens the app and waits for Login, which Welcome opens for a user who is not signed in. */
 export async function launchToLogin(page: Page): Promise<void> {
   await page.goto(APP_URL);
