@@ -18,6 +18,7 @@ import {
   startBackend,
   type Backend,
 } from './harness.ts';
+import { askForCode, homeWithServices, launchToLogin, submitCode } from './steps.ts';
 
 const NATIONAL = '90778899';
 const NUMBER = `+228${NATIONAL}`;
@@ -43,18 +44,13 @@ type PushHandle = { push: { token: string | null } };
 
 /** Login, the emulator's SMS code, Verify, then Home; the device has a push token by then. */
 async function signInThroughScreens(target: Page) {
-  await target.goto(APP_URL);
-  await target.getByText('Choisissez votre pays').waitFor({ timeout: 20000 });
-  await target.getByRole('combobox', { name: 'Choisissez votre pays' }).getByText('Togo').waitFor();
+  await launchToLogin(target);
   await target.evaluate((token) => {
     (window as unknown as { __sitraServices: PushHandle }).__sitraServices.push.token = token;
   }, PUSH_TOKEN);
-  await target.getByRole('textbox', { name: 'Numéro de téléphone' }).fill(NATIONAL);
-  await target.getByRole('button', { name: 'Se connecter' }).click();
-  await target.getByText('Verification', { exact: true }).waitFor({ timeout: 15000 });
-  await target.getByRole('textbox', { name: 'CODE' }).fill(await smsCode(NUMBER));
-  await target.getByRole('button', { name: 'Valider' }).click();
-  await target.getByText('Nos services').waitFor({ timeout: 15000 });
+  await askForCode(target, NATIONAL);
+  await submitCode(target, await smsCode(NUMBER));
+  await homeWithServices(target);
 }
 
 async function json<T>(url: string): Promise<T> {

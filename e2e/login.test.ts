@@ -6,7 +6,6 @@ import { after, before, test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import {
-  APP_URL,
   clearAuthEmulator,
   launchBrowser,
   newPage,
@@ -15,6 +14,7 @@ import {
   startBackend,
   type Backend,
 } from './harness.ts';
+import { launchToLogin } from './steps.ts';
 
 const EMULATOR = 'http://127.0.0.1:9099';
 const NATIONAL = '90112233';
@@ -31,13 +31,6 @@ after(async () => {
   await browser?.close();
   await backend?.stop();
 });
-
-async function openLogin(page: Page) {
-  await page.goto(APP_URL);
-  await page.getByText('Choisissez votre pays').waitFor({ timeout: 20000 });
-  // The country list has arrived once Togo, the starting choice, is shown in the field.
-  await page.getByRole('combobox', { name: 'Choisissez votre pays' }).getByText('Togo').waitFor();
-}
 
 /** Waits for the flag picture of `iso` to be drawn from the server's storage. */
 const flagShown = (page: Page, iso: string) =>
@@ -66,7 +59,7 @@ async function emulatorAccount(phoneNumber: string): Promise<{ localId: string }
 
 test('the country drop-down works with the keyboard alone', async () => {
   const page = await newPage(browser);
-  await openLogin(page);
+  await launchToLogin(page);
   const field = page.getByRole('combobox', { name: 'Choisissez votre pays' });
   await field.focus();
   await page.keyboard.press('Enter');
@@ -98,7 +91,7 @@ test('the country drop-down works with the keyboard alone', async () => {
 
 test('a Togo number signs in through Login and Verify, and is registered', async () => {
   const page = await newPage(browser);
-  await openLogin(page);
+  await launchToLogin(page);
   assert.ok(await page.getByText('+228', { exact: true }).isVisible());
   await flagShown(page, 'tg');
   await screenshot(page, 'login');

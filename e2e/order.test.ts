@@ -5,19 +5,17 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import Database from 'better-sqlite3';
-import type { Browser, CDPSession, Locator, Page, Request } from 'playwright-core';
+import type { Browser, CDPSession, Page, Request } from 'playwright-core';
 import {
-  APP_URL,
   LOME,
   clearAuthEmulator,
   launchBrowser,
   newPage,
   screenshot,
-  smsCode,
   startBackend,
   type Backend,
 } from './harness.ts';
-import { mouseDrag, touchDrag } from './steps.ts';
+import { mouseDrag, shown, signInThroughScreens, touchDrag } from './steps.ts';
 
 const NATIONAL = '90112277';
 const NUMBER = `+228${NATIONAL}`;
@@ -56,7 +54,7 @@ before(async () => {
   quartiers = await api<Record[]>('POST', 'quartiers', { pays: 'Togo' });
   prices = await api<PriceLine[]>('POST', 'pricing', { pays: 'Togo', metier: metier.id });
   assert.ok(quartiers.length > 1 && prices.length > 0, 'the seed has neighbourhoods and prices');
-  await signInThroughScreens();
+  await signInThroughScreens(page, NATIONAL);
 });
 
 after(async () => {
@@ -74,20 +72,6 @@ async function api<T>(method: 'GET' | 'POST', route: string, body?: object): Pro
   return (await reply.json()) as T;
 }
 
-async function signInThroughScreens() {
-  await page.goto(APP_URL);
-  await page.getByText('Choisissez votre pays').waitFor({ timeout: 20000 });
-  await page.getByRole('combobox', { name: 'Choisissez votre pays' }).getByText('Togo').waitFor();
-  await page.getByRole('textbox', { name: 'Numéro de téléphone' }).fill(NATIONAL);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  await page.getByText('Verification', { exact: true }).waitFor({ timeout: 15000 });
-  await page.getByRole('textbox', { name: 'CODE' }).fill(await smsCode(NUMBER));
-  await page.getByRole('button', { name: 'Valider' }).click();
-  await shown(page.getByText('Nos services')).waitFor({ timeout: 15000 });
-}
-
-/** The one on the page in view: pages beneath stay in the document, hidden. */
-const shown = (locator: Locator) => locator.filter({ visible: true }).first();
 const swipe = () => shown(page.getByRole('slider', { name: 'Tirez pour poursuivre' }));
 const knob = () => shown(page.getByTestId('swipe-knob'));
 

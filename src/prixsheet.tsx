@@ -26,12 +26,11 @@ export interface QuartierSheetProps {
   onDismiss: () => void;
 }
 
+const backdropLook = { appearsOnIndex: 0, disappearsOnIndex: -1, opacity: 0.54 } as const;
 const renderBackdrop = (props: BottomSheetBackdropProps) => (
   <BottomSheetBackdrop
     {...props}
-    appearsOnIndex={0}
-    disappearsOnIndex={-1}
-    opacity={0.54}
+    {...backdropLook}
     pressBehavior="close"
     accessibilityLabel="Fermer la liste des quartiers"
     accessibilityHint="Ferme la liste sans commander"
@@ -46,13 +45,7 @@ const renderBackground = ({ style, pointerEvents }: BottomSheetBackgroundProps) 
 );
 // Below a closed sheet the backdrop stays drawn, and a button would still be a Tab stop.
 const renderClosedBackdrop = (props: BottomSheetBackdropProps) => (
-  <BottomSheetBackdrop
-    {...props}
-    appearsOnIndex={0}
-    disappearsOnIndex={-1}
-    opacity={0.54}
-    accessibilityRole="none"
-  />
+  <BottomSheetBackdrop {...props} {...backdropLook} accessibilityRole="none" />
 );
 
 const CLOSE_ATTEMPTS = 60;
@@ -100,6 +93,10 @@ export function QuartierSheet({
   const snapPoints = useMemo(() => [height / 2], [height]);
   const focused = useIsFocused();
   const { close, settle } = useStickyClose(sheet);
+  const dismissed = () => {
+    settle();
+    onDismiss();
+  };
 
   useEffect(() => {
     if (openings === 0) return;
@@ -147,16 +144,10 @@ export function QuartierSheet({
         backdropComponent={open ? renderBackdrop : renderClosedBackdrop}
         // Closed as soon as it starts going down, so the back action is the page's again at once.
         onAnimate={(_from, to) => {
-          if (to < 0) {
-            settle();
-            onDismiss();
-          }
+          if (to < 0) dismissed();
         }}
         onChange={(index) => {
-          if (index < 0) {
-            settle();
-            onDismiss();
-          }
+          if (index < 0) dismissed();
         }}
         accessibilityLabel={QUARTIER_HEADING}
         // One snap point leaves nothing to adjust: no slider for screen readers, on the sheet or

@@ -15,7 +15,6 @@ export const screenOptions: Record<RouteName, NativeStackNavigationOptions> = {
   Login: { headerShown: false },
   Verify: {
     title: '',
-    headerBackButtonDisplayMode: 'minimal',
     // On the web an empty title would still be announced as an empty heading.
     ...(Platform.OS === 'web' ? { headerTitle: () => null } : null),
   },
@@ -26,11 +25,10 @@ export const screenOptions: Record<RouteName, NativeStackNavigationOptions> = {
   About: {
     title: 'Informations',
     headerTitleStyle: { fontFamily: lato('700').fontFamily, fontSize: 20 },
-    headerBackButtonDisplayMode: 'minimal',
   },
 };
 
-export const BACK_LABEL = 'Retour';
+const BACK_LABEL = 'Retour';
 
 /**
  * The web header's back arrow, named in French. The navigation library would name it after the

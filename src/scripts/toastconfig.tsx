@@ -23,13 +23,15 @@ const text = {
   text2NumberOfLines: 3,
 };
 
+const info = (params: ToastConfigParams<unknown>) => (
+  <InfoToast {...params} {...text} touchableContainerProps={container(params)} />
+);
+
 /** The toasts of `showToast`, for the app's one `<Toast config={toastConfig} />`. */
 export const toastConfig: ToastConfig = {
   // Drawn, hidden, before any toast was asked for.
-  success: (params) => (
-    <InfoToast {...params} {...text} touchableContainerProps={container(params)} />
-  ),
-  info: (params) => <InfoToast {...params} {...text} touchableContainerProps={container(params)} />,
+  success: info,
+  info,
   error: (params) => (
     <ErrorToast {...params} {...text} touchableContainerProps={container(params)} />
   ),
