@@ -6,7 +6,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { BackHandler, Platform, Text } from 'react-native';
+import { BackHandler, Platform, Text, type HardwareBackPressEvent } from 'react-native';
 import { Home } from './home';
 import { screenOptions } from './screenoptions';
 import type { RootStackParamList } from './navigation';
@@ -332,7 +332,8 @@ describe('exit question', () => {
 
     /** Android's back: the latest listener first, until one handles it. */
     function fakeBackButton() {
-      const listeners: (() => boolean | null | undefined)[] = [];
+      type Listener = (event: HardwareBackPressEvent) => boolean | null | undefined;
+      const listeners: Listener[] = [];
       const add = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_e, listener) => {
         listeners.push(listener);
         return { remove: () => listeners.splice(listeners.indexOf(listener), 1) };
@@ -340,7 +341,13 @@ describe('exit question', () => {
       const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
       return {
         exit,
-        press: () => act(() => void [...listeners].reverse().some((listener) => listener())),
+        press: () =>
+          act(
+            () =>
+              void [...listeners]
+                .reverse()
+                .some((listener) => listener({ type: 'hardwareBackPress', timeStamp: Date.now() })),
+          ),
         restore() {
           add.mockRestore();
           exit.mockRestore();
