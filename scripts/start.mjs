@@ -1,10 +1,22 @@
 // `npm start`: the whole system on this machine — the Auth emulator, the back end on SQLite,
 // the geocoding stand-in and the app's web dev server. Ctrl-C stops everything it started.
+//
+// The terminal keeps what a developer acts on: the addresses, the back-office login, the SMS
+// codes and the servers' warnings. Request logs and the app's console go to files under the
+// run's data folder (`data/logs/`).
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import { ensureDependencies } from './lib/deps.mjs';
-import { AUTH_EMULATOR_PORT, start, startAuthEmulator, waitForPort } from './lib/procs.mjs';
+import {
+  AUTH_EMULATOR_PORT,
+  start,
+  startAuthEmulator,
+  stopAll as stopProcs,
+  waitForPort,
+} from './lib/procs.mjs';
+import { highlight, lineSplitter, serverLine, webLine } from './lib/startoutput.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 process.chdir(root);
@@ -13,18 +25,24 @@ ensureDependencies();
 const API_PORT = 8787;
 const GEOCODER_PORT = 8788;
 const WEB_PORT = Number(process.env.WEB_PORT ?? 8081);
+const DATA_DIR = path.resolve(process.env.DATA_DIR ?? path.join(root, 'data'));
+const LOG_DIR = path.join(DATA_DIR, 'logs');
+fs.mkdirSync(LOG_DIR, { recursive: true });
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 const running = [];
 
+// procs.mjs answers the signals: it stops every group it started, then exits. Here they only
+// mark the servers' exits as expected.
 let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => (stopping = true));
+let exiting = false;
 async function stopAll(code = 0) {
-  if (stopping) return;
+  if (exiting) return;
+  exiting = true;
   stopping = true;
-  await Promise.all(running.map((p) => p.stop()));
+  await stopProcs();
   process.exit(code);
 }
-process.on('SIGINT', () => void stopAll(0));
-process.on('SIGTERM', () => void stopAll(0));
 
 // A local agent for the back office: the developer's own password, or a fresh one for this run.
 const agentLogin = process.env.SITRA_AGENT_LOGIN ?? 'agent';
@@ -38,6 +56,19 @@ const agents = execFileSync(
   },
 ).trim();
 
+/** Output of a server: everything to its log file, only what `pick` keeps to the terminal. */
+function filtered(name, pick) {
+  const logFile = path.join(LOG_DIR, `${name}.log`);
+  return {
+    quiet: true,
+    logFile,
+    onOutput: lineSplitter((line) => {
+      const shown = pick(line);
+      if (shown !== null) console.log(`${name}: ${shown}`);
+    }),
+  };
+}
+
 try {
   console.log('Starting the Auth emulator…');
   const emulator = await startAuthEmulator();
@@ -50,16 +81,24 @@ try {
     LOCAL_RUN: '1',
     FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${AUTH_EMULATOR_PORT}`,
     GCLOUD_PROJECT: 'demo-sitra',
-    DATA_DIR: path.join(root, 'data'),
+    DATA_DIR,
     SITRA_AGENTS: agents,
   };
-  running.push(start('server', tsx, ['server/src/main.ts'], { env }));
-  running.push(start('geocoder', tsx, ['server/src/geocoder/main.ts'], { env }));
+  running.push(
+    start('server', tsx, ['server/src/main.ts'], { env, ...filtered('server', serverLine) }),
+  );
+  running.push(
+    start('geocoder', tsx, ['server/src/geocoder/main.ts'], {
+      env,
+      ...filtered('geocoder', serverLine),
+    }),
+  );
   await Promise.all([waitForPort(API_PORT), waitForPort(GEOCODER_PORT)]);
 
   running.push(
     start('web', 'npx', ['expo', 'start', '--web', '--port', String(WEB_PORT)], {
       env: { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', BROWSER: 'none' },
+      ...filtered('web', webLine),
     }),
   );
   await waitForPort(WEB_PORT, 120000);
@@ -71,8 +110,10 @@ try {
 console.log(`
 Sitra is running:
   app          http://127.0.0.1:${WEB_PORT}   (open it in a browser; allow location to see your street)
-  back office  http://127.0.0.1:${API_PORT}/backoffice   login "${agentLogin}", password "${agentPassword}" (this run only)
   API          http://127.0.0.1:${API_PORT}/api/
+  logs         ${path.relative(root, LOG_DIR)}/ (requests in server.log, the app's console in web.log)
+${highlight(`back office  http://127.0.0.1:${API_PORT}/backoffice
+             login "${agentLogin}", password "${agentPassword}" (this run only)`)}
 SMS codes are printed here as they are sent. Ctrl-C stops everything.
 `);
 
@@ -87,7 +128,7 @@ setInterval(async () => {
     for (const { phoneNumber, code, sessionInfo } of verificationCodes) {
       if (seen.has(sessionInfo)) continue;
       seen.add(sessionInfo);
-      console.log(`SMS code for ${phoneNumber}: ${code}`);
+      console.log(highlight(`SMS code for ${phoneNumber}: ${code}`));
     }
   } catch {
     // the emulator is stopping
@@ -96,6 +137,7 @@ setInterval(async () => {
 
 for (const proc of running) {
   proc.exited.then(({ code }) => {
+    if (stopping) return;
     console.error(`${proc.name} stopped (exit ${code}); stopping the rest.`);
     void stopAll(code ?? 1);
   });

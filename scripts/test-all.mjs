@@ -30,6 +30,11 @@ if (hasPostgres || inCi) {
   );
 }
 steps.push({ name: 'browser tests', command: 'npm run test:e2e', runner: 'node' });
+steps.push({
+  name: 'npm start and Ctrl-C',
+  command: 'node --test scripts/test/*.test.mjs',
+  runner: 'node',
+});
 
 const only = process.argv.slice(2);
 const chosen = only.length ? steps.filter((s) => only.some((o) => s.name.includes(o))) : steps;

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text } from 'react-native';
 import { PeloraColors } from './scripts/peloracolors';
 import { ScreenState, useScreenState } from './scripts/screenstate';
 import { settings } from './scripts/settings';
-import { lato } from './scripts/theme';
+import { colors, lato } from './scripts/theme';
 
 /** A static screen: it loads nothing and holds nothing. */
 export class AboutState extends ScreenState {}
@@ -42,6 +42,6 @@ const styles = StyleSheet.create({
   // flexGrow centres the column on a tall screen and still lets a short one scroll.
   column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 16 },
   logo: { width: 200, aspectRatio: 1 },
-  bold: { ...lato('700'), fontSize: 20, color: 'rgba(0,0,0,0.87)', textAlign: 'center' },
+  bold: { ...lato('700'), fontSize: 20, color: colors.onLight, textAlign: 'center' },
   gapAbove: { marginTop: 30 },
 });

@@ -4,7 +4,7 @@ import { member } from './scripts/jsonvalues';
 import { logger } from './scripts/logger';
 import { PeloraColors } from './scripts/peloracolors';
 import { ScreenState, useScreenState } from './scripts/screenstate';
-import { lato } from './scripts/theme';
+import { colors, dividerStyle, lato } from './scripts/theme';
 
 export const UNKNOWN_SERVICE = 'Service inconnu';
 
@@ -83,7 +83,7 @@ function CommandeRow({ commande }: { commande: Json }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PeloraColors.whiteColor },
   tile: { minHeight: 72, paddingHorizontal: 16, paddingVertical: 8, justifyContent: 'center' },
-  title: { ...lato('700'), fontSize: 16, color: 'rgba(0,0,0,0.87)' },
+  title: { ...lato('700'), fontSize: 16, color: colors.onLight },
   subtitle: { ...lato('700'), fontSize: 14, marginTop: 2 },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(0,0,0,0.12)' },
+  divider: dividerStyle,
 });

@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import type { Pusher, ScreenProps } from './navigation';
 import { PeloraColors } from './scripts/peloracolors';
 import { ScreenState, useScreenState } from './scripts/screenstate';
-import { lato, textTheme } from './scripts/theme';
+import { colors, lato, textTheme } from './scripts/theme';
 
 export const FINISH_MESSAGE = 'Votre artisan est en route.\nUn agent va vous contacter';
 export const FINISH_BUTTON = "        J'ai compris           ";
@@ -54,7 +54,7 @@ const styles = StyleSheet.create({
     ...lato('700'),
     fontSize: 20,
     textAlign: 'center',
-    color: 'rgba(0,0,0,0.87)',
+    color: colors.onLight,
     marginTop: 30,
     marginBottom: 30,
   },

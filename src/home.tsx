@@ -7,7 +7,9 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ServicesGrid, recordId } from './homegrid';
 import { ExitDialog, exitApp, useBackAction } from './homeexit';
-import { DrawerController, SideMenu, UsefulNumbers } from './homemenu';
+import { DrawerController } from './homedrawer';
+import { SideMenu } from './homemenu';
+import { UsefulNumbers } from './homenumbers';
 import type { Pusher, ScreenProps } from './navigation';
 import { FCM } from './notifications';
 import type { SignInService } from './scripts/auth/types';
@@ -17,7 +19,7 @@ import { PeloraColors } from './scripts/peloracolors';
 import type { PushService } from './scripts/push/types';
 import { ScreenState, useScreenState } from './scripts/screenstate';
 import { services } from './scripts/services';
-import { poppins, textTheme } from './scripts/theme';
+import { colors, poppins, textTheme } from './scripts/theme';
 
 export interface HomeDeps {
   push: PushService;
@@ -135,10 +137,6 @@ export class HomeState extends ScreenState {
     });
     question.answer(answer ?? false);
   };
-
-  buildAppBar() {
-    return <HomeAppBar title={this.title} onMenu={this._handleMenuButtonPressed} />;
-  }
 }
 
 function HomeAppBar({ title, onMenu }: { title: string; onMenu(): void }) {
@@ -160,7 +158,7 @@ function HomeAppBar({ title, onMenu }: { title: string; onMenu(): void }) {
         accessibilityRole="button"
         accessibilityLabel="Menu"
         hitSlop={4}
-        android_ripple={{ color: 'rgba(0,0,0,0.12)', borderless: true, radius: 24 }}
+        android_ripple={{ color: colors.divider, borderless: true, radius: 24 }}
         style={({ pressed }) => [styles.menuButton, pressed && styles.menuPressed]}
       >
         <Image
@@ -225,7 +223,7 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
           ]}
           testID="home"
         >
-          {state.buildAppBar()}
+          <HomeAppBar title={state.title} onMenu={state._handleMenuButtonPressed} />
           <ScrollView
             style={styles.fill}
             contentContainerStyle={[styles.body, { paddingBottom: 10 + insets.bottom }]}
@@ -241,8 +239,6 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
   );
 }
 
-const onLight = 'rgba(0,0,0,0.87)';
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   page: { flex: 1, backgroundColor: PeloraColors.whiteColor },
@@ -253,7 +249,7 @@ const styles = StyleSheet.create({
     backgroundColor: PeloraColors.whiteColor,
   },
   leading: { width: 56, height: 56, padding: 10 },
-  title: { ...poppins('700'), fontSize: 14, color: onLight, flex: 1, marginLeft: 16 },
+  title: { ...poppins('700'), fontSize: 14, color: colors.onLight, flex: 1, marginLeft: 16 },
   menuButton: {
     width: 48,
     height: 48,
@@ -266,7 +262,7 @@ const styles = StyleSheet.create({
   trailingGap: { width: 3 },
   body: { padding: 10 },
   greeting: { padding: 10, alignItems: 'flex-start' },
-  heading: { ...poppins('700'), fontSize: 16, color: onLight },
+  heading: { ...poppins('700'), fontSize: 16, color: colors.onLight },
   reminder: {
     alignSelf: 'stretch',
     height: 70,

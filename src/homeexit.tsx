@@ -2,7 +2,7 @@ import { useFocusEffect, usePreventRemove } from '@react-navigation/native';
 import { useCallback, useEffect } from 'react';
 import { BackHandler, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { PeloraColors } from './scripts/peloracolors';
-import { lato } from './scripts/theme';
+import { colors, lato } from './scripts/theme';
 
 /**
  * Sends every system back action on Home to `onBack` and never lets it pop Home: the browser's
@@ -116,7 +116,7 @@ const styles = StyleSheet.create({
     elevation: 6,
     boxShadow: '0 4px 16px rgba(0,0,0,0.25)',
   },
-  title: { ...lato('400'), fontSize: 24, lineHeight: 32, color: 'rgba(0,0,0,0.87)' },
+  title: { ...lato('400'), fontSize: 24, lineHeight: 32, color: colors.onLight },
   content: {
     ...lato('400'),
     fontSize: 14,

@@ -12,7 +12,7 @@ import {
 import type { Json } from './scripts/functions/api';
 import { PeloraColors } from './scripts/peloracolors';
 import { settings } from './scripts/settings';
-import { poppins } from './scripts/theme';
+import { colors, poppins } from './scripts/theme';
 
 export const GRID_HEIGHT = 200;
 export const GRID_COLUMNS = 4;
@@ -137,7 +137,7 @@ const styles = StyleSheet.create({
     ...poppins('700'),
     fontSize: 10,
     lineHeight: 14,
-    color: 'rgba(0,0,0,0.87)',
+    color: colors.onLight,
     textAlign: 'center',
   },
 });

@@ -10,9 +10,9 @@ import {
   MENU_WIDTH,
   panelPose,
   settle,
-  SideMenu,
-  UsefulNumbers,
-} from './homemenu';
+} from './homedrawer';
+import { SideMenu } from './homemenu';
+import { UsefulNumbers } from './homenumbers';
 import { MemorySignInService } from './scripts/auth/memory';
 import { MemoryLauncher } from './scripts/launcher/memory';
 import { MemoryLocationService } from './scripts/location/memory';

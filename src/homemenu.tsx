@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import Constants from 'expo-constants';
-import { Image, type ImageSource } from 'expo-image';
+import { Image } from 'expo-image';
 import {
   useCallback,
   useEffect,
@@ -25,124 +25,28 @@ import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Animated, {
   cancelAnimation,
-  Easing,
   useAnimatedStyle,
   useSharedValue,
   withTiming,
   type SharedValue,
 } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
-import { logger } from './scripts/logger';
+import {
+  DrawerController,
+  dragFraction,
+  homePose,
+  MENU_WIDTH,
+  panelPose,
+  settle,
+  timing,
+} from './homedrawer';
+import { launchUri } from './scripts/launcher/launchuri';
 import { PeloraColors } from './scripts/peloracolors';
-import { services } from './scripts/services';
 import { settings } from './scripts/settings';
-import { lato, poppins } from './scripts/theme';
+import { lato } from './scripts/theme';
 
-type Listener = (isOpen: boolean) => void;
-
-/** Whether the side menu is open. Listeners hear changes only, never a repeat of the same value. */
-export class DrawerController {
-  private openNow = false;
-  private readonly listeners = new Set<Listener>();
-
-  get isOpen(): boolean {
-    return this.openNow;
-  }
-
-  open(): void {
-    this.set(true);
-  }
-
-  close(): void {
-    this.set(false);
-  }
-
-  subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  private set(next: boolean): void {
-    if (next === this.openNow) return;
-    this.openNow = next;
-    for (const listener of [...this.listeners]) listener(next);
-  }
-}
-
-/** Share of the screen's width that the panel takes, and that Home travels. */
-export const MENU_WIDTH = 0.75;
-const HOME_SCALE_OPEN = 0.85;
-const PANEL_SCALE_CLOSED = 0.75;
-const HOME_RADIUS_OPEN = 16;
-const SETTLE_AT = 0.5;
-
-const timing = { duration: 300, easing: Easing.bezier(0.42, 0, 0.58, 1) };
-
-function clampFraction(value: number): number {
-  'worklet';
-  return Math.min(1, Math.max(0, value));
-}
-
-/** The opening fraction during a drag: moving left opens, moving right closes. */
-export function dragFraction(start: number, dx: number, width: number): number {
-  'worklet';
-  if (!(width > 0)) return clampFraction(start);
-  return clampFraction(start - dx / (MENU_WIDTH * width));
-}
-
-/** Where a released drag comes to rest: true for open. */
-export function settle(fraction: number): boolean {
-  'worklet';
-  return fraction >= SETTLE_AT;
-}
-
-export interface LayerPose {
-  translateX: number;
-  scale: number;
-  borderRadius: number;
-}
-
-/** Home at an opening fraction; it scales about its own centre. */
-export function homePose(fraction: number, width: number): LayerPose {
-  'worklet';
-  const f = clampFraction(fraction);
-  return {
-    translateX: -MENU_WIDTH * width * f,
-    scale: 1 - (1 - HOME_SCALE_OPEN) * f,
-    borderRadius: HOME_RADIUS_OPEN * f,
-  };
-}
-
-/**
- * The panel at an opening fraction. It grows about the middle of its left edge: a view scales
- * about its centre, so the shift below keeps that edge where it is.
- */
-export function panelPose(fraction: number, width: number): LayerPose {
-  'worklet';
-  const f = clampFraction(fraction);
-  const scale = PANEL_SCALE_CLOSED + (1 - PANEL_SCALE_CLOSED) * f;
-  const panelWidth = MENU_WIDTH * width;
-  return { translateX: -((1 - scale) * panelWidth) / 2, scale, borderRadius: 0 };
-}
-
-/** Hands a URI to the system and returns at once; a refusal is only logged. */
-export function launchUri(uri: string): void {
-  let pending: Promise<boolean>;
-  try {
-    pending = services().launcher.launch(uri);
-  } catch (error) {
-    logger.debug(`Could not open ${uri}:`, error);
-    return;
-  }
-  pending.then(
-    (taken) => {
-      if (!taken) logger.debug(`Nothing on this device opened ${uri}`);
-    },
-    (error: unknown) => logger.debug(`Could not open ${uri}:`, error),
-  );
-}
+// The side menu: a panel behind Home that Home moves aside to reveal. Its state and geometry
+// are in homedrawer.ts; the useful numbers at the foot of Home are in homenumbers.tsx.
 
 export function appVersion(): string | null {
   return Constants.expoConfig?.version ?? Constants.nativeAppVersion ?? null;
@@ -384,75 +288,6 @@ export function SideMenu({ controller, onOrders, onAbout, children }: SideMenuPr
   );
 }
 
-interface UsefulNumber {
-  label: string;
-  picture: ImageSource;
-  box: { width: number; height: number };
-  uri: string;
-}
-
-const usefulNumbers: readonly UsefulNumber[] = [
-  {
-    label: 'Sapeurs pompiers',
-    picture: require('../assets/images/fireman.png'),
-    box: { width: 50, height: 40 },
-    uri: 'tel:118',
-  },
-  {
-    label: 'Ambulance',
-    picture: require('../assets/images/ambulance.png'),
-    box: { width: 30, height: 30 },
-    uri: 'tel:111',
-  },
-  {
-    label: 'Police secours',
-    picture: require('../assets/images/policeman.png'),
-    box: { width: 30, height: 30 },
-    uri: 'tel:111',
-  },
-];
-
-/** The emergency numbers at the foot of Home. Only each row's handset dials. */
-export function UsefulNumbers() {
-  return (
-    <View style={styles.numbers}>
-      <Text style={styles.numbersHeading} accessibilityRole="header">
-        Numéros utiles
-      </Text>
-      {usefulNumbers.map((row) => (
-        <View key={row.label}>
-          <View style={styles.numberRow}>
-            {/* Every picture sits in a slot as wide as the widest box, so the labels line up.
-                The label names the row; an empty one keeps the picture out of screen readers. */}
-            <View style={styles.pictureSlot}>
-              <Image
-                source={row.picture}
-                style={row.box}
-                contentFit="contain"
-                accessibilityLabel=""
-              />
-            </View>
-            <Text style={styles.numberLabel}>{row.label}</Text>
-            <Pressable
-              onPress={() => launchUri(row.uri)}
-              accessibilityRole="button"
-              accessibilityLabel={`Appeler ${row.label}`}
-              hitSlop={4}
-              android_ripple={{ color: 'rgba(0,0,0,0.12)', borderless: true, radius: 24 }}
-              style={({ pressed }) => [styles.callButton, pressed && styles.callPressed]}
-            >
-              <MaterialIcons name="call" size={24} color={PeloraColors.colorAccent} />
-            </Pressable>
-          </View>
-          <View style={styles.divider} />
-        </View>
-      ))}
-    </View>
-  );
-}
-
-const onLight = 'rgba(0,0,0,0.87)';
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   backdrop: { flex: 1, backgroundColor: PeloraColors.primaryColor, overflow: 'hidden' },
@@ -486,18 +321,4 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     paddingVertical: 16,
   },
-  numbers: { padding: 10, alignItems: 'stretch' },
-  numbersHeading: { ...poppins('700'), fontSize: 16, color: onLight, marginBottom: 10 },
-  numberRow: { flexDirection: 'row', alignItems: 'center', minHeight: 56 },
-  pictureSlot: { width: 50, alignItems: 'center', justifyContent: 'center' },
-  numberLabel: { ...poppins('700'), fontSize: 12, color: onLight, flex: 1, marginLeft: 16 },
-  callButton: {
-    width: 48,
-    height: 48,
-    borderRadius: 24,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  callPressed: { backgroundColor: 'rgba(0,0,0,0.08)' },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(0,0,0,0.12)' },
 });

@@ -8,7 +8,7 @@ import { logger } from './scripts/logger';
 import { blockingPause } from './scripts/pause';
 import { PeloraColors } from './scripts/peloracolors';
 import { ScreenState, useScreenState } from './scripts/screenstate';
-import { lato } from './scripts/theme';
+import { colors, dividerStyle, lato } from './scripts/theme';
 import { showToast } from './scripts/toast';
 import { FadingCircle } from './scripts/widgets/fadingcircle';
 import { PinOutline } from './scripts/widgets/pinoutline';
@@ -160,7 +160,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PeloraColors.whiteColor },
   body: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
-  notice: { ...lato('700'), fontSize: 16, textAlign: 'center', color: 'rgba(0,0,0,0.87)' },
+  notice: { ...lato('700'), fontSize: 16, textAlign: 'center', color: colors.onLight },
   tile: {
     minHeight: 56,
     paddingHorizontal: 16,
@@ -169,9 +169,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 16,
   },
-  lineName: { ...lato('700'), fontSize: 16, color: 'rgba(0,0,0,0.87)', flex: 1 },
+  lineName: { ...lato('700'), fontSize: 16, color: colors.onLight, flex: 1 },
   price: { ...lato('700'), fontSize: 14, color: PeloraColors.primaryColor },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(0,0,0,0.12)' },
+  divider: dividerStyle,
   strip: { backgroundColor: PeloraColors.blackColor },
   stripRow: {
     height: 50,

@@ -13,7 +13,7 @@ import { Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from
 import type { Json } from './scripts/functions/api';
 import { textMember } from './scripts/jsonvalues';
 import { PeloraColors } from './scripts/peloracolors';
-import { lato } from './scripts/theme';
+import { colors, dividerStyle, lato } from './scripts/theme';
 
 export const QUARTIER_HEADING = 'Veuillez selectionner votre quartier';
 
@@ -194,7 +194,7 @@ const styles = StyleSheet.create({
   heading: {
     ...lato('700'),
     fontSize: 18,
-    color: 'rgba(0,0,0,0.87)',
+    color: colors.onLight,
     paddingHorizontal: 16,
     paddingTop: 8,
     paddingBottom: 12,
@@ -207,6 +207,6 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
   },
   pressed: { backgroundColor: 'rgba(0,0,0,0.08)' },
-  name: { ...lato('700'), fontSize: 16, color: 'rgba(0,0,0,0.87)', flexShrink: 1 },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(0,0,0,0.12)' },
+  name: { ...lato('700'), fontSize: 16, color: colors.onLight, flexShrink: 1 },
+  divider: dividerStyle,
 });

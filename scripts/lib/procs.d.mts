@@ -6,7 +6,7 @@ export interface Proc {
   child: ChildProcess;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   output(): string;
-  stop(): Promise<void>;
+  stop(graceMs?: number): Promise<void>;
 }
 export function portOpen(port: number, host?: string): Promise<boolean>;
 export function waitForPort(port: number, timeoutMs?: number, host?: string): Promise<void>;
@@ -18,8 +18,13 @@ export function start(
     quiet?: boolean;
     env?: Record<string, string>;
     cwd?: string;
+    /** With `quiet`: where stdout and stderr go instead of memory. */
+    logFile?: string;
+    /** With `quiet`: every chunk of stdout and stderr. */
     onOutput?: (chunk: string) => void;
   },
 ): Proc;
+/** Stops every process group started here: SIGTERM, then SIGKILL after `graceMs`. */
+export function stopAll(graceMs?: number): Promise<void>;
 export const AUTH_EMULATOR_PORT: number;
 export function startAuthEmulator(options?: object): Promise<Proc | null>;

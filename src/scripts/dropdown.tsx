@@ -13,7 +13,7 @@ import {
   type ViewProps,
 } from 'react-native';
 import { PeloraColors } from './peloracolors';
-import { textTheme } from './theme';
+import { colors, textTheme } from './theme';
 
 export interface DropdownProps {
   /** Shown in order; equal items stay separate entries. */
@@ -306,7 +306,7 @@ const styles = StyleSheet.create({
   },
   option: { height: ITEM_HEIGHT, justifyContent: 'center', paddingHorizontal: 16 },
   optionActive: { backgroundColor: 'rgba(0,0,0,0.08)' },
-  optionPressed: { backgroundColor: 'rgba(0,0,0,0.12)' },
+  optionPressed: { backgroundColor: colors.divider },
   optionText: textTheme.bodyLarge,
   optionSelected: { color: PeloraColors.primaryColor },
 });

@@ -1,4 +1,4 @@
-import type { TextStyle } from 'react-native';
+import { StyleSheet, type TextStyle } from 'react-native';
 import { PeloraColors } from './peloracolors';
 
 /** The Material orange swatch; shade 500 is the app's primary colour. */
@@ -34,7 +34,21 @@ export function poppins(weight: TextStyle['fontWeight'] = '400'): TextStyle {
   return { fontFamily: bold ? fonts.poppinsBold : fonts.poppins, fontWeight: bold ? '700' : '400' };
 }
 
-const onLight = 'rgba(0,0,0,0.87)';
+/** The Material light theme's neutrals, used wherever dark text or a rule sits on white. */
+export const colors = {
+  /** Text on a light background: black at 87 %. */
+  onLight: 'rgba(0,0,0,0.87)',
+  /** Rules between list rows, and the press highlight of rows on white. */
+  divider: 'rgba(0,0,0,0.12)',
+} as const;
+
+/** A hairline rule between rows. */
+export const dividerStyle = {
+  height: StyleSheet.hairlineWidth,
+  backgroundColor: colors.divider,
+} as const;
+
+const onLight = colors.onLight;
 
 function style(fontSize: number, lineHeight: number, weight: '400' | '500', letterSpacing: number) {
   return {

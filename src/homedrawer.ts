@@ -1,0 +1,93 @@
+// The side menu's state and geometry, apart from its drawing: an open/closed value that Home
+// owns, and the poses of Home and the panel at an opening fraction (worklets, so the UI thread
+// can run them during a drag).
+import { Easing } from 'react-native-reanimated';
+
+type Listener = (isOpen: boolean) => void;
+
+/** Whether the side menu is open. Listeners hear changes only, never a repeat of the same value. */
+export class DrawerController {
+  private openNow = false;
+  private readonly listeners = new Set<Listener>();
+
+  get isOpen(): boolean {
+    return this.openNow;
+  }
+
+  open(): void {
+    this.set(true);
+  }
+
+  close(): void {
+    this.set(false);
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private set(next: boolean): void {
+    if (next === this.openNow) return;
+    this.openNow = next;
+    for (const listener of [...this.listeners]) listener(next);
+  }
+}
+
+/** Share of the screen's width that the panel takes, and that Home travels. */
+export const MENU_WIDTH = 0.75;
+const HOME_SCALE_OPEN = 0.85;
+const PANEL_SCALE_CLOSED = 0.75;
+const HOME_RADIUS_OPEN = 16;
+const SETTLE_AT = 0.5;
+
+export const timing = { duration: 300, easing: Easing.bezier(0.42, 0, 0.58, 1) };
+
+function clampFraction(value: number): number {
+  'worklet';
+  return Math.min(1, Math.max(0, value));
+}
+
+/** The opening fraction during a drag: moving left opens, moving right closes. */
+export function dragFraction(start: number, dx: number, width: number): number {
+  'worklet';
+  if (!(width > 0)) return clampFraction(start);
+  return clampFraction(start - dx / (MENU_WIDTH * width));
+}
+
+/** Where a released drag comes to rest: true for open. */
+export function settle(fraction: number): boolean {
+  'worklet';
+  return fraction >= SETTLE_AT;
+}
+
+export interface LayerPose {
+  translateX: number;
+  scale: number;
+  borderRadius: number;
+}
+
+/** Home at an opening fraction; it scales about its own centre. */
+export function homePose(fraction: number, width: number): LayerPose {
+  'worklet';
+  const f = clampFraction(fraction);
+  return {
+    translateX: -MENU_WIDTH * width * f,
+    scale: 1 - (1 - HOME_SCALE_OPEN) * f,
+    borderRadius: HOME_RADIUS_OPEN * f,
+  };
+}
+
+/**
+ * The panel at an opening fraction. It grows about the middle of its left edge: a view scales
+ * about its centre, so the shift below keeps that edge where it is.
+ */
+export function panelPose(fraction: number, width: number): LayerPose {
+  'worklet';
+  const f = clampFraction(fraction);
+  const scale = PANEL_SCALE_CLOSED + (1 - PANEL_SCALE_CLOSED) * f;
+  const panelWidth = MENU_WIDTH * width;
+  return { translateX: -((1 - scale) * panelWidth) / 2, scale, borderRadius: 0 };
+}
