@@ -1,6 +1,6 @@
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { type Json, newFunctions } from './scripts/functions/api';
-import { member } from './scripts/jsonvalues';
+import { listOf, member, textOf } from './scripts/jsonvalues';
 import { logger } from './scripts/logger';
 import { PeloraColors } from './scripts/peloracolors';
 import { ScreenState, useScreenState } from './scripts/screenstate';
@@ -27,8 +27,7 @@ export function statut(status: Json | undefined): Statut {
 }
 
 export function serviceName(commande: Json): string {
-  const name = member(member(commande, 'metier'), 'name');
-  return typeof name === 'string' ? name : UNKNOWN_SERVICE;
+  return textOf(member(commande, 'metier'), 'name') ?? UNKNOWN_SERVICE;
 }
 
 export class CommandesState extends ScreenState {
@@ -39,14 +38,14 @@ export class CommandesState extends ScreenState {
   }
 
   async getCommandes(): Promise<void> {
-    let commandes: Json;
+    let commandes: Json[] | null;
     try {
-      commandes = await newFunctions().mesCommandes();
+      commandes = listOf(await newFunctions().mesCommandes());
     } catch (error) {
       logger.debug('mesCommandes failed:', error);
       return;
     }
-    if (!Array.isArray(commandes)) return;
+    if (!commandes) return;
     this.setState(() => {
       this.commandes = commandes;
     });

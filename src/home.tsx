@@ -5,7 +5,7 @@ import { setStatusBarStyle } from 'expo-status-bar';
 import { useCallback } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { ServicesGrid, recordId } from './homegrid';
+import { ServicesGrid } from './homegrid';
 import { ExitDialog, exitApp, useBackAction } from './homeexit';
 import { DrawerController } from './homedrawer';
 import { SideMenu } from './homemenu';
@@ -14,6 +14,7 @@ import type { Pusher, ScreenProps } from './navigation';
 import { FCM } from './notifications';
 import type { SignInService } from './scripts/auth/types';
 import { newFunctions, type AddressRecord, type Json } from './scripts/functions/api';
+import { idOf, listOf } from './scripts/jsonvalues';
 import { logger } from './scripts/logger';
 import { PeloraColors } from './scripts/peloracolors';
 import type { PushService } from './scripts/push/types';
@@ -63,10 +64,10 @@ export class HomeState extends ScreenState {
   readonly _changeTitle = (_value: string): void => this.setState();
 
   async getMetiers(): Promise<void> {
-    const result = await newFunctions().listeMetiers();
-    if (!Array.isArray(result)) return;
+    const metiers = listOf(await newFunctions().listeMetiers());
+    if (!metiers) return;
     this.setState(() => {
-      this.metiers = result;
+      this.metiers = metiers;
     });
   }
 
@@ -105,7 +106,7 @@ export class HomeState extends ScreenState {
   readonly openMetier = (index: number): void => {
     const record = this.metiers[index];
     if (record === undefined) return;
-    this.deps.nav.push('Prix', { metierId: recordId(record) });
+    this.deps.nav.push('Prix', { metierId: idOf(record) });
   };
 
   /** Asks whether to quit; the same question answers every back action while it is shown. */

@@ -1,7 +1,8 @@
 import { useFocusEffect, usePreventRemove } from '@react-navigation/native';
-import { useCallback, useEffect } from 'react';
+import { useCallback } from 'react';
 import { BackHandler, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { PeloraColors } from './scripts/peloracolors';
+import { useWebKeyDown } from './scripts/webkeys';
 import { colors, lato } from './scripts/theme';
 
 /**
@@ -38,14 +39,13 @@ export interface ExitDialogProps {
 
 export function ExitDialog({ visible, onAnswer }: ExitDialogProps) {
   // The web's Modal hears Escape only once its fade-in has ended; a quick key must count too.
-  useEffect(() => {
-    if (!visible || Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
-    const onKey = (event: KeyboardEvent) => {
+  useWebKeyDown(
+    visible,
+    (event) => {
       if (event.key === 'Escape') onAnswer(null);
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [visible, onAnswer]);
+    },
+    { target: 'document' },
+  );
   return (
     <Modal
       transparent

@@ -10,6 +10,7 @@ import {
   type ListRenderItem,
 } from 'react-native';
 import type { Json } from './scripts/functions/api';
+import { textMember, textOf } from './scripts/jsonvalues';
 import { PeloraColors } from './scripts/peloracolors';
 import { settings } from './scripts/settings';
 import { colors, poppins } from './scripts/theme';
@@ -17,22 +18,9 @@ import { colors, poppins } from './scripts/theme';
 export const GRID_HEIGHT = 200;
 export const GRID_COLUMNS = 4;
 
-/** The text under `key` of a service record; anything that is not text reads as absent. */
-export function recordText(record: Json, key: string): string | null {
-  if (record === null || typeof record !== 'object' || Array.isArray(record)) return null;
-  const value = record[key];
-  return typeof value === 'string' ? value : null;
-}
-
-/** The `id` of a service record, unchanged, whatever its JSON type. */
-export function recordId(record: Json): Json {
-  if (record === null || typeof record !== 'object' || Array.isArray(record)) return null;
-  return record.id ?? null;
-}
-
 /** An empty logo key would only fetch the storage folder itself. */
 export function logoUrl(record: Json): string | null {
-  const logo = recordText(record, 'logo');
+  const logo = textOf(record, 'logo');
   return logo ? settings.storageBaseUrl + logo : null;
 }
 
@@ -43,7 +31,7 @@ interface CardProps {
 }
 
 const MetierCard = memo(function MetierCard({ record, index, onOpen }: CardProps) {
-  const name = recordText(record, 'name') ?? '';
+  const name = textMember(record, 'name');
   const uri = logoUrl(record);
   return (
     <View style={styles.cell} testID="metier-cell">

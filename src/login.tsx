@@ -6,7 +6,8 @@ import type { AuthError, PhoneCredential, SignInService } from './scripts/auth/t
 import { toAuthError } from './scripts/auth/types';
 import { WideButton } from './scripts/button';
 import { Dropdown } from './scripts/dropdown';
-import { newFunctions, type Json } from './scripts/functions/api';
+import { newFunctions } from './scripts/functions/api';
+import { textOf } from './scripts/jsonvalues';
 import { logger } from './scripts/logger';
 import { OutlinedField } from './scripts/outlinedfield';
 import { blockingPause } from './scripts/pause';
@@ -21,13 +22,6 @@ import { lato, textTheme } from './scripts/theme';
 
 const AUTO_RETRIEVAL_TIMEOUT_MS = 5000;
 const CODE_SENT_PAUSE_MS = 2000;
-
-/** A text member of a country record, or undefined when the back end sent something else. */
-function textOf(record: Json, key: string): string | undefined {
-  if (record === null || typeof record !== 'object' || Array.isArray(record)) return undefined;
-  const value = record[key];
-  return typeof value === 'string' ? value : undefined;
-}
 
 export class LoginState extends ScreenState {
   pays: string[] = [];

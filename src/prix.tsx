@@ -3,7 +3,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Pusher, ScreenProps } from './navigation';
 import { QuartierSheet } from './prixsheet';
 import { type Json, newFunctions } from './scripts/functions/api';
-import { isRecord, member, plainText, textMember } from './scripts/jsonvalues';
+import { idOf, isRecord, listOf, member, plainText, textMember } from './scripts/jsonvalues';
 import { logger } from './scripts/logger';
 import { blockingPause } from './scripts/pause';
 import { PeloraColors } from './scripts/peloracolors';
@@ -37,26 +37,26 @@ export class PrixState extends ScreenState {
 
   /** Neighbourhoods first; the prices are asked for only once those are in. */
   async getPrix(): Promise<void> {
-    let quartiers: Json;
+    let quartiers: Json[] | null;
     try {
-      quartiers = await newFunctions().listeDesQuartiers();
+      quartiers = listOf(await newFunctions().listeDesQuartiers());
     } catch (error) {
       logger.debug('listeDesQuartiers failed:', error);
       return;
     }
-    if (!Array.isArray(quartiers) || this.isDisposed) return;
+    if (!quartiers || this.isDisposed) return;
     this.setState(() => {
       this.quartiers = quartiers;
     });
 
-    let prix: Json;
+    let prix: Json[] | null;
     try {
-      prix = await newFunctions().listeDesPrix(this.metierId);
+      prix = listOf(await newFunctions().listeDesPrix(this.metierId));
     } catch (error) {
       logger.debug('listeDesPrix failed:', error);
       return;
     }
-    if (!Array.isArray(prix) || prix.length === 0) return;
+    if (!prix || prix.length === 0) return;
     this.setState(() => {
       this.prix = prix;
     });
@@ -87,7 +87,7 @@ export class PrixState extends ScreenState {
     });
     let answer: Json;
     try {
-      answer = await newFunctions().newCommande(member(quartier, 'id') ?? null, this.metierId);
+      answer = await newFunctions().newCommande(idOf(quartier), this.metierId);
     } catch (error) {
       logger.debug('newCommande failed:', error);
       return;

@@ -13,6 +13,7 @@ import { Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from
 import type { Json } from './scripts/functions/api';
 import { textMember } from './scripts/jsonvalues';
 import { PeloraColors } from './scripts/peloracolors';
+import { useWebKeyDown } from './scripts/webkeys';
 import { colors, dividerStyle, lato } from './scripts/theme';
 
 export const QUARTIER_HEADING = 'Veuillez selectionner votre quartier';
@@ -117,14 +118,9 @@ export function QuartierSheet({
     else node.setAttribute('inert', '');
   }, [open]);
 
-  useEffect(() => {
-    if (!open || !focused || Platform.OS !== 'web' || typeof window === 'undefined') return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') close();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [open, focused, close]);
+  useWebKeyDown(open && focused, (event) => {
+    if (event.key === 'Escape') close();
+  });
 
   return (
     // Drawn below the page while closed, it must not be found there either: neither read out by

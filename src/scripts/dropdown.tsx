@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 import { PeloraColors } from './peloracolors';
 import { colors, textTheme } from './theme';
+import { useWebKeyDown } from './webkeys';
 
 export interface DropdownProps {
   /** Shown in order; equal items stay separate entries. */
@@ -235,9 +236,9 @@ function useMenuKeys(
   useEffect(() => {
     at.current = active;
   }, [active]);
-  useEffect(() => {
-    if (!open || Platform.OS !== 'web' || typeof window === 'undefined') return;
-    const onKey = (event: KeyboardEvent) => {
+  useWebKeyDown(
+    open,
+    (event) => {
       const last = count - 1;
       let next: number | null = null;
       switch (event.key) {
@@ -273,10 +274,9 @@ function useMenuKeys(
       event.preventDefault();
       at.current = next;
       setActive(next);
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, [open, count, setActive, pick, close]);
+    },
+    { capture: true },
+  );
 }
 
 const styles = StyleSheet.create({

@@ -1,20 +1,36 @@
 import type { Json, JsonRecord } from './functions/api';
 
-// The back end's records arrive as loose JSON: screens read members through these so a
-// missing key, or an element that is not an object at all, never throws while drawing.
+// Network data (the back end's replies, the geocoder's) arrives as loose JSON: everything that
+// reads it goes through these, so a missing key, a member of another type, or an element that is
+// not an object at all, never throws while drawing and never passes for a value it is not.
 
 export function isRecord(value: Json | undefined): value is JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A reply that should be a list, or null when it is anything else (a text, an object, null). */
+export function listOf(value: Json | undefined): Json[] | null {
+  return Array.isArray(value) ? value : null;
 }
 
 export function member(value: Json | undefined, key: string): Json | undefined {
   return isRecord(value) ? value[key] : undefined;
 }
 
-/** A label: the member when it is text, otherwise nothing. */
-export function textMember(value: Json | undefined, key: string): string {
+/** The member when it is text; undefined for anything else. */
+export function textOf(value: Json | undefined, key: string): string | undefined {
   const found = member(value, key);
-  return typeof found === 'string' ? found : '';
+  return typeof found === 'string' ? found : undefined;
+}
+
+/** A label: the member when it is text, otherwise the empty text. */
+export function textMember(value: Json | undefined, key: string): string {
+  return textOf(value, key) ?? '';
+}
+
+/** A record's `id`, unchanged whatever its JSON type; null when there is none to send back. */
+export function idOf(value: Json | undefined): Json {
+  return member(value, 'id') ?? null;
 }
 
 /** Any value as plain text, unformatted: 12500 stays "12500", "12 500" stays as sent. */

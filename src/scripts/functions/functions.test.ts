@@ -2,7 +2,13 @@
 
 import { MemorySignInService } from '../auth/memory';
 import { setLogSink } from '../logger';
-import { Functions, HttpStatusError, newFunctions, type Json } from './index';
+import {
+  Functions,
+  HttpStatusError,
+  installDefaultFunctions,
+  newFunctions,
+  type Json,
+} from './index';
 import { TestServer, withNodeFetch, type Answer } from './testserver';
 
 const PHONE = '+22890112233';
@@ -161,7 +167,9 @@ describe('requests as sent', () => {
     expect(Number(timestamp)).toBeLessThanOrEqual(after);
   });
 
-  test('the client that screens get is this one, with its avatar name', () => {
+  test('the client that screens get is this one once start-up installed it, not on import', () => {
+    expect(() => newFunctions()).toThrow('No back-end client registered');
+    installDefaultFunctions();
     const made = newFunctions();
     expect(made).toBeInstanceOf(Functions);
     expect((made as Functions).avatarName).toBe('avatar.png');

@@ -4,6 +4,7 @@
 import type { AddressRecord, Json, JsonRecord } from './api';
 import { geocodePath } from './coordinates';
 import { decodeCharset, exchange, HttpStatusError, parseContentType } from './http';
+import { isRecord } from '../jsonvalues';
 import type { Position } from '../location/types';
 
 /** The service's own `error` member, kept whole for whoever inspects the failure. */
@@ -12,10 +13,6 @@ export class GeocodeError extends Error {
     super(`The geocoder answered with an error: ${JSON.stringify(error)}`);
     this.name = 'GeocodeError';
   }
-}
-
-export function isRecord(value: Json | undefined): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function geocodeUrl(host: string, position: Position): string {

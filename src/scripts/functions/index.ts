@@ -7,4 +7,7 @@ export { LOCATION_DISABLED, PERMISSION_DENIED, PERMISSION_DENIED_FOREVER } from 
 export { GeocodeError } from './geocode';
 export { HttpStatusError } from './http';
 
-registerDefaultFunctions(() => new Functions());
+/** Start-up's step: screens' `newFunctions()` makes the real client from here on. */
+export function installDefaultFunctions(): void {
+  registerDefaultFunctions(() => new Functions());
+}
