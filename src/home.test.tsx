@@ -11,79 +11,32 @@ import { Home } from './home';
 import { screenOptions } from './screenoptions';
 import type { RootStackParamList } from './navigation';
 import { MemorySignInService } from './scripts/auth/memory';
-import {
-  setFunctionsFactory,
-  type AddressRecord,
-  type FunctionsApi,
-  type Json,
-} from './scripts/functions/api';
-import { MemoryLauncher } from './scripts/launcher/memory';
-import { MemoryLocationService } from './scripts/location/memory';
-import { setLogSink } from './scripts/logger';
+import type { AddressRecord, Json } from './scripts/functions/api';
+import type { MemoryLauncher } from './scripts/launcher/memory';
 import { MemoryPushService } from './scripts/push/memory';
-import { installServices } from './scripts/services';
 import { settings } from './scripts/settings';
+import { deferred } from './testing/deferred';
+import { FakeApi } from './testing/fakeapi';
+import { installTestGround, resetTestGround } from './testing/ground';
 
 const PHONE = '+22890112233';
 
-/** A promise the test settles by hand. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-/** The back end as Home uses it; other operations are faults here. */
-class HomeFunctions implements FunctionsApi {
-  metiers: () => Promise<Json | undefined> = async () => [];
-  position: () => Promise<AddressRecord> = () => new Promise(() => {});
-  readonly tokens: [string | null, string | null][] = [];
-  clients = 0;
-
-  listeMetiers = () => this.metiers();
-  determinePosition = () => this.position();
-  async updateMyToken(telephone: string | null, token: string | null) {
-    this.tokens.push([telephone, token]);
-  }
-  private unexpected(): never {
-    throw new Error('Not used by Home');
-  }
-  listePays = async () => this.unexpected();
-  listeDesPrix = async () => this.unexpected();
-  listeDesQuartiers = async () => this.unexpected();
-  mesCommandes = async () => this.unexpected();
-  newCommande = async () => this.unexpected();
-  registerUser = async () => this.unexpected();
-}
-
-let api: HomeFunctions;
+let api: FakeApi;
 let push: MemoryPushService;
 let auth: MemorySignInService;
 let launcher: MemoryLauncher;
 let logLines: string[];
 
 beforeEach(() => {
-  api = new HomeFunctions();
-  setFunctionsFactory(() => {
-    api.clients += 1;
-    return api;
-  });
-  push = new MemoryPushService();
-  push.token = 'push-token-of-this-device-0123456789';
-  auth = MemorySignInService.signedIn(PHONE);
-  launcher = new MemoryLauncher();
-  installServices({ auth, push, location: new MemoryLocationService(), launcher });
-  logLines = [];
-  setLogSink((line) => logLines.push(line));
+  const device = new MemoryPushService();
+  device.token = 'push-token-of-this-device-0123456789';
+  ({ api, push, auth, launcher, logLines } = installTestGround({
+    auth: MemorySignInService.signedIn(PHONE),
+    push: device,
+    api: new FakeApi('Home', ['listeMetiers', 'determinePosition', 'updateMyToken']),
+  }));
 });
-afterEach(() => {
-  setFunctionsFactory(null);
-  setLogSink(null);
-});
+afterEach(resetTestGround);
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

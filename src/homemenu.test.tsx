@@ -13,30 +13,18 @@ import {
 } from './homedrawer';
 import { SideMenu } from './homemenu';
 import { UsefulNumbers } from './homenumbers';
-import { MemorySignInService } from './scripts/auth/memory';
-import { MemoryLauncher } from './scripts/launcher/memory';
-import { MemoryLocationService } from './scripts/location/memory';
-import { setLogSink } from './scripts/logger';
-import { MemoryPushService } from './scripts/push/memory';
-import { installServices } from './scripts/services';
+import type { MemoryLauncher } from './scripts/launcher/memory';
 import { settings } from './scripts/settings';
+import { installTestGround, resetTestGround } from './testing/ground';
 
 let launcher: MemoryLauncher;
 let logLines: string[];
 
 beforeEach(() => {
-  launcher = new MemoryLauncher();
-  installServices({
-    auth: new MemorySignInService(),
-    push: new MemoryPushService(),
-    location: new MemoryLocationService(),
-    launcher,
-  });
-  logLines = [];
-  setLogSink((line) => logLines.push(line));
+  ({ launcher, logLines } = installTestGround());
 });
 
-afterEach(() => setLogSink(null));
+afterEach(resetTestGround);
 
 /** Lets launches and gesture hand-offs, which resolve on microtasks, finish. */
 async function settleTasks() {

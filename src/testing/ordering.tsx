@@ -1,91 +1,41 @@
-// Shared ground of the ordering screens' tests: a scriptable back end and a small stack holding
-// the real Price, confirmation and orders screens above a stand-in Home.
+// The ordering screens' tests: the shared ground with the operations these screens use, and a
+// small stack holding the real Price, confirmation and orders screens above a stand-in Home.
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render } from '@testing-library/react-native';
-import { Text } from 'react-native';
 import { Commandes } from '../commandes';
 import { screenOptions } from '../screenoptions';
 import { Finish } from '../finish';
 import type { RootStackParamList } from '../navigation';
 import { Prix } from '../prix';
-import { setFunctionsFactory, type FunctionsApi, type Json } from '../scripts/functions/api';
-import { setToastSink, type ToastRequest } from '../scripts/toast';
+import { MemorySignInService } from '../scripts/auth/memory';
+import type { Json } from '../scripts/functions/api';
+import type { ToastRequest } from '../scripts/toast';
+import { FakeApi } from './fakeapi';
+import { installTestGround, resetTestGround } from './ground';
+import { HomeStandIn } from './standins';
 
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
+export { deferred, type Deferred } from './deferred';
 
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-/** Every call is recorded; each answer is whatever the test put in place. */
-export class OrderingBackend implements FunctionsApi {
-  quartiers: () => Promise<Json> = async () => [];
-  prix: (metierId: Json) => Promise<Json> = async () => [];
-  commande: (quartierId: Json, metierId: Json) => Promise<Json> = async () => ({ error: false });
-  commandes: () => Promise<Json> = async () => [];
-  readonly calls: { op: string; args: Json[] }[] = [];
-
-  listeDesQuartiers(): Promise<Json[]> {
-    this.calls.push({ op: 'listeDesQuartiers', args: [] });
-    // The real client checks for a list; a loose answer here shows the screen does too.
-    return this.quartiers() as Promise<Json[]>;
-  }
-  listeDesPrix(metierId: Json): Promise<Json> {
-    this.calls.push({ op: 'listeDesPrix', args: [metierId] });
-    return this.prix(metierId);
-  }
-  newCommande(quartierId: Json, metierId: Json): Promise<Json> {
-    this.calls.push({ op: 'newCommande', args: [quartierId, metierId] });
-    return this.commande(quartierId, metierId);
-  }
-  mesCommandes(): Promise<Json> {
-    this.calls.push({ op: 'mesCommandes', args: [] });
-    return this.commandes();
-  }
-
-  ops(name: string): Json[][] {
-    return this.calls.filter((call) => call.op === name).map((call) => call.args);
-  }
-
-  private unexpected(): never {
-    throw new Error('Not used by the ordering screens');
-  }
-  listePays = async () => this.unexpected();
-  listeMetiers = async () => this.unexpected();
-  updateMyToken = async () => this.unexpected();
-  registerUser = async () => this.unexpected();
-  determinePosition = async () => this.unexpected();
-}
+/** The back end as the ordering screens use it: every other operation is a fault here. */
+export type OrderingBackend = FakeApi;
 
 export function installBackend(): { api: OrderingBackend; toasts: ToastRequest[] } {
-  const api = new OrderingBackend();
-  const toasts: ToastRequest[] = [];
-  setFunctionsFactory(() => api);
-  setToastSink((toast) => toasts.push(toast));
+  const { api, toasts } = installTestGround({
+    auth: MemorySignInService.signedIn('+22890112233'),
+    api: new FakeApi('the ordering screens', [
+      'listeDesQuartiers',
+      'listeDesPrix',
+      'newCommande',
+      'mesCommandes',
+    ]),
+  });
   return { api, toasts };
 }
 
-export function resetBackend(): void {
-  setFunctionsFactory(null);
-  setToastSink(null);
-}
+export const resetBackend = resetTestGround;
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-
-function HomeStandIn() {
-  return <Text>Accueil</Text>;
-}
 
 export type TopPage =
   { name: 'Prix'; params: { metierId: Json } } | { name: 'Finish' | 'Commandes' };

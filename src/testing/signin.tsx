@@ -1,82 +1,35 @@
-// Shared ground of the sign-in screens' tests: a fake back end, the in-memory services, and a
+// The sign-in screens' tests: the shared ground with the operations these screens use, and a
 // small stack holding the real Login and Verify screens with a stand-in Home.
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
-import { Text } from 'react-native';
 import { Login } from '../login';
 import { screenOptions } from '../screenoptions';
 import type { RootStackParamList } from '../navigation';
 import { MemorySignInService } from '../scripts/auth/memory';
-import { setFunctionsFactory, type FunctionsApi, type Json } from '../scripts/functions/api';
-import { MemoryLauncher } from '../scripts/launcher/memory';
-import type { LocationService } from '../scripts/location/types';
-import { MemoryPushService } from '../scripts/push/memory';
-import { installServices } from '../scripts/services';
-import { setToastSink, type ToastRequest } from '../scripts/toast';
+import type { Json } from '../scripts/functions/api';
 import { Verify } from '../verify';
+import { FakeApi } from './fakeapi';
+import { installTestGround, resetTestGround, type TestGround } from './ground';
+import { HomeStandIn } from './standins';
 
 export const country = (name: string, code: string, flag: string): Json => ({ name, code, flag });
 
-/** The back end as these screens use it: every other operation is a fault here. */
-export class FakeFunctions implements FunctionsApi {
-  /** Answers each `listePays` call; a test swaps it to change the next replies. */
-  pays: () => Promise<Json[]> = async () => [];
-  paysCalls = 0;
-  readonly registered: (string | null)[] = [];
+/** The back end as the sign-in screens use it: every other operation is a fault here. */
+export type FakeFunctions = FakeApi;
 
-  listePays(): Promise<Json[]> {
-    this.paysCalls += 1;
-    return this.pays();
-  }
-
-  async registerUser(telephone: string | null): Promise<void> {
-    this.registered.push(telephone);
-  }
-
-  private unexpected(): never {
-    throw new Error('Not used by the sign-in screens');
-  }
-  listeMetiers = async () => this.unexpected();
-  listeDesPrix = async () => this.unexpected();
-  listeDesQuartiers = async () => this.unexpected();
-  mesCommandes = async () => this.unexpected();
-  newCommande = async () => this.unexpected();
-  updateMyToken = async () => this.unexpected();
-  determinePosition = async () => this.unexpected();
-}
-
-export interface Ground {
-  auth: MemorySignInService;
-  api: FakeFunctions;
-  toasts: ToastRequest[];
-}
+export type Ground = TestGround;
 
 export function installGround(auth = new MemorySignInService()): Ground {
-  const api = new FakeFunctions();
-  const toasts: ToastRequest[] = [];
-  const location = {} as LocationService;
-  installServices({
+  return installTestGround({
     auth,
-    push: new MemoryPushService(),
-    location,
-    launcher: new MemoryLauncher(),
+    api: new FakeApi('the sign-in screens', ['listePays', 'registerUser']),
   });
-  setFunctionsFactory(() => api);
-  setToastSink((toast) => toasts.push(toast));
-  return { auth, api, toasts };
 }
 
-export function resetGround(): void {
-  setFunctionsFactory(null);
-  setToastSink(null);
-}
+export const resetGround = resetTestGround;
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-
-function HomeStandIn() {
-  return <Text>Accueil</Text>;
-}
 
 export type Route = { name: keyof RootStackParamList; params?: object };
 
