@@ -16,7 +16,7 @@ import {
   stopAll as stopProcs,
   waitForPort,
 } from './lib/procs.mjs';
-import { highlight, lineSplitter, serverLine, webLine } from './lib/startoutput.mjs';
+import { highlight, lineSplitter, serverLine, webFilter } from './lib/startoutput.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 process.chdir(root);
@@ -98,7 +98,7 @@ try {
   running.push(
     start('web', 'npx', ['expo', 'start', '--web', '--port', String(WEB_PORT)], {
       env: { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', BROWSER: 'none' },
-      ...filtered('web', webLine),
+      ...filtered('web', webFilter()),
     }),
   );
   await waitForPort(WEB_PORT, 120000);

@@ -38,15 +38,28 @@ export function serverLine(line) {
 }
 
 // Expo prints what the app writes to the browser's console under a platform tag, e.g.
-// " WEB  LOG  phoneNo +22890…", one line per call: the app logs every keystroke of the number.
-const APP_CONSOLE = /^\s*(web|ios|android)\s+(log|info|debug)\b/i;
+// "Web  LOG  phoneNo +22890…", one line per call: the app logs every keystroke of the number.
+// A message of several lines goes on, untagged, until the next tagged line.
+const APP_CONSOLE = /^\s*(web|ios|android)\s+(log|info|debug)\s/i;
+const TAGGED = /^\s*((web|ios|android)\s|(warn|error|log|info|debug)\s)/i;
 
-/** A line of the Expo dev server: the app's own console stays in the file. */
-export function webLine(line) {
-  const text = line.replace(/\x1b\[[0-9;]*m/g, '').trimEnd();
-  if (text.trim() === '') return null;
-  if (APP_CONSOLE.test(text)) return null;
-  return text;
+/**
+ * The filter of the Expo dev server's lines: the app's own console stays in the file, Expo's
+ * lines and the app's warnings and errors are shown. One filter per output: it remembers
+ * whether the line before began an app console message.
+ */
+export function webFilter() {
+  let inAppConsole = false;
+  return (line) => {
+    const text = line.replace(/\x1b\[[0-9;]*m/g, '').trimEnd();
+    if (APP_CONSOLE.test(text)) {
+      inAppConsole = true;
+      return null;
+    }
+    if (TAGGED.test(text)) inAppConsole = false;
+    if (inAppConsole || text.trim() === '') return null;
+    return text;
+  };
 }
 
 /** Sets a line off from the scroll: framed, and bold on a terminal. */

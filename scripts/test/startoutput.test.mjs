@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { highlight, lineSplitter, serverLine, webLine } from '../lib/startoutput.mjs';
+import { highlight, lineSplitter, serverLine, webFilter } from '../lib/startoutput.mjs';
 
 describe("npm start's terminal", () => {
   it('keeps request logs and informational records off, shows warnings and plain lines', () => {
@@ -33,21 +33,40 @@ describe("npm start's terminal", () => {
     for (const [line, shown] of cases) assert.equal(serverLine(line), shown, line);
   });
 
-  it("keeps the app's console off and Expo's own lines on", () => {
-    const cases = [
-      ['Web  LOG  phoneNo +2289', null],
-      ['\x1b[1mWeb \x1b[22m\x1b[7m\x1b[1m LOG \x1b[22m\x1b[27m listeMetiers: []', null],
-      ['iOS  INFO  Token: abc', null],
-      [
-        'Web  WARN  Something the developer should see',
-        'Web  WARN  Something the developer should see',
-      ],
-      ['Web  ERROR  Start-up failed', 'Web  ERROR  Start-up failed'],
-      ['Waiting on http://localhost:8081', 'Waiting on http://localhost:8081'],
-      ['Web Bundled 812ms index.ts (1043 modules)', 'Web Bundled 812ms index.ts (1043 modules)'],
-      ['', null],
+  it("keeps the app's console off, messages of several lines included, and Expo's own on", () => {
+    // As Expo printed it while a number was typed on the Login screen, colours and all.
+    const output = [
+      'Starting Metro Bundler',
+      '\x1b[33m\x1b[7m\x1b[1m WARN \x1b[22m\x1b[27m\x1b[39m Failed to download the latest version of React Native DevTools.',
+      'Waiting on http://localhost:8081',
+      '',
+      'Web Bundled 16489ms index.ts (1105 modules)',
+      '\x1b[1mWeb \x1b[22m\x1b[7m\x1b[1m INFO \x1b[22m\x1b[27m %cDownload the React DevTools',
+      'Web  LOG  Running application "main" with appParams:',
+      ' {"hydrate": undefined, "rootTag": "#root"} ',
+      'Development-level warnings: ON.',
+      'Performance optimizations: OFF.',
+      'Web Bundled 3430ms src/login.tsx (398 modules)',
+      'Web  LOG  pays: [{"id":1,"name":"Togo","code":"+228","flag":"flags/tg.png"}]',
+      'Web  LOG  phoneNo +2289',
+      'Web  LOG  phoneNo +22890',
+      'iOS  DEBUG  Token: abc',
+      'Web  WARN  Something the developer should see',
+      '    at Login (src/login.tsx:97)',
+      'Web  ERROR  Start-up failed',
     ];
-    for (const [line, shown] of cases) assert.equal(webLine(line), shown, JSON.stringify(line));
+    const filter = webFilter();
+    const shown = output.map(filter).filter((line) => line !== null);
+    assert.deepEqual(shown, [
+      'Starting Metro Bundler',
+      ' WARN  Failed to download the latest version of React Native DevTools.',
+      'Waiting on http://localhost:8081',
+      'Web Bundled 16489ms index.ts (1105 modules)',
+      'Web Bundled 3430ms src/login.tsx (398 modules)',
+      'Web  WARN  Something the developer should see',
+      '    at Login (src/login.tsx:97)',
+      'Web  ERROR  Start-up failed',
+    ]);
   });
 
   it('joins lines split across chunks', () => {
