@@ -107,11 +107,13 @@ try {
   await stopAll(1);
 }
 
+const relativeLogDir = path.relative(root, LOG_DIR);
+const shownLogDir = relativeLogDir.startsWith('..') ? LOG_DIR : relativeLogDir;
 console.log(`
 Sitra is running:
   app          http://127.0.0.1:${WEB_PORT}   (open it in a browser; allow location to see your street)
   API          http://127.0.0.1:${API_PORT}/api/
-  logs         ${path.relative(root, LOG_DIR)}/ (requests in server.log, the app's console in web.log)
+  logs         ${shownLogDir}/ (requests in server.log, the app's console in web.log)
 ${highlight(`back office  http://127.0.0.1:${API_PORT}/backoffice
              login "${agentLogin}", password "${agentPassword}" (this run only)`)}
 SMS codes are printed here as they are sent. Ctrl-C stops everything.
