@@ -138,9 +138,19 @@ export class HomeState extends ScreenState {
     });
     question.answer(answer ?? false);
   };
+
+  /** What the title bar shows and does; `Home` draws it. */
+  buildAppBar(): AppBarContent {
+    return { title: this.title, onMenu: this._handleMenuButtonPressed };
+  }
 }
 
-function HomeAppBar({ title, onMenu }: { title: string; onMenu(): void }) {
+export interface AppBarContent {
+  title: string;
+  onMenu(): void;
+}
+
+function HomeAppBar({ title, onMenu }: AppBarContent) {
   return (
     <View style={styles.appBar} accessibilityRole="toolbar">
       <View style={styles.leading}>
@@ -224,7 +234,7 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
           ]}
           testID="home"
         >
-          <HomeAppBar title={state.title} onMenu={state._handleMenuButtonPressed} />
+          <HomeAppBar {...state.buildAppBar()} />
           <ScrollView
             style={styles.fill}
             contentContainerStyle={[styles.body, { paddingBottom: 10 + insets.bottom }]}

@@ -56,10 +56,10 @@ describe('HomeState', () => {
     ['a street without a region', { staddress: 'Rue 12' }, 'Sitra'],
     ['a region without a street', { region: 'Maritime' }, 'Sitra'],
     ['a region and a street', { region: 'Maritime', staddress: 'Rue 12' }, 'Rue 12'],
-  ])('title: %s', (_case, adresse, title) => {
+  ])('title bar: %s', (_case, adresse, title) => {
     const state = home();
     state.adresse = adresse;
-    expect(state.title).toBe(title);
+    expect(state.buildAppBar().title).toBe(title);
   });
 
   test.each<[string, Json, Json]>([
