@@ -23,6 +23,7 @@ import { setLogSink } from './scripts/logger';
 import { MemoryPushService } from './scripts/push/memory';
 import { installServices } from './scripts/services';
 import { settings } from './scripts/settings';
+import { onlyOn } from './testing/platform';
 
 const PHONE = '+22890112233';
 
@@ -290,11 +291,22 @@ describe('exit question', () => {
           screen.getByTestId('exit-dialog-barrier', { includeHiddenElements: true }),
         ),
     ],
-    ['"Oui" where the app cannot close itself', () => fireEvent.press(screen.getByText('Oui'))],
   ])('%s closes the dialog and stays on Home', async (_name, answer) => {
     const exit = jest.spyOn(BackHandler, 'exitApp');
     const { nav } = await askByBack();
     act(answer);
+    await settle();
+    expect(screen.queryByText('Es-tu sûr?')).toBeNull();
+    expect(topRoute(nav)).toBe('Home');
+    expect(exit).not.toHaveBeenCalled();
+    exit.mockRestore();
+  });
+
+  // iOS lets no app close itself.
+  onlyOn('ios')('"Oui" on iOS closes the dialog and stays on Home', async () => {
+    const exit = jest.spyOn(BackHandler, 'exitApp');
+    const { nav } = await askByBack();
+    fireEvent.press(screen.getByText('Oui'));
     await settle();
     expect(screen.queryByText('Es-tu sûr?')).toBeNull();
     expect(topRoute(nav)).toBe('Home');
