@@ -2,6 +2,7 @@
 // platform's files (`*.android.ts`, `*.ios.ts`, then `*.native.ts`) and its `Platform.OS`. A test
 // that holds for one platform only says so with `onlyOn` (src/testing/platform.ts).
 const shared = {
+  setupFiles: ['<rootDir>/src/testing/nativemodules.ts'],
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
   transformIgnorePatterns: [
@@ -15,5 +16,10 @@ module.exports = {
     ...shared,
     displayName: platform,
     preset: `jest-expo/${platform}`,
+    // Metro picks a platform's file for a path named in a package's `exports`; Jest takes the
+    // path as written, which would put @react-native-firebase on its web fallback.
+    moduleNameMapper: {
+      '^@react-native-firebase/app/dist/module/internal/nativeModule$': `<rootDir>/node_modules/@react-native-firebase/app/dist/module/internal/nativeModule.${platform}.js`,
+    },
   })),
 };
