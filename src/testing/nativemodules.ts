@@ -3,7 +3,7 @@
 // listener, messaging module) and React Native's BackHandler and Linking run for real on top of
 // React Native's module registry and device event emitter. Loaded by Jest before every test file
 // (`setupFiles`), as React Native reads some of these when its modules load.
-import { DeviceEventEmitter, NativeModules } from 'react-native';
+import { AppRegistry, DeviceEventEmitter, NativeModules, Platform } from 'react-native';
 
 const APP = '[DEFAULT]';
 
@@ -38,6 +38,16 @@ function method(answer: (...args: never[]) => unknown = () => Promise.resolve(nu
 /** What the phone's Firebase SDK sends up: React Native delivers it through its event emitter. */
 export function sendNativeEvent(eventType: string, body: Record<string, unknown>): void {
   DeviceEventEmitter.emit(`rnfb_${eventType}`, body);
+}
+
+/** How the phone hands over a push message that arrives while the app is not in the foreground. */
+export function deliverInBackground(message: Record<string, unknown>): void {
+  if (Platform.OS === 'android') {
+    // Android wakes the JavaScript as a headless task.
+    AppRegistry.startHeadlessTask(1, 'ReactNativeFirebaseMessagingHeadlessTask', message);
+  } else {
+    sendNativeEvent('messaging_message_received_background', message);
+  }
 }
 
 export const fakeNative = {
