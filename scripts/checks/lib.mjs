@@ -33,8 +33,9 @@ export function runExpo(args, { cwd = root, settings } = {}) {
   return result;
 }
 
-export function exportApp(platform, dist, settings, cwd = root) {
-  return runExpo(['export', '--platform', platform, '--output-dir', dist], { cwd, settings });
+export function exportApp(platform, dist, settings, cwd = root, more = []) {
+  const args = ['export', '--platform', platform, ...more, '--output-dir', dist];
+  return runExpo(args, { cwd, settings });
 }
 
 /** Every JavaScript file of a build, in one text. */
