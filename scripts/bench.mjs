@@ -74,6 +74,29 @@ async function firstPaint(browser, url, text) {
 }
 
 const kb = (n) => `${(n / 1024).toFixed(0)} KB`;
+
+/** The phones' bundles: Hermes bytecode, as installed (raw) and as downloaded in an update (gzipped). */
+function printHermesSizes() {
+  const dist = path.join(out, 'native');
+  const result = spawnSync(
+    path.join(root, 'node_modules', '.bin', 'expo'),
+    ['export', '--platform', 'android', '--platform', 'ios', '--output-dir', dist],
+    {
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+    },
+  );
+  if (result.status !== 0) throw new Error('expo export for the phones failed');
+  console.log('\nPhone builds, Hermes bytecode');
+  for (const platform of ['android', 'ios']) {
+    const dir = path.join(dist, '_expo', 'static', 'js', platform);
+    for (const name of fs.readdirSync(dir).filter((f) => f.endsWith('.hbc'))) {
+      const bytes = fs.readFileSync(path.join(dir, name));
+      const gz = zlib.gzipSync(bytes, { level: 9 }).length;
+      console.log(`  ${platform.padEnd(8)} ${kb(bytes.length)} (${kb(gz)} gzipped)`);
+    }
+  }
+}
 const ratio = (a, b) => `${(a / b).toFixed(2)}x`;
 
 fs.rmSync(out, { recursive: true, force: true });
@@ -97,6 +120,7 @@ console.log(
   `  all JavaScript                   app ${kb(app.js)}, bare ${kb(base.js)}: ratio ${ratio(app.js, base.js)}`,
 );
 console.log(`  all files of the build           app ${kb(app.all)}, bare ${kb(base.all)}`);
+printHermesSizes();
 
 const browser = await chromium.launch({ executablePath: findChromium() });
 const appSite = await serveStatic(path.join(out, 'app'), 19101);

@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { ensureDependencies } from './lib/deps.mjs';
+import { lanMode } from './lib/lan.mjs';
 import { AUTH_EMULATOR_PORT, start, startAuthEmulator, waitForPort } from './lib/procs.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -15,6 +16,20 @@ const GEOCODER_PORT = 8788;
 const WEB_PORT = Number(process.env.WEB_PORT ?? 8081);
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 const running = [];
+
+// `npm start -- --lan`: for a phone on this network (scripts/lib/lan.mjs).
+let lan = null;
+try {
+  lan = lanMode({
+    ports: { api: API_PORT, geocoder: GEOCODER_PORT, web: WEB_PORT, emulator: AUTH_EMULATOR_PORT },
+    dataDir: path.join(root, 'data'),
+  });
+} catch (error) {
+  console.error(error.message);
+  process.exit(1);
+}
+if (lan) console.warn(lan.warning);
+const host = lan?.address ?? '127.0.0.1';
 
 let stopping = false;
 async function stopAll(code = 0) {
@@ -40,7 +55,7 @@ const agents = execFileSync(
 
 try {
   console.log('Starting the Auth emulator…');
-  const emulator = await startAuthEmulator();
+  const emulator = await startAuthEmulator(lan ? { cwd: lan.emulatorCwd } : {});
   if (emulator) running.push(emulator);
 
   const env = {
@@ -52,15 +67,22 @@ try {
     GCLOUD_PROJECT: 'demo-sitra',
     DATA_DIR: path.join(root, 'data'),
     SITRA_AGENTS: agents,
+    ...lan?.server,
   };
   running.push(start('server', tsx, ['server/src/main.ts'], { env }));
   running.push(start('geocoder', tsx, ['server/src/geocoder/main.ts'], { env }));
-  await Promise.all([waitForPort(API_PORT), waitForPort(GEOCODER_PORT)]);
+  await Promise.all([
+    waitForPort(API_PORT, undefined, host),
+    waitForPort(GEOCODER_PORT, undefined, host),
+  ]);
 
   running.push(
-    start('web', 'npx', ['expo', 'start', '--web', '--port', String(WEB_PORT)], {
-      env: { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', BROWSER: 'none' },
-    }),
+    start(
+      'web',
+      'npx',
+      ['expo', 'start', '--web', '--port', String(WEB_PORT), ...(lan?.expoArgs ?? [])],
+      { env: { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', BROWSER: 'none', ...lan?.app } },
+    ),
   );
   await waitForPort(WEB_PORT, 120000);
 } catch (error) {
@@ -70,9 +92,9 @@ try {
 
 console.log(`
 Sitra is running:
-  app          http://127.0.0.1:${WEB_PORT}   (open it in a browser; allow location to see your street)
-  back office  http://127.0.0.1:${API_PORT}/backoffice   login "${agentLogin}", password "${agentPassword}" (this run only)
-  API          http://127.0.0.1:${API_PORT}/api/
+  app          http://${host}:${WEB_PORT}   (open it in a browser; allow location to see your street)
+  back office  http://${host}:${API_PORT}/backoffice   login "${agentLogin}", password "${agentPassword}" (this run only)
+  API          http://${host}:${API_PORT}/api/${lan ? `\n  phone        a development build of this app, on this network: Metro at ${host}:${WEB_PORT}` : ''}
 SMS codes are printed here as they are sent. Ctrl-C stops everything.
 `);
 
