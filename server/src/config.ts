@@ -23,7 +23,7 @@ export interface ServerConfig {
    * LAN_DEVELOPMENT=1 (`npm start -- --lan`): a local run may serve emulator-checked tokens on a
    * private network address, for a phone on the developer's own network.
    */
-  lanDevelopment: boolean;
+  lanDevelopment?: boolean;
   /** Firebase project whose ID tokens are accepted. */
   firebaseProjectId?: string;
   database: DatabaseConfig;
