@@ -97,7 +97,7 @@ export function checkSafety(config: ServerConfig): void {
   const lanHost = config.lanDevelopment && isPrivateLanHost(config.host);
   if (!isLoopbackHost(config.host) && !lanHost) {
     throw new ConfigError(
-      `FIREBASE_AUTH_EMULATOR_HOST is set but HOST=${config.host} is not a loopback address: refusing to serve unchecked tokens to the network`,
+      `FIREBASE_AUTH_EMULATOR_HOST is set but HOST=${config.host} is not a loopback address (nor, with LAN_DEVELOPMENT=1, a private one): refusing to serve unchecked tokens to the network`,
     );
   }
   if (!isLoopbackHost(hostOf(config.authEmulatorHost))) {
