@@ -21,16 +21,51 @@ const RELEASE = {
   EXPO_PUBLIC_GEOCODER_HOST: 'https://geo.example.tg',
 };
 
-/** The project as a clone would hold it (tracked and new files, nothing ignored). */
+// The back end and the browser tests play no part in the app's build.
+const UNUSED = /^(server|e2e)\//;
+// What git ignores, for a copy made without git.
+const GENERATED = new Set([
+  'node_modules',
+  '.git',
+  'android',
+  'ios',
+  'dist',
+  'data',
+  '.expo',
+  'bench-out',
+  'artifacts',
+  'coverage',
+]);
+
+/** The app's files as a clone holds them: tracked and new ones, nothing git ignores. */
+function projectFiles() {
+  try {
+    return execFileSync('git', ['ls-files', '-co', '--exclude-standard'], {
+      cwd: root,
+      encoding: 'utf8',
+    })
+      .split('\n')
+      .filter((f) => f && !UNUSED.test(f) && fs.existsSync(path.join(root, f)));
+  } catch {
+    const files = [];
+    const walk = (rel) => {
+      for (const entry of fs.readdirSync(path.join(root, rel), { withFileTypes: true })) {
+        const file = path.posix.join(rel, entry.name);
+        if (GENERATED.has(entry.name) || UNUSED.test(`${file}/`)) continue;
+        if (entry.isDirectory()) walk(file);
+        else if (!/^(google-services\.json|GoogleService-Info\.plist)$/.test(entry.name))
+          files.push(file);
+      }
+    };
+    walk('');
+    return files;
+  }
+}
+
+/** A scratch copy of the project with stand-in Firebase files. */
 export function projectCopy() {
   const dir = scratchDir('prebuild');
-  const files = execFileSync('git', ['ls-files', '-co', '--exclude-standard'], {
-    cwd: root,
-    encoding: 'utf8',
-  })
-    .split('\n')
-    .filter((f) => f && !/^(server|e2e)\//.test(f) && fs.existsSync(path.join(root, f)));
-  for (const file of files) {
+  for (const file of projectFiles()) {
     fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
     fs.copyFileSync(path.join(root, file), path.join(dir, file));
   }
