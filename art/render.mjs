@@ -30,6 +30,8 @@ const TRADES = [
 // [group, source under art/, destination under the repo root, output width in px]
 const JOBS = [
   ['app', 'app/logo.svg', 'assets/images/logo.png', 512],
+  // The native splash shows the logo as Welcome does: a disc on black.
+  ['app', 'app/logo.svg', 'assets/images/splash.png', 480, 'round'],
   ['app', 'app/logolight.svg', 'assets/images/logolight.png', 600],
   ['app', 'app/finish.svg', 'assets/images/finish.png', 900],
   // Emergency pictograms at 3x their on-screen box.
@@ -42,9 +44,19 @@ const JOBS = [
 
 const only = process.argv.slice(2);
 
-for (const [group, src, dest, width] of JOBS) {
+// Clips a square drawing to its inscribed circle.
+function round(svg) {
+  const size = Number(/viewBox="0 0 (\d+)/.exec(svg)[1]);
+  const clip = `<clipPath id="round"><circle cx="${size / 2}" cy="${size / 2}" r="${size / 2}"/></clipPath>`;
+  return svg
+    .replace(/(<svg[^>]*>)/, `$1${clip}<g clip-path="url(#round)">`)
+    .replace(/<\/svg>\s*$/, '</g></svg>');
+}
+
+for (const [group, src, dest, width, shape] of JOBS) {
   if (only.length > 0 && !only.includes(group)) continue;
-  const svg = readFileSync(join(root, 'art', src), 'utf8');
+  const drawn = readFileSync(join(root, 'art', src), 'utf8');
+  const svg = shape === 'round' ? round(drawn) : drawn;
   const png = new Resvg(svg, {
     fitTo: { mode: 'width', value: width },
     font: { loadSystemFonts: false },

@@ -74,6 +74,43 @@ async function firstPaint(browser, url, text) {
 }
 
 const kb = (n) => `${(n / 1024).toFixed(0)} KB`;
+
+/**
+ * The phones' bundles: Hermes bytecode as installed (raw) and as an update downloads it
+ * (gzipped), beside the bare app's.
+ */
+function printHermesSizes(bareDir) {
+  const hermes = (cwd, dist) => {
+    const result = spawnSync(
+      path.join(root, 'node_modules', '.bin', 'expo'),
+      ['export', '--platform', 'android', '--platform', 'ios', '--output-dir', dist],
+      {
+        cwd,
+        stdio: ['ignore', 'ignore', 'inherit'],
+        env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+      },
+    );
+    if (result.status !== 0) throw new Error(`expo export for the phones failed in ${cwd}`);
+    const sizes = {};
+    for (const platform of ['android', 'ios']) {
+      const dir = path.join(dist, '_expo', 'static', 'js', platform);
+      const file = fs.readdirSync(dir).find((f) => f.endsWith('.hbc'));
+      const bytes = fs.readFileSync(path.join(dir, file));
+      sizes[platform] = { raw: bytes.length, gz: zlib.gzipSync(bytes, { level: 9 }).length };
+    }
+    return sizes;
+  };
+  const app = hermes(root, path.join(out, 'native'));
+  const base = hermes(bareDir, path.join(bareDir, 'native'));
+  console.log('\nPhone builds, Hermes bytecode (raw, gzipped)');
+  for (const platform of ['android', 'ios']) {
+    const [a, b] = [app[platform], base[platform]];
+    console.log(
+      `  ${platform.padEnd(8)} app ${kb(a.raw)} (${kb(a.gz)}), bare ${kb(b.raw)} (${kb(b.gz)}): ` +
+        `ratio ${ratio(a.raw, b.raw)}`,
+    );
+  }
+}
 const ratio = (a, b) => `${(a / b).toFixed(2)}x`;
 
 fs.rmSync(out, { recursive: true, force: true });
@@ -97,6 +134,7 @@ console.log(
   `  all JavaScript                   app ${kb(app.js)}, bare ${kb(base.js)}: ratio ${ratio(app.js, base.js)}`,
 );
 console.log(`  all files of the build           app ${kb(app.all)}, bare ${kb(base.all)}`);
+printHermesSizes(bare);
 
 const browser = await chromium.launch({ executablePath: findChromium() });
 const appSite = await serveStatic(path.join(out, 'app'), 19101);

@@ -9,6 +9,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ensureDependencies } from './lib/deps.mjs';
+import { lanMode } from './lib/lan.mjs';
 import {
   AUTH_EMULATOR_PORT,
   start,
@@ -30,6 +31,20 @@ const LOG_DIR = path.join(DATA_DIR, 'logs');
 fs.mkdirSync(LOG_DIR, { recursive: true });
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 const running = [];
+
+// `npm start -- --lan`: for a phone on this network (scripts/lib/lan.mjs).
+let lan = null;
+try {
+  lan = lanMode({
+    ports: { api: API_PORT, geocoder: GEOCODER_PORT, web: WEB_PORT, emulator: AUTH_EMULATOR_PORT },
+    dataDir: DATA_DIR,
+  });
+} catch (error) {
+  console.error(error.message);
+  process.exit(1);
+}
+if (lan) console.warn(lan.warning);
+const host = lan?.address ?? '127.0.0.1';
 
 // procs.mjs answers the signals: it stops every group it started, then exits. Here they only
 // mark the servers' exits as expected.
@@ -71,7 +86,7 @@ function filtered(name, pick) {
 
 try {
   console.log('Starting the Auth emulator…');
-  const emulator = await startAuthEmulator();
+  const emulator = await startAuthEmulator(lan ? { cwd: lan.emulatorCwd } : {});
   if (emulator) running.push(emulator);
 
   const env = {
@@ -83,6 +98,7 @@ try {
     GCLOUD_PROJECT: 'demo-sitra',
     DATA_DIR,
     SITRA_AGENTS: agents,
+    ...lan?.server,
   };
   running.push(
     start('server', tsx, ['server/src/main.ts'], { env, ...filtered('server', serverLine) }),
@@ -93,13 +109,21 @@ try {
       ...filtered('geocoder', serverLine),
     }),
   );
-  await Promise.all([waitForPort(API_PORT), waitForPort(GEOCODER_PORT)]);
+  await Promise.all([
+    waitForPort(API_PORT, undefined, host),
+    waitForPort(GEOCODER_PORT, undefined, host),
+  ]);
 
   running.push(
-    start('web', 'npx', ['expo', 'start', '--web', '--port', String(WEB_PORT)], {
-      env: { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', BROWSER: 'none' },
-      ...filtered('web', webFilter()),
-    }),
+    start(
+      'web',
+      'npx',
+      ['expo', 'start', '--web', '--port', String(WEB_PORT), ...(lan?.expoArgs ?? [])],
+      {
+        env: { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', BROWSER: 'none', ...lan?.app },
+        ...filtered('web', webFilter()),
+      },
+    ),
   );
   await waitForPort(WEB_PORT, 120000);
 } catch (error) {
@@ -111,10 +135,10 @@ const relativeLogDir = path.relative(root, LOG_DIR);
 const shownLogDir = relativeLogDir.startsWith('..') ? LOG_DIR : relativeLogDir;
 console.log(`
 Sitra is running:
-  app          http://127.0.0.1:${WEB_PORT}   (open it in a browser; allow location to see your street)
-  API          http://127.0.0.1:${API_PORT}/api/
-  logs         ${shownLogDir}/ (requests in server.log, the app's console in web.log)
-${highlight(`back office  http://127.0.0.1:${API_PORT}/backoffice
+  app          http://${host}:${WEB_PORT}   (open it in a browser; allow location to see your street)
+  API          http://${host}:${API_PORT}/api/
+  logs         ${shownLogDir}/ (requests in server.log, the app's console in web.log)${lan ? `\n  phone        a development build of this app, on this network: Metro at ${host}:${WEB_PORT}` : ''}
+${highlight(`back office  http://${host}:${API_PORT}/backoffice
              login "${agentLogin}", password "${agentPassword}" (this run only)`)}
 SMS codes are printed here as they are sent. Ctrl-C stops everything.
 `);

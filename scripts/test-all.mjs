@@ -1,5 +1,6 @@
-// Everything that must pass: lint, both typechecks, unit and component tests, the server suite
-// (SQLite, and PostgreSQL where it is installed or in CI), and the browser tests.
+// Everything that must pass: lint, the typechecks, unit and component tests (under the Android
+// and the iOS presets), the app's builds (native projects, phone bundles, settings), the server
+// suite (SQLite, and PostgreSQL where it is installed or in CI), and the browser tests.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,6 +17,12 @@ const steps = [
   { name: 'lint', command: 'npm run lint' },
   { name: 'typecheck', command: 'npm run typecheck' },
   { name: 'unit and component tests', command: 'npx jest --ci', runner: 'jest' },
+  // Offline and on no fixed port: no test lock. One at a time, as they share Metro's cache.
+  {
+    name: 'app builds',
+    command: 'node --test --test-concurrency=1 scripts/checks/',
+    runner: 'node',
+  },
   { name: 'server tests on SQLite', command: 'npm run test:server', runner: 'node' },
 ];
 if (hasPostgres || inCi) {

@@ -6,7 +6,14 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { BackHandler, Platform, Text, type HardwareBackPressEvent } from 'react-native';
+import {
+  BackHandler,
+  DeviceEventEmitter,
+  Modal,
+  Platform,
+  Text,
+  type HardwareBackPressEvent,
+} from 'react-native';
 import { Home } from './home';
 import { screenOptions } from './screenoptions';
 import type { RootStackParamList } from './navigation';
@@ -18,6 +25,8 @@ import { settings } from './scripts/settings';
 import { deferred } from './testing/deferred';
 import { FakeApi } from './testing/fakeapi';
 import { installTestGround, resetTestGround } from './testing/ground';
+import { fakePlatform } from './testing/nativemodules';
+import { onlyOn } from './testing/platform';
 
 const PHONE = '+22890112233';
 
@@ -46,13 +55,14 @@ function Shows({ name }: { name: string }) {
 }
 
 /** Home on a stack above a stand-in Welcome, as after a launch, with the screens it opens. */
-function renderHome() {
+/** Home above Welcome, or (`first`) as the app's only screen, as the app shows it after sign-in. */
+function renderHome({ first = false } = {}) {
   const nav = createNavigationContainerRef<RootStackParamList>();
+  const routes = first
+    ? [{ name: 'Home' as const }]
+    : [{ name: 'Welcome' as const }, { name: 'Home' as const }];
   const view = render(
-    <NavigationContainer
-      ref={nav}
-      initialState={{ routes: [{ name: 'Welcome' }, { name: 'Home' }] }}
-    >
+    <NavigationContainer ref={nav} initialState={{ routes }}>
       <Stack.Navigator>
         <Stack.Screen name="Welcome">{() => <Shows name="WELCOME" />}</Stack.Screen>
         <Stack.Screen name="Home" component={Home} options={screenOptions.Home} />
@@ -243,11 +253,22 @@ describe('exit question', () => {
           screen.getByTestId('exit-dialog-barrier', { includeHiddenElements: true }),
         ),
     ],
-    ['"Oui" where the app cannot close itself', () => fireEvent.press(screen.getByText('Oui'))],
   ])('%s closes the dialog and stays on Home', async (_name, answer) => {
     const exit = jest.spyOn(BackHandler, 'exitApp');
     const { nav } = await askByBack();
     act(answer);
+    await settle();
+    expect(screen.queryByText('Es-tu sûr?')).toBeNull();
+    expect(topRoute(nav)).toBe('Home');
+    expect(exit).not.toHaveBeenCalled();
+    exit.mockRestore();
+  });
+
+  // iOS lets no app close itself.
+  onlyOn('ios')('"Oui" on iOS closes the dialog and stays on Home', async () => {
+    const exit = jest.spyOn(BackHandler, 'exitApp');
+    const { nav } = await askByBack();
+    fireEvent.press(screen.getByText('Oui'));
     await settle();
     expect(screen.queryByText('Es-tu sûr?')).toBeNull();
     expect(topRoute(nav)).toBe('Home');
@@ -335,6 +356,56 @@ describe('exit question', () => {
       expect(topRoute(nav)).toBe('Home');
       expect(screen.queryByText('Es-tu sûr?')).toBeNull();
       back.restore();
+    });
+  });
+
+  // React Native's own BackHandler and navigation's back listener, with only the phone's side
+  // faked: the back button's event and the system's default back action (closing the app).
+  describe("Android's back button through React Native", () => {
+    const pressBack = () =>
+      act(() => DeviceEventEmitter.emit('hardwareBackPress', { timeStamp: Date.now() }));
+    const closedApp = fakePlatform.deviceEventManager.invokeDefaultBackPressHandler;
+    beforeEach(() => closedApp.mockClear());
+
+    onlyOn('android')('on Home it asks; "Oui" closes the app', async () => {
+      // With nothing below Home, the stack never hears this back: Home listens itself.
+      const { nav } = renderHome({ first: true });
+      await settle();
+      pressBack();
+      await settle();
+      expect(topRoute(nav)).toBe('Home');
+      expect(screen.getByText('Es-tu sûr?')).toBeTruthy();
+      expect(closedApp).not.toHaveBeenCalled();
+      fireEvent.press(screen.getByText('Oui'));
+      await settle();
+      expect(closedApp).toHaveBeenCalledTimes(1);
+    });
+
+    onlyOn('android')('on the question it closes the question and stays on Home', async () => {
+      const { nav } = renderHome();
+      await settle();
+      pressBack();
+      await settle();
+      // While the question is up, the system hands back to the dialog's window.
+      act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+      await settle();
+      expect(screen.queryByText('Es-tu sûr?')).toBeNull();
+      expect(topRoute(nav)).toBe('Home');
+      expect(closedApp).not.toHaveBeenCalled();
+    });
+
+    onlyOn('android')('above Home it goes back to Home without asking', async () => {
+      api.metiers = async (): Promise<Json> => [{ id: 1, name: 'Plomberie' }];
+      const { nav } = renderHome();
+      await settle();
+      fireEvent.press(screen.getByText('Plomberie'));
+      await settle();
+      expect(topRoute(nav)).toBe('Prix');
+      pressBack();
+      await settle();
+      expect(topRoute(nav)).toBe('Home');
+      expect(screen.queryByText('Es-tu sûr?')).toBeNull();
+      expect(closedApp).not.toHaveBeenCalled();
     });
   });
 });

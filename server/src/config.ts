@@ -19,6 +19,11 @@ export interface ServerConfig {
   localRun: boolean;
   /** FIREBASE_AUTH_EMULATOR_HOST, when the Auth emulator verifies tokens (no signature checks). */
   authEmulatorHost?: string;
+  /**
+   * LAN_DEVELOPMENT=1 (`npm start -- --lan`): a local run may serve emulator-checked tokens on a
+   * private network address, for a phone on the developer's own network.
+   */
+  lanDevelopment?: boolean;
   /** Firebase project whose ID tokens are accepted. */
   firebaseProjectId?: string;
   database: DatabaseConfig;
@@ -39,6 +44,14 @@ export interface ServerConfig {
 export class ConfigError extends Error {}
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
+
+/** RFC 1918 IPv4 addresses: a home or office network, never the open internet. */
+export function isPrivateLanHost(host: string): boolean {
+  const m = /^(\d{1,3})\.(\d{1,3})\.\d{1,3}\.\d{1,3}$/.exec(host);
+  if (!m) return false;
+  const [a, b] = [Number(m[1]), Number(m[2])];
+  return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
+}
 
 export function isLoopbackHost(host: string): boolean {
   const bare = host.replace(/^\[(.*)\]$/, '$1');
@@ -67,6 +80,9 @@ function port(value: string | undefined, fallback: number, name: string): number
  * developer's own machine: the Auth emulator needs LOCAL_RUN=1 and loopback addresses only.
  */
 export function checkSafety(config: ServerConfig): void {
+  if (config.lanDevelopment && !config.localRun) {
+    throw new ConfigError('LAN_DEVELOPMENT=1 is for local runs only (set LOCAL_RUN=1)');
+  }
   if (config.authEmulatorHost === undefined) {
     if (config.pushSender === 'outbox' && !config.localRun) {
       throw new ConfigError('PUSH_SENDER=outbox is for local runs only (set LOCAL_RUN=1)');
@@ -78,9 +94,10 @@ export function checkSafety(config: ServerConfig): void {
       'FIREBASE_AUTH_EMULATOR_HOST is set but LOCAL_RUN is not 1: the emulator turns off token signature checks, so it is refused outside local runs',
     );
   }
-  if (!isLoopbackHost(config.host)) {
+  const lanHost = config.lanDevelopment && isPrivateLanHost(config.host);
+  if (!isLoopbackHost(config.host) && !lanHost) {
     throw new ConfigError(
-      `FIREBASE_AUTH_EMULATOR_HOST is set but HOST=${config.host} is not a loopback address: refusing to serve unchecked tokens to the network`,
+      `FIREBASE_AUTH_EMULATOR_HOST is set but HOST=${config.host} is not a loopback address (nor, with LAN_DEVELOPMENT=1, a private one): refusing to serve unchecked tokens to the network`,
     );
   }
   if (!isLoopbackHost(hostOf(config.authEmulatorHost))) {
@@ -100,6 +117,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port: port(env.PORT, 8787, 'PORT'),
     localRun,
     authEmulatorHost,
+    lanDevelopment: env.LAN_DEVELOPMENT === '1',
     firebaseProjectId:
       env.FIREBASE_PROJECT_ID || env.GCLOUD_PROJECT || (localRun ? 'demo-sitra' : undefined),
     database: {

@@ -28,6 +28,21 @@ test('the Auth emulator needs a local run bound to loopback', () => {
   assert.equal(loadConfig({ ...emulator, LOCAL_RUN: '1', HOST: '::1' }).host, '::1');
 });
 
+test('LAN development lets a local run serve emulator tokens on a private address only', () => {
+  const lan = { ...emulator, LOCAL_RUN: '1', LAN_DEVELOPMENT: '1' };
+  for (const host of ['192.168.1.10', '10.0.0.5', '172.20.3.4']) {
+    assert.equal(loadConfig({ ...lan, HOST: host }).host, host);
+  }
+  for (const host of ['0.0.0.0', '8.8.8.8', '172.32.0.1', '192.169.0.1']) {
+    assert.throws(() => loadConfig({ ...lan, HOST: host }), ConfigError, host);
+  }
+  assert.throws(
+    () => loadConfig({ ...emulator, LAN_DEVELOPMENT: '1', HOST: '192.168.1.10' }),
+    ConfigError,
+  );
+  assert.throws(() => loadConfig({ LAN_DEVELOPMENT: '1' }), ConfigError);
+});
+
 test('the local outbox is refused outside local runs; FCM is the default there', () => {
   assert.throws(() => loadConfig({ PUSH_SENDER: 'outbox' }), ConfigError);
   assert.equal(loadConfig({}).pushSender, 'fcm');

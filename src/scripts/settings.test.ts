@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { shortenToken } from './logger';
-import { readSettings } from './settings';
+import { readSettings, settingsProblems } from './settings';
 
 describe('build-time settings', () => {
   test('local defaults point at the project servers on this machine', () => {
@@ -36,6 +36,75 @@ describe('build-time settings', () => {
     ['a storage base without /storage/', { EXPO_PUBLIC_STORAGE_BASE_URL: 'https://x.tg/files' }],
   ])('refuses %s', (_case, env) => {
     expect(() => readSettings(env)).toThrow();
+  });
+});
+
+describe('what a build is told about its settings', () => {
+  const release = { EXPO_PUBLIC_LOCAL: '0' };
+  const origin = 'https://api.sitra.tg';
+  test.each([
+    [
+      'nothing given',
+      {},
+      ['EXPO_PUBLIC_SERVER_ORIGIN is missing', 'EXPO_PUBLIC_GEOCODER_HOST is missing'],
+    ],
+    [
+      'the origin over plain HTTP',
+      { EXPO_PUBLIC_SERVER_ORIGIN: 'http://api.sitra.tg' },
+      [
+        'EXPO_PUBLIC_SERVER_ORIGIN must be an HTTPS URL (apiBaseUrl is http://api.sitra.tg/api/)',
+        'EXPO_PUBLIC_SERVER_ORIGIN must be an HTTPS URL (storageBaseUrl is http://api.sitra.tg/storage/)',
+        'EXPO_PUBLIC_SERVER_ORIGIN must be an HTTPS URL (defaultFlagUrl is http://api.sitra.tg/storage/flags/tg.png)',
+        'EXPO_PUBLIC_GEOCODER_HOST is missing',
+      ],
+    ],
+    [
+      'an overriding variable over plain HTTP',
+      {
+        EXPO_PUBLIC_SERVER_ORIGIN: origin,
+        EXPO_PUBLIC_GEOCODER_HOST: 'https://geo.sitra.tg',
+        EXPO_PUBLIC_STORAGE_BASE_URL: 'http://cdn.sitra.tg/storage/',
+      },
+      [
+        'EXPO_PUBLIC_STORAGE_BASE_URL must be an HTTPS URL (storageBaseUrl is http://cdn.sitra.tg/storage/)',
+        'EXPO_PUBLIC_STORAGE_BASE_URL must be an HTTPS URL (defaultFlagUrl is http://cdn.sitra.tg/storage/flags/tg.png)',
+      ],
+    ],
+    [
+      'LAN mode',
+      {
+        EXPO_PUBLIC_SERVER_ORIGIN: origin,
+        EXPO_PUBLIC_GEOCODER_HOST: 'https://geo.sitra.tg',
+        EXPO_PUBLIC_LAN: '1',
+      },
+      ['EXPO_PUBLIC_LAN=1 is for local builds only (EXPO_PUBLIC_LOCAL=0)'],
+    ],
+  ])('a release build with %s names each variable to set', (_case, env, problems) => {
+    expect(settingsProblems({ ...release, ...env })).toEqual(problems);
+    expect(() => readSettings({ ...release, ...env })).toThrow(problems[0]);
+  });
+
+  test('LAN mode lets a local build reach the developer machine on a private address', () => {
+    const lan = {
+      EXPO_PUBLIC_LAN: '1',
+      EXPO_PUBLIC_SERVER_ORIGIN: 'http://192.168.1.20:8787',
+      EXPO_PUBLIC_GEOCODER_HOST: 'http://192.168.1.20:8788',
+      EXPO_PUBLIC_AUTH_EMULATOR_URL: 'http://192.168.1.20:9099',
+    };
+    expect(readSettings(lan)).toMatchObject({
+      apiBaseUrl: 'http://192.168.1.20:8787/api/',
+      authEmulatorUrl: 'http://192.168.1.20:9099',
+    });
+    const { EXPO_PUBLIC_LAN: _, ...withoutLan } = lan;
+    expect(settingsProblems(withoutLan)).toEqual([
+      'EXPO_PUBLIC_SERVER_ORIGIN may use plain HTTP only on loopback (LAN mode: EXPO_PUBLIC_LAN=1)',
+      'EXPO_PUBLIC_GEOCODER_HOST may use plain HTTP only on loopback (LAN mode: EXPO_PUBLIC_LAN=1)',
+    ]);
+    expect(
+      settingsProblems({ ...lan, EXPO_PUBLIC_SERVER_ORIGIN: 'http://203.0.113.7:8787' }),
+    ).toEqual([
+      'EXPO_PUBLIC_SERVER_ORIGIN may use plain HTTP only on loopback or a private network address',
+    ]);
   });
 });
 

@@ -1,5 +1,6 @@
 import { getApp } from '@react-native-firebase/app';
 import {
+  connectAuthEmulator,
   getAuth,
   onAuthStateChanged,
   PhoneAuthProvider,
@@ -9,6 +10,7 @@ import {
   type AuthCredential,
   type User,
 } from '@react-native-firebase/auth';
+import { settings } from '../settings';
 import type { PhoneCredential, SignInService, SignedInUser, VerificationHandlers } from './types';
 import { toAuthError } from './types';
 
@@ -17,10 +19,21 @@ function wrap(user: User | null): SignedInUser | null {
   return { phoneNumber: user.phoneNumber, getIdToken: () => user.getIdToken() };
 }
 
-/** @react-native-firebase/auth; the native SDK configures itself from the platform files. */
+/**
+ * @react-native-firebase/auth; the native SDK configures itself from the platform files. Local
+ * builds talk to the Auth emulator instead (on Android, the library maps 127.0.0.1 to the host
+ * machine as an Android emulator sees it; a phone needs the LAN address of `npm start -- --lan`).
+ */
 export class NativeSignInService implements SignInService {
+  private emulatorConnected = false;
+
   async initialize(): Promise<void> {
     const auth = getAuth(getApp());
+    // Once, before any other use: the native SDKs refuse to switch once they have been used.
+    if (settings.authEmulatorUrl && !this.emulatorConnected) {
+      connectAuthEmulator(auth, settings.authEmulatorUrl, { disableWarnings: true });
+      this.emulatorConnected = true;
+    }
     // Wait for the stored sign-in to be restored so that currentUser answers at once.
     await new Promise<void>((resolve) => {
       const unsubscribe = onAuthStateChanged(auth, () => {
@@ -50,12 +63,13 @@ export class NativeSignInService implements SignInService {
               this.credential(snapshot.verificationId, snapshot.code ?? ''),
             );
             break;
+          // The library also hands every error to an error callback; none is given, so that
+          // each failure is reported once.
           case PhoneAuthState.ERROR:
             handlers.verificationFailed(toAuthError(snapshot.error));
             break;
         }
       },
-      (error) => handlers.verificationFailed(toAuthError(error)),
     );
   }
 

@@ -1,0 +1,43 @@
+// The phones' JavaScript: `expo export` for Android and iOS compiles the app to Hermes bytecode,
+// each platform with its own adapters (the web's Firebase SDK stays out).
+import assert from 'node:assert/strict';
+import { Buffer } from 'node:buffer';
+import fs from 'node:fs';
+import path from 'node:path';
+import { before, test } from 'node:test';
+import { exportApp, scratchDir } from './lib.mjs';
+
+// Every Hermes bytecode file starts with this magic number.
+const HERMES_MAGIC = Buffer.from('c61fbc03c103191f', 'hex');
+
+/** The main bundle of each platform in an export. */
+export function hermesBundles(dist) {
+  const bundles = {};
+  for (const platform of ['android', 'ios']) {
+    const dir = path.join(dist, '_expo', 'static', 'js', platform);
+    const files = fs.readdirSync(dir).filter((f) => f.endsWith('.hbc'));
+    assert.equal(files.length, 1, `${platform}: one bundle`);
+    bundles[platform] = path.join(dir, files[0]);
+  }
+  return bundles;
+}
+
+let bundles;
+before(() => {
+  const dist = scratchDir('native-export');
+  exportApp('android', dist, {}, undefined, ['--platform', 'ios']);
+  bundles = hermesBundles(dist);
+});
+
+for (const platform of ['android', 'ios']) {
+  test(`${platform}: a Hermes bundle with the native adapters only`, () => {
+    const bytes = fs.readFileSync(bundles[platform]);
+    assert.deepEqual(bytes.subarray(0, 8), HERMES_MAGIC);
+    const text = bytes.toString('latin1');
+    // @react-native-firebase on its native path: neither its web fallback (which brings the web
+    // SDK and its defaults) nor the web sign-in's reCAPTCHA.
+    assert.ok(!text.includes('__FIREBASE_DEFAULTS__'), 'no web Firebase SDK');
+    assert.ok(!text.includes('RecaptchaVerifier'), 'no web sign-in');
+    assert.ok(text.includes('hardwareBackPress'), "React Native's back handling");
+  });
+}

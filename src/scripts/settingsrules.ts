@@ -1,0 +1,138 @@
+// The rules of the app's build-time settings, free of any bundler: the app reads them through
+// `settings.ts`, and the app config (plain Node) checks them on every build. The defaults are the
+// local system that `npm start` runs on this machine.
+
+export interface FirebaseWebConfig {
+  apiKey: string;
+  authDomain: string;
+  projectId: string;
+  appId: string;
+  messagingSenderId: string;
+}
+
+export interface Settings {
+  /** True for local runs: plain HTTP on loopback and the Auth emulator are then allowed. */
+  local: boolean;
+  apiBaseUrl: string;
+  storageBaseUrl: string;
+  geocoderHost: string;
+  defaultFlagUrl: string;
+  customerServiceNumber: string;
+  termsUrl: string;
+  developerName: string;
+  companyName: string;
+  firebase: FirebaseWebConfig;
+  /** Auth emulator origin, or null to talk to the hosted service. */
+  authEmulatorUrl: string | null;
+  /** Web push key (VAPID) of the hosted project; null disables web push registration. */
+  webPushKey: string | null;
+}
+
+type Env = Record<string, string | undefined>;
+
+function given(value: string | undefined): value is string {
+  return value !== undefined && value !== '';
+}
+
+function pick(value: string | undefined, fallback: string): string {
+  return given(value) ? value : fallback;
+}
+
+const isLoopback = (url: string) =>
+  /^http:\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+)?(\/|$)/.test(url);
+
+/** A private (RFC 1918) network address: a phone on the developer's own network. */
+const isPrivateLan = (url: string) =>
+  /^http:\/\/(10\.\d+|172\.(1[6-9]|2\d|3[01])|192\.168)\.\d+\.\d+(:\d+)?(\/|$)/.test(url);
+
+/**
+ * The addresses a release build must be given, each with the variables it may come from (the
+ * first is the one to set; the others override parts of it).
+ */
+const ADDRESSES = [
+  ['apiBaseUrl', ['EXPO_PUBLIC_SERVER_ORIGIN', 'EXPO_PUBLIC_API_BASE_URL']],
+  ['storageBaseUrl', ['EXPO_PUBLIC_SERVER_ORIGIN', 'EXPO_PUBLIC_STORAGE_BASE_URL']],
+  [
+    'defaultFlagUrl',
+    ['EXPO_PUBLIC_SERVER_ORIGIN', 'EXPO_PUBLIC_STORAGE_BASE_URL', 'EXPO_PUBLIC_DEFAULT_FLAG_URL'],
+  ],
+  ['geocoderHost', ['EXPO_PUBLIC_GEOCODER_HOST']],
+] as const;
+
+/** The variables a release build needs from the build service. */
+export const RELEASE_VARIABLES = [
+  'EXPO_PUBLIC_SERVER_ORIGIN',
+  'EXPO_PUBLIC_GEOCODER_HOST',
+] as const;
+
+function resolve(env: Env): Settings {
+  const local = pick(env.EXPO_PUBLIC_LOCAL, '1') !== '0';
+  const server = pick(env.EXPO_PUBLIC_SERVER_ORIGIN, 'http://127.0.0.1:8787');
+  const storageBaseUrl = pick(env.EXPO_PUBLIC_STORAGE_BASE_URL, `${server}/storage/`);
+  return {
+    local,
+    apiBaseUrl: pick(env.EXPO_PUBLIC_API_BASE_URL, `${server}/api/`),
+    storageBaseUrl,
+    geocoderHost: pick(env.EXPO_PUBLIC_GEOCODER_HOST, 'http://127.0.0.1:8788'),
+    defaultFlagUrl: pick(env.EXPO_PUBLIC_DEFAULT_FLAG_URL, `${storageBaseUrl}flags/tg.png`),
+    customerServiceNumber: pick(env.EXPO_PUBLIC_CUSTOMER_SERVICE_NUMBER, '+22822210000'),
+    termsUrl: pick(env.EXPO_PUBLIC_TERMS_URL, `${server}/terms-conditions/`),
+    developerName: pick(env.EXPO_PUBLIC_DEVELOPER_NAME, 'Kossi Amegah'),
+    companyName: pick(env.EXPO_PUBLIC_COMPANY_NAME, 'Sitra Services SARL'),
+    firebase: {
+      apiKey: pick(env.EXPO_PUBLIC_FIREBASE_API_KEY, 'demo-api-key'),
+      authDomain: pick(env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN, 'demo-sitra.firebaseapp.com'),
+      projectId: pick(env.EXPO_PUBLIC_FIREBASE_PROJECT_ID, 'demo-sitra'),
+      appId: pick(env.EXPO_PUBLIC_FIREBASE_APP_ID, '1:000000000000:web:0000000000000000'),
+      messagingSenderId: pick(env.EXPO_PUBLIC_FIREBASE_SENDER_ID, '000000000000'),
+    },
+    authEmulatorUrl: local
+      ? pick(env.EXPO_PUBLIC_AUTH_EMULATOR_URL, 'http://127.0.0.1:9099')
+      : null,
+    webPushKey: env.EXPO_PUBLIC_WEB_PUSH_KEY ? env.EXPO_PUBLIC_WEB_PUSH_KEY : null,
+  };
+}
+
+/**
+ * What is wrong with the settings, one line each, naming the variable to set. Empty when the
+ * settings are sound. The app config runs this on every build, so that a release without its
+ * settings fails when it is built, never on a customer's phone.
+ */
+export function settingsProblems(env: Env): string[] {
+  const settings = resolve(env);
+  const lan = env.EXPO_PUBLIC_LAN === '1';
+  const problems = new Set<string>();
+  if (!settings.local) {
+    if (lan) problems.add('EXPO_PUBLIC_LAN=1 is for local builds only (EXPO_PUBLIC_LOCAL=0)');
+    for (const [key, variables] of ADDRESSES) {
+      const from = [...variables].reverse().find((name) => given(env[name]));
+      if (from === undefined) problems.add(`${variables[0]} is missing`);
+      else if (!settings[key].startsWith('https://'))
+        problems.add(`${from} must be an HTTPS URL (${key} is ${settings[key]})`);
+    }
+  } else {
+    // Plain HTTP stays on this machine, or on the developer's own network in LAN mode.
+    for (const [key, variables] of ADDRESSES) {
+      const value = settings[key];
+      if (key === 'defaultFlagUrl') continue;
+      if (value.startsWith('https://') || isLoopback(value) || (lan && isPrivateLan(value)))
+        continue;
+      const from = [...variables].reverse().find((name) => given(env[name])) ?? variables[0];
+      problems.add(
+        lan
+          ? `${from} may use plain HTTP only on loopback or a private network address`
+          : `${from} may use plain HTTP only on loopback (LAN mode: EXPO_PUBLIC_LAN=1)`,
+      );
+    }
+  }
+  if (!settings.apiBaseUrl.endsWith('/api/')) problems.add('The API base URL must end in /api/');
+  if (!settings.storageBaseUrl.endsWith('/storage/'))
+    problems.add('The storage base URL must end in /storage/');
+  return [...problems];
+}
+
+export function readSettings(env: Env): Settings {
+  const problems = settingsProblems(env);
+  if (problems.length) throw new Error(`Build settings: ${problems.join('; ')}`);
+  return resolve(env);
+}
