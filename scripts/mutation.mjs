@@ -16,7 +16,10 @@
 // already fail there is reported as "tests fail without it", not as caught.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { takeTestLock } from './lib/lock.mjs';
+import { startAuthEmulator } from './lib/procs.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 process.chdir(root);
@@ -58,16 +61,8 @@ function commands(fault) {
   const out = [];
   if (jest.length) out.push(['npx', 'jest', '--ci', '--silent', ...jest]);
   if (server.length) {
-    // with-emulator takes the machine-wide test lock for each run and releases it after.
-    const run = [
-      'node',
-      'scripts/with-emulator.mjs',
-      'node',
-      '--import',
-      'tsx',
-      '--test',
-      ...server,
-    ];
+    // Runs under this script's test lock, against the emulator it started.
+    const run = ['node', '--import', 'tsx', '--test', ...server];
     out.push(fault.engine === 'postgres' ? ['bash', 'scripts/with-postgres.sh', ...run] : run);
   }
   if (e2e.length) out.push(['node', 'scripts/e2e.mjs', ...e2e]);
@@ -78,7 +73,7 @@ function run(command) {
   return new Promise((resolve) => {
     const child = spawn(command[0], command.slice(1), {
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, CI: '1' },
+      env: { ...process.env, CI: '1', FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' },
     });
     let output = '';
     child.stdout.on('data', (d) => (output += d));
@@ -110,6 +105,35 @@ if (listOnly) {
   process.exit(0);
 }
 
+// Server tests need the Auth emulator and the machine-wide test lock: both are taken once, for
+// the faults that need them, and released before the browser tests, whose runner takes the lock
+// itself.
+const needsServer = (f) => f.tests.some((t) => t.startsWith('server/test/'));
+const isBrowser = (f) => f.tests.some((t) => t.startsWith('e2e/'));
+const ordered = [
+  ...faults.filter((f) => needsServer(f) && !isBrowser(f)),
+  ...faults.filter((f) => !needsServer(f) && !isBrowser(f)),
+  ...faults.filter((f) => isBrowser(f)),
+];
+const lockFile = path.join(os.tmpdir(), 'sitra-tests.lock');
+let emulator = null;
+let locked = false;
+async function enterServerPart() {
+  if (locked) return;
+  await takeTestLock();
+  locked = true;
+  emulator = await startAuthEmulator();
+}
+async function leaveServerPart() {
+  if (!locked) return;
+  await emulator?.stop();
+  emulator = null;
+  if (fs.existsSync(lockFile) && fs.readFileSync(lockFile, 'utf8') === String(process.pid)) {
+    fs.rmSync(lockFile, { force: true });
+  }
+  locked = false;
+}
+
 const baseline = new Map();
 async function passesUnchanged(command) {
   const key = command.join(' ');
@@ -118,7 +142,9 @@ async function passesUnchanged(command) {
 }
 
 const results = [];
-for (const fault of faults) {
+for (const fault of ordered) {
+  if (needsServer(fault) && !isBrowser(fault)) await enterServerPart();
+  else await leaveServerPart();
   const started = Date.now();
   let outcome;
   const missing = plantable(fault);
@@ -153,6 +179,8 @@ for (const fault of faults) {
   results.push({ fault, outcome });
   console.log(`${outcome.padEnd(9)} ${fault.id} (${seconds} s): ${fault.description}`);
 }
+
+await leaveServerPart();
 
 const caught = results.filter((r) => r.outcome === 'caught').length;
 const notFound = results.filter((r) => r.outcome.startsWith('not found')).length;
