@@ -2,17 +2,8 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import {
-  APP_URL,
-  LOME,
-  launchBrowser,
-  newPage,
-  screenshot,
-  smsCode,
-  startBackend,
-  type Backend,
-} from './harness.ts';
-import { launchInitialised, mouseDrag, shown, touchDrag } from './steps.ts';
+import { LOME, launchBrowser, newPage, screenshot, startBackend, type Backend } from './harness.ts';
+import { mouseDrag, shown, signInThroughAdapter, touchDrag } from './steps.ts';
 
 const PHONE = '+22890445566';
 const WIDTH = 412;
@@ -41,41 +32,9 @@ after(async () => {
   await backend?.stop();
 });
 
-type Services = {
-  auth: {
-    verifyPhoneNumber(phone: string, timeout: number, handlers: object): Promise<void>;
-    credential(id: string, code: string): unknown;
-    signInWithCredential(credential: unknown): Promise<unknown>;
-  };
-};
-
 /** Signs in through the web adapter, then lets Welcome route the returning user to Home. */
 async function signIn(target: Page) {
-  await launchInitialised(target);
-  const verificationId = await target.evaluate(
-    (phone) =>
-      new Promise<string>((resolve, reject) => {
-        const { auth } = (window as unknown as { __sitraServices: Services }).__sitraServices;
-        auth
-          .verifyPhoneNumber(phone, 5000, {
-            codeSent: (id: string) => resolve(id),
-            verificationFailed: (error: { code: string }) => reject(new Error(error.code)),
-            verificationCompleted: () => reject(new Error('unexpected completion')),
-            codeAutoRetrievalTimeout: () => undefined,
-          })
-          .catch(reject);
-      }),
-    PHONE,
-  );
-  const code = await smsCode(PHONE);
-  await target.evaluate(
-    async ([id, sms]) => {
-      const { auth } = (window as unknown as { __sitraServices: Services }).__sitraServices;
-      await auth.signInWithCredential(auth.credential(id, sms));
-    },
-    [verificationId, code] as const,
-  );
-  await target.goto(APP_URL);
+  await signInThroughAdapter(target, PHONE);
   await menuButton(target).waitFor({ timeout: 20000 });
 }
 

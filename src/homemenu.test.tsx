@@ -7,7 +7,6 @@ import {
   DrawerController,
   dragFraction,
   homePose,
-  MENU_WIDTH,
   panelPose,
   settle,
   SideMenu,
@@ -20,6 +19,9 @@ import { setLogSink } from './scripts/logger';
 import { MemoryPushService } from './scripts/push/memory';
 import { installServices } from './scripts/services';
 import { settings } from './scripts/settings';
+
+/** The panel is 75 % of the screen's width wide, and Home travels as far. */
+const PANEL_SHARE = 0.75;
 
 let launcher: MemoryLauncher;
 let logLines: string[];
@@ -65,7 +67,7 @@ describe('DrawerController', () => {
 
 describe('menu geometry', () => {
   const width = 400;
-  const travel = MENU_WIDTH * width;
+  const travel = PANEL_SHARE * width;
 
   test.each([
     ['no movement keeps the fraction', 0.3, 0, 0.3],
@@ -96,7 +98,7 @@ describe('menu geometry', () => {
     'at %p the panel keeps its left edge on the 25 %% line',
     (fraction) => {
       const pose = panelPose(fraction, width);
-      const panelWidth = MENU_WIDTH * width;
+      const panelWidth = PANEL_SHARE * width;
       const centre = width - panelWidth / 2;
       const leftEdge = centre + pose.translateX - (pose.scale * panelWidth) / 2;
       expect(leftEdge).toBeCloseTo(width - panelWidth, 10);
@@ -110,7 +112,7 @@ describe('menu geometry', () => {
     expect(panelPose(1, width)).toEqual({ translateX: -0, scale: 1, borderRadius: 0 });
     // Fully open, the shrunk Home ends left of the panel: nothing of the menu is covered.
     const homeRight = width / 2 - 300 + (0.85 * width) / 2;
-    expect(homeRight).toBeLessThanOrEqual(width - MENU_WIDTH * width);
+    expect(homeRight).toBeLessThanOrEqual(width - PANEL_SHARE * width);
   });
 });
 
@@ -131,7 +133,7 @@ describe('SideMenu', () => {
   }
 
   const width = Dimensions.get('window').width;
-  const travel = MENU_WIDTH * width;
+  const travel = PANEL_SHARE * width;
 
   test('closed: Home is usable and the entries are out of reach', () => {
     const { onHomeButton } = renderMenu();
