@@ -2,7 +2,15 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { LOME, launchBrowser, newPage, screenshot, startBackend, type Backend } from './harness.ts';
+import {
+  APP_URL,
+  LOME,
+  launchBrowser,
+  newPage,
+  screenshot,
+  startBackend,
+  type Backend,
+} from './harness.ts';
 import { mouseDrag, shown, signInThroughAdapter, touchDrag } from './steps.ts';
 
 const PHONE = '+22890445566';
@@ -66,11 +74,12 @@ const sideways = (fromX: number, toX: number, y = 500) =>
 const fingerDrag = (fromX: number, fromY: number, toX: number, toY: number) =>
   touchDrag(page, touch, { x: fromX, y: fromY }, { x: toX, y: toY }, 12);
 
-async function ensureClosed() {
-  if ((await menuState(page)) !== 'closed') {
-    await page.mouse.click(30, HEIGHT / 2);
-    assert.equal(await menuState(page), 'closed');
-  }
+/** Each test starts from a Home of its own: the app reloaded as the signed-in user. */
+async function freshHome() {
+  await page.setViewportSize({ width: WIDTH, height: HEIGHT });
+  await page.goto(APP_URL);
+  await menuButton(page).waitFor({ timeout: 20000 });
+  assert.equal(await menuState(page), 'closed');
 }
 
 /** Records what the launcher hands to the browser: anchor clicks and new windows. */
@@ -97,7 +106,7 @@ const launched = (target: Page) =>
   target.evaluate(() => (window as unknown as { __launched: string[] }).__launched);
 
 test('the menu button opens the menu; a tap on the shifted Home closes it', async () => {
-  assert.equal(await menuState(page), 'closed');
+  await freshHome();
   assert.equal(await entry(page, 'Service client').count(), 0, 'entries hidden while closed');
   await screenshot(page, 'home-numbers');
 
@@ -136,7 +145,7 @@ test('the menu button opens the menu; a tap on the shifted Home closes it', asyn
 });
 
 test('mouse drags open and close the menu; a short drag springs back', async () => {
-  await ensureClosed();
+  await freshHome();
   await sideways(350, 350 - 0.3 * TRAVEL);
   assert.equal(await menuState(page), 'closed');
   await sideways(350, 350 - 0.7 * TRAVEL);
@@ -160,7 +169,7 @@ test('mouse drags open and close the menu; a short drag springs back', async () 
 });
 
 test('touch drags open and close the menu; a vertical swipe scrolls Home instead', async () => {
-  await ensureClosed();
+  await freshHome();
   // Home's body or the services grid inside it, whichever sits under the finger.
   const scrollTop = () =>
     page.evaluate(() => {
@@ -188,7 +197,7 @@ test('touch drags open and close the menu; a vertical swipe scrolls Home instead
 });
 
 test('calls and the terms page leave the app page where it was', async () => {
-  await ensureClosed();
+  await freshHome();
   await recordLaunches(page);
   const url = page.url();
   // A drag that starts on a handset moves the menu and dials nothing.
@@ -220,7 +229,9 @@ test('calls and the terms page leave the app page where it was', async () => {
 });
 
 test('"Informations" opens About; back returns to Home with the menu still open', async () => {
-  if ((await menuState(page)) !== 'open') await menuButton(page).click();
+  await freshHome();
+  await menuButton(page).click();
+  assert.equal(await menuState(page), 'open');
   await entry(page, 'Informations').click();
   const credit = page.getByTestId('about').getByText('Sitra', { exact: true });
   await credit.waitFor();

@@ -24,7 +24,7 @@ export class WebPushService implements PushService {
   ) {}
 
   private connected(): Promise<WebMessaging | null> {
-    this.connection = this.connect().catch((error: unknown) => {
+    this.connection ??= this.connect().catch((error: unknown) => {
       logger.debug('Web push unavailable:', error);
       return null;
     });
