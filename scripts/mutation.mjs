@@ -78,7 +78,7 @@ function run(command) {
     let output = '';
     child.stdout.on('data', (d) => (output += d));
     child.stderr.on('data', (d) => (output += d));
-    const timer = setTimeout(() => child.kill('SIGTERM'), 15 * 60 * 1000);
+    const timer = setTimeout(() => child.kill('SIGTERM'), 45 * 60 * 1000);
     child.once('exit', (code, signal) => {
       clearTimeout(timer);
       resolve({ ok: code === 0 && !signal, output });
