@@ -14,11 +14,10 @@ import {
   launchBrowser,
   newPage,
   screenshot,
-  smsCode,
   startBackend,
   type Backend,
 } from './harness.ts';
-import { askForCode, homeWithServices, launchToLogin, submitCode } from './steps.ts';
+import { signInThroughScreens } from './steps.ts';
 
 const NATIONAL = '90778899';
 const NUMBER = `+228${NATIONAL}`;
@@ -33,25 +32,12 @@ before(async () => {
   browser = await launchBrowser();
   await clearAuthEmulator();
   page = await newPage(browser, { geolocation: LOME, permissions: ['geolocation'] });
-  await signInThroughScreens(page);
+  await signInThroughScreens(page, NATIONAL, { pushToken: PUSH_TOKEN });
 });
 after(async () => {
   await browser?.close();
   await backend?.stop();
 });
-
-type PushHandle = { push: { token: string | null } };
-
-/** Login, the emulator's SMS code, Verify, then Home; the device has a push token by then. */
-async function signInThroughScreens(target: Page) {
-  await launchToLogin(target);
-  await target.evaluate((token) => {
-    (window as unknown as { __sitraServices: PushHandle }).__sitraServices.push.token = token;
-  }, PUSH_TOKEN);
-  await askForCode(target, NATIONAL);
-  await submitCode(target, await smsCode(NUMBER));
-  await homeWithServices(target);
-}
 
 async function json<T>(url: string): Promise<T> {
   const reply = await fetch(url);
@@ -186,7 +172,7 @@ test('5,000 services: the browser builds a few rows and still reaches the last o
   }));
   const second = await newPage(browser, { geolocation: LOME, permissions: ['geolocation'] });
   // Same profile is not shared, so sign in again, then serve the long list on the next Home.
-  await signInThroughScreens(second);
+  await signInThroughScreens(second, NATIONAL, { pushToken: PUSH_TOKEN });
   await second.route('**/api/metiers', (route) => route.fulfill({ json: many }));
   await second.goto(APP_URL);
   await second.getByText('Service 1', { exact: true }).waitFor({ timeout: 20000 });

@@ -8,11 +8,10 @@ import {
   launchBrowser,
   newPage,
   screenshot,
-  smsCode,
   startBackend,
   type Backend,
 } from './harness.ts';
-import { launchInitialised, mouseDrag, shown, touchDrag } from './steps.ts';
+import { mouseDrag, shown, signInThroughAdapter, touchDrag } from './steps.ts';
 
 const PHONE = '+22890445566';
 const WIDTH = 412;
@@ -41,41 +40,9 @@ after(async () => {
   await backend?.stop();
 });
 
-type Services = {
-  auth: {
-    verifyPhoneNumber(phone: string, timeout: number, handlers: object): Promise<void>;
-    credential(id: string, code: string): unknown;
-    signInWithCredential(credential: unknown): Promise<unknown>;
-  };
-};
-
 /** Signs in through the web adapter, then lets Welcome route the returning user to Home. */
 async function signIn(target: Page) {
-  await launchInitialised(target);
-  const verificationId = await target.evaluate(
-    (phone) =>
-      new Promise<string>((resolve, reject) => {
-        const { auth } = (window as unknown as { __sitraServices: Services }).__sitraServices;
-        auth
-          .verifyPhoneNumber(phone, 5000, {
-            codeSent: (id: string) => resolve(id),
-            verificationFailed: (error: { code: string }) => reject(new Error(error.code)),
-            verificationCompleted: () => reject(new Error('unexpected completion')),
-            codeAutoRetrievalTimeout: () => undefined,
-          })
-          .catch(reject);
-      }),
-    PHONE,
-  );
-  const code = await smsCode(PHONE);
-  await target.evaluate(
-    async ([id, sms]) => {
-      const { auth } = (window as unknown as { __sitraServices: Services }).__sitraServices;
-      await auth.signInWithCredential(auth.credential(id, sms));
-    },
-    [verificationId, code] as const,
-  );
-  await target.goto(APP_URL);
+  await signInThroughAdapter(target, PHONE);
   await menuButton(target).waitFor({ timeout: 20000 });
 }
 
@@ -107,11 +74,12 @@ const sideways = (fromX: number, toX: number, y = 500) =>
 const fingerDrag = (fromX: number, fromY: number, toX: number, toY: number) =>
   touchDrag(page, touch, { x: fromX, y: fromY }, { x: toX, y: toY }, 12);
 
-async function ensureClosed() {
-  if ((await menuState(page)) !== 'closed') {
-    await page.mouse.click(30, HEIGHT / 2);
-    assert.equal(await menuState(page), 'closed');
-  }
+/** Each test starts from a Home of its own: the app reloaded as the signed-in user. */
+async function freshHome() {
+  await page.setViewportSize({ width: WIDTH, height: HEIGHT });
+  await page.goto(APP_URL);
+  await menuButton(page).waitFor({ timeout: 20000 });
+  assert.equal(await menuState(page), 'closed');
 }
 
 /** Records what the launcher hands to the browser: anchor clicks and new windows. */
@@ -138,7 +106,7 @@ const launched = (target: Page) =>
   target.evaluate(() => (window as unknown as { __launched: string[] }).__launched);
 
 test('the menu button opens the menu; a tap on the shifted Home closes it', async () => {
-  assert.equal(await menuState(page), 'closed');
+  await freshHome();
   assert.equal(await entry(page, 'Service client').count(), 0, 'entries hidden while closed');
   await screenshot(page, 'home-numbers');
 
@@ -177,7 +145,7 @@ test('the menu button opens the menu; a tap on the shifted Home closes it', asyn
 });
 
 test('mouse drags open and close the menu; a short drag springs back', async () => {
-  await ensureClosed();
+  await freshHome();
   await sideways(350, 350 - 0.3 * TRAVEL);
   assert.equal(await menuState(page), 'closed');
   await sideways(350, 350 - 0.7 * TRAVEL);
@@ -201,7 +169,7 @@ test('mouse drags open and close the menu; a short drag springs back', async () 
 });
 
 test('touch drags open and close the menu; a vertical swipe scrolls Home instead', async () => {
-  await ensureClosed();
+  await freshHome();
   // Home's body or the services grid inside it, whichever sits under the finger.
   const scrollTop = () =>
     page.evaluate(() => {
@@ -229,7 +197,7 @@ test('touch drags open and close the menu; a vertical swipe scrolls Home instead
 });
 
 test('calls and the terms page leave the app page where it was', async () => {
-  await ensureClosed();
+  await freshHome();
   await recordLaunches(page);
   const url = page.url();
   // A drag that starts on a handset moves the menu and dials nothing.
@@ -261,7 +229,9 @@ test('calls and the terms page leave the app page where it was', async () => {
 });
 
 test('"Informations" opens About; back returns to Home with the menu still open', async () => {
-  if ((await menuState(page)) !== 'open') await menuButton(page).click();
+  await freshHome();
+  await menuButton(page).click();
+  assert.equal(await menuState(page), 'open');
   await entry(page, 'Informations').click();
   const credit = page.getByTestId('about').getByText('Sitra', { exact: true });
   await credit.waitFor();

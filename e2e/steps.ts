@@ -146,12 +146,82 @@ export async function homeWithServices(page: Page): Promise<void> {
   await serviceCards(page).first().waitFor({ timeout: 15000 });
 }
 
-/** Through the screens, from a fresh launch to Home, with a Togo number. */
-export async function signInThroughScreens(page: Page, national: string): Promise<void> {
+/**
+ * Through the screens, from a fresh launch to Home, with a Togo number; `pushToken` gives the
+ * device a push token before it signs in.
+ */
+export async function signInThroughScreens(
+  page: Page,
+  national: string,
+  options: { pushToken?: string } = {},
+): Promise<void> {
   await launchToLogin(page);
+  if (options.pushToken !== undefined) {
+    await page.evaluate((token) => {
+      const w = window as unknown as { __sitraServices: { push: { token: string | null } } };
+      w.__sitraServices.push.token = token;
+    }, options.pushToken);
+  }
   await askForCode(page, national);
   await submitCode(page, await smsCode(`+228${national}`));
   await homeWithServices(page);
+}
+
+/** What the web sign-in adapter's verification came to: the verification id, or the failure. */
+export type AdapterOutcome = { ok: true; value: string | null } | { ok: false; code: string };
+
+/** Starts a verification through the page's sign-in adapter; resolves with its first outcome. */
+export function adapterVerification(page: Page, phone: string): Promise<AdapterOutcome> {
+  return page.evaluate(
+    (phoneNumber) =>
+      new Promise<AdapterOutcome>((resolve) => {
+        const { auth } = (window as never as { __sitraServices: { auth: any } }).__sitraServices;
+        let settled = false;
+        const once = (outcome: AdapterOutcome) => {
+          if (!settled) resolve(outcome);
+          settled = true;
+        };
+        auth
+          .verifyPhoneNumber(phoneNumber, 5000, {
+            codeSent: (id: string) => once({ ok: true, value: id }),
+            verificationFailed: (error: { code: string }) => once({ ok: false, code: error.code }),
+            verificationCompleted: () => once({ ok: false, code: 'unexpected-completion' }),
+            codeAutoRetrievalTimeout: () => once({ ok: false, code: 'unexpected-timeout' }),
+          })
+          .catch((error: { code?: string }) => once({ ok: false, code: error.code ?? 'thrown' }));
+      }),
+    phone,
+  );
+}
+
+/** Signs in with a code through the page's adapter; resolves with the user's number or the failure. */
+export function adapterSignIn(
+  page: Page,
+  verificationId: string,
+  code: string,
+): Promise<AdapterOutcome> {
+  return page.evaluate(
+    async ([id, sms]) => {
+      const { auth } = (window as never as { __sitraServices: { auth: any } }).__sitraServices;
+      try {
+        const result = await auth.signInWithCredential(auth.credential(id, sms));
+        return { ok: true, value: result.user?.phoneNumber ?? null } as AdapterOutcome;
+      } catch (error) {
+        return { ok: false, code: (error as { code?: string }).code ?? 'thrown' } as AdapterOutcome;
+      }
+    },
+    [verificationId, code] as const,
+  );
+}
+
+/** Signs in through the web adapter, skipping the screens, and reloads the app as that user. */
+export async function signInThroughAdapter(page: Page, phone: string): Promise<void> {
+  await launchInitialised(page);
+  const sent = await adapterVerification(page, phone);
+  if (!sent.ok) throw new Error(`verification failed: ${sent.code}`);
+  const signedIn = await adapterSignIn(page, sent.value as string, await smsCode(phone));
+  if (!signedIn.ok) throw new Error(`sign-in failed: ${signedIn.code}`);
+  await page.goto(APP_URL);
 }
 
 export async function openMenu(page: Page): Promise<void> {

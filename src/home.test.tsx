@@ -429,15 +429,15 @@ describe('side menu on Home', () => {
     expect(topRoute(nav)).toBe('About');
   });
 
-  test.each([
-    ['Sapeurs pompiers', 'tel:118'],
-    ['Ambulance', 'tel:111'],
-    ['Police secours', 'tel:111'],
-  ])('the %s button dials %s', async (label, uri) => {
+  // Which number each row dials is UsefulNumbers' own table (homemenu.test.tsx); here, that Home
+  // carries the section and its handsets reach the launcher.
+  test('the useful numbers at the foot of Home dial through the launcher', async () => {
     renderHome();
     await settle();
-    fireEvent.press(screen.getByLabelText(`Appeler ${label}`));
+    for (const label of ['Sapeurs pompiers', 'Ambulance', 'Police secours']) {
+      fireEvent.press(screen.getByLabelText(`Appeler ${label}`));
+    }
     await settle();
-    expect(launcher.launched).toEqual([uri]);
+    expect(launcher.launched).toEqual(['tel:118', 'tel:111', 'tel:111']);
   });
 });

@@ -7,7 +7,6 @@ import {
   DrawerController,
   dragFraction,
   homePose,
-  MENU_WIDTH,
   panelPose,
   settle,
 } from './homedrawer';
@@ -16,6 +15,9 @@ import { UsefulNumbers } from './homenumbers';
 import type { MemoryLauncher } from './scripts/launcher/memory';
 import { settings } from './scripts/settings';
 import { installTestGround, resetTestGround } from './testing/ground';
+
+/** The panel is 75 % of the screen's width wide, and Home travels as far. */
+const PANEL_SHARE = 0.75;
 
 let launcher: MemoryLauncher;
 let logLines: string[];
@@ -53,7 +55,7 @@ describe('DrawerController', () => {
 
 describe('menu geometry', () => {
   const width = 400;
-  const travel = MENU_WIDTH * width;
+  const travel = PANEL_SHARE * width;
 
   test.each([
     ['no movement keeps the fraction', 0.3, 0, 0.3],
@@ -84,7 +86,7 @@ describe('menu geometry', () => {
     'at %p the panel keeps its left edge on the 25 %% line',
     (fraction) => {
       const pose = panelPose(fraction, width);
-      const panelWidth = MENU_WIDTH * width;
+      const panelWidth = PANEL_SHARE * width;
       const centre = width - panelWidth / 2;
       const leftEdge = centre + pose.translateX - (pose.scale * panelWidth) / 2;
       expect(leftEdge).toBeCloseTo(width - panelWidth, 10);
@@ -98,7 +100,7 @@ describe('menu geometry', () => {
     expect(panelPose(1, width)).toEqual({ translateX: -0, scale: 1, borderRadius: 0 });
     // Fully open, the shrunk Home ends left of the panel: nothing of the menu is covered.
     const homeRight = width / 2 - 300 + (0.85 * width) / 2;
-    expect(homeRight).toBeLessThanOrEqual(width - MENU_WIDTH * width);
+    expect(homeRight).toBeLessThanOrEqual(width - PANEL_SHARE * width);
   });
 });
 
@@ -119,7 +121,7 @@ describe('SideMenu', () => {
   }
 
   const width = Dimensions.get('window').width;
-  const travel = MENU_WIDTH * width;
+  const travel = PANEL_SHARE * width;
 
   test('closed: Home is usable and the entries are out of reach', () => {
     const { onHomeButton } = renderMenu();

@@ -76,7 +76,17 @@ describe('public routes', () => {
     assert.equal(res.statusCode, 200);
     assert.equal(res.headers['content-type'], JSON_TYPE);
     const list = res.json() as Record<string, unknown>[];
-    assert.ok(list.length >= 12);
+    // Every offered trade, in its position order: the list is the table's, whatever it holds.
+    const offered = await t.database.db
+      .selectFrom('metiers')
+      .select('id')
+      .where('status', '=', 1)
+      .orderBy('position')
+      .execute();
+    assert.deepEqual(
+      list.map((m) => m.id),
+      offered.map((m) => m.id),
+    );
     for (const m of list) {
       assert.deepEqual(keys(m), ['id', 'logo', 'name', 'status']);
       assert.equal(typeof m.id, 'number');
@@ -126,7 +136,20 @@ describe('public routes', () => {
     assert.equal(res.statusCode, 200);
     assert.equal(res.headers['content-type'], JSON_TYPE);
     const list = res.json() as Record<string, unknown>[];
-    assert.ok(list.length >= 3);
+    const togo = await t.database.db
+      .selectFrom('countries')
+      .select('id')
+      .where('name', '=', 'Togo')
+      .executeTakeFirstOrThrow();
+    const stored = await t.database.db
+      .selectFrom('price_lines')
+      .select(['id', 'name', 'prix'])
+      .where('metier_id', '=', metiers[0]!.id)
+      .where('country_id', '=', togo.id)
+      .orderBy('position')
+      .execute();
+    assert.ok(stored.length > 0);
+    assert.deepEqual(list, stored);
     for (const p of list) {
       assert.deepEqual(keys(p), ['id', 'name', 'prix']);
       assert.equal(typeof p.prix, 'number');

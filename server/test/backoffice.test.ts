@@ -24,6 +24,9 @@ const customer = randomPhone();
 const other = randomPhone();
 let token: string;
 let otherToken: string;
+/** Names of services and neighbourhoods as the app's API lists them. */
+let metierNames: Map<number, string>;
+let quartierNames: Map<number, string>;
 
 async function placeOrder(
   phone: string,
@@ -71,6 +74,9 @@ before(async () => {
     { telephone: customer, fcmtoken: 'device-of-customer' },
     token,
   );
+  const byId = (rows: { id: number; name: string }[]) => new Map(rows.map((r) => [r.id, r.name]));
+  metierNames = byId((await t.app.inject({ method: 'GET', url: '/api/metiers' })).json());
+  quartierNames = byId((await post(t.app, '/api/quartiers', { pays: 'Togo' })).json());
 });
 after(() => t.close());
 
@@ -160,8 +166,8 @@ describe('orders', () => {
     );
     const o = orders[1];
     assert.equal(o.telephone, other);
-    assert.equal(typeof o.metier.name, 'string');
-    assert.equal(typeof o.quartier.name, 'string');
+    assert.deepEqual(o.metier, { id: 2, name: metierNames.get(2) });
+    assert.deepEqual(o.quartier, { id: 3, name: quartierNames.get(3) });
     assert.equal(o.status, 0);
     assert.equal(o.status_label, 'En attente');
     assert.deepEqual(o.next, [1, 2, 3]);
@@ -191,7 +197,10 @@ describe('orders', () => {
     assert.equal(message.telephone, customer);
     assert.equal(message.token, 'device-of-customer');
     assert.equal(message.title, 'Sitra');
-    assert.match(message.body, /en cours/);
+    assert.equal(
+      message.body,
+      `Votre commande ${metierNames.get(1)} est en cours : un artisan est en route.`,
+    );
     assert.equal(message.data.commande, String(first));
     assert.equal(message.data.status, '1');
     assert.ok(message.sent_at);
@@ -227,25 +236,42 @@ describe('orders', () => {
     assert.match(toOther.error, /jeton/);
   });
 
-  test('bad status changes are 4xx', async () => {
-    assert.equal(
-      (await agent('POST', '/backoffice/api/orders/999999/status', { status: 1 })).statusCode,
-      404,
-    );
-    assert.equal(
-      (await agent('POST', `/backoffice/api/orders/${third}/status`, { status: 0 })).statusCode,
-      400,
-    );
-    assert.equal(
-      (await agent('POST', `/backoffice/api/orders/${third}/status`, { status: '1' })).statusCode,
-      400,
-    );
-    assert.equal(
-      (await agent('POST', '/backoffice/api/orders/abc/status', { status: 1 })).statusCode,
-      400,
-    );
-    assert.equal((await agent('GET', '/backoffice/api/orders?status=9')).statusCode, 400);
-  });
+  const badChanges: { name: string; url: () => string; body?: unknown; status: number }[] = [
+    {
+      name: 'unknown order',
+      url: () => '/backoffice/api/orders/999999/status',
+      body: { status: 1 },
+      status: 404,
+    },
+    {
+      name: 'back to waiting',
+      url: () => `/backoffice/api/orders/${third}/status`,
+      body: { status: 0 },
+      status: 400,
+    },
+    {
+      name: 'status as text',
+      url: () => `/backoffice/api/orders/${third}/status`,
+      body: { status: '1' },
+      status: 400,
+    },
+    {
+      name: 'id not a number',
+      url: () => '/backoffice/api/orders/abc/status',
+      body: { status: 1 },
+      status: 400,
+    },
+    { name: 'unknown status filter', url: () => '/backoffice/api/orders?status=9', status: 400 },
+  ];
+  for (const c of badChanges) {
+    test(`bad request (${c.name}) is ${c.status} and changes nothing`, async () => {
+      const res = await agent(c.body === undefined ? 'GET' : 'POST', c.url(), c.body);
+      assert.equal(res.statusCode, c.status, res.body);
+      assert.equal(res.json().error, true);
+      const listed = (await agent('GET', '/backoffice/api/orders')).json().orders;
+      assert.equal(listed.find((o: { id: number }) => o.id === third).status, 0);
+    });
+  }
 
   test('two agents moving one order at once: exactly one wins', async () => {
     const id = await placeOrder(customer, token);
@@ -317,11 +343,15 @@ test('the push-sender interface: messages go to the sender, failures are recorde
     assert.ok(row.sent_at);
     assert.equal(row.sender_ref, 'projects/demo/messages/1');
     assert.equal(row.attempts, 2);
+    const metiers = (await app.inject({ method: 'GET', url: '/api/metiers' })).json() as {
+      id: number;
+      name: string;
+    }[];
     assert.deepEqual(sent, [
       {
         token: 'tok-123',
         title: 'Sitra',
-        body: sent[0]!.body,
+        body: `Votre commande ${metiers.find((m) => m.id === 4)!.name} est en cours : un artisan est en route.`,
         data: {
           data: JSON.stringify({ commande: id, status: 1 }),
           commande: String(id),
@@ -329,7 +359,6 @@ test('the push-sender interface: messages go to the sender, failures are recorde
         },
       },
     ]);
-    assert.match(sent[0]!.body, /Maçon|en cours/);
   } finally {
     await app.close();
     await database.close();

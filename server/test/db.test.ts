@@ -98,3 +98,46 @@ test('grouped writes: all acknowledged ones are stored, a failing one alone is u
     .execute();
   assert.deepEqual(stored.map((r) => r.quartier_id).sort(), [1, 2, 3]);
 });
+
+// Grouping (one transaction, a savepoint per write) is SQLite's; on PostgreSQL a write runs on the
+// pool as it is, which keeps a single statement atomic but not several.
+test(
+  'grouped writes: a write that fails half-way leaves nothing of itself behind',
+  { skip: process.env.DATABASE_URL ? 'SQLite only: PostgreSQL writes are not grouped' : false },
+  async () => {
+    const queue = new WriteQueue(handle.db, handle.engine);
+    const user = await handle.db.selectFrom('users').select('id').executeTakeFirstOrThrow();
+    const now = Date.now() + 1;
+    const insert = (w: Parameters<Parameters<WriteQueue['run']>[0]>[0], quartier: number) =>
+      w
+        .insertInto('orders')
+        .values({
+          user_id: user.id,
+          metier_id: 1,
+          quartier_id: quartier,
+          status: 0,
+          created_at: now,
+          updated_at: now,
+        })
+        .execute();
+    const results = await Promise.allSettled([
+      queue.run((w) => insert(w, 1)),
+      // Its first statement succeeds, its second fails: the first must be undone with it.
+      queue.run(async (w) => {
+        await insert(w, 2);
+        await insert(w, 999999);
+      }),
+      queue.run((w) => insert(w, 3)),
+    ]);
+    assert.deepEqual(
+      results.map((r) => r.status),
+      ['fulfilled', 'rejected', 'fulfilled'],
+    );
+    const stored = await handle.db
+      .selectFrom('orders')
+      .select('quartier_id')
+      .where('created_at', '=', now)
+      .execute();
+    assert.deepEqual(stored.map((r) => r.quartier_id).sort(), [1, 3]);
+  },
+);

@@ -40,7 +40,12 @@ describe('expo-location adapter', () => {
       accuracy: Location.Accuracy.BestForNavigation,
       distanceInterval: 0,
     });
-    expect(currentPositionOptions('web')).toStrictEqual({ ...native, maximumAge: 0 });
+    expect(currentPositionOptions('android')).toStrictEqual(native);
+    expect(currentPositionOptions('web')).toStrictEqual({
+      accuracy: Location.Accuracy.BestForNavigation,
+      distanceInterval: 0,
+      maximumAge: 0,
+    });
   });
 
   test('reads latitude and longitude from the fix', async () => {
@@ -60,6 +65,10 @@ describe('expo-location adapter', () => {
       latitude: 6.5,
       longitude: 1.0,
     });
-    expect(fix).toHaveBeenCalledWith(currentPositionOptions());
+    // The test runs as iOS: the native options, with no cache setting.
+    expect(fix).toHaveBeenCalledWith({
+      accuracy: Location.Accuracy.BestForNavigation,
+      distanceInterval: 0,
+    });
   });
 });

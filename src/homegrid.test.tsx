@@ -38,10 +38,9 @@ function serveList(list: Json[]) {
   setFunctionsFactory(() => api);
 }
 
-/** Milliseconds from mounting Home to its grid showing the loaded list. */
-async function timeHome(list: Json[]): Promise<{ ms: number; cells: number }> {
+/** Mounts Home with `list` as the services reply; resolves with the grid cells built. */
+async function cellsBuilt(list: Json[]): Promise<number> {
   serveList(list);
-  const started = performance.now();
   const view = render(
     <NavigationContainer>
       <Stack.Navigator>
@@ -52,14 +51,10 @@ async function timeHome(list: Json[]): Promise<{ ms: number; cells: number }> {
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
   });
-  const ms = performance.now() - started;
   const cells = screen.queryAllByTestId('metier-cell').length;
   view.unmount();
-  return { ms, cells };
+  return cells;
 }
-
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 beforeEach(() => {
   installServices({
@@ -71,26 +66,13 @@ beforeEach(() => {
 });
 afterEach(() => setFunctionsFactory(null));
 
-test('5,000 services build a bounded number of cells and cost about what 12 do', async () => {
-  const few = services(12);
-  const many = services(5000);
-  await timeHome(few);
-  await timeHome(many);
-  const fewRuns: number[] = [];
-  const manyRuns: number[] = [];
-  let manyCells = 0;
-  for (let run = 0; run < 9; run += 1) {
-    fewRuns.push((await timeHome(few)).ms);
-    const result = await timeHome(many);
-    manyRuns.push(result.ms);
-    manyCells = result.cells;
-  }
-  const ratio = median(manyRuns) / median(fewRuns);
-  process.stdout.write(
-    `Home with 12 services: ${median(fewRuns).toFixed(1)} ms; with 5,000: ` +
-      `${median(manyRuns).toFixed(1)} ms (x${ratio.toFixed(2)}), ${manyCells} cells built\n`,
-  );
-  expect(manyCells).toBeGreaterThan(0);
-  expect(manyCells).toBeLessThanOrEqual(40);
-  expect(ratio).toBeLessThan(1.5);
-}, 60_000);
+// How long the grid takes with 5,000 services beside 12 is measured by `npm run bench`
+// (scripts/bench/home.mts, in Chromium); here, what must hold whatever the machine's speed.
+test.each([
+  [12, 12, 12],
+  [5000, 1, 40],
+])('%p services build between %p and %p cells', async (count, least, most) => {
+  const cells = await cellsBuilt(services(count));
+  expect(cells).toBeGreaterThanOrEqual(least);
+  expect(cells).toBeLessThanOrEqual(most);
+});
