@@ -3,13 +3,7 @@ import { Dimensions, Pressable, Text } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { getAnimatedStyle } from 'react-native-reanimated';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
-import {
-  DrawerController,
-  dragFraction,
-  homePose,
-  panelPose,
-  settle,
-} from './homedrawer';
+import { DrawerController, dragFraction, homePose, panelPose, settle } from './homedrawer';
 import { SideMenu } from './homemenu';
 import { UsefulNumbers } from './homenumbers';
 import type { MemoryLauncher } from './scripts/launcher/memory';
