@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { sql } from 'kysely';
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts';
-import { WriteQueue } from '../src/writes.ts';
+import { WriteQueue } from '../src/db/writes.ts';
 import { freshDatabase, type FreshDatabase } from './helpers.ts';
 
 let fresh: FreshDatabase;
@@ -27,7 +27,7 @@ test('migrations are recorded by name and a second run changes nothing', async (
   }>`select name from kysely_migration order by name`.execute(handle.db);
   assert.deepEqual(
     applied.rows.map((r) => r.name),
-    ['0001_initial_schema', '0002_reference_data'],
+    ['0001_initial_schema', '0002_reference_data', '0003_agent_sessions'],
   );
   const countries = await handle.db.selectFrom('countries').select('id').execute();
   assert.equal(countries.length, 7);

@@ -1,4 +1,4 @@
-// The back-office page's script (plain TypeScript, compiled to a classic script by the server).
+// The back-office page's script, bundled ahead of time into a classic script (see assets.ts).
 (() => {
   interface Order {
     id: number;

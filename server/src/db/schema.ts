@@ -1,6 +1,9 @@
 // Table types of the database, as Kysely sees them. Times are milliseconds since the Unix epoch.
 import type { Generated, Insertable, Selectable } from 'kysely';
 
+/** Ids are 32-bit integers on both engines (PostgreSQL's integer). */
+export const MAX_ID = 2147483647;
+
 export const ORDER_STATUS = { waiting: 0, inProgress: 1, cancelled: 2, finished: 3 } as const;
 export type OrderStatus = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS];
 
@@ -97,6 +100,20 @@ export interface PushOutboxTable {
   attempts: number;
 }
 
+export interface AgentSessionsTable {
+  /** SHA-256 (hex) of the cookie's token. */
+  token_hash: string;
+  login: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface LoginAttemptsTable {
+  key: string;
+  attempts: number;
+  window_start: number;
+}
+
 export interface Database {
   countries: CountriesTable;
   metiers: MetiersTable;
@@ -106,6 +123,8 @@ export interface Database {
   orders: OrdersTable;
   order_events: OrderEventsTable;
   push_outbox: PushOutboxTable;
+  agent_sessions: AgentSessionsTable;
+  login_attempts: LoginAttemptsTable;
 }
 
 export type User = Selectable<UsersTable>;
