@@ -55,6 +55,8 @@ export interface ServerConfig {
   /** Strict-Transport-Security on every reply (off in local runs, which use plain HTTP). */
   hsts: boolean;
   backoffice: BackofficeConfig;
+  /** How long the app's reference lists (trades, prices, neighbourhoods) are kept in memory. */
+  referenceCacheMs: number;
 }
 
 export interface GeocoderConfig {
@@ -182,6 +184,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       attemptWindowMs: 15 * 60 * 1000,
       passwordChecks: positive(env.PASSWORD_CHECKS, 2, 'PASSWORD_CHECKS'),
     },
+    referenceCacheMs: positive(env.REFERENCE_CACHE_MS, 10_000, 'REFERENCE_CACHE_MS'),
   };
   checkSafety(config);
   return config;

@@ -17,6 +17,8 @@ const CONTROL = /[\u0000-\u001f\u007f]/;
 /** Whether any string inside a parsed JSON body holds a control character. */
 export function hasControlCharacters(value: unknown): boolean {
   if (typeof value === 'string') return CONTROL.test(value);
+  // An uploaded file's bytes are not text.
+  if (Buffer.isBuffer(value)) return false;
   if (Array.isArray(value)) return value.some(hasControlCharacters);
   if (value !== null && typeof value === 'object') {
     for (const [key, item] of Object.entries(value)) {

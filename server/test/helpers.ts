@@ -157,6 +157,7 @@ export function testConfig(
       attemptWindowMs: 15 * 60 * 1000,
       passwordChecks: 2,
     },
+    referenceCacheMs: 10_000,
     ...overrides,
   };
 }

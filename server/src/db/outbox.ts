@@ -1,6 +1,6 @@
 // The push outbox: messages written by status changes, handed to the push sender by the dispatcher.
-import type { Kysely } from 'kysely';
-import type { Database } from './schema.ts';
+import type { Kysely, Transaction } from 'kysely';
+import type { Database, NewPushMessage } from './schema.ts';
 
 export interface Delivery {
   sent_at: number | null;
@@ -22,6 +22,11 @@ export class Outbox {
       .orderBy('id')
       .limit(limit)
       .execute();
+  }
+
+  /** Queues a message, in the caller's transaction when given one (with the change it tells of). */
+  async enqueue(message: NewPushMessage, trx?: Transaction<Database>): Promise<void> {
+    await (trx ?? this.db).insertInto('push_outbox').values(message).execute();
   }
 
   async record(id: number, delivery: Delivery): Promise<void> {

@@ -1,6 +1,8 @@
-// Reference data (countries, services, neighbourhoods, prices). It changes only through
-// migrations, so replies are kept for a few seconds: that spares the database the app's most
-// frequent reads. Cache keys come from the database only, never from request text: it stays small.
+// Reference data (countries, services, neighbourhoods, prices) as the app lists it: retired rows
+// are left out. It changes rarely (admins edit it in the console), so replies are kept for a few
+// seconds (REFERENCE_CACHE_MS): that spares the database the app's most frequent reads, and an
+// edit shows once the entry expires. Cache keys come from the database only, never from request
+// text: it stays small.
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 
@@ -26,6 +28,7 @@ export class ReferenceData {
     return this.db
       .selectFrom('countries')
       .select(['id', 'name', 'code', 'flag'])
+      .where('active', '=', 1)
       .orderBy('position')
       .execute();
   }
@@ -46,7 +49,7 @@ export class ReferenceData {
   async countryId(name: string): Promise<number | undefined> {
     const key = name.trim().toLocaleLowerCase('fr');
     const all = await this.cached('countries', () =>
-      this.db.selectFrom('countries').select(['id', 'name']).execute(),
+      this.db.selectFrom('countries').select(['id', 'name']).where('active', '=', 1).execute(),
     );
     return all.find((c) => c.name.toLocaleLowerCase('fr') === key)?.id;
   }
@@ -59,16 +62,20 @@ export class ReferenceData {
     return ids.find((m) => m.id === id)?.id;
   }
 
+  /** A line's price is its text when it has one ("Sur devis"), else its number. */
   priceLines(countryId: number, metierId: number) {
-    return this.cached(`pricing:${countryId}:${metierId}`, () =>
-      this.db
+    return this.cached(`pricing:${countryId}:${metierId}`, async () => {
+      const rows = await this.db
         .selectFrom('price_lines')
-        .select(['id', 'name', 'prix'])
+        .select(['id', 'name', 'prix', 'prix_text'])
         .where('metier_id', '=', metierId)
         .where('country_id', '=', countryId)
+        .where('active', '=', 1)
         .orderBy('position')
-        .execute(),
-    );
+        .orderBy('id')
+        .execute();
+      return rows.map((r) => ({ id: r.id, name: r.name, prix: r.prix_text ?? r.prix }));
+    });
   }
 
   quartiers(countryId: number) {
@@ -77,6 +84,7 @@ export class ReferenceData {
         .selectFrom('quartiers')
         .select(['id', 'name'])
         .where('country_id', '=', countryId)
+        .where('active', '=', 1)
         .orderBy('position')
         .execute(),
     );

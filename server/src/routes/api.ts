@@ -19,7 +19,12 @@ const Metier = Type.Object({
   logo: Type.String(),
   status: Type.Integer(),
 });
-const PriceLine = Type.Object({ id: Id, name: Type.String(), prix: Type.Integer() });
+// A price is a number of FCFA or a text ("Sur devis"); the app shows either as it comes.
+const PriceLine = Type.Object({
+  id: Id,
+  name: Type.String(),
+  prix: Type.Union([Type.Integer(), Type.String()]),
+});
 const Quartier = Type.Object({ id: Id, name: Type.String() });
 const Order = Type.Object({
   id: Id,

@@ -1,5 +1,5 @@
 // The back office: a page for agents at /backoffice and the JSON API it uses under /backoffice/api/.
-// Agents sign in with the credentials of SITRA_AGENTS; a session is a random token in an
+// Agents sign in with their account (agents table; SITRA_AGENTS seeds the first admins); a session is a random token in an
 // HttpOnly, SameSite=Strict cookie, stored (hashed) in the database: every instance knows it.
 import { Type } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -7,7 +7,8 @@ import type { ServerResponse } from 'node:http';
 import type { App, AppContext } from '../app.ts';
 import { loadPageAssets } from '../backoffice/assets.ts';
 import { TRANSITIONS } from '../db/orders.ts';
-import { ORDER_STATUS, STATUS_LABELS, type OrderStatus } from '../db/schema.ts';
+import { ORDER_STATUS, STATUS_LABELS, type AgentRole, type OrderStatus } from '../db/schema.ts';
+import { consoleRoutes } from './console/index.ts';
 import { htmlHeaders, iso, refuse } from '../http.ts';
 import { DUMMY_HASH, verifyPassword } from '../passwords.ts';
 import { errorReplies, Id } from './schemas.ts';
@@ -20,6 +21,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in agent's login (back-office routes). */
     agent: string | null;
+    /** The signed-in agent's role. */
+    role: AgentRole | null;
   }
 }
 
@@ -75,24 +78,29 @@ function sameOrigin(request: FastifyRequest): boolean {
 export async function backofficeRoutes(bo: App, options: { ctx: AppContext }) {
   const { ctx } = options;
   const { config } = ctx;
-  const { orders, outbox, sessions, loginAttempts } = ctx.repos;
+  const { orders, outbox, sessions, loginAttempts, accounts } = ctx.repos;
+  await accounts.seed(config.agents);
   const assets = await loadPageAssets(config.localRun);
   const streams = new Set<ServerResponse>();
   const secure = config.secureCookies ? '; Secure' : '';
 
   bo.decorateRequest('agent', null);
+  bo.decorateRequest('role', null);
   // The scope's one gate: writes from another origin are refused, and every route but the
   // public ones needs a live session.
   bo.addHook('onRequest', async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    if (request.method === 'POST' && !sameOrigin(request)) {
+    if (request.method !== 'GET' && request.method !== 'HEAD' && !sameOrigin(request)) {
       return refuse(reply, 403, 'CROSS_ORIGIN', 'Requête refusée : autre origine');
     }
     if (request.routeOptions.config.public) return;
     const token = readCookie(request, COOKIE);
     const session = token ? await sessions.find(token) : undefined;
-    if (!session) return refuse(reply, 401, 'NO_SESSION', 'Veuillez vous connecter');
-    request.agent = session.login;
+    // A deactivated account's sessions end with it.
+    const account = session ? await accounts.active(session.login) : undefined;
+    if (!account) return refuse(reply, 401, 'NO_SESSION', 'Veuillez vous connecter');
+    request.agent = account.login;
+    request.role = account.role;
   });
 
   const page = (type: string, body: string) => (_req: FastifyRequest, reply: FastifyReply) =>
@@ -137,7 +145,7 @@ export async function backofficeRoutes(bo: App, options: { ctx: AppContext }) {
         ) {
           return 'throttled' as const;
         }
-        const agent = config.agents.find((a) => a.login === login);
+        const agent = await accounts.credential(login);
         const ok = await verifyPassword(password, agent?.hash ?? DUMMY_HASH);
         return agent && ok ? agent : ('refused' as const);
       });
@@ -332,4 +340,6 @@ export async function backofficeRoutes(bo: App, options: { ctx: AppContext }) {
   bo.addHook('onClose', async () => {
     for (const res of streams) res.end();
   });
+
+  await bo.register(consoleRoutes, { prefix: '/api/console', ctx });
 }
