@@ -82,6 +82,7 @@ export async function showCatalogue() {
     required: true,
     maxlength: 100,
     'aria-label': 'Nom du nouveau service',
+    placeholder: 'Nouveau service',
   });
   const trades = h(
     'section',
@@ -163,12 +164,14 @@ export async function showCatalogue() {
     required: true,
     maxlength: 200,
     'aria-label': 'Intitulé du tarif',
+    placeholder: 'Intitulé du tarif',
   });
   const linePrix = h('input', {
     id: 'new-price-prix',
     required: true,
     maxlength: 40,
     'aria-label': 'Prix en FCFA ou texte (Sur devis)',
+    placeholder: 'Prix en FCFA ou « Sur devis »',
   });
   const prices = h(
     'section',
@@ -239,7 +242,12 @@ export async function showCatalogue() {
   );
 
   // Countries and their neighbourhoods.
-  const cName = h('input', { required: true, maxlength: 100, 'aria-label': 'Nom du pays' });
+  const cName = h('input', {
+    required: true,
+    maxlength: 100,
+    'aria-label': 'Nom du pays',
+    placeholder: 'Nom du pays',
+  });
   const cCode = h('input', {
     required: true,
     placeholder: '+223',
@@ -293,6 +301,7 @@ export async function showCatalogue() {
     required: true,
     maxlength: 100,
     'aria-label': 'Nom du quartier',
+    placeholder: 'Nouveau quartier',
   });
   const quartiers = h(
     'section',
