@@ -52,6 +52,15 @@ test(
       name: string;
     }[];
     const plumber = metiers[0]!;
+    // The service's lists as they stand go into the server's cache before the edit.
+    const post = (route: string, body: object) =>
+      fetch(`${backend.apiUrl}${route}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    await post('pricing', { pays: 'Togo', metier: plumber.id });
+    await post('quartiers', { pays: 'Togo' });
 
     const office: Page = await browser.newPage({
       viewport: { width: 1280, height: 900 },
@@ -64,8 +73,8 @@ test(
     await office.locator('#login-form button[type=submit]').click();
     await office.locator('#nav a', { hasText: 'Catalogue' }).click();
     await office.locator('#price-form').waitFor();
-    await office.locator('#price-metier').selectOption({ label: plumber.name });
-    await office.locator('#price-metier').waitFor();
+    // The first service is the one the form starts on.
+    assert.equal(await office.locator('#price-metier option:checked').textContent(), plumber.name);
     await office.locator('#new-price-name').fill('Installation sanitaire complète');
     await office.locator('#new-price-prix').fill('Sur devis');
     await office.locator('#price-form button').click();
