@@ -251,3 +251,33 @@ test('at 360 px the board shows every column of every order', { timeout: 60_000 
   await shot(wide, 'catalogue-desktop');
   await wide.close();
 });
+
+test('the board works from the keyboard, and says what it did', { timeout: 60_000 }, async () => {
+  const page = await newPage(1280, 900);
+  await page.goto(`${base}/backoffice`);
+  await page.locator('#login').waitFor();
+  // The sign-in form has the focus; typing and Enter are enough.
+  await page.keyboard.type('chef');
+  await page.keyboard.press('Tab');
+  await page.keyboard.type(ADMIN_PASSWORD);
+  await page.keyboard.press('Enter');
+  await page.locator('#orders tbody tr').first().waitFor();
+  await page.locator('#search').focus();
+  await page.keyboard.type('91 00 00 00');
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => document.querySelectorAll('#orders tbody tr').length === 3);
+  const stops: string[] = [];
+  for (let i = 0; i < 60; i++) {
+    await page.keyboard.press('Tab');
+    const label = await page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+    stops.push(label);
+    if (label === 'Prendre en charge') break;
+  }
+  assert.equal(stops.at(-1), 'Prendre en charge', stops.join(' | '));
+  const name = await page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+  assert.match(name ?? '', /^Prendre en charge la commande n° \d+$/);
+  await page.keyboard.press('Enter');
+  await page.locator('#status-line', { hasText: 'prendre en charge — fait' }).waitFor();
+  assert.equal(await page.locator('#status-line').getAttribute('role'), 'status');
+  await page.close();
+});
