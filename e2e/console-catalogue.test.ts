@@ -98,6 +98,7 @@ test(
     await swipeToConfirm(app);
     const newQuartier = shown(app.getByText('Zone portuaire', { exact: true }));
     await newQuartier.waitFor({ timeout: 10000 });
+    await app.waitForTimeout(700); // the sheet slides up
     await screenshot(app, 'console-price-sheet');
     await newQuartier.click();
     await shown(app.getByText('Un agent va vous contacter', { exact: false })).waitFor({
