@@ -1,26 +1,26 @@
-// The HTTP application: the API, the files, the terms page and the back office, on one Fastify.
+// The HTTP application: the API, the files, the terms page and the back office, on one Fastify,
+// each in its own scope.
 import { EventEmitter } from 'node:events';
-import fs from 'node:fs';
-import fastifyStatic from '@fastify/static';
 import { type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
   type RawServerDefault,
 } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Caller, TokenVerifier } from './auth.ts';
 import { firebaseVerifier } from './auth.ts';
-import { isLoopbackHost, type ServerConfig } from './config.ts';
+import type { ServerConfig } from './config.ts';
 import type { Db } from './db/index.ts';
+import { repositories, type Repositories } from './db/repositories.ts';
+import { hasControlCharacters, refuse } from './http.ts';
+import { PasswordChecks } from './passwords.ts';
 import { fcmSender, outboxSender, PushDispatcher, type PushSender } from './push.ts';
 import { apiRoutes } from './routes/api.ts';
 import { backofficeRoutes } from './routes/backoffice.ts';
+import { storageRoutes } from './routes/storage.ts';
 import { termsPage } from './routes/terms.ts';
-import { WriteQueue } from './writes.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -40,11 +40,12 @@ export interface AppContext {
   config: ServerConfig;
   db: Db['db'];
   engine: Db['engine'];
+  repos: Repositories;
   verifier: TokenVerifier;
   dispatcher: PushDispatcher;
+  passwordChecks: PasswordChecks;
   /** 'orders' when an order is placed or changes, 'outbox' when a push message does. */
   events: EventEmitter;
-  writes: WriteQueue;
 }
 
 export interface BuildOptions {
@@ -55,17 +56,30 @@ export interface BuildOptions {
   logger?: boolean;
 }
 
-const JSON_TYPE = 'application/json; charset=utf-8';
-
-function corsOriginAllowed(config: ServerConfig, origin: string): boolean {
-  if (config.corsOrigins.includes(origin)) return true;
-  if (!config.localRun) return false;
-  try {
-    const url = new URL(origin);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && isLoopbackHost(url.hostname);
-  } catch {
-    return false;
+/** The refusal of each error Fastify raises itself, in French. */
+function frameworkRefusal(error: FastifyError, bodyLimit: number) {
+  const code = error.code ?? 'BAD_REQUEST';
+  if (error.validation) {
+    return { code: 'INVALID_BODY', message: `Requête invalide : ${error.message}` };
   }
+  switch (code) {
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return {
+        code,
+        message: 'Le corps de la requête doit être du JSON (content-type: application/json)',
+      };
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { code, message: `Corps de requête trop grand (au plus ${bodyLimit} octets)` };
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return { code, message: "Le corps de la requête n'est pas du JSON valide" };
+    case 'FST_ERR_BAD_URL':
+      return { code: 'BAD_URL', message: 'Adresse mal formée' };
+  }
+  if (error instanceof SyntaxError) {
+    return { code, message: "Le corps de la requête n'est pas du JSON valide" };
+  }
+  return { code, message: error.message };
 }
 
 export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: AppContext }> {
@@ -75,49 +89,52 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     bodyLimit: config.bodyLimit,
     // Wrong JSON types are refused, never converted ("5" stays a string and fails an integer).
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
-    trustProxy: process.env.TRUST_PROXY === '1',
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     forceCloseConnections: true,
+    // Errors raised before routing (a malformed URL) get the same body as every other refusal.
+    frameworkErrors: (error, _request, reply) => {
+      const { code, message } = frameworkRefusal(error, config.bodyLimit);
+      return refuse(reply, 400, code, message);
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const events = new EventEmitter();
   events.setMaxListeners(0);
+  const repos = repositories(options.database, config);
   const verifier = options.verifier ?? firebaseVerifier(config.firebaseProjectId);
   const sender =
     options.pushSender ??
     (config.pushSender === 'fcm' ? fcmSender(config.firebaseProjectId) : outboxSender());
-  const dispatcher = new PushDispatcher(options.database.db, sender, () => events.emit('outbox'));
+  const dispatcher = new PushDispatcher(repos.outbox, sender, () => events.emit('outbox'));
   const ctx: AppContext = {
     config,
     db: options.database.db,
     engine: options.database.engine,
+    repos,
     verifier,
     dispatcher,
+    passwordChecks: new PasswordChecks(config.backoffice.passwordChecks),
     events,
-    writes: new WriteQueue(options.database.db, options.database.engine),
   };
   app.decorateRequest('caller', null);
   // Bodies are JSON only.
   app.removeContentTypeParser('text/plain');
 
-  // Browsers: the app's web build and the e2e pages run on other loopback origins.
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    const origin = request.headers.origin;
-    if (!origin || !(request.url.startsWith('/api/') || request.url.startsWith('/storage/')))
-      return;
-    if (!corsOriginAllowed(config, origin)) return;
-    reply.header('access-control-allow-origin', origin);
-    reply.header('vary', 'Origin');
-    if (request.method === 'OPTIONS') {
-      reply
-        .header('access-control-allow-methods', 'GET, POST')
-        .header('access-control-allow-headers', 'authorization, content-type')
-        .header('access-control-max-age', '600')
-        .code(204)
-        .send();
-    }
-  });
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
+    if (config.hsts) reply.header('strict-transport-security', 'max-age=31536000');
+  });
+  // PostgreSQL refuses NUL in text where SQLite stores it: control characters are refused in
+  // every text field before either engine sees them, so both answer the same 400.
+  app.addHook('preValidation', async (request, reply) => {
+    if (hasControlCharacters(request.body)) {
+      return refuse(
+        reply,
+        400,
+        'CONTROL_CHARACTER',
+        'Requête invalide : caractère de contrôle dans un texte',
+      );
+    }
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -127,58 +144,18 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
         : 500;
     if (status === 500) {
       request.log.error({ err: error }, 'request failed');
-      return reply
-        .code(500)
-        .type(JSON_TYPE)
-        .send({ error: true, code: 'INTERNAL', message: 'Erreur interne du serveur' });
+      return refuse(reply, 500, 'INTERNAL', 'Erreur interne du serveur');
     }
-    let message = error.message;
-    let code = error.code ?? 'BAD_REQUEST';
-    if (error.validation) {
-      code = 'INVALID_BODY';
-      message = `Requête invalide : ${error.message}`;
-    } else if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
-      message = 'Le corps de la requête doit être du JSON (content-type: application/json)';
-    } else if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      message = `Corps de requête trop grand (au plus ${config.bodyLimit} octets)`;
-    } else if (
-      code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||
-      code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
-      error instanceof SyntaxError
-    ) {
-      message = "Le corps de la requête n'est pas du JSON valide";
-    }
-    return reply.code(status).type(JSON_TYPE).send({ error: true, code, message });
+    const { code, message } = frameworkRefusal(error, config.bodyLimit);
+    return refuse(reply, status, code, message);
   });
 
-  app.setNotFoundHandler((request, reply) =>
-    reply
-      .code(404)
-      .type(JSON_TYPE)
-      .send({ error: true, code: 'NOT_FOUND', message: 'Adresse inconnue' }),
-  );
+  app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'NOT_FOUND', 'Adresse inconnue'));
 
-  if (fs.existsSync(config.storageDir)) {
-    await app.register(fastifyStatic, {
-      root: config.storageDir,
-      prefix: '/storage/',
-      index: false,
-      list: false,
-      dotfiles: 'deny',
-      redirect: false,
-      maxAge: '1d',
-      cacheControl: true,
-      etag: true,
-      lastModified: true,
-      decorateReply: false,
-    });
-  } else {
-    app.log.warn(`Storage folder ${config.storageDir} is missing: /storage/ answers 404`);
-  }
-
-  apiRoutes(app, ctx);
-  termsPage(app);
-  await backofficeRoutes(app, ctx);
+  await app.register(storageRoutes, { prefix: '/storage', config });
+  await app.register(apiRoutes, { prefix: '/api', ctx });
+  await app.register(termsPage);
+  await app.register(backofficeRoutes, { prefix: '/backoffice', ctx });
 
   app.addHook('onClose', async () => {
     await dispatcher.close();

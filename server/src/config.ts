@@ -1,4 +1,5 @@
 // Settings of the back end, read from the environment once at start-up.
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseAgents, type AgentCredential } from './passwords.ts';
@@ -10,6 +11,18 @@ export interface DatabaseConfig {
   url?: string;
   /** Folder of the SQLite file (sitra.sqlite). */
   dataDir: string;
+}
+
+export interface BackofficeConfig {
+  /** How long an agent's session lasts. */
+  sessionMs: number;
+  /** Sign-in attempts allowed per login and address in a window... */
+  maxAttemptsPerLogin: number;
+  /** ...and per address whatever the login (one address trying many logins). */
+  maxAttemptsPerAddress: number;
+  attemptWindowMs: number;
+  /** Password checks (scrypt, on the shared worker pool) running at once; past it, 503 at once. */
+  passwordChecks: number;
 }
 
 export interface ServerConfig {
@@ -39,6 +52,21 @@ export interface ServerConfig {
   /** Largest request body accepted, in bytes. */
   bodyLimit: number;
   logLevel: string;
+  /**
+   * Addresses or CIDR ranges of the reverse proxies whose X-Forwarded-For is believed (TRUST_PROXY,
+   * comma-separated); empty: the peer's address is the client's.
+   */
+  trustProxy: string[];
+  /** Strict-Transport-Security on every reply (off in local runs, which use plain HTTP). */
+  hsts: boolean;
+  backoffice: BackofficeConfig;
+  /** How long the app's reference lists (trades, prices, neighbourhoods) are kept in memory. */
+  referenceCacheMs: number;
+}
+
+export interface GeocoderConfig {
+  host: string;
+  port: number;
 }
 
 export class ConfigError extends Error {}
@@ -73,6 +101,33 @@ function port(value: string | undefined, fallback: number, name: string): number
   if (!Number.isInteger(n) || n < 0 || n > 65535)
     throw new ConfigError(`${name} must be a port number`);
   return n;
+}
+
+function positive(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1) throw new ConfigError(`${name} must be a positive integer`);
+  return n;
+}
+
+/** TRUST_PROXY: addresses and CIDR ranges only; "trust every peer" would let anyone pick their address. */
+export function parseTrustProxy(value: string | undefined): string[] {
+  const entries = (value ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    const [address = '', bits, ...rest] = entry.split('/');
+    const family = net.isIP(address);
+    const okBits =
+      bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!family || !okBits || rest.length > 0) {
+      throw new ConfigError(
+        `TRUST_PROXY must list the proxies' addresses or CIDR ranges (e.g. 10.0.0.5,10.1.0.0/16), not "${entry}"`,
+      );
+    }
+  }
+  return entries;
 }
 
 /**
@@ -134,7 +189,29 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     secureCookies: env.SECURE_COOKIES ? env.SECURE_COOKIES === '1' : !localRun,
     bodyLimit: 16 * 1024,
     logLevel: env.LOG_LEVEL || 'info',
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    hsts: env.HSTS ? env.HSTS === '1' : !localRun,
+    backoffice: {
+      sessionMs: 12 * 60 * 60 * 1000,
+      maxAttemptsPerLogin: positive(env.LOGIN_MAX_ATTEMPTS, 10, 'LOGIN_MAX_ATTEMPTS'),
+      maxAttemptsPerAddress: positive(
+        env.LOGIN_MAX_ATTEMPTS_PER_ADDRESS,
+        100,
+        'LOGIN_MAX_ATTEMPTS_PER_ADDRESS',
+      ),
+      attemptWindowMs: 15 * 60 * 1000,
+      passwordChecks: positive(env.PASSWORD_CHECKS, 2, 'PASSWORD_CHECKS'),
+    },
+    referenceCacheMs: positive(env.REFERENCE_CACHE_MS, 10_000, 'REFERENCE_CACHE_MS'),
   };
   checkSafety(config);
   return config;
+}
+
+/** The geocoding stand-in's own settings (a separate listener, for local runs). */
+export function loadGeocoderConfig(env: NodeJS.ProcessEnv = process.env): GeocoderConfig {
+  return {
+    host: env.GEOCODER_HOST || '127.0.0.1',
+    port: port(env.GEOCODER_PORT, 8788, 'GEOCODER_PORT'),
+  };
 }

@@ -75,3 +75,26 @@ export function parseAgents(value: string): AgentCredential[] {
 /** A hash of a random password, checked when the login is unknown so that timing tells nothing. */
 export const DUMMY_HASH =
   'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA';
+
+/**
+ * Bounds the password checks running at once. Each scrypt check holds a thread of libuv's shared
+ * pool (4 by default) for tens of milliseconds, and file reads wait behind them: a flood of
+ * logins must not starve the rest of the server. A check past the bound is refused at once
+ * rather than queued, so the wait never grows. (A counter is all it takes: no library needed.)
+ */
+export class PasswordChecks {
+  private running = 0;
+
+  constructor(private readonly limit: number) {}
+
+  /** Runs check() when a slot is free; resolves with undefined, without running it, when none is. */
+  async tryRun<T>(check: () => Promise<T>): Promise<T | undefined> {
+    if (this.running >= this.limit) return undefined;
+    this.running++;
+    try {
+      return await check();
+    } finally {
+      this.running--;
+    }
+  }
+}

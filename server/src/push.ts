@@ -5,8 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getMessaging } from 'firebase-admin/messaging';
-import type { Kysely } from 'kysely';
-import type { Database } from './db/schema.ts';
+import type { Outbox } from './db/outbox.ts';
 
 export interface PushMessage {
   token: string;
@@ -53,7 +52,7 @@ export class PushDispatcher {
   private timer: NodeJS.Timeout | null = null;
 
   constructor(
-    private readonly db: Kysely<Database>,
+    private readonly outbox: Outbox,
     private readonly sender: PushSender,
     private readonly onChange: () => void = () => {},
     retryMs = 30_000,
@@ -91,14 +90,7 @@ export class PushDispatcher {
   }
 
   private async pass(withRetries: boolean): Promise<number> {
-    const pending = await this.db
-      .selectFrom('push_outbox')
-      .selectAll()
-      .where('sent_at', 'is', null)
-      .where('attempts', '<', withRetries ? MAX_ATTEMPTS : 1)
-      .orderBy('id')
-      .limit(BATCH)
-      .execute();
+    const pending = await this.outbox.pending(withRetries ? MAX_ATTEMPTS : 1, BATCH);
     for (const row of pending) {
       let update: { sent_at: number | null; sender_ref: string | null; error: string | null };
       if (!row.token) {
@@ -124,15 +116,11 @@ export class PushDispatcher {
           };
         }
       }
-      await this.db
-        .updateTable('push_outbox')
-        .set({
-          ...update,
-          // A message without a token will never go: no retries for it.
-          attempts: row.token ? row.attempts + 1 : MAX_ATTEMPTS,
-        })
-        .where('id', '=', row.id)
-        .execute();
+      await this.outbox.record(row.id, {
+        ...update,
+        // A message without a token will never go: no retries for it.
+        attempts: row.token ? row.attempts + 1 : MAX_ATTEMPTS,
+      });
       this.onChange();
     }
     return pending.length;

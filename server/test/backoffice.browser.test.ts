@@ -108,7 +108,7 @@ test(
 
     // Move it to "En cours": the status shows and the push message reaches the outbox.
     const row = page.locator(`#orders tbody tr[data-id="${newId}"]`);
-    await row.locator('button', { hasText: 'En cours' }).click();
+    await row.locator('button', { hasText: 'Prendre en charge' }).click();
     await row.locator('td.status', { hasText: 'En cours' }).waitFor();
     const message = page.locator(`#outbox li[data-order="${newId}"]`);
     await message.waitFor();
@@ -118,7 +118,7 @@ test(
 
     // Cancel another one (the page asks first; the dialog is accepted).
     const cancelled = page.locator('#orders tbody tr').nth(2);
-    await cancelled.locator('button', { hasText: 'Annulé' }).click();
+    await cancelled.locator('button', { hasText: 'Annuler' }).click();
     await cancelled.locator('td.status', { hasText: 'Annulé' }).waitFor();
 
     fs.mkdirSync(ARTIFACTS, { recursive: true });

@@ -4,7 +4,8 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { sql } from 'kysely';
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts';
-import { WriteQueue } from '../src/writes.ts';
+import { migrationProvider } from '../src/db/migrations/index.ts';
+import { WriteQueue } from '../src/db/writes.ts';
 import { freshDatabase, type FreshDatabase } from './helpers.ts';
 
 let fresh: FreshDatabase;
@@ -25,10 +26,15 @@ test('migrations are recorded by name and a second run changes nothing', async (
   const applied = await sql<{
     name: string;
   }>`select name from kysely_migration order by name`.execute(handle.db);
-  assert.deepEqual(
-    applied.rows.map((r) => r.name),
-    ['0001_initial_schema', '0002_reference_data'],
-  );
+  const names = applied.rows.map((r) => r.name);
+  assert.deepEqual(names.slice(0, 3), [
+    '0001_initial_schema',
+    '0002_reference_data',
+    '0003_agent_sessions',
+  ]);
+  // Every migration of the provider, each once.
+  const all = Object.keys(await migrationProvider(handle.engine).getMigrations()).sort();
+  assert.deepEqual(names, all);
   const countries = await handle.db.selectFrom('countries').select('id').execute();
   assert.equal(countries.length, 7);
 });

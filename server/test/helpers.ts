@@ -148,6 +148,16 @@ export function testConfig(
     secureCookies: false,
     bodyLimit: 16 * 1024,
     logLevel: 'warn',
+    trustProxy: [],
+    hsts: false,
+    backoffice: {
+      sessionMs: 12 * 60 * 60 * 1000,
+      maxAttemptsPerLogin: 10,
+      maxAttemptsPerAddress: 100,
+      attemptWindowMs: 15 * 60 * 1000,
+      passwordChecks: 2,
+    },
+    referenceCacheMs: 10_000,
     ...overrides,
   };
 }

@@ -1,6 +1,9 @@
 // Table types of the database, as Kysely sees them. Times are milliseconds since the Unix epoch.
 import type { Generated, Insertable, Selectable } from 'kysely';
 
+/** Ids are 32-bit integers on both engines (PostgreSQL's integer). */
+export const MAX_ID = 2147483647;
+
 export const ORDER_STATUS = { waiting: 0, inProgress: 1, cancelled: 2, finished: 3 } as const;
 export type OrderStatus = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS];
 
@@ -18,6 +21,7 @@ export interface CountriesTable {
   iso: string;
   flag: string;
   position: number;
+  active: Generated<number>;
 }
 
 export interface MetiersTable {
@@ -35,6 +39,7 @@ export interface QuartiersTable {
   country_id: number;
   name: string;
   position: number;
+  active: Generated<number>;
 }
 
 export interface PriceLinesTable {
@@ -45,6 +50,9 @@ export interface PriceLinesTable {
   /** Price in FCFA. */
   prix: number;
   position: number;
+  active: Generated<number>;
+  /** A price that is a text ("Sur devis"), shown instead of prix when set. */
+  prix_text: string | null;
 }
 
 export interface UsersTable {
@@ -68,6 +76,7 @@ export interface OrdersTable {
   status: number;
   created_at: number;
   updated_at: number;
+  artisan_id: Generated<number | null>;
 }
 
 export interface OrderEventsTable {
@@ -97,6 +106,84 @@ export interface PushOutboxTable {
   attempts: number;
 }
 
+export interface AgentSessionsTable {
+  /** SHA-256 (hex) of the cookie's token. */
+  token_hash: string;
+  login: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface LoginAttemptsTable {
+  key: string;
+  attempts: number;
+  window_start: number;
+}
+
+export type AgentRole = 'admin' | 'agent';
+
+export interface AgentsTable {
+  id: Generated<number>;
+  login: string;
+  name: string;
+  role: AgentRole;
+  password_hash: string;
+  active: number;
+  created_at: number;
+  updated_at: number;
+  /** Login of whoever made the last change (the account itself for a password change). */
+  updated_by: string;
+}
+
+export interface ArtisansTable {
+  id: Generated<number>;
+  name: string;
+  telephone: string;
+  active: number;
+  created_at: number;
+  updated_at: number;
+  updated_by: string;
+}
+
+export interface ArtisanMetiersTable {
+  artisan_id: number;
+  metier_id: number;
+}
+
+export interface ArtisanQuartiersTable {
+  artisan_id: number;
+  quartier_id: number;
+}
+
+export interface OrderAssignmentsTable {
+  id: Generated<number>;
+  order_id: number;
+  /** Null: the artisan was taken off the order. */
+  artisan_id: number | null;
+  previous_artisan_id: number | null;
+  agent: string;
+  created_at: number;
+}
+
+export interface OrderNotesTable {
+  id: Generated<number>;
+  order_id: number;
+  agent: string;
+  body: string;
+  created_at: number;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  agent: string;
+  action: string;
+  entity: string;
+  entity_id: number | null;
+  /** JSON of what was written. */
+  detail: string;
+  created_at: number;
+}
+
 export interface Database {
   countries: CountriesTable;
   metiers: MetiersTable;
@@ -106,6 +193,15 @@ export interface Database {
   orders: OrdersTable;
   order_events: OrderEventsTable;
   push_outbox: PushOutboxTable;
+  agent_sessions: AgentSessionsTable;
+  login_attempts: LoginAttemptsTable;
+  agents: AgentsTable;
+  artisans: ArtisansTable;
+  artisan_metiers: ArtisanMetiersTable;
+  artisan_quartiers: ArtisanQuartiersTable;
+  order_assignments: OrderAssignmentsTable;
+  order_notes: OrderNotesTable;
+  audit_log: AuditLogTable;
 }
 
 export type User = Selectable<UsersTable>;

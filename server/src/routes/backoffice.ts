@@ -1,40 +1,35 @@
 // The back office: a page for agents at /backoffice and the JSON API it uses under /backoffice/api/.
-// Agents sign in with the credentials of SITRA_AGENTS; a session is a random token in an
-// HttpOnly, SameSite=Strict cookie, held in memory (a restart signs agents out).
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+// Agents sign in with their account (agents table; SITRA_AGENTS seeds the first admins); a session is a random token in an
+// HttpOnly, SameSite=Strict cookie, stored (hashed) in the database: every instance knows it.
 import { Type } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import type { App, AppContext } from '../app.ts';
-import { ordersWithNames } from '../db/orders.ts';
-import { ORDER_STATUS, STATUS_LABELS, type OrderStatus } from '../db/schema.ts';
+import { loadPageAssets } from '../backoffice/assets.ts';
+import { TRANSITIONS } from '../db/orders.ts';
+import { ORDER_STATUS, STATUS_LABELS, type AgentRole, type OrderStatus } from '../db/schema.ts';
+import { consoleRoutes } from './console/index.ts';
+import { htmlHeaders, iso, refuse } from '../http.ts';
 import { DUMMY_HASH, verifyPassword } from '../passwords.ts';
-import { refuse } from './api.ts';
 import { errorReplies, Id } from './schemas.ts';
 
-const HERE = path.dirname(fileURLToPath(import.meta.url));
-const PAGE_DIR = path.join(HERE, '..', 'backoffice');
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route is open without a session (the page itself, signing in and out). */
+    public?: boolean;
+  }
+  interface FastifyRequest {
+    /** The signed-in agent's login (back-office routes). */
+    agent: string | null;
+    /** The signed-in agent's role. */
+    role: AgentRole | null;
+  }
+}
+
 const COOKIE = 'sitra_bo';
-const SESSION_MS = 12 * 60 * 60 * 1000;
-const MAX_FAILURES = 10;
-const FAILURE_WINDOW_MS = 15 * 60 * 1000;
-
-/** Which status an order may move to from each status. Cancelled and finished orders are closed. */
-export const TRANSITIONS: Record<OrderStatus, OrderStatus[]> = {
-  0: [1, 2, 3],
-  1: [2, 3],
-  2: [],
-  3: [],
-};
-
-const PUSH_TEXT: Record<1 | 2 | 3, (metier: string) => string> = {
-  1: (m) => `Votre commande ${m} est en cours : un artisan est en route.`,
-  2: (m) => `Votre commande ${m} a été annulée.`,
-  3: (m) => `Votre commande ${m} est terminée. Merci d'avoir choisi Sitra !`,
-};
+const COOKIE_ATTRIBUTES = 'Path=/backoffice; HttpOnly; SameSite=Strict';
+const PAGE_POLICY =
+  "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self'; form-action 'self'";
 
 const BoOrder = Type.Object({
   id: Id,
@@ -80,75 +75,52 @@ function sameOrigin(request: FastifyRequest): boolean {
   }
 }
 
-/** The page's TypeScript as a classic script; the compiler is loaded on first use (it is large). */
-async function compile(file: string): Promise<string> {
-  const { default: ts } = await import('typescript');
-  const source = fs.readFileSync(path.join(PAGE_DIR, file), 'utf8');
-  return ts.transpileModule(source, {
-    compilerOptions: {
-      target: ts.ScriptTarget.ES2020,
-      module: ts.ModuleKind.None,
-      removeComments: true,
-    },
-  }).outputText;
-}
-
-export async function backofficeRoutes(app: App, ctx: AppContext) {
-  const { db, config } = ctx;
-  const sessions = new Map<string, { login: string; expires: number }>();
-  const failures = new Map<string, { count: number; since: number }>();
-  const iso = (ms: number) => new Date(ms).toISOString();
-  let script: Promise<string> | null = null;
+export async function backofficeRoutes(bo: App, options: { ctx: AppContext }) {
+  const { ctx } = options;
+  const { config } = ctx;
+  const { orders, outbox, sessions, loginAttempts, accounts } = ctx.repos;
+  await accounts.seed(config.agents);
+  const assets = await loadPageAssets(config.localRun);
   const streams = new Set<ServerResponse>();
-  const html = fs.readFileSync(path.join(PAGE_DIR, 'index.html'), 'utf8');
-  const css = fs.readFileSync(path.join(PAGE_DIR, 'style.css'), 'utf8');
+  const secure = config.secureCookies ? '; Secure' : '';
 
-  const securityHeaders = (reply: FastifyReply) =>
-    reply
-      .header(
-        'content-security-policy',
-        "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-      )
-      .header('referrer-policy', 'no-referrer')
-      .header('x-frame-options', 'DENY')
-      .header('cache-control', 'no-store');
-
-  function sessionOf(request: FastifyRequest) {
-    const token = readCookie(request, COOKIE);
-    const session = token ? sessions.get(token) : undefined;
-    if (!session || session.expires < Date.now()) {
-      if (token) sessions.delete(token);
-      return undefined;
-    }
-    return session;
-  }
-
-  /** 401 without a session; 403 for a write sent from another origin. */
-  async function agentOnly(request: FastifyRequest, reply: FastifyReply) {
+  bo.decorateRequest('agent', null);
+  bo.decorateRequest('role', null);
+  // The scope's one gate: writes from another origin are refused, and every route but the
+  // public ones needs a live session.
+  bo.addHook('onRequest', async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    if (request.method === 'POST' && !sameOrigin(request)) {
+    if (request.method !== 'GET' && request.method !== 'HEAD' && !sameOrigin(request)) {
       return refuse(reply, 403, 'CROSS_ORIGIN', 'Requête refusée : autre origine');
     }
-    if (!sessionOf(request)) return refuse(reply, 401, 'NO_SESSION', 'Veuillez vous connecter');
-  }
-
-  app.get('/backoffice', (_req, reply) =>
-    securityHeaders(reply).type('text/html; charset=utf-8').send(html),
-  );
-  app.get('/backoffice/', (_req, reply) => reply.redirect('/backoffice', 302));
-  app.get('/backoffice/style.css', (_req, reply) =>
-    securityHeaders(reply).type('text/css; charset=utf-8').send(css),
-  );
-  app.get('/backoffice/app.js', async (_req, reply) => {
-    script ??= compile('client.ts');
-    return securityHeaders(reply)
-      .type('text/javascript; charset=utf-8')
-      .send(await script);
+    if (request.routeOptions.config.public) return;
+    const token = readCookie(request, COOKIE);
+    const session = token ? await sessions.find(token) : undefined;
+    // A deactivated account's sessions end with it.
+    const account = session ? await accounts.active(session.login) : undefined;
+    if (!account) return refuse(reply, 401, 'NO_SESSION', 'Veuillez vous connecter');
+    request.agent = account.login;
+    request.role = account.role;
   });
 
-  app.post(
-    '/backoffice/api/login',
+  const page = (type: string, body: string) => (_req: FastifyRequest, reply: FastifyReply) =>
+    htmlHeaders(reply, PAGE_POLICY).type(type).send(body);
+  const open = { config: { public: true } };
+  bo.get(
+    '/',
+    { ...open, prefixTrailingSlash: 'no-slash' },
+    page('text/html; charset=utf-8', assets.html),
+  );
+  bo.get('/', { ...open, prefixTrailingSlash: 'slash' }, (_req, reply) =>
+    reply.redirect('/backoffice', 302),
+  );
+  bo.get('/style.css', open, page('text/css; charset=utf-8', assets.css));
+  bo.get('/app.js', open, page('text/javascript; charset=utf-8', assets.js));
+
+  bo.post(
+    '/api/login',
     {
+      config: { public: true },
       schema: {
         body: Type.Object({
           login: Type.String({ minLength: 1, maxLength: 64 }),
@@ -158,55 +130,62 @@ export async function backofficeRoutes(app: App, ctx: AppContext) {
       },
     },
     async (request, reply) => {
-      if (!sameOrigin(request)) {
-        return refuse(reply, 403, 'CROSS_ORIGIN', 'Requête refusée : autre origine');
+      const { login, password } = request.body;
+      // The attempt counts before its password is checked: concurrent attempts see each other.
+      const perLogin = `login:${login}@${request.ip}`;
+      const perAddress = `address:${request.ip}`;
+      const outcome = await ctx.passwordChecks.tryRun(async () => {
+        const [forLogin, forAddress] = await Promise.all([
+          loginAttempts.count(perLogin),
+          loginAttempts.count(perAddress),
+        ]);
+        if (
+          forLogin > config.backoffice.maxAttemptsPerLogin ||
+          forAddress > config.backoffice.maxAttemptsPerAddress
+        ) {
+          return 'throttled' as const;
+        }
+        const agent = await accounts.credential(login);
+        const ok = await verifyPassword(password, agent?.hash ?? DUMMY_HASH);
+        return agent && ok ? agent : ('refused' as const);
+      });
+      if (outcome === undefined) {
+        reply.header('retry-after', '1');
+        return refuse(reply, 503, 'BUSY', 'Trop de connexions en cours, réessayez dans un instant');
       }
-      const now = Date.now();
-      const key = request.ip;
-      const seen = failures.get(key);
-      if (seen && now - seen.since < FAILURE_WINDOW_MS && seen.count >= MAX_FAILURES) {
+      if (outcome === 'throttled') {
         return refuse(reply, 429, 'TOO_MANY_ATTEMPTS', 'Trop de tentatives, réessayez plus tard');
       }
-      const agent = config.agents.find((a) => a.login === request.body.login);
-      const ok = await verifyPassword(request.body.password, agent?.hash ?? DUMMY_HASH);
-      if (!agent || !ok) {
-        const fresh = !seen || now - seen.since >= FAILURE_WINDOW_MS;
-        failures.set(
-          key,
-          fresh ? { count: 1, since: now } : { count: seen.count + 1, since: seen.since },
-        );
+      if (outcome === 'refused') {
         return refuse(reply, 401, 'BAD_CREDENTIALS', 'Identifiant ou mot de passe incorrect');
       }
-      failures.delete(key);
-      const token = randomBytes(32).toString('base64url');
-      sessions.set(token, { login: agent.login, expires: now + SESSION_MS });
-      const secure = config.secureCookies ? '; Secure' : '';
+      await Promise.all([loginAttempts.forget(perLogin), loginAttempts.uncount(perAddress)]);
+      const { token } = await sessions.create(outcome.login);
       reply.header(
         'set-cookie',
-        `${COOKIE}=${token}; Path=/backoffice; HttpOnly; SameSite=Strict; Max-Age=${SESSION_MS / 1000}${secure}`,
+        `${COOKIE}=${token}; ${COOKIE_ATTRIBUTES}; Max-Age=${config.backoffice.sessionMs / 1000}${secure}`,
       );
-      return { login: agent.login };
+      return { login: outcome.login };
     },
   );
 
-  app.post(
-    '/backoffice/api/logout',
-    { schema: { response: { 200: Type.Object({ ok: Type.Boolean() }) } } },
+  bo.post(
+    '/api/logout',
+    {
+      config: { public: true },
+      schema: { response: { 200: Type.Object({ ok: Type.Boolean() }), ...errorReplies(403) } },
+    },
     async (request, reply) => {
       const token = readCookie(request, COOKIE);
-      if (token) sessions.delete(token);
-      reply.header(
-        'set-cookie',
-        `${COOKIE}=; Path=/backoffice; HttpOnly; SameSite=Strict; Max-Age=0`,
-      );
+      if (token) await sessions.revoke(token);
+      reply.header('set-cookie', `${COOKIE}=; ${COOKIE_ATTRIBUTES}; Max-Age=0${secure}`);
       return { ok: true };
     },
   );
 
-  app.get(
-    '/backoffice/api/session',
+  bo.get(
+    '/api/session',
     {
-      onRequest: agentOnly,
       schema: {
         response: {
           200: Type.Object({ login: Type.String(), push_sender: Type.String() }),
@@ -214,13 +193,12 @@ export async function backofficeRoutes(app: App, ctx: AppContext) {
         },
       },
     },
-    async (request) => ({ login: sessionOf(request)!.login, push_sender: config.pushSender }),
+    async (request) => ({ login: request.agent!, push_sender: config.pushSender }),
   );
 
-  app.get(
-    '/backoffice/api/orders',
+  bo.get(
+    '/api/orders',
     {
-      onRequest: agentOnly,
       schema: {
         querystring: Type.Object({
           status: Type.Optional(
@@ -242,17 +220,8 @@ export async function backofficeRoutes(app: App, ctx: AppContext) {
       },
     },
     async (request) => {
-      let query = ordersWithNames(db).limit(200);
-      if (request.query.status !== undefined)
-        query = query.where('o.status', '=', Number(request.query.status));
-      const [rows, counts] = await Promise.all([
-        query.execute(),
-        db
-          .selectFrom('orders')
-          .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
-          .groupBy('status')
-          .execute(),
-      ]);
+      const status = request.query.status === undefined ? undefined : Number(request.query.status);
+      const [rows, counts] = await Promise.all([orders.list({ status }), orders.countsByStatus()]);
       return {
         orders: rows.map((r) => ({
           id: r.id,
@@ -265,15 +234,14 @@ export async function backofficeRoutes(app: App, ctx: AppContext) {
           created_at: iso(r.created_at),
           updated_at: iso(r.updated_at),
         })),
-        counts: Object.fromEntries(counts.map((c) => [String(c.status), Number(c.n)])),
+        counts,
       };
     },
   );
 
-  app.post(
-    '/backoffice/api/orders/:id/status',
+  bo.post(
+    '/api/orders/:id/status',
     {
-      onRequest: agentOnly,
       schema: {
         params: Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,9}$' }) }),
         body: Type.Object({
@@ -297,58 +265,17 @@ export async function backofficeRoutes(app: App, ctx: AppContext) {
     async (request, reply) => {
       const id = Number(request.params.id);
       const to = request.body.status;
-      const agent = sessionOf(request)!.login;
-      const now = Date.now();
-      const outcome = await db.transaction().execute(async (trx) => {
-        const order = await trx
-          .selectFrom('orders as o')
-          .innerJoin('users as u', 'u.id', 'o.user_id')
-          .innerJoin('metiers as m', 'm.id', 'o.metier_id')
-          .select(['o.id', 'o.status', 'o.user_id', 'u.push_token', 'm.name as metier'])
-          .where('o.id', '=', id)
-          .executeTakeFirst();
-        if (!order) return { kind: 'missing' as const };
-        const from = order.status as OrderStatus;
-        if (!(TRANSITIONS[from] ?? []).includes(to)) return { kind: 'refused' as const, from };
-        const updated = await trx
-          .updateTable('orders')
-          .set({ status: to, updated_at: now })
-          .where('id', '=', id)
-          .where('status', '=', from)
-          .executeTakeFirst();
-        // Another agent changed it in between.
-        if (Number(updated.numUpdatedRows) !== 1) return { kind: 'refused' as const, from };
-        await trx
-          .insertInto('order_events')
-          .values({ order_id: id, from_status: from, to_status: to, agent, created_at: now })
-          .execute();
-        await trx
-          .insertInto('push_outbox')
-          .values({
-            order_id: id,
-            user_id: order.user_id,
-            token: order.push_token,
-            title: 'Sitra',
-            body: PUSH_TEXT[to](order.metier),
-            data: JSON.stringify({
-              data: JSON.stringify({ commande: id, status: to }),
-              commande: String(id),
-              status: String(to),
-            }),
-            created_at: now,
-            attempts: 0,
-          })
-          .execute();
-        return { kind: 'done' as const, hasToken: order.push_token !== null };
-      });
-      if (outcome.kind === 'missing')
+      const outcome = await orders.changeStatus(id, to, request.agent!);
+      if (outcome.kind === 'missing') {
         return refuse(reply, 404, 'UNKNOWN_ORDER', 'Commande inconnue');
+      }
       if (outcome.kind === 'refused') {
+        const from = STATUS_LABELS[outcome.from] ?? outcome.from;
         return refuse(
           reply,
           409,
           'STATUS_CONFLICT',
-          `Impossible de passer une commande « ${STATUS_LABELS[outcome.from] ?? outcome.from} » à « ${STATUS_LABELS[to]} »`,
+          `Impossible de passer une commande « ${from} » à « ${STATUS_LABELS[to]} »`,
         );
       }
       ctx.events.emit('orders');
@@ -363,10 +290,9 @@ export async function backofficeRoutes(app: App, ctx: AppContext) {
     },
   );
 
-  app.get(
-    '/backoffice/api/outbox',
+  bo.get(
+    '/api/outbox',
     {
-      onRequest: agentOnly,
       schema: {
         response: {
           200: Type.Object({ sender: Type.String(), messages: Type.Array(OutboxMessage) }),
@@ -374,39 +300,19 @@ export async function backofficeRoutes(app: App, ctx: AppContext) {
         },
       },
     },
-    async () => {
-      const rows = await db
-        .selectFrom('push_outbox as p')
-        .innerJoin('users as u', 'u.id', 'p.user_id')
-        .select([
-          'p.id',
-          'p.order_id',
-          'u.telephone',
-          'p.token',
-          'p.title',
-          'p.body',
-          'p.data',
-          'p.created_at',
-          'p.sent_at',
-          'p.error',
-        ])
-        .orderBy('p.id', 'desc')
-        .limit(50)
-        .execute();
-      return {
-        sender: config.pushSender,
-        messages: rows.map((r) => ({
-          ...r,
-          data: JSON.parse(r.data) as Record<string, string>,
-          created_at: iso(r.created_at),
-          sent_at: r.sent_at === null ? null : iso(r.sent_at),
-        })),
-      };
-    },
+    async () => ({
+      sender: config.pushSender,
+      messages: (await outbox.recent()).map((r) => ({
+        ...r,
+        data: JSON.parse(r.data) as Record<string, string>,
+        created_at: iso(r.created_at),
+        sent_at: r.sent_at === null ? null : iso(r.sent_at),
+      })),
+    }),
   );
 
   // Server-sent events: "orders" and "outbox" tell the page to fetch again.
-  app.get('/backoffice/api/events', { onRequest: agentOnly }, (request, reply) => {
+  bo.get('/api/events', (request, reply) => {
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
@@ -414,6 +320,7 @@ export async function backofficeRoutes(app: App, ctx: AppContext) {
       'cache-control': 'no-store',
       connection: 'keep-alive',
       'x-accel-buffering': 'no',
+      'x-content-type-options': 'nosniff',
     });
     res.write('retry: 3000\n\n');
     const send = (name: string) => () => res.write(`event: ${name}\ndata: {}\n\n`);
@@ -422,18 +329,17 @@ export async function backofficeRoutes(app: App, ctx: AppContext) {
     ctx.events.on('orders', onOrders);
     ctx.events.on('outbox', onOutbox);
     const keepAlive = setInterval(() => res.write(': ping\n\n'), 25_000);
-    const stop = () => {
+    streams.add(res);
+    request.raw.on('close', () => {
       clearInterval(keepAlive);
       ctx.events.off('orders', onOrders);
       ctx.events.off('outbox', onOutbox);
-    };
-    streams.add(res);
-    request.raw.on('close', () => {
-      stop();
       streams.delete(res);
     });
   });
-  app.addHook('onClose', async () => {
+  bo.addHook('onClose', async () => {
     for (const res of streams) res.end();
   });
+
+  await bo.register(consoleRoutes, { prefix: '/api/console', ctx });
 }

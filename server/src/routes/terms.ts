@@ -1,5 +1,7 @@
 // The terms page that the app's side menu opens (a web address, shown in the browser).
-import type { App } from '../app.ts';
+import { createHash } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { htmlHeaders } from '../http.ts';
 
 const PAGE = `<!doctype html>
 <html lang="fr">
@@ -31,9 +33,13 @@ h1 { font-size: 1.6rem; } h2 { font-size: 1.15rem; margin-top: 1.6rem; }
 </html>
 `;
 
-export function termsPage(app: App) {
+// The page's own inline style sheet, named by its hash, is all it may load.
+const STYLE = /<style>([\s\S]*?)<\/style>/.exec(PAGE)![1]!;
+const POLICY = `default-src 'none'; style-src 'sha256-${createHash('sha256').update(STYLE).digest('base64')}'; form-action 'none'`;
+
+export async function termsPage(app: FastifyInstance) {
   app.get('/terms-conditions/', (_req, reply) =>
-    reply
+    htmlHeaders(reply, POLICY)
       .type('text/html; charset=utf-8')
       .header('cache-control', 'public, max-age=3600')
       .send(PAGE),

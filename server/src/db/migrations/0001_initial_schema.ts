@@ -1,26 +1,18 @@
-// Versioned migrations. Each has a fixed name; Kysely records the ones applied and runs the rest
-// in name order, under a lock. Never edit a released migration: add a new one.
-import {
-  sql,
-  type ColumnDefinitionBuilder,
-  type Kysely,
-  type Migration,
-  type MigrationProvider,
-} from 'kysely';
-import { seedReferenceData } from './seed.ts';
-import type { Engine } from './index.ts';
+// The first schema: reference tables, users, orders, their events and the push outbox.
+import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
+import type { Engine } from '../index.ts';
 
 // Migrations see the database without the app's table types: they describe older schemas too.
 type AnyDb = Kysely<any>;
 
-function idColumn(engine: Engine) {
+export function idColumn(engine: Engine) {
   return (c: ColumnDefinitionBuilder) =>
     engine === 'postgres'
       ? c.primaryKey().generatedByDefaultAsIdentity()
       : c.primaryKey().autoIncrement();
 }
 
-function initial(engine: Engine): Migration {
+export function initialSchema(engine: Engine): Migration {
   const id = idColumn(engine);
   // Millisecond times need 64 bits; SQLite's integer already has them.
   const time = engine === 'postgres' ? 'bigint' : 'integer';
@@ -148,26 +140,6 @@ function initial(engine: Engine): Migration {
       ]) {
         await db.schema.dropTable(table).execute();
       }
-    },
-  };
-}
-
-const referenceData: Migration = {
-  up: (db: AnyDb) => seedReferenceData(db),
-  async down(db: AnyDb) {
-    for (const table of ['price_lines', 'quartiers', 'metiers', 'countries']) {
-      await db.deleteFrom(table).execute();
-    }
-  },
-};
-
-export function migrationProvider(engine: Engine): MigrationProvider {
-  return {
-    async getMigrations() {
-      return {
-        '0001_initial_schema': initial(engine),
-        '0002_reference_data': referenceData,
-      };
     },
   };
 }

@@ -1,8 +1,12 @@
-// Reference data: Togo and its neighbours, the trades with their price lines in FCFA, and the
-// neighbourhoods of Lomé. Image paths are relative to the storage folder (server/storage).
-import type { Kysely } from 'kysely';
+// Reference data as it was first released: Togo and its neighbours, the trades with their price
+// lines in FCFA, and the neighbourhoods of Lomé. Image paths are relative to the storage folder
+// (server/storage). It is frozen here with its migration: later changes are new migrations.
+import type { Kysely, Migration } from 'kysely';
 
-export const COUNTRIES = [
+// Migrations see the database without the app's table types: they describe older schemas too.
+type AnyDb = Kysely<any>;
+
+const COUNTRIES = [
   { name: 'Togo', code: '+228', iso: 'tg' },
   { name: 'Bénin', code: '+229', iso: 'bj' },
   { name: 'Ghana', code: '+233', iso: 'gh' },
@@ -13,7 +17,7 @@ export const COUNTRIES = [
 ] as const;
 
 /** Each trade with its price lines (label, FCFA) for Togo. */
-export const METIERS: { slug: string; name: string; prices: [string, number][] }[] = [
+const METIERS: { slug: string; name: string; prices: [string, number][] }[] = [
   {
     slug: 'plombier',
     name: 'Plombier',
@@ -138,7 +142,7 @@ export const METIERS: { slug: string; name: string; prices: [string, number][] }
   },
 ];
 
-export const QUARTIERS_LOME = [
+const QUARTIERS_LOME = [
   'Ablogamé',
   'Adakpamé',
   'Adidogomé',
@@ -175,8 +179,7 @@ export const QUARTIERS_LOME = [
   'Zanguéra',
 ];
 
-// The data is written once, by a migration: it describes the data as it stood then.
-export async function seedReferenceData(db: Kysely<any>): Promise<void> {
+async function up(db: AnyDb): Promise<void> {
   const countryIds = new Map<string, number>();
   for (const [i, c] of COUNTRIES.entries()) {
     const row = await db
@@ -211,3 +214,12 @@ export async function seedReferenceData(db: Kysely<any>): Promise<void> {
     .values(QUARTIERS_LOME.map((name, position) => ({ country_id: togo, name, position })))
     .execute();
 }
+
+export const referenceData: Migration = {
+  up,
+  async down(db: AnyDb) {
+    for (const table of ['price_lines', 'quartiers', 'metiers', 'countries']) {
+      await db.deleteFrom(table).execute();
+    }
+  },
+};

@@ -6,8 +6,8 @@
 // savepoint and the others commit; a failed commit fails every write of the batch. PostgreSQL groups concurrent commits itself, so
 // there each write is its own transaction.
 import { sql, type Kysely, type Transaction } from 'kysely';
-import type { Engine } from './db/index.ts';
-import type { Database } from './db/schema.ts';
+import type { Engine } from './index.ts';
+import type { Database } from './schema.ts';
 
 export type Write<T> = (db: Kysely<Database> | Transaction<Database>) => Promise<T>;
 

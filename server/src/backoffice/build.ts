@@ -1,0 +1,21 @@
+// Bundles the back-office page's script with esbuild (a build tool: installed with the
+// development dependencies only).
+import path from 'node:path';
+import { build, type BuildOptions } from 'esbuild';
+import { PAGE_DIR } from './assets.ts';
+
+export const BUILD_OPTIONS: BuildOptions = {
+  entryPoints: [path.join(PAGE_DIR, 'client.ts')],
+  bundle: true,
+  format: 'iife',
+  target: 'es2020',
+  minify: true,
+  legalComments: 'none',
+  logLevel: 'warning',
+};
+
+/** The script's text, built in memory (local runs build it at start-up this way). */
+export async function buildScript(): Promise<string> {
+  const result = await build({ ...BUILD_OPTIONS, write: false });
+  return result.outputFiles![0]!.text;
+}

@@ -1,0 +1,21 @@
+// Versioned migrations, one file each. Each has a fixed name; Kysely records the ones applied and
+// runs the rest in name order, under a lock. Never edit a released migration: add a new one.
+import type { Migration, MigrationProvider } from 'kysely';
+import type { Engine } from '../index.ts';
+import { initialSchema } from './0001_initial_schema.ts';
+import { referenceData } from './0002_reference_data.ts';
+import { agentSessions } from './0003_agent_sessions.ts';
+import { consoleSchema } from './0020_console.ts';
+
+export function migrationProvider(engine: Engine): MigrationProvider {
+  return {
+    async getMigrations(): Promise<Record<string, Migration>> {
+      return {
+        '0001_initial_schema': initialSchema(engine),
+        '0002_reference_data': referenceData,
+        '0003_agent_sessions': agentSessions(engine),
+        '0020_console': consoleSchema(engine),
+      };
+    },
+  };
+}

@@ -1,0 +1,73 @@
+// The signed-in agent's own account: who they are, and changing their password.
+import { Type } from '@sinclair/typebox';
+import type { App, AppContext } from '../../app.ts';
+import { refuse } from '../../http.ts';
+import { hashPassword, verifyPassword } from '../../passwords.ts';
+import { errorReplies } from '../schemas.ts';
+
+export const Password = Type.String({ minLength: 8, maxLength: 200 });
+
+export async function accountRoutes(scope: App, options: { ctx: AppContext }) {
+  const { ctx } = options;
+  const { accounts } = ctx.repos;
+
+  scope.get(
+    '/me',
+    {
+      schema: {
+        response: {
+          200: Type.Object({
+            id: Type.Integer(),
+            login: Type.String(),
+            name: Type.String(),
+            role: Type.String(),
+            push_sender: Type.String(),
+          }),
+          ...errorReplies(401),
+        },
+      },
+    },
+    async (request, reply) => {
+      const me = await accounts.active(request.agent!);
+      if (!me) return refuse(reply, 401, 'NO_SESSION', 'Veuillez vous connecter');
+      return {
+        id: me.id,
+        login: me.login,
+        name: me.name,
+        role: me.role,
+        push_sender: ctx.config.pushSender,
+      };
+    },
+  );
+
+  scope.post(
+    '/password',
+    {
+      schema: {
+        body: Type.Object({
+          current: Type.String({ minLength: 1, maxLength: 200 }),
+          next: Password,
+        }),
+        response: { 200: Type.Object({ ok: Type.Boolean() }), ...errorReplies(401, 403) },
+      },
+    },
+    async (request, reply) => {
+      const login = request.agent!;
+      const outcome = await ctx.passwordChecks.tryRun(async () => {
+        const hash = await accounts.hashOf(login);
+        return hash !== undefined && (await verifyPassword(request.body.current, hash));
+      });
+      if (outcome === undefined) {
+        reply.header('retry-after', '1');
+        return refuse(reply, 503, 'BUSY', 'Trop de connexions en cours, réessayez dans un instant');
+      }
+      if (!outcome) {
+        return refuse(reply, 403, 'BAD_PASSWORD', 'Mot de passe actuel incorrect');
+      }
+      const me = await accounts.active(login);
+      if (!me) return refuse(reply, 401, 'NO_SESSION', 'Veuillez vous connecter');
+      await accounts.update(me.id, { hash: await hashPassword(request.body.next) }, login);
+      return { ok: true };
+    },
+  );
+}

@@ -1,0 +1,114 @@
+// Admins manage the agents' accounts. An admin cannot take their own admin role or account
+// away: the console always keeps someone able to manage it.
+import { Type } from '@sinclair/typebox';
+import type { App, AppContext } from '../../app.ts';
+import type { Account } from '../../db/accounts.ts';
+import { isUniqueViolation } from '../../db/audit.ts';
+import { iso, refuse } from '../../http.ts';
+import { hashPassword, LOGIN_RE } from '../../passwords.ts';
+import { errorReplies } from '../schemas.ts';
+import { Password } from './account.ts';
+import { IdParams, Label } from './schemas.ts';
+
+const Role = Type.Union([Type.Literal('admin'), Type.Literal('agent')]);
+const AgentReply = Type.Object({
+  id: Type.Integer(),
+  login: Type.String(),
+  name: Type.String(),
+  role: Type.String(),
+  active: Type.Boolean(),
+  updated_at: Type.String(),
+  updated_by: Type.String(),
+});
+const view = (a: Account) => ({ ...a, updated_at: iso(a.updated_at) });
+
+export async function agentsRoutes(scope: App, options: { ctx: AppContext }) {
+  const { accounts } = options.ctx.repos;
+
+  scope.get(
+    '/agents',
+    {
+      schema: {
+        response: {
+          200: Type.Object({ agents: Type.Array(AgentReply) }),
+          ...errorReplies(401, 403),
+        },
+      },
+    },
+    async () => ({ agents: (await accounts.list()).map(view) }),
+  );
+
+  scope.post(
+    '/agents',
+    {
+      schema: {
+        body: Type.Object({
+          login: Type.String({ pattern: LOGIN_RE.source }),
+          name: Label(),
+          role: Role,
+          password: Password,
+        }),
+        response: { 201: AgentReply, ...errorReplies(401, 403, 409) },
+      },
+    },
+    async (request, reply) => {
+      const { login, name, role, password } = request.body;
+      try {
+        const account = await accounts.create(
+          { login, name: name.trim(), role, hash: await hashPassword(password) },
+          request.agent!,
+        );
+        return reply.code(201).send(view(account));
+      } catch (error) {
+        if (isUniqueViolation(error)) {
+          return refuse(reply, 409, 'DUPLICATE', `L'identifiant « ${login} » existe déjà`);
+        }
+        throw error;
+      }
+    },
+  );
+
+  scope.patch(
+    '/agents/:id',
+    {
+      schema: {
+        params: IdParams,
+        body: Type.Object(
+          {
+            name: Type.Optional(Label()),
+            role: Type.Optional(Role),
+            active: Type.Optional(Type.Boolean()),
+            password: Type.Optional(Password),
+          },
+          { minProperties: 1, additionalProperties: false },
+        ),
+        response: { 200: AgentReply, ...errorReplies(401, 403, 409) },
+      },
+    },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      const target = id <= 2147483647 ? await accounts.byId(id) : undefined;
+      if (!target) return refuse(reply, 404, 'UNKNOWN_AGENT', 'Agent inconnu');
+      const { name, role, active, password } = request.body;
+      if (target.login === request.agent && (role === 'agent' || active === false)) {
+        return refuse(
+          reply,
+          409,
+          'SELF_LOCKOUT',
+          'Vous ne pouvez pas retirer votre propre rôle administrateur ni désactiver votre compte',
+        );
+      }
+      const updated = await accounts.update(
+        id,
+        {
+          name: name?.trim(),
+          role,
+          active,
+          hash: password === undefined ? undefined : await hashPassword(password),
+        },
+        request.agent!,
+      );
+      return view(updated!);
+    },
+  );
+}

@@ -1,0 +1,90 @@
+// The artisans' directory, kept by the agents.
+import { Type } from '@sinclair/typebox';
+import type { App, AppContext } from '../../app.ts';
+import type { Artisan } from '../../db/artisans.ts';
+import { iso, refuse } from '../../http.ts';
+import { normalisePhone } from '../../phone.ts';
+import { errorReplies } from '../schemas.ts';
+import { IdParams, Label } from './schemas.ts';
+
+const Ids = Type.Array(Type.Integer({ minimum: 1, maximum: 2147483647 }), { maxItems: 500 });
+const ArtisanBody = Type.Object({
+  name: Label(),
+  telephone: Type.String({ minLength: 1, maxLength: 40 }),
+  active: Type.Boolean(),
+  metiers: Ids,
+  quartiers: Ids,
+});
+const ArtisanReply = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  telephone: Type.String(),
+  active: Type.Boolean(),
+  metiers: Type.Array(Type.Integer()),
+  quartiers: Type.Array(Type.Integer()),
+  updated_at: Type.String(),
+  updated_by: Type.String(),
+});
+const view = (a: Artisan) => ({ ...a, updated_at: iso(a.updated_at) });
+
+export async function artisanRoutes(scope: App, options: { ctx: AppContext }) {
+  const { artisans } = options.ctx.repos;
+
+  scope.get(
+    '/artisans',
+    {
+      schema: {
+        response: {
+          200: Type.Object({ artisans: Type.Array(ArtisanReply) }),
+          ...errorReplies(401),
+        },
+      },
+    },
+    async () => ({ artisans: (await artisans.list()).map(view) }),
+  );
+
+  /** The body as stored (number normalised), or the refusal's code and message. */
+  async function checked(body: typeof ArtisanBody.static) {
+    const telephone = normalisePhone(body.telephone);
+    if (!telephone) {
+      return { code: 'INVALID_PHONE', message: `Numéro de téléphone invalide : ${body.telephone}` };
+    }
+    const unknown = await artisans.unknownLinks(body);
+    if (unknown.metiers.length > 0 || unknown.quartiers.length > 0) {
+      return { code: 'UNKNOWN_REFERENCE', message: 'Service ou quartier inconnu' };
+    }
+    return { input: { ...body, name: body.name.trim(), telephone } };
+  }
+
+  scope.post(
+    '/artisans',
+    {
+      schema: { body: ArtisanBody, response: { 201: ArtisanReply, ...errorReplies(401, 403) } },
+    },
+    async (request, reply) => {
+      const c = await checked(request.body);
+      if (!c.input) return refuse(reply, 400, c.code, c.message);
+      const saved = await artisans.save(undefined, c.input, request.agent!);
+      return reply.code(201).send(view(saved!));
+    },
+  );
+
+  scope.put(
+    '/artisans/:id',
+    {
+      schema: {
+        params: IdParams,
+        body: ArtisanBody,
+        response: { 200: ArtisanReply, ...errorReplies(401, 403) },
+      },
+    },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      const c = await checked(request.body);
+      if (!c.input) return refuse(reply, 400, c.code, c.message);
+      const saved = id > 2147483647 ? undefined : await artisans.save(id, c.input, request.agent!);
+      if (!saved) return refuse(reply, 404, 'UNKNOWN_ARTISAN', 'Artisan inconnu');
+      return view(saved);
+    },
+  );
+}

@@ -1,0 +1,416 @@
+// The catalogue, for admins: trades (with their logo), price lines per trade and country,
+// countries and neighbourhoods. DELETE retires (the row stays for the orders that name it);
+// PATCH with active: true brings a row back.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Type } from '@sinclair/typebox';
+import type { FastifyReply } from 'fastify';
+import type { App, AppContext } from '../../app.ts';
+import { isUniqueViolation } from '../../db/audit.ts';
+import { refuse } from '../../http.ts';
+import { errorReplies } from '../schemas.ts';
+import { IdParams, Label } from './schemas.ts';
+
+const Position = Type.Integer({ minimum: 0, maximum: 100_000 });
+// A price is FCFA as a whole number, or a text for what has no fixed price ("Sur devis").
+const Prix = Type.Union([
+  Type.Integer({ minimum: 0, maximum: 1_000_000_000 }),
+  Type.String({ minLength: 1, maxLength: 40, pattern: '\\S' }),
+]);
+const Code = Type.String({ pattern: '^\\+[1-9][0-9]{0,3}$' });
+const Iso = Type.String({ pattern: '^[a-z]{2}$' });
+const RefId = Type.Integer({ minimum: 1, maximum: 2147483647 });
+const Saved = Type.Object({ id: Type.Integer() });
+const partial = <T extends Record<string, import('@sinclair/typebox').TSchema>>(props: T) =>
+  Type.Partial(Type.Object(props, { additionalProperties: false }), { minProperties: 1 });
+
+/** Logos: the image types a phone shows, recognised by their first bytes, not their name. */
+const IMAGE_TYPES: Record<string, { ext: string; magic: (b: Buffer) => boolean }> = {
+  'image/png': {
+    ext: 'png',
+    magic: (b) =>
+      b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  },
+  'image/jpeg': { ext: 'jpg', magic: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  'image/webp': {
+    ext: 'webp',
+    magic: (b) =>
+      b.subarray(0, 4).toString('latin1') === 'RIFF' &&
+      b.subarray(8, 12).toString('latin1') === 'WEBP',
+  },
+};
+export const LOGO_MAX_BYTES = 256 * 1024;
+
+function notFound(reply: FastifyReply, what: string) {
+  return refuse(reply, 404, 'UNKNOWN', `${what} inconnu`);
+}
+function duplicate(reply: FastifyReply, error: unknown) {
+  if (isUniqueViolation(error)) {
+    return refuse(reply, 409, 'DUPLICATE', 'Un élément de ce nom existe déjà');
+  }
+  throw error;
+}
+const tooBig = (id: string) => Number(id) > 2147483647;
+
+export async function catalogueRoutes(scope: App, options: { ctx: AppContext }) {
+  const { ctx } = options;
+  const { catalogue } = ctx.repos;
+  const write = { response: { 200: Saved, 201: Saved, ...errorReplies(401, 403, 409) } };
+
+  scope.get(
+    '/catalogue',
+    {
+      schema: {
+        response: {
+          200: Type.Object({
+            metiers: Type.Array(
+              Type.Object({
+                id: Type.Integer(),
+                name: Type.String(),
+                logo: Type.String(),
+                active: Type.Boolean(),
+                position: Type.Integer(),
+              }),
+            ),
+            price_lines: Type.Array(
+              Type.Object({
+                id: Type.Integer(),
+                metier_id: Type.Integer(),
+                country_id: Type.Integer(),
+                name: Type.String(),
+                prix: Type.Union([Type.Integer(), Type.String()]),
+                active: Type.Boolean(),
+                position: Type.Integer(),
+              }),
+            ),
+            countries: Type.Array(
+              Type.Object({
+                id: Type.Integer(),
+                name: Type.String(),
+                code: Type.String(),
+                iso: Type.String(),
+                active: Type.Boolean(),
+                position: Type.Integer(),
+              }),
+            ),
+            quartiers: Type.Array(
+              Type.Object({
+                id: Type.Integer(),
+                country_id: Type.Integer(),
+                name: Type.String(),
+                active: Type.Boolean(),
+                position: Type.Integer(),
+              }),
+            ),
+          }),
+          ...errorReplies(401, 403),
+        },
+      },
+    },
+    async () => {
+      const [metiers, lines, countries, quartiers] = await Promise.all([
+        catalogue.metiers(),
+        catalogue.priceLines(),
+        catalogue.countries(),
+        catalogue.quartiers(),
+      ]);
+      return {
+        metiers: metiers.map((m) => ({ ...m, active: m.status === 1 })),
+        price_lines: lines.map(({ prix_text, ...l }) => ({
+          ...l,
+          prix: prix_text ?? l.prix,
+          active: l.active === 1,
+        })),
+        countries: countries.map((c) => ({ ...c, active: c.active === 1 })),
+        quartiers: quartiers.map((q) => ({ ...q, active: q.active === 1 })),
+      };
+    },
+  );
+
+  // Trades.
+  scope.post(
+    '/catalogue/metiers',
+    {
+      schema: { body: Type.Object({ name: Label(), position: Type.Optional(Position) }), ...write },
+    },
+    async (request, reply) => {
+      try {
+        const row = await catalogue.createMetier(
+          { name: request.body.name.trim(), active: false, position: request.body.position },
+          request.agent!,
+        );
+        return reply.code(201).send(row!);
+      } catch (error) {
+        return duplicate(reply, error);
+      }
+    },
+  );
+  scope.patch(
+    '/catalogue/metiers/:id',
+    {
+      schema: {
+        params: IdParams,
+        body: partial({ name: Label(), active: Type.Boolean(), position: Position }),
+        ...write,
+      },
+    },
+    async (request, reply) => {
+      const metier = tooBig(request.params.id)
+        ? undefined
+        : await catalogue.metier(Number(request.params.id));
+      if (!metier) return notFound(reply, 'Service');
+      if (request.body.active && metier.logo === '') {
+        return refuse(reply, 409, 'NO_LOGO', 'Ajoutez un logo avant de proposer ce service');
+      }
+      const { name, ...rest } = request.body;
+      return catalogue.updateMetier(metier.id, { ...rest, name: name?.trim() }, request.agent!);
+    },
+  );
+  scope.delete(
+    '/catalogue/metiers/:id',
+    { schema: { params: IdParams, ...write } },
+    async (request, reply) => {
+      const row = tooBig(request.params.id)
+        ? undefined
+        : await catalogue.updateMetier(
+            Number(request.params.id),
+            { active: false },
+            request.agent!,
+          );
+      return row ?? notFound(reply, 'Service');
+    },
+  );
+
+  // The logo: the image's bytes as the body, its type in content-type.
+  scope.addContentTypeParser(
+    /^image\//,
+    { parseAs: 'buffer', bodyLimit: LOGO_MAX_BYTES },
+    (_r, body, done) => done(null, body),
+  );
+  scope.post(
+    '/catalogue/metiers/:id/logo',
+    {
+      bodyLimit: LOGO_MAX_BYTES,
+      schema: {
+        params: IdParams,
+        response: {
+          200: Type.Object({ id: Type.Integer(), logo: Type.String() }),
+          ...errorReplies(401, 403, 415),
+        },
+      },
+    },
+    async (request, reply) => {
+      const type =
+        IMAGE_TYPES[(request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase()];
+      if (!type) {
+        return refuse(
+          reply,
+          415,
+          'BAD_IMAGE_TYPE',
+          'Le logo doit être une image PNG, JPEG ou WebP',
+        );
+      }
+      const bytes = request.body as Buffer;
+      if (!Buffer.isBuffer(bytes) || !type.magic(bytes)) {
+        return refuse(reply, 400, 'BAD_IMAGE', "Le fichier n'est pas l'image annoncée");
+      }
+      const metier = tooBig(request.params.id)
+        ? undefined
+        : await catalogue.metier(Number(request.params.id));
+      if (!metier) return notFound(reply, 'Service');
+      // A new name for each upload: the app's image caches never show the old logo under it.
+      const name = `${metier.slug}-${crypto.randomBytes(4).toString('hex')}.${type.ext}`;
+      const dir = path.join(ctx.config.storageDir, 'logos');
+      fs.mkdirSync(dir, { recursive: true });
+      const temp = path.join(dir, `.${name}.tmp`);
+      fs.writeFileSync(temp, bytes);
+      fs.renameSync(temp, path.join(dir, name));
+      const logo = `logos/${name}`;
+      await catalogue.setLogo(metier.id, logo, request.agent!);
+      return { id: metier.id, logo };
+    },
+  );
+
+  // Price lines.
+  scope.post(
+    '/catalogue/prices',
+    {
+      schema: {
+        body: Type.Object({
+          metier_id: RefId,
+          country_id: RefId,
+          name: Label(200),
+          prix: Prix,
+          position: Type.Optional(Position),
+        }),
+        ...write,
+      },
+    },
+    async (request, reply) => {
+      const { metier_id, country_id } = request.body;
+      const [metier, country] = await Promise.all([
+        catalogue.metier(metier_id),
+        catalogue.countryExists(country_id),
+      ]);
+      if (!metier || !country) {
+        return refuse(reply, 400, 'UNKNOWN_REFERENCE', 'Service ou pays inconnu');
+      }
+      const row = await catalogue.createPriceLine(
+        { ...request.body, name: request.body.name.trim(), active: true },
+        request.agent!,
+      );
+      return reply.code(201).send(row!);
+    },
+  );
+  scope.patch(
+    '/catalogue/prices/:id',
+    {
+      schema: {
+        params: IdParams,
+        body: partial({ name: Label(200), prix: Prix, active: Type.Boolean(), position: Position }),
+        ...write,
+      },
+    },
+    async (request, reply) => {
+      const row = tooBig(request.params.id)
+        ? undefined
+        : await catalogue.updatePriceLine(Number(request.params.id), request.body, request.agent!);
+      return row ?? notFound(reply, 'Tarif');
+    },
+  );
+  scope.delete(
+    '/catalogue/prices/:id',
+    { schema: { params: IdParams, ...write } },
+    async (request, reply) => {
+      const row = tooBig(request.params.id)
+        ? undefined
+        : await catalogue.updatePriceLine(
+            Number(request.params.id),
+            { active: false },
+            request.agent!,
+          );
+      return row ?? notFound(reply, 'Tarif');
+    },
+  );
+
+  // Countries.
+  scope.post(
+    '/catalogue/countries',
+    {
+      schema: {
+        body: Type.Object({
+          name: Label(),
+          code: Code,
+          iso: Iso,
+          position: Type.Optional(Position),
+        }),
+        ...write,
+      },
+    },
+    async (request, reply) => {
+      try {
+        const row = await catalogue.createCountry(
+          { ...request.body, name: request.body.name.trim(), active: true },
+          request.agent!,
+        );
+        return reply.code(201).send(row!);
+      } catch (error) {
+        return duplicate(reply, error);
+      }
+    },
+  );
+  scope.patch(
+    '/catalogue/countries/:id',
+    {
+      schema: {
+        params: IdParams,
+        body: partial({ name: Label(), code: Code, active: Type.Boolean(), position: Position }),
+        ...write,
+      },
+    },
+    async (request, reply) => {
+      try {
+        const row = tooBig(request.params.id)
+          ? undefined
+          : await catalogue.updateCountry(Number(request.params.id), request.body, request.agent!);
+        return row ?? notFound(reply, 'Pays');
+      } catch (error) {
+        return duplicate(reply, error);
+      }
+    },
+  );
+  scope.delete(
+    '/catalogue/countries/:id',
+    { schema: { params: IdParams, ...write } },
+    async (request, reply) => {
+      const row = tooBig(request.params.id)
+        ? undefined
+        : await catalogue.updateCountry(
+            Number(request.params.id),
+            { active: false },
+            request.agent!,
+          );
+      return row ?? notFound(reply, 'Pays');
+    },
+  );
+
+  // Neighbourhoods.
+  scope.post(
+    '/catalogue/quartiers',
+    {
+      schema: {
+        body: Type.Object({ country_id: RefId, name: Label(), position: Type.Optional(Position) }),
+        ...write,
+      },
+    },
+    async (request, reply) => {
+      if (!(await catalogue.countryExists(request.body.country_id))) {
+        return refuse(reply, 400, 'UNKNOWN_REFERENCE', 'Pays inconnu');
+      }
+      try {
+        const row = await catalogue.createQuartier(
+          { ...request.body, name: request.body.name.trim(), active: true },
+          request.agent!,
+        );
+        return reply.code(201).send(row!);
+      } catch (error) {
+        return duplicate(reply, error);
+      }
+    },
+  );
+  scope.patch(
+    '/catalogue/quartiers/:id',
+    {
+      schema: {
+        params: IdParams,
+        body: partial({ name: Label(), active: Type.Boolean(), position: Position }),
+        ...write,
+      },
+    },
+    async (request, reply) => {
+      try {
+        const row = tooBig(request.params.id)
+          ? undefined
+          : await catalogue.updateQuartier(Number(request.params.id), request.body, request.agent!);
+        return row ?? notFound(reply, 'Quartier');
+      } catch (error) {
+        return duplicate(reply, error);
+      }
+    },
+  );
+  scope.delete(
+    '/catalogue/quartiers/:id',
+    { schema: { params: IdParams, ...write } },
+    async (request, reply) => {
+      const row = tooBig(request.params.id)
+        ? undefined
+        : await catalogue.updateQuartier(
+            Number(request.params.id),
+            { active: false },
+            request.agent!,
+          );
+      return row ?? notFound(reply, 'Quartier');
+    },
+  );
+}

@@ -1,0 +1,43 @@
+// What every agent needs to filter orders and fill in artisans: the trades, countries and
+// neighbourhoods, retired ones included (flagged), since old orders still name them.
+import { Type } from '@sinclair/typebox';
+import type { App, AppContext } from '../../app.ts';
+import { errorReplies } from '../schemas.ts';
+
+const Item = Type.Object({ id: Type.Integer(), name: Type.String(), active: Type.Boolean() });
+
+export async function referenceRoutes(scope: App, options: { ctx: AppContext }) {
+  const { catalogue } = options.ctx.repos;
+  scope.get(
+    '/reference',
+    {
+      schema: {
+        response: {
+          200: Type.Object({
+            metiers: Type.Array(Item),
+            countries: Type.Array(Item),
+            quartiers: Type.Array(Type.Object({ ...Item.properties, country_id: Type.Integer() })),
+          }),
+          ...errorReplies(401),
+        },
+      },
+    },
+    async () => {
+      const [metiers, countries, quartiers] = await Promise.all([
+        catalogue.metiers(),
+        catalogue.countries(),
+        catalogue.quartiers(),
+      ]);
+      return {
+        metiers: metiers.map((m) => ({ id: m.id, name: m.name, active: m.status === 1 })),
+        countries: countries.map((c) => ({ id: c.id, name: c.name, active: c.active === 1 })),
+        quartiers: quartiers.map((q) => ({
+          id: q.id,
+          name: q.name,
+          country_id: q.country_id,
+          active: q.active === 1,
+        })),
+      };
+    },
+  );
+}
