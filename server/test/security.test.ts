@@ -236,14 +236,12 @@ describe('sessions in the database', () => {
 describe('input that PostgreSQL refuses is refused the same on both engines', () => {
   let t: TestApp;
   let token: string;
-  let cookie: string;
   const phone = randomPhone();
 
   before(async () => {
     t = await app();
     [token] = (await idTokens([phone])) as [string];
     assert.equal((await post(t.app, '/api/register', registerBody(phone), token)).statusCode, 200);
-    cookie = await sessionCookie(t);
   });
 
   const controlRows: [string, string, Record<string, unknown>, boolean][] = [
@@ -280,7 +278,15 @@ describe('input that PostgreSQL refuses is refused the same on both engines', ()
       .executeTakeFirstOrThrow();
     assert.deepEqual(user, { avatar: 'avatar.png', push_token: null });
   });
+});
 
+describe('ids outside the 32-bit column are unknown orders on both engines', () => {
+  let t: TestApp;
+  let cookie: string;
+  before(async () => {
+    t = await app();
+    cookie = await sessionCookie(t);
+  });
   for (const id of ['2147483648', '4294967296', '9999999999', '2147483647']) {
     test(`order id ${id} in the back office → 404`, async () => {
       const res = await t.app.inject({
