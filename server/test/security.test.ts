@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { buildApp } from '../src/app.ts';
-import type { ServerConfig } from '../src/config.ts';
+import { ConfigError, loadConfig, type ServerConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/index.ts';
 import { buildGeocoder } from '../src/geocoder/geocoder.ts';
 import { agentEntry, parseAgents, type AgentCredential } from '../src/passwords.ts';
@@ -189,6 +189,27 @@ describe('sign-in throttling (in the database)', () => {
     // Once the burst is over, signing in works.
     assert.equal((await login(t, { login: 'awa', password: PASSWORD })).statusCode, 200);
   });
+});
+
+describe('TRUST_PROXY lists proxies; trusting every peer is refused', () => {
+  const rows: [string, string[] | typeof ConfigError][] = [
+    ['', []],
+    ['10.0.0.5', ['10.0.0.5']],
+    [' 10.0.0.5 , 10.1.0.0/16,::1, fd00::/8 ', ['10.0.0.5', '10.1.0.0/16', '::1', 'fd00::/8']],
+    ['1', ConfigError],
+    ['true', ConfigError],
+    ['*', ConfigError],
+    ['10.0.0.0/33', ConfigError],
+    ['proxy.internal', ConfigError],
+    ['10.0.0.1/8/2', ConfigError],
+  ];
+  for (const [value, expected] of rows) {
+    test(`TRUST_PROXY=${JSON.stringify(value)}`, () => {
+      const env = { LOCAL_RUN: '1', TRUST_PROXY: value };
+      if (Array.isArray(expected)) assert.deepEqual(loadConfig(env).trustProxy, expected);
+      else assert.throws(() => loadConfig(env), expected);
+    });
+  }
 });
 
 describe('sessions in the database', () => {
