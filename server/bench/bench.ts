@@ -67,6 +67,7 @@ async function startBare(replies: Record<string, { type: string; body: string }>
 
 interface Figures {
   rps: number;
+  p50: number;
   p99: number;
   non2xx: number;
   errors: number;
@@ -81,6 +82,7 @@ async function load(
   const r = await autocannon({ url, connections: CONNECTIONS, duration: DURATION, ...options });
   return {
     rps: r.requests.average,
+    p50: r.latency.p50,
     p99: r.latency.p99,
     non2xx: r.non2xx,
     errors: r.errors + r.timeouts,
@@ -131,15 +133,17 @@ async function main() {
       console.log(
         `\n${CONNECTIONS} connections, ${DURATION} s per run, database ${engine}, Node ${process.version}\n`,
       );
-      console.log('| run | req/s | p99 latency (ms) | non-2xx | errors |');
-      console.log('|---|---:|---:|---:|---:|');
+      console.log('| run | req/s | p50 (ms) | p99 (ms) | non-2xx | errors |');
+      console.log('|---|---:|---:|---:|---:|---:|');
       for (const [name, f] of Object.entries(rows)) {
-        console.log(`| ${name} | ${f.rps.toFixed(0)} | ${f.p99} | ${f.non2xx} | ${f.errors} |`);
+        console.log(
+          `| ${name} | ${f.rps.toFixed(0)} | ${f.p50} | ${f.p99} | ${f.non2xx} | ${f.errors} |`,
+        );
       }
       const ratio = (route: string) => {
         const s = rows[`${route} · sitra`]!;
         const b = rows[`${route} · bare`]!;
-        return `${route}: ${((100 * s.rps) / b.rps).toFixed(1)} % of the bare server's req/s, p99 ${s.p99} ms vs ${b.p99} ms`;
+        return `${route}: ${((100 * s.rps) / b.rps).toFixed(1)} % of the bare server's req/s, p50 ${s.p50} ms vs ${b.p50} ms, p99 ${s.p99} ms vs ${b.p99} ms`;
       };
       console.log(`\n${ratio('GET /api/metiers')}\n${ratio('POST /api/newcommande')}`);
       const out = path.join(SERVER_ROOT, '..', 'bench-out');

@@ -6,6 +6,7 @@ import Fastify, {
   type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type RawServerDefault,
 } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -92,11 +93,18 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     forceCloseConnections: true,
     // Errors raised before routing (a malformed URL) get the same body as every other refusal.
+    // (No hooks run for them: the headers every reply carries are set here too.)
     frameworkErrors: (error, _request, reply) => {
       const { code, message } = frameworkRefusal(error, config.bodyLimit);
-      return refuse(reply, 400, code, message);
+      return refuse(baseHeaders(reply), 400, code, message);
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
+
+  function baseHeaders(reply: FastifyReply) {
+    reply.header('x-content-type-options', 'nosniff');
+    if (config.hsts) reply.header('strict-transport-security', 'max-age=31536000');
+    return reply;
+  }
 
   const events = new EventEmitter();
   events.setMaxListeners(0);
@@ -121,8 +129,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
   app.removeContentTypeParser('text/plain');
 
   app.addHook('onSend', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    if (config.hsts) reply.header('strict-transport-security', 'max-age=31536000');
+    baseHeaders(reply);
   });
   // PostgreSQL refuses NUL in text where SQLite stores it: control characters are refused in
   // every text field before either engine sees them, so both answer the same 400.

@@ -37,6 +37,12 @@ const REFUSALS = new Set([
   'auth/invalid-id-token',
 ]);
 
+/**
+ * firebase-admin reports a failure to fetch Google's public keys with the same code as a bad
+ * token (auth/argument-error); only its message tells the outage apart.
+ */
+const KEY_FETCH_FAILURE = /^(Error while making request|Error fetching public keys)/;
+
 const CACHE_MS = 60_000;
 const CACHE_SIZE = 10_000;
 
@@ -57,7 +63,10 @@ export function firebaseVerifier(projectId: string | undefined): TokenVerifier {
         return await auth.verifyIdToken(idToken);
       } catch (error) {
         const code = (error as { code?: string }).code ?? '';
-        if (REFUSALS.has(code)) throw new InvalidTokenError((error as Error).message);
+        const message = (error as Error).message ?? '';
+        if (REFUSALS.has(code) && !KEY_FETCH_FAILURE.test(message)) {
+          throw new InvalidTokenError(message);
+        }
         if (attempt >= 3) throw new AuthUnavailableError((error as Error).message);
         await new Promise((resolve) => setTimeout(resolve, 100 * attempt));
       }

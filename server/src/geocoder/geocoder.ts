@@ -98,9 +98,8 @@ export function buildGeocoder(): FastifyInstance {
   app.get<{ Params: { position: string }; Querystring: { geoit?: string } }>(
     '/:position',
     async (request, reply) => {
-      const [latText = '', lonText = '', ...rest] = decodeURIComponent(
-        request.params.position,
-      ).split(',');
+      // Fastify has already decoded the path: decoding again would throw on a "%".
+      const [latText = '', lonText = '', ...rest] = request.params.position.split(',');
       if (request.query.geoit !== 'json') {
         return reply.code(400).send(bad('Seul geoit=json est servi.'));
       }

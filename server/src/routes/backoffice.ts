@@ -337,7 +337,14 @@ export async function backofficeRoutes(bo: App, options: { ctx: AppContext }) {
       streams.delete(res);
     });
   });
+  // Attempts whose window has passed are of no use: dropped now and then, by every instance.
+  const pruning = setInterval(
+    () => void loginAttempts.prune().catch(() => {}),
+    config.backoffice.attemptWindowMs,
+  );
+  pruning.unref();
   bo.addHook('onClose', async () => {
+    clearInterval(pruning);
     for (const res of streams) res.end();
   });
 
