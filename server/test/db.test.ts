@@ -27,7 +27,7 @@ test('migrations are recorded by name and a second run changes nothing', async (
   }>`select name from kysely_migration order by name`.execute(handle.db);
   assert.deepEqual(
     applied.rows.map((r) => r.name),
-    ['0001_initial_schema', '0002_reference_data', '0003_agent_sessions'],
+    ['0001_initial_schema', '0002_reference_data', '0003_agent_sessions', '0010_outbox_claims'],
   );
   const countries = await handle.db.selectFrom('countries').select('id').execute();
   assert.equal(countries.length, 7);

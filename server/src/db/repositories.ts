@@ -26,7 +26,7 @@ export function repositories(handle: Db, config: ServerConfig): Repositories {
     reference: new ReferenceData(db),
     users: new Users(db),
     orders: new Orders(db, writes),
-    outbox: new Outbox(db),
+    outbox: new Outbox(db, engine),
     sessions: new AgentSessions(db, config.backoffice.sessionMs),
     loginAttempts: new LoginAttempts(db, config.backoffice.attemptWindowMs),
     writes,

@@ -3,13 +3,13 @@
 // HttpOnly, SameSite=Strict cookie, stored (hashed) in the database: every instance knows it.
 import { Type } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerResponse } from 'node:http';
 import type { App, AppContext } from '../app.ts';
 import { loadPageAssets } from '../backoffice/assets.ts';
 import { TRANSITIONS } from '../db/orders.ts';
 import { ORDER_STATUS, STATUS_LABELS, type OrderStatus } from '../db/schema.ts';
 import { htmlHeaders, iso, refuse } from '../http.ts';
 import { DUMMY_HASH, verifyPassword } from '../passwords.ts';
+import { liveEvents } from './live.ts';
 import { errorReplies, Id } from './schemas.ts';
 
 declare module 'fastify' {
@@ -77,7 +77,6 @@ export async function backofficeRoutes(bo: App, options: { ctx: AppContext }) {
   const { config } = ctx;
   const { orders, outbox, sessions, loginAttempts } = ctx.repos;
   const assets = await loadPageAssets(config.localRun);
-  const streams = new Set<ServerResponse>();
   const secure = config.secureCookies ? '; Secure' : '';
 
   bo.decorateRequest('agent', null);
@@ -270,8 +269,8 @@ export async function backofficeRoutes(bo: App, options: { ctx: AppContext }) {
           `Impossible de passer une commande « ${from} » à « ${STATUS_LABELS[to]} »`,
         );
       }
-      ctx.events.emit('orders');
-      ctx.events.emit('outbox');
+      ctx.live.publish('orders', id);
+      ctx.live.publish('outbox', id);
       void ctx.dispatcher.dispatch();
       return {
         id,
@@ -303,33 +302,5 @@ export async function backofficeRoutes(bo: App, options: { ctx: AppContext }) {
     }),
   );
 
-  // Server-sent events: "orders" and "outbox" tell the page to fetch again.
-  bo.get('/api/events', (request, reply) => {
-    reply.hijack();
-    const res = reply.raw;
-    res.writeHead(200, {
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-store',
-      connection: 'keep-alive',
-      'x-accel-buffering': 'no',
-      'x-content-type-options': 'nosniff',
-    });
-    res.write('retry: 3000\n\n');
-    const send = (name: string) => () => res.write(`event: ${name}\ndata: {}\n\n`);
-    const onOrders = send('orders');
-    const onOutbox = send('outbox');
-    ctx.events.on('orders', onOrders);
-    ctx.events.on('outbox', onOutbox);
-    const keepAlive = setInterval(() => res.write(': ping\n\n'), 25_000);
-    streams.add(res);
-    request.raw.on('close', () => {
-      clearInterval(keepAlive);
-      ctx.events.off('orders', onOrders);
-      ctx.events.off('outbox', onOutbox);
-      streams.delete(res);
-    });
-  });
-  bo.addHook('onClose', async () => {
-    for (const res of streams) res.end();
-  });
+  liveEvents(bo, ctx);
 }
