@@ -120,10 +120,13 @@ export class PgBus implements LiveBus {
   /** Resolves once the bus listens: changes published from then on reach this instance. */
   static async start(options: PgBusOptions): Promise<PgBus> {
     const bus = new PgBus(options);
+    // Before its migration (a readiness probe of a database behind this code) there is no log:
+    // start from its beginning.
     const row = await bus.db
       .selectFrom('live_changes')
       .select((eb) => eb.fn.max('id').as('id'))
-      .executeTakeFirst();
+      .executeTakeFirst()
+      .catch(() => undefined);
     bus.last = Number(row?.id ?? 0);
     await bus.listen();
     return bus;
