@@ -96,6 +96,23 @@ async function inPool<T, R>(n: number, items: T[], fn: (item: T, i: number) => P
   return out;
 }
 
+/** Waits until no message is left to send, so that a test counts only its own sends. */
+async function settle() {
+  await until(
+    'the earlier messages to be sent',
+    async () => {
+      const row = await db.db
+        .selectFrom('push_outbox')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('sent_at', 'is', null)
+        .where('attempts', '<', 5)
+        .executeTakeFirstOrThrow();
+      return Number(row.n) === 0;
+    },
+    30_000,
+  );
+}
+
 let fresh: FreshDatabase;
 let db: Db;
 let recorder: Recorder;
@@ -329,6 +346,7 @@ describe(PG ? 'two instances on one PostgreSQL' : 'one process on SQLite', () =>
     async () => {
       const cookie = await signIn(A.url);
       const ids = await placeOrders(500, (k) => (k % 2 ? A.url : B.url));
+      await settle();
       const from = recorder.sent.length;
       const started = Date.now();
       // Each order moves twice (on its way, then finished), each move through the other instance.
@@ -373,6 +391,7 @@ describe(PG ? 'two instances on one PostgreSQL' : 'one process on SQLite', () =>
     // On SQLite the one process is the one that stops (and is started again afterwards).
     const S = PG ? await start() : A;
     const ids = await placeOrders(6, () => B.url);
+    await settle();
     const from = recorder.sent.length;
     // S holds a send when SIGTERM comes.
     recorder.hold = (worker) => worker.includes(`:${S.child.pid}:`);
@@ -440,6 +459,7 @@ describe(PG ? 'two instances on one PostgreSQL' : 'one process on SQLite', () =>
     async () => {
       const cookie = await signIn(B.url);
       const ids = await placeOrders(200, () => B.url);
+      await settle();
       const from = recorder.sent.length;
       let fromA = 0;
       // A's sends are held after its first 20 of this batch; it is killed while holding one.
