@@ -44,7 +44,7 @@ export function liveEvents(bo: App, ctx: AppContext) {
     );
     const keepAlive = setInterval(() => res.write(': ping\n\n'), 25_000);
     streams.add(res);
-    request.raw.on('close', () => {
+    res.on('close', () => {
       clearInterval(keepAlive);
       unsubscribe();
       streams.delete(res);
