@@ -1,12 +1,15 @@
 // Benchmark (not a test): requests/s of one server instance and of two on one PostgreSQL, in the
 // same run. The load comes from two autocannon processes of 32 connections each, aimed both at
 // the one instance or one at each of the two, so that only the number of instances changes.
-//   node scripts/with-emulator.mjs scripts/with-postgres.sh npx tsx server/bench/instances.ts
+// The routes: the services list (answered from the reference cache: the instance's own work) and
+// the agent's session (a database read on every request). Neither needs the Auth emulator.
+//   FIREBASE_AUTH_EMULATOR_HOST=127.0.0.1:9099 scripts/with-postgres.sh npx tsx server/bench/instances.ts
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { SERVER_ROOT } from '../src/config.ts';
-import { freshDatabase, idToken, randomPhone, registerBody } from '../test/helpers.ts';
+import { agentEntry } from '../src/passwords.ts';
+import { freshDatabase } from '../test/helpers.ts';
 import { startServerProcess, type ServerProcess } from '../test/serverprocess.ts';
 
 const DURATION = Number(process.env.BENCH_SECONDS || 10);
@@ -58,28 +61,27 @@ async function main() {
   const fresh = await freshDatabase();
   if (!fresh.config.url)
     throw new Error('run under scripts/with-postgres.sh: instances share PostgreSQL');
-  const env = { LOG_LEVEL: 'warn' };
+  const env = {
+    LOG_LEVEL: 'warn',
+    SITRA_AGENTS: await agentEntry('bench', 'mot de passe du banc'),
+  };
   const [a, b] = await Promise.all([
     startServerProcess(fresh.config, env),
     startServerProcess(fresh.config, env),
   ]);
   try {
-    const phone = randomPhone();
-    const token = await idToken(phone);
-    const json = { 'content-type': 'application/json; charset=utf-8' };
-    const auth = { ...json, authorization: `Bearer ${token}` };
-    await fetch(`${a.url}/api/register`, {
+    const login = await fetch(`${a.url}/backoffice/api/login`, {
       method: 'POST',
-      headers: auth,
-      body: JSON.stringify(registerBody(phone)),
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ login: 'bench', password: 'mot de passe du banc' }),
     });
+    const cookie = login.headers.get('set-cookie')!.split(';')[0]!;
     const loads: Record<string, Load> = {
       'GET /api/metiers': { method: 'GET', path: '/api/metiers', headers: {} },
-      'POST /api/newcommande': {
-        method: 'POST',
-        path: '/api/newcommande',
-        headers: auth,
-        body: JSON.stringify({ telephone: phone, quartier: 3, metier: 1 }),
+      'GET /backoffice/api/session': {
+        method: 'GET',
+        path: '/backoffice/api/session',
+        headers: { cookie },
       },
     };
     console.log(
