@@ -9,13 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { openDatabase, type Db } from '../src/db/index.ts';
 import { agentEntry } from '../src/passwords.ts';
-import {
-  freshDatabase,
-  idTokens,
-  randomPhone,
-  registerBody,
-  type FreshDatabase,
-} from './helpers.ts';
+import { freshDatabase, randomPhone, type FreshDatabase } from './helpers.ts';
 import { startServerProcess, type ServerProcess } from './serverprocess.ts';
 
 const PG = Boolean(process.env.DATABASE_URL);
@@ -117,8 +111,7 @@ let fresh: FreshDatabase;
 let db: Db;
 let recorder: Recorder;
 let agents: string;
-let phones: string[];
-let tokens: string[];
+let users: number[];
 /** On PostgreSQL two instances; on SQLite the one process twice. */
 let A: ServerProcess;
 let B: ServerProcess;
@@ -135,15 +128,6 @@ function start(extra: Record<string, string> = {}) {
     PUSH_BATCH: '10',
     ...extra,
   });
-}
-
-async function call(base: string, path: string, body: unknown, token: string) {
-  const res = await fetch(`${base}/api/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
 async function signIn(base: string): Promise<string> {
@@ -169,22 +153,24 @@ async function setStatus(base: string, cookie: string, id: number, status: numbe
   assert.equal(res.status, 200, await res.text());
 }
 
-async function placeOrders(n: number, on: (k: number) => string): Promise<number[]> {
-  return inPool(
-    20,
-    Array.from({ length: n }, (_, k) => k),
-    async (k) => {
-      const u = k % USERS;
-      const r = await call(
-        on(k),
-        'newcommande',
-        { telephone: phones[u], quartier: 1 + (k % 30), metier: 1 + (k % 12) },
-        tokens[u]!,
-      );
-      assert.equal(r.status, 200, JSON.stringify(r.body));
-      return r.body.id as number;
-    },
-  );
+/** Orders straight into the database (placing them is not what these tests are about). */
+async function placeOrders(n: number): Promise<number[]> {
+  const now = Date.now();
+  const rows = await db.db
+    .insertInto('orders')
+    .values(
+      Array.from({ length: n }, (_, k) => ({
+        user_id: users[k % USERS]!,
+        metier_id: 1 + (k % 12),
+        quartier_id: 1 + (k % 30),
+        status: 0,
+        created_at: now,
+        updated_at: now,
+      })),
+    )
+    .returning('id')
+    .execute();
+  return rows.map((r) => r.id);
 }
 
 interface StreamEvent {
@@ -248,14 +234,21 @@ before(async () => {
   if (PG) [A, B] = await Promise.all([start(), start()]);
   else A = B = await start();
   db = openDatabase(fresh.config);
-  phones = Array.from({ length: USERS }, randomPhone);
-  tokens = await idTokens(phones);
-  await inPool(10, phones, async (phone, u) => {
-    const on = u % 2 ? A.url : B.url;
-    assert.equal((await call(on, 'register', registerBody(phone), tokens[u]!)).status, 200);
-    const t = { telephone: phone, fcmtoken: `device-${u}` };
-    assert.equal((await call(on, 'updatetoken', t, tokens[u]!)).status, 200);
-  });
+  const registered = await db.db
+    .insertInto('users')
+    .values(
+      Array.from({ length: USERS }, (_, u) => ({
+        telephone: randomPhone(),
+        firebase_uid: `uid-${u}`,
+        avatar: 'avatar.png',
+        status: 0,
+        registered_at: Date.now(),
+        push_token: `device-${u}`,
+      })),
+    )
+    .returning('id')
+    .execute();
+  users = registered.map((r) => r.id);
 });
 
 after(async () => {
@@ -281,7 +274,7 @@ describe(PG ? 'two instances on one PostgreSQL' : 'one process on SQLite', () =>
     const cookie = await signIn(A.url);
     const list = await agentCall(B.url, cookie, 'orders');
     assert.equal(list.status, 200);
-    const [id] = await placeOrders(1, () => A.url);
+    const [id] = await placeOrders(1);
     await setStatus(B.url, cookie, id!, 2);
     assert.equal((await agentCall(B.url, cookie, 'logout', {})).status, 200);
     assert.equal((await agentCall(A.url, cookie, 'orders')).status, 401);
@@ -290,7 +283,7 @@ describe(PG ? 'two instances on one PostgreSQL' : 'one process on SQLite', () =>
 
   test('a status change through one instance reaches a stream opened on the other; a page that reconnects is told what it missed', async () => {
     const cookie = await signIn(A.url);
-    const ids = await placeOrders(4, () => B.url);
+    const ids = await placeOrders(4);
     const stream = await openStream(A.url, cookie);
     await until('the starting point', () => stream.lastId() !== undefined, 5000);
     await setStatus(B.url, cookie, ids[0]!, 1);
@@ -305,6 +298,19 @@ describe(PG ? 'two instances on one PostgreSQL' : 'one process on SQLite', () =>
     await setStatus(B.url, cookie, ids[1]!, 1);
     await setStatus(A.url, cookie, ids[2]!, 3);
     await setStatus(B.url, cookie, ids[3]!, 2);
+    if (PG) {
+      // A change is logged just after its reply: wait for the log, as a page reconnecting
+      // later would find it.
+      await until('the changes in the log', async () => {
+        const rows = await db.db
+          .selectFrom('live_changes')
+          .select('id')
+          .where('topic', '=', 'orders')
+          .where('order_id', 'in', ids.slice(1))
+          .execute();
+        return rows.length === 3;
+      });
+    }
     const again = await openStream(A.url, cookie, seen);
     await until(
       'the missed changes',
@@ -345,7 +351,7 @@ describe(PG ? 'two instances on one PostgreSQL' : 'one process on SQLite', () =>
     { timeout: 120_000 },
     async () => {
       const cookie = await signIn(A.url);
-      const ids = await placeOrders(500, (k) => (k % 2 ? A.url : B.url));
+      const ids = await placeOrders(500);
       await settle();
       const from = recorder.sent.length;
       const started = Date.now();
@@ -390,7 +396,7 @@ describe(PG ? 'two instances on one PostgreSQL' : 'one process on SQLite', () =>
     const cookie = await signIn(B.url);
     // On SQLite the one process is the one that stops (and is started again afterwards).
     const S = PG ? await start() : A;
-    const ids = await placeOrders(6, () => B.url);
+    const ids = await placeOrders(6);
     await settle();
     const from = recorder.sent.length;
     // S holds a send when SIGTERM comes.
@@ -399,15 +405,15 @@ describe(PG ? 'two instances on one PostgreSQL' : 'one process on SQLite', () =>
     await until('a held send', () => recorder.held.length > 0, 5000);
     const heldKey = recorder.held[0]!.key;
     // A request in flight: its headers are in, its body not yet.
-    const u = 0;
-    const body = JSON.stringify({ telephone: phones[u], quartier: 3, metier: 2 });
+    const [pending] = await placeOrders(1);
+    const body = JSON.stringify({ status: 3 });
     const reply = new Promise<{ status: number; body: string }>((resolve, reject) => {
-      const req = http.request(`${S.url}/api/newcommande`, {
+      const req = http.request(`${S.url}/backoffice/api/orders/${pending}/status`, {
         method: 'POST',
         headers: {
           'content-type': 'application/json',
           'content-length': Buffer.byteLength(body),
-          authorization: `Bearer ${tokens[u]}`,
+          cookie,
         },
       });
       req.on('response', (res) => {
@@ -416,8 +422,8 @@ describe(PG ? 'two instances on one PostgreSQL' : 'one process on SQLite', () =>
         res.on('end', () => resolve({ status: res.statusCode!, body: text }));
       });
       req.on('error', reject);
-      req.write(body.slice(0, 10));
-      setTimeout(() => req.end(body.slice(10)), 300);
+      req.write(body.slice(0, 4));
+      setTimeout(() => req.end(body.slice(4)), 300);
     });
     await new Promise((r) => setTimeout(r, 50));
     const exited = new Promise<number | null>((r) => S.child.once('exit', (code) => r(code)));
@@ -430,14 +436,16 @@ describe(PG ? 'two instances on one PostgreSQL' : 'one process on SQLite', () =>
     assert.equal(placed.status, 200, placed.body);
     recorder.releaseAll();
     assert.equal(await exited, 0);
-    const order = JSON.parse(placed.body) as { id: number };
-    assert.ok(
-      await db.db.selectFrom('orders').select('id').where('id', '=', order.id).executeTakeFirst(),
-    );
+    const stored = await db.db
+      .selectFrom('orders')
+      .select('status')
+      .where('id', '=', pending!)
+      .executeTakeFirstOrThrow();
+    assert.equal(stored.status, 3, 'the write in flight is in');
     const rows = await db.db
       .selectFrom('push_outbox')
       .select(['id', 'claimed_by', 'sent_at'])
-      .where('order_id', 'in', ids)
+      .where('order_id', 'in', [...ids, pending!])
       .execute();
     for (const r of rows) assert.equal(r.claimed_by, null, `message ${r.id} given back`);
     assert.ok(
@@ -445,12 +453,12 @@ describe(PG ? 'two instances on one PostgreSQL' : 'one process on SQLite', () =>
       'the held send was finished',
     );
     if (!PG) A = B = await start();
-    // The rest go at once (no lease to wait for), each once.
+    // The rest (and the in-flight change's message) go at once, no lease to wait for, each once.
     const t0 = Date.now();
-    await until('all six sent', () => recorder.sent.length - from >= 6, 10_000);
+    await until('all seven sent', () => recorder.sent.length - from >= 7, 10_000);
     assert.ok(Date.now() - t0 < LEASE_MS, 'given-back claims are taken without waiting');
     await new Promise((r) => setTimeout(r, 500));
-    assert.equal(recorder.sent.length - from, 6);
+    assert.equal(recorder.sent.length - from, 7);
   });
 
   test(
@@ -458,7 +466,7 @@ describe(PG ? 'two instances on one PostgreSQL' : 'one process on SQLite', () =>
     { timeout: 120_000 },
     async () => {
       const cookie = await signIn(B.url);
-      const ids = await placeOrders(200, () => B.url);
+      const ids = await placeOrders(200);
       await settle();
       const from = recorder.sent.length;
       let fromA = 0;

@@ -255,8 +255,9 @@ export class PgBus implements LiveBus {
 
   async since(id: number): Promise<Change[] | null> {
     const remembered = this.listeners.fromMemory(id, this.last);
-    if (remembered) return remembered;
-    // Another instance may be ahead of this one, or the page older than this instance's memory.
+    if (remembered && remembered.length > 0) return remembered;
+    // The log may be ahead of this instance (its notification not read yet), or the page older
+    // than this instance's memory.
     const oldest = await this.db
       .selectFrom('live_changes')
       .select((eb) => eb.fn.min('id').as('id'))
