@@ -393,16 +393,38 @@ describe(PG ? 'two instances on one PostgreSQL' : 'one process on SQLite', () =>
   );
 
   test('shutting down finishes the request in flight and the message being sent, and gives the other claims back', async () => {
-    const cookie = await signIn(B.url);
-    // On SQLite the one process is the one that stops (and is started again afterwards).
-    const S = PG ? await start() : A;
+    // The instance that stops (A) is the only one running, so that it holds every claim.
+    if (PG) await B.stop();
+    const S = A;
+    const cookie = await signIn(S.url);
     const ids = await placeOrders(6);
     await settle();
     const from = recorder.sent.length;
-    // S holds a send when SIGTERM comes.
+    // S holds its first send when SIGTERM comes; six messages wait, claimed at once.
     recorder.hold = (worker) => worker.includes(`:${S.child.pid}:`);
-    await inPool(6, ids, (id) => setStatus(S.url, cookie, id, 1));
+    await db.db
+      .insertInto('push_outbox')
+      .values(
+        ids.map((order_id) => ({
+          order_id,
+          user_id: users[0]!,
+          token: 'device-0',
+          title: 'Sitra',
+          body: 'Votre commande est en cours : un artisan est en route.',
+          data: JSON.stringify({ commande: String(order_id), status: '1' }),
+          created_at: Date.now(),
+          attempts: 0,
+        })),
+      )
+      .execute();
     await until('a held send', () => recorder.held.length > 0, 5000);
+    const claimed = await db.db
+      .selectFrom('push_outbox')
+      .select('id')
+      .where('order_id', 'in', ids)
+      .where('claimed_by', 'is not', null)
+      .execute();
+    assert.equal(claimed.length, 6, 'S holds all six');
     const heldKey = recorder.held[0]!.key;
     // A request in flight: its headers are in, its body not yet.
     const [pending] = await placeOrders(1);
@@ -452,7 +474,8 @@ describe(PG ? 'two instances on one PostgreSQL' : 'one process on SQLite', () =>
       recorder.sent.some((s) => s.key === heldKey && s.worker.includes(`:${S.child.pid}:`)),
       'the held send was finished',
     );
-    if (!PG) A = B = await start();
+    A = await start();
+    B = PG ? await start() : A;
     // The rest (and the in-flight change's message) go at once, no lease to wait for, each once.
     const t0 = Date.now();
     await until('all seven sent', () => recorder.sent.length - from >= 7, 10_000);
