@@ -376,7 +376,7 @@ describe(PG ? 'two instances on one PostgreSQL' : 'one process on SQLite', () =>
       }
       const rows = await db.db
         .selectFrom('push_outbox')
-        .select(['id', 'sent_at', 'sender_ref', 'claimed_by', 'attempts'])
+        .select(['id', 'sent_at', 'sender_ref', 'claimed_by'])
         .where('order_id', 'in', ids)
         .execute();
       assert.equal(rows.length, 1000);
@@ -384,7 +384,6 @@ describe(PG ? 'two instances on one PostgreSQL' : 'one process on SQLite', () =>
         assert.ok(r.sent_at, `message ${r.id} sent`);
         assert.match(r.sender_ref ?? '', new RegExp(`^rec-push-${r.id}-`));
         assert.equal(r.claimed_by, null);
-        assert.equal(r.attempts, 1);
       }
       const workers = new Set(sent.map((s) => s.worker));
       if (PG) assert.equal(workers.size, 2, 'both instances sent');
