@@ -16,10 +16,19 @@ import type { ServerConfig } from './config.ts';
 import type { Db } from './db/index.ts';
 import { repositories, type Repositories } from './db/repositories.ts';
 import { hasControlCharacters, refuse } from './http.ts';
+import { LocalBus, PgBus, type LiveBus } from './live/bus.ts';
 import { PasswordChecks } from './passwords.ts';
-import { fcmSender, outboxSender, PushDispatcher, type PushSender } from './push.ts';
+import {
+  fcmSender,
+  outboxSender,
+  PushDispatcher,
+  recorderSender,
+  workerName,
+  type PushSender,
+} from './push.ts';
 import { apiRoutes } from './routes/api.ts';
 import { backofficeRoutes } from './routes/backoffice.ts';
+import { healthRoutes } from './routes/health.ts';
 import { storageRoutes } from './routes/storage.ts';
 import { termsPage } from './routes/terms.ts';
 
@@ -45,8 +54,15 @@ export interface AppContext {
   verifier: TokenVerifier;
   dispatcher: PushDispatcher;
   passwordChecks: PasswordChecks;
-  /** 'orders' when an order is placed or changes, 'outbox' when a push message does. */
+  /** Live updates for back-office pages, across instances on PostgreSQL. */
+  live: LiveBus;
+  /**
+   * emit('orders') when an order is placed or changes, emit('outbox') when a push message does:
+   * each goes out on the live bus.
+   */
   events: EventEmitter;
+  /** True from the moment the instance starts shutting down (readiness then fails). */
+  lifecycle: { stopping: boolean };
 }
 
 export interface BuildOptions {
@@ -91,7 +107,8 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     // Wrong JSON types are refused, never converted ("5" stays a string and fails an integer).
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
-    forceCloseConnections: true,
+    // On close, requests in flight finish (their writes included); idle connections are closed.
+    forceCloseConnections: 'idle',
     // Errors raised before routing (a malformed URL) get the same body as every other refusal.
     // (No hooks run for them: the headers every reply carries are set here too.)
     frameworkErrors: (error, _request, reply) => {
@@ -106,14 +123,36 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     return reply;
   }
 
-  const events = new EventEmitter();
-  events.setMaxListeners(0);
   const repos = repositories(options.database, config);
+  const live: LiveBus =
+    options.database.engine === 'postgres' && config.database.url
+      ? await PgBus.start({
+          db: options.database.db,
+          url: config.database.url,
+          onError: (error) => app.log.warn({ err: error }, 'live updates: database connection'),
+        })
+      : new LocalBus();
+  const events = new EventEmitter();
+  events.on('orders', () => live.publish('orders'));
+  events.on('outbox', () => live.publish('outbox'));
   const verifier = options.verifier ?? firebaseVerifier(config.firebaseProjectId);
+  const worker = workerName();
   const sender =
     options.pushSender ??
-    (config.pushSender === 'fcm' ? fcmSender(config.firebaseProjectId) : outboxSender());
-  const dispatcher = new PushDispatcher(repos.outbox, sender, () => events.emit('outbox'));
+    (config.pushSender === 'fcm'
+      ? fcmSender(config.firebaseProjectId)
+      : config.pushSender === 'recorder'
+        ? recorderSender(config.push.recorderUrl!, worker)
+        : outboxSender());
+  const dispatcher = new PushDispatcher(
+    repos.outbox,
+    sender,
+    config.push,
+    () => live.publish('outbox'),
+    worker,
+    (message) => app.log.warn(message),
+  );
+  const lifecycle = { stopping: false };
   const ctx: AppContext = {
     config,
     db: options.database.db,
@@ -122,13 +161,17 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     verifier,
     dispatcher,
     passwordChecks: new PasswordChecks(config.backoffice.passwordChecks),
+    live,
     events,
+    lifecycle,
   };
   app.decorateRequest('caller', null);
   // Bodies are JSON only.
   app.removeContentTypeParser('text/plain');
 
   app.addHook('onSend', async (_request, reply) => {
+    // Shutting down: the client's next request goes to another instance.
+    if (lifecycle.stopping) reply.header('connection', 'close');
     baseHeaders(reply);
   });
   // PostgreSQL refuses NUL in text where SQLite stores it: control characters are refused in
@@ -159,18 +202,30 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
 
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'NOT_FOUND', 'Adresse inconnue'));
 
+  await app.register(healthRoutes, { ctx, database: options.database });
   await app.register(storageRoutes, { prefix: '/storage', config });
   await app.register(apiRoutes, { prefix: '/api', ctx });
   await app.register(termsPage);
   await app.register(backofficeRoutes, { prefix: '/backoffice', ctx });
 
+  // Closing: readiness fails at once; the listener stops, requests in flight finish, and the
+  // keep-alive connections they leave idle are closed as they become so (Node's close only
+  // closes those idle at that moment, and the others would hold it for the keep-alive timeout).
+  let idleSweep: NodeJS.Timeout | undefined;
+  app.addHook('preClose', async () => {
+    lifecycle.stopping = true;
+    idleSweep = setInterval(() => app.server.closeIdleConnections(), 50);
+    idleSweep.unref();
+  });
   app.addHook('onClose', async () => {
+    clearInterval(idleSweep);
     await dispatcher.close();
+    await live.close();
     await verifier.close();
   });
   // Messages left pending by an earlier run.
   app.addHook('onReady', async () => {
-    void dispatcher.dispatch(true);
+    void dispatcher.dispatch();
   });
   return { app, ctx };
 }

@@ -25,6 +25,21 @@ export interface BackofficeConfig {
   passwordChecks: number;
 }
 
+export interface PushConfig {
+  /** Attempts at one message before it is given up. */
+  maxAttempts: number;
+  /** Wait before the first retry of a failed message; each further retry waits twice as long. */
+  retryMs: number;
+  /** How long a claim on a message holds; past it, another instance takes the message over. */
+  leaseMs: number;
+  /** How often each instance looks for due messages (retries, claims of instances that died). */
+  pollMs: number;
+  /** Messages claimed at once by one instance. */
+  batch: number;
+  /** PUSH_SENDER=recorder: where the messages are POSTed (tests and local runs only). */
+  recorderUrl?: string;
+}
+
 export interface ServerConfig {
   host: string;
   port: number;
@@ -45,8 +60,12 @@ export interface ServerConfig {
   agents: AgentCredential[];
   /** Origins allowed to call the API from a browser, besides loopback origins in local runs. */
   corsOrigins: string[];
-  /** 'outbox' (stored only, shown in the back office) or 'fcm' (Firebase Cloud Messaging). */
-  pushSender: 'outbox' | 'fcm';
+  /**
+   * 'outbox' (stored only, shown in the back office), 'fcm' (Firebase Cloud Messaging), or
+   * 'recorder' (POSTed to PUSH_RECORDER_URL: tests and local runs only).
+   */
+  pushSender: 'outbox' | 'fcm' | 'recorder';
+  push: PushConfig;
   /** Secure cookies for the back office (on unless a local run over plain HTTP). */
   secureCookies: boolean;
   /** Largest request body accepted, in bytes. */
@@ -138,12 +157,25 @@ export function checkSafety(config: ServerConfig): void {
   if (config.lanDevelopment && !config.localRun) {
     throw new ConfigError('LAN_DEVELOPMENT=1 is for local runs only (set LOCAL_RUN=1)');
   }
-  if (config.authEmulatorHost === undefined) {
-    if (config.pushSender === 'outbox' && !config.localRun) {
-      throw new ConfigError('PUSH_SENDER=outbox is for local runs only (set LOCAL_RUN=1)');
-    }
-    return;
+  if (config.pushSender !== 'fcm' && !config.localRun) {
+    throw new ConfigError(
+      `PUSH_SENDER=${config.pushSender} is for local runs only (set LOCAL_RUN=1)`,
+    );
   }
+  if (config.pushSender === 'recorder') {
+    let url: URL | undefined;
+    try {
+      url = new URL(config.push.recorderUrl ?? '');
+    } catch {
+      url = undefined;
+    }
+    if (!url || url.protocol !== 'http:' || !isLoopbackHost(url.hostname)) {
+      throw new ConfigError(
+        'PUSH_SENDER=recorder needs PUSH_RECORDER_URL, an http:// loopback URL',
+      );
+    }
+  }
+  if (config.authEmulatorHost === undefined) return;
   if (!config.localRun) {
     throw new ConfigError(
       'FIREBASE_AUTH_EMULATOR_HOST is set but LOCAL_RUN is not 1: the emulator turns off token signature checks, so it is refused outside local runs',
@@ -164,8 +196,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const localRun = env.LOCAL_RUN === '1';
   const authEmulatorHost = env.FIREBASE_AUTH_EMULATOR_HOST || undefined;
   const pushSender = env.PUSH_SENDER ?? (localRun ? 'outbox' : 'fcm');
-  if (pushSender !== 'outbox' && pushSender !== 'fcm') {
-    throw new ConfigError('PUSH_SENDER must be "outbox" or "fcm"');
+  if (pushSender !== 'outbox' && pushSender !== 'fcm' && pushSender !== 'recorder') {
+    throw new ConfigError('PUSH_SENDER must be "outbox", "fcm" or "recorder"');
   }
   const config: ServerConfig = {
     host: env.HOST || '127.0.0.1',
@@ -186,6 +218,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .map((s) => s.trim())
       .filter(Boolean),
     pushSender,
+    push: {
+      maxAttempts: positive(env.PUSH_MAX_ATTEMPTS, 5, 'PUSH_MAX_ATTEMPTS'),
+      retryMs: positive(env.PUSH_RETRY_MS, 30_000, 'PUSH_RETRY_MS'),
+      leaseMs: positive(env.PUSH_LEASE_MS, 60_000, 'PUSH_LEASE_MS'),
+      pollMs: positive(env.PUSH_POLL_MS, 10_000, 'PUSH_POLL_MS'),
+      batch: positive(env.PUSH_BATCH, 20, 'PUSH_BATCH'),
+      recorderUrl: env.PUSH_RECORDER_URL || undefined,
+    },
     secureCookies: env.SECURE_COOKIES ? env.SECURE_COOKIES === '1' : !localRun,
     bodyLimit: 16 * 1024,
     logLevel: env.LOG_LEVEL || 'info',

@@ -26,12 +26,19 @@ async function main() {
     `sitra-server: API ${address}/api/ (${database.engine}), back office ${address}/backoffice, push: ${config.pushSender}`,
   );
 
+  // SIGTERM (or SIGINT): readiness fails and the listener closes; requests in flight finish,
+  // their writes included; the push message being sent finishes and the other claims are given
+  // back; then the database closes. Past the deadline the process exits all the same (its claims
+  // then lapse with their lease and other instances take them over).
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
     app.log.info(`${signal}: stopping`);
-    const force = setTimeout(() => process.exit(1), 10_000);
+    const force = setTimeout(
+      () => process.exit(1),
+      Math.max(10_000, config.push.leaseMs / 4 + 5000),
+    );
     force.unref();
     await app.close();
     await database.close();

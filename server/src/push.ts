@@ -1,10 +1,12 @@
 // Push messages to customers. A status change writes its message into push_outbox in the same
-// transaction; the dispatcher then hands each pending message to the push sender and records the
-// outcome. Locally the sender is the outbox itself (the back office shows it); in real
-// deployments it is Firebase Cloud Messaging.
-import { randomUUID } from 'node:crypto';
+// transaction; the dispatcher of each instance then claims due messages, hands them to the push
+// sender and records the outcome. Locally the sender is the outbox itself (the back office shows
+// it); in real deployments it is Firebase Cloud Messaging.
+import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getMessaging } from 'firebase-admin/messaging';
+import type { PushConfig } from './config.ts';
 import type { Outbox } from './db/outbox.ts';
 
 export interface PushMessage {
@@ -14,10 +16,17 @@ export interface PushMessage {
   data: Record<string, string>;
 }
 
+export interface SendOptions {
+  /** The same on every attempt at one message: a sender that can drop repeats uses it. */
+  key: string;
+  /** Aborted when the attempt has taken too long (it is then recorded as failed). */
+  signal: AbortSignal;
+}
+
 export interface PushSender {
   readonly name: string;
   /** Resolves with the sender's reference of the message; rejects when it was not taken. */
-  send(message: PushMessage): Promise<string>;
+  send(message: PushMessage, options: SendOptions): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -27,7 +36,10 @@ export function outboxSender(): PushSender {
 }
 
 export function fcmSender(projectId: string | undefined): PushSender {
-  const app = initializeApp(projectId ? { projectId } : {}, `sitra-push-${randomUUID()}`);
+  const app = initializeApp(
+    projectId ? { projectId } : {},
+    `sitra-push-${randomBytes(8).toString('hex')}`,
+  );
   const messaging = getMessaging(app);
   return {
     name: 'fcm',
@@ -42,33 +54,61 @@ export function fcmSender(projectId: string | undefined): PushSender {
   };
 }
 
-const MAX_ATTEMPTS = 5;
-const BATCH = 100;
+/**
+ * Tests and local runs: each message is POSTed as JSON to a recording service on this machine,
+ * whose reply `{ ref }` is the sender's reference. The worker's name goes along, so a test can
+ * tell which instance sent what.
+ */
+export function recorderSender(url: string, worker: string): PushSender {
+  return {
+    name: 'recorder',
+    async send(m, { key, signal }) {
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'idempotency-key': key },
+        body: JSON.stringify({ key, worker, ...m }),
+        signal,
+      });
+      if (!res.ok) throw new Error(`recorder: ${res.status}`);
+      const { ref } = (await res.json()) as { ref: string };
+      return ref;
+    },
+    close: async () => {},
+  };
+}
+
+/** A name for this process's dispatcher, unique even when instances share a host name. */
+export function workerName(): string {
+  return `${hostname()}:${process.pid}:${randomBytes(3).toString('hex')}`;
+}
+
+/** The longest wait between two attempts at one message. */
+const MAX_BACKOFF_MS = 60 * 60 * 1000;
 
 export class PushDispatcher {
   private running: Promise<void> | null = null;
   private again = false;
-  private retry = false;
   private timer: NodeJS.Timeout | null = null;
+  private closing = false;
 
   constructor(
     private readonly outbox: Outbox,
     private readonly sender: PushSender,
+    private readonly config: PushConfig,
+    /** Called after a pass that recorded something. */
     private readonly onChange: () => void = () => {},
-    retryMs = 30_000,
+    readonly worker = workerName(),
+    private readonly log: (message: string) => void = () => {},
   ) {
-    if (retryMs > 0) {
-      this.timer = setInterval(() => void this.dispatch(true), retryMs);
-      this.timer.unref();
-    }
+    // Retries come due and claims of instances that died lapse while nobody writes: look again
+    // now and then.
+    this.timer = setInterval(() => void this.dispatch(), config.pollMs);
+    this.timer.unref();
   }
 
-  /**
-   * Sends the new pending messages (with retry, also those that failed before: the timer retries
-   * them every retryMs). Concurrent calls coalesce into one more pass.
-   */
-  dispatch(retry = false): Promise<void> {
-    this.retry ||= retry;
+  /** Sends the due messages. Calls that come during a pass coalesce into one more pass. */
+  dispatch(): Promise<void> {
+    if (this.closing) return Promise.resolve();
     if (this.running) {
       this.again = true;
       return this.running;
@@ -76,59 +116,106 @@ export class PushDispatcher {
     this.running = (async () => {
       do {
         this.again = false;
-        const withRetries = this.retry;
-        this.retry = false;
         // A full batch means more may be waiting.
-        if ((await this.pass(withRetries)) === BATCH) this.again = true;
-      } while (this.again);
+        if ((await this.pass()) === this.config.batch) this.again = true;
+      } while (this.again && !this.closing);
     })()
-      .catch(() => {})
+      .catch((error: unknown) => this.log(`push dispatch failed: ${(error as Error).message}`))
       .finally(() => {
         this.running = null;
       });
     return this.running;
   }
 
-  private async pass(withRetries: boolean): Promise<number> {
-    const pending = await this.outbox.pending(withRetries ? MAX_ATTEMPTS : 1, BATCH);
-    for (const row of pending) {
-      let update: { sent_at: number | null; sender_ref: string | null; error: string | null };
+  private async pass(): Promise<number> {
+    const { leaseMs, maxAttempts, retryMs } = this.config;
+    const claimedAt = performance.now();
+    const claimed = await this.outbox.claim({
+      worker: this.worker,
+      leaseMs,
+      maxAttempts,
+      limit: this.config.batch,
+    });
+    // Each attempt is cut short well within the lease, and no attempt starts past half of it:
+    // a message is never still being sent here when another instance may take it over.
+    const attemptMs = Math.max(1, Math.floor(leaseMs / 4));
+    let recorded = 0;
+    for (const [i, row] of claimed.entries()) {
+      if (this.closing || performance.now() - claimedAt > leaseMs / 2) {
+        await this.outbox.release(
+          this.worker,
+          claimed.slice(i).map((r) => r.id),
+        );
+        break;
+      }
+      const attempts = row.attempts + 1;
+      let delivery;
       if (!row.token) {
-        update = {
+        // A message without a token will never go: no retries for it.
+        delivery = {
           sent_at: null,
           sender_ref: null,
           error: "Pas de jeton d'appareil pour ce client",
+          attempts: maxAttempts,
+          next_attempt_at: null,
         };
       } else {
         try {
-          const ref = await this.sender.send({
-            token: row.token,
-            title: row.title,
-            body: row.body,
-            data: JSON.parse(row.data) as Record<string, string>,
-          });
-          update = { sent_at: Date.now(), sender_ref: ref, error: null };
+          const signal = AbortSignal.timeout(attemptMs);
+          // Senders that cannot be aborted are given up on all the same.
+          const late = new Promise<never>((_, reject) =>
+            signal.addEventListener(
+              'abort',
+              () => reject(new Error("Pas de réponse à temps de l'envoi")),
+              {
+                once: true,
+              },
+            ),
+          );
+          late.catch(() => {});
+          const ref = await Promise.race([
+            this.sender.send(
+              {
+                token: row.token,
+                title: row.title,
+                body: row.body,
+                data: JSON.parse(row.data) as Record<string, string>,
+              },
+              { key: `push-${row.id}`, signal },
+            ),
+            late,
+          ]);
+          delivery = {
+            sent_at: Date.now(),
+            sender_ref: ref,
+            error: null,
+            attempts,
+            next_attempt_at: null,
+          };
         } catch (error) {
-          update = {
+          const wait = Math.min(retryMs * 2 ** (attempts - 1), MAX_BACKOFF_MS);
+          delivery = {
             sent_at: null,
             sender_ref: null,
             error: (error as Error).message.slice(0, 500),
+            attempts,
+            next_attempt_at: attempts < maxAttempts ? Date.now() + wait : null,
           };
         }
       }
-      await this.outbox.record(row.id, {
-        ...update,
-        // A message without a token will never go: no retries for it.
-        attempts: row.token ? row.attempts + 1 : MAX_ATTEMPTS,
-      });
-      this.onChange();
+      if (await this.outbox.record(row.id, this.worker, delivery)) recorded++;
+      else this.log(`push message ${row.id}: claim lost before its outcome was recorded`);
     }
-    return pending.length;
+    if (recorded > 0) this.onChange();
+    return claimed.length;
   }
 
+  /** Stops claiming, lets the message being sent finish, and gives the other claims back. */
   async close(): Promise<void> {
+    this.closing = true;
     if (this.timer) clearInterval(this.timer);
     await this.running;
+    await this.outbox.release(this.worker).catch(() => {});
     await this.sender.close();
   }
 }

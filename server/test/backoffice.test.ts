@@ -310,8 +310,11 @@ test('the push-sender interface: messages go to the sender, failures are recorde
   const fresh = await freshDatabase();
   const database = openDatabase(fresh.config);
   await migrateToLatest(database);
+  const retryMs = 200;
+  const base = testConfig(fresh.config);
   const config = testConfig(fresh.config, {
     agents: parseAgents(await agentEntry('kofi', PASSWORD)),
+    push: { ...base.push, retryMs },
   });
   const { app, ctx } = await buildApp({ config, database, pushSender: sender });
   try {
@@ -336,9 +339,12 @@ test('the push-sender interface: messages go to the sender, failures are recorde
     assert.equal(row.sent_at, null);
     assert.match(row.error ?? '', /réseau/);
     fail = false;
-    await ctx.dispatcher.dispatch(); // failed messages wait for the retry timer
+    await ctx.dispatcher.dispatch(); // a failed message waits for its back-off
     assert.equal(sent.length, 0);
-    await ctx.dispatcher.dispatch(true); // the retry
+    row = await database.db.selectFrom('push_outbox').selectAll().executeTakeFirstOrThrow();
+    assert.ok(row.next_attempt_at! >= row.created_at + retryMs);
+    await new Promise((r) => setTimeout(r, retryMs + 50));
+    await ctx.dispatcher.dispatch(); // the retry
     row = await database.db.selectFrom('push_outbox').selectAll().executeTakeFirstOrThrow();
     assert.ok(row.sent_at);
     assert.equal(row.sender_ref, 'projects/demo/messages/1');

@@ -50,6 +50,31 @@ test('the local outbox is refused outside local runs; FCM is the default there',
   assert.equal(loadConfig({}).secureCookies, true);
 });
 
+test('the recording push sender is for local runs, to a loopback address, and never a default', () => {
+  const recorder = { PUSH_SENDER: 'recorder', PUSH_RECORDER_URL: 'http://127.0.0.1:4000/send' };
+  for (const env of [
+    recorder,
+    { ...recorder, LOCAL_RUN: '1', PUSH_RECORDER_URL: 'http://push.example.com/send' },
+    { ...recorder, LOCAL_RUN: '1', PUSH_RECORDER_URL: 'file:///tmp/x' },
+    { PUSH_SENDER: 'recorder', LOCAL_RUN: '1' },
+    { LOCAL_RUN: '1', PUSH_LEASE_MS: '0' },
+    { LOCAL_RUN: '1', PUSH_MAX_ATTEMPTS: 'five' },
+  ]) {
+    assert.throws(() => loadConfig(env), ConfigError, JSON.stringify(env));
+  }
+  const config = loadConfig({ ...recorder, LOCAL_RUN: '1', PUSH_LEASE_MS: '2000' });
+  assert.equal(config.pushSender, 'recorder');
+  assert.equal(config.push.leaseMs, 2000);
+  assert.deepEqual(loadConfig({}).push, {
+    maxAttempts: 5,
+    retryMs: 30_000,
+    leaseMs: 60_000,
+    pollMs: 10_000,
+    batch: 20,
+    recorderUrl: undefined,
+  });
+});
+
 test('the server process refuses to start with the emulator on a public address', () => {
   const run = spawnSync(
     process.execPath,

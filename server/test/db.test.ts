@@ -27,10 +27,11 @@ test('migrations are recorded by name and a second run changes nothing', async (
     name: string;
   }>`select name from kysely_migration order by name`.execute(handle.db);
   const names = applied.rows.map((r) => r.name);
-  assert.deepEqual(names.slice(0, 3), [
+  assert.deepEqual(names.slice(0, 4), [
     '0001_initial_schema',
     '0002_reference_data',
     '0003_agent_sessions',
+    '0010_outbox_claims',
   ]);
   // Every migration of the provider, each once.
   const all = Object.keys(await migrationProvider(handle.engine).getMigrations()).sort();

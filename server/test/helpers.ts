@@ -145,6 +145,7 @@ export function testConfig(
     agents: [],
     corsOrigins: [],
     pushSender: 'outbox',
+    push: { maxAttempts: 5, retryMs: 30_000, leaseMs: 60_000, pollMs: 10_000, batch: 20 },
     secureCookies: false,
     bodyLimit: 16 * 1024,
     logLevel: 'warn',

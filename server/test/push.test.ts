@@ -17,6 +17,13 @@ import {
 } from './helpers.ts';
 
 const PASSWORD = 'un mot de passe solide';
+const RETRY_MS = 5;
+
+/** A dispatch once any back-off has passed (it doubles from RETRY_MS, five attempts at most). */
+async function retryPass(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, RETRY_MS * 2 ** 5));
+  await ctx.dispatcher.dispatch();
+}
 
 class FakeSender implements PushSender {
   readonly name = 'fake';
@@ -48,6 +55,8 @@ before(async () => {
   await migrateToLatest(database);
   const config = testConfig(fresh.config, {
     agents: parseAgents(await agentEntry('kofi', PASSWORD)),
+    // A short back-off, so that a retry falls due within the test.
+    push: { maxAttempts: 5, retryMs: RETRY_MS, leaseMs: 60_000, pollMs: 60_000, batch: 20 },
   });
   ({ app, ctx } = await buildApp({ config, database, pushSender: sender }));
   const phones = [randomPhone(), randomPhone()];
@@ -137,16 +146,16 @@ describe('sending', () => {
 });
 
 describe('retries', () => {
-  test('a failing message waits for the retry pass and is tried five times in all', async () => {
+  test('a failing message waits for its back-off and is tried five times in all', async () => {
     sender.failing = true;
     sender.attempts = 0;
     const id = await orderMoved(0, 2, 2);
     await ctx.dispatcher.dispatch();
     assert.equal(sender.attempts, 1);
-    // New messages do not bring failed ones back: only the retry pass does.
+    // Another pass before the back-off has passed does not bring it back.
     await ctx.dispatcher.dispatch();
     assert.equal(sender.attempts, 1);
-    for (let pass = 2; pass <= 7; pass++) await ctx.dispatcher.dispatch(true);
+    for (let pass = 2; pass <= 7; pass++) await retryPass();
     assert.equal(sender.attempts, 5);
     const row = await outboxRow(id);
     assert.equal(row.sent_at, null);
@@ -161,8 +170,8 @@ describe('retries', () => {
     const id = await orderMoved(0, 3, 1);
     await ctx.dispatcher.dispatch();
     sender.failing = false;
-    await ctx.dispatcher.dispatch(true);
-    await ctx.dispatcher.dispatch(true);
+    await retryPass();
+    await retryPass();
     assert.equal(sender.attempts, 2);
     assert.equal(sender.sent.length, 1);
     const row = await outboxRow(id);
@@ -180,9 +189,9 @@ describe('retries', () => {
     assert.equal(row.sent_at, null);
     assert.match(row.error ?? '', /jeton/);
     const later = await outboxSignals(async () => {
-      for (let pass = 0; pass < 5; pass++) await ctx.dispatcher.dispatch(true);
+      for (let pass = 0; pass < 5; pass++) await retryPass();
     });
-    assert.equal(later, 0, 'the retry pass should leave it alone');
+    assert.equal(later, 0, 'later passes should leave it alone');
     assert.equal(sender.attempts, 0);
   });
 });

@@ -28,9 +28,19 @@ const pgTypes = {
 
 export function openDatabase(config: DatabaseConfig): Db {
   if (config.url) {
-    const pool = new pg.Pool({ connectionString: config.url, max: 10, types: pgTypes });
+    // A database that does not answer fails the request in 5 s rather than holding it.
+    const pool = new pg.Pool({
+      connectionString: config.url,
+      max: 10,
+      types: pgTypes,
+      connectionTimeoutMillis: 5000,
+    });
     // An idle client's error (the server restarting) must not crash the process.
     pool.on('error', () => {});
+    // Nor may a client's that is in use: pg emits the lost connection on the client as well as
+    // failing its query, and the pool listens only while the client is idle. The query's caller
+    // gets the error; the pool drops the broken client when it comes back.
+    pool.on('connect', (client) => client.on('error', () => {}));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, engine: 'postgres', close: () => db.destroy() };
   }

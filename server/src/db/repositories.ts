@@ -30,7 +30,7 @@ export interface Repositories {
 export function repositories(handle: Db, config: ServerConfig): Repositories {
   const { db, engine } = handle;
   const writes = new WriteQueue(db, engine);
-  const outbox = new Outbox(db);
+  const outbox = new Outbox(db, engine);
   return {
     reference: new ReferenceData(db, config.referenceCacheMs),
     users: new Users(db),

@@ -104,6 +104,20 @@ export interface PushOutboxTable {
   sender_ref: string | null;
   error: string | null;
   attempts: number;
+  /** The instance's worker holding the message, while it tries to send it. */
+  claimed_by: Generated<string | null>;
+  /** When that claim lapses: another instance may then take the message over. */
+  claim_expires_at: Generated<number | null>;
+  /** Not tried again before this time (back-off after a failure); null: due now. */
+  next_attempt_at: Generated<number | null>;
+}
+
+export interface LiveChangesTable {
+  id: Generated<number>;
+  /** 'orders' or 'outbox'. */
+  topic: string;
+  order_id: number | null;
+  created_at: number;
 }
 
 export interface AgentSessionsTable {
@@ -202,6 +216,7 @@ export interface Database {
   order_assignments: OrderAssignmentsTable;
   order_notes: OrderNotesTable;
   audit_log: AuditLogTable;
+  live_changes: LiveChangesTable;
 }
 
 export type User = Selectable<UsersTable>;

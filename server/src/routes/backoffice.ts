@@ -3,7 +3,6 @@
 // HttpOnly, SameSite=Strict cookie, stored (hashed) in the database: every instance knows it.
 import { Type } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerResponse } from 'node:http';
 import type { App, AppContext } from '../app.ts';
 import { loadPageAssets } from '../backoffice/assets.ts';
 import { TRANSITIONS } from '../db/orders.ts';
@@ -11,6 +10,7 @@ import { ORDER_STATUS, STATUS_LABELS, type AgentRole, type OrderStatus } from '.
 import { consoleRoutes } from './console/index.ts';
 import { htmlHeaders, iso, refuse } from '../http.ts';
 import { DUMMY_HASH, verifyPassword } from '../passwords.ts';
+import { liveEvents } from './live.ts';
 import { errorReplies, Id } from './schemas.ts';
 
 declare module 'fastify' {
@@ -81,7 +81,6 @@ export async function backofficeRoutes(bo: App, options: { ctx: AppContext }) {
   const { orders, outbox, sessions, loginAttempts, accounts } = ctx.repos;
   await accounts.seed(config.agents);
   const assets = await loadPageAssets(config.localRun);
-  const streams = new Set<ServerResponse>();
   const secure = config.secureCookies ? '; Secure' : '';
 
   bo.decorateRequest('agent', null);
@@ -278,8 +277,8 @@ export async function backofficeRoutes(bo: App, options: { ctx: AppContext }) {
           `Impossible de passer une commande « ${from} » à « ${STATUS_LABELS[to]} »`,
         );
       }
-      ctx.events.emit('orders');
-      ctx.events.emit('outbox');
+      ctx.live.publish('orders', id);
+      ctx.live.publish('outbox', id);
       void ctx.dispatcher.dispatch();
       return {
         id,
@@ -311,42 +310,15 @@ export async function backofficeRoutes(bo: App, options: { ctx: AppContext }) {
     }),
   );
 
-  // Server-sent events: "orders" and "outbox" tell the page to fetch again.
-  bo.get('/api/events', (request, reply) => {
-    reply.hijack();
-    const res = reply.raw;
-    res.writeHead(200, {
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-store',
-      connection: 'keep-alive',
-      'x-accel-buffering': 'no',
-      'x-content-type-options': 'nosniff',
-    });
-    res.write('retry: 3000\n\n');
-    const send = (name: string) => () => res.write(`event: ${name}\ndata: {}\n\n`);
-    const onOrders = send('orders');
-    const onOutbox = send('outbox');
-    ctx.events.on('orders', onOrders);
-    ctx.events.on('outbox', onOutbox);
-    const keepAlive = setInterval(() => res.write(': ping\n\n'), 25_000);
-    streams.add(res);
-    request.raw.on('close', () => {
-      clearInterval(keepAlive);
-      ctx.events.off('orders', onOrders);
-      ctx.events.off('outbox', onOutbox);
-      streams.delete(res);
-    });
-  });
+  liveEvents(bo, ctx);
+
   // Attempts whose window has passed are of no use: dropped now and then, by every instance.
   const pruning = setInterval(
     () => void loginAttempts.prune().catch(() => {}),
     config.backoffice.attemptWindowMs,
   );
   pruning.unref();
-  bo.addHook('onClose', async () => {
-    clearInterval(pruning);
-    for (const res of streams) res.end();
-  });
+  bo.addHook('onClose', async () => clearInterval(pruning));
 
   await bo.register(consoleRoutes, { prefix: '/api/console', ctx });
 }

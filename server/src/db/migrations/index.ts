@@ -5,6 +5,7 @@ import type { Engine } from '../index.ts';
 import { initialSchema } from './0001_initial_schema.ts';
 import { referenceData } from './0002_reference_data.ts';
 import { agentSessions } from './0003_agent_sessions.ts';
+import { outboxClaims } from './0010_outbox_claims.ts';
 import { consoleSchema } from './0020_console.ts';
 
 export function migrationProvider(engine: Engine): MigrationProvider {
@@ -14,6 +15,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         '0001_initial_schema': initialSchema(engine),
         '0002_reference_data': referenceData,
         '0003_agent_sessions': agentSessions(engine),
+        '0010_outbox_claims': outboxClaims(engine),
         '0020_console': consoleSchema(engine),
       };
     },

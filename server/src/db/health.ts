@@ -1,0 +1,24 @@
+// What readiness asks of the database: does it answer, and is its schema this code's.
+import { Migrator, sql } from 'kysely';
+import type { Db } from './index.ts';
+import { migrationProvider } from './migrations/index.ts';
+
+/** Resolves when the database answers a trivial query within `timeoutMs`; rejects otherwise. */
+export async function ping(handle: Db, timeoutMs: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('no answer in time')), timeoutMs);
+  });
+  try {
+    await Promise.race([sql`select 1`.execute(handle.db), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The names of this code's migrations that the database has not run. */
+export async function pendingMigrations(handle: Db): Promise<string[]> {
+  const migrator = new Migrator({ db: handle.db, provider: migrationProvider(handle.engine) });
+  const all = await migrator.getMigrations();
+  return all.filter((m) => m.executedAt === undefined).map((m) => m.name);
+}
