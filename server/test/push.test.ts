@@ -17,11 +17,13 @@ import {
 } from './helpers.ts';
 
 const PASSWORD = 'un mot de passe solide';
-const RETRY_MS = 5;
+const RETRY_MS = 250;
 
-/** A dispatch once any back-off has passed (it doubles from RETRY_MS, five attempts at most). */
-async function retryPass(): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, RETRY_MS * 2 ** 5));
+/** A dispatch once the order's message has waited out its back-off (doubling from RETRY_MS). */
+async function retryPass(orderId: number): Promise<void> {
+  const { attempts } = await outboxRow(orderId);
+  const wait = attempts > 0 && attempts < 5 ? RETRY_MS * 2 ** (attempts - 1) : 0;
+  await new Promise((resolve) => setTimeout(resolve, wait + 20));
   await ctx.dispatcher.dispatch();
 }
 
@@ -155,7 +157,7 @@ describe('retries', () => {
     // Another pass before the back-off has passed does not bring it back.
     await ctx.dispatcher.dispatch();
     assert.equal(sender.attempts, 1);
-    for (let pass = 2; pass <= 7; pass++) await retryPass();
+    for (let pass = 2; pass <= 7; pass++) await retryPass(id);
     assert.equal(sender.attempts, 5);
     const row = await outboxRow(id);
     assert.equal(row.sent_at, null);
@@ -170,8 +172,8 @@ describe('retries', () => {
     const id = await orderMoved(0, 3, 1);
     await ctx.dispatcher.dispatch();
     sender.failing = false;
-    await retryPass();
-    await retryPass();
+    await retryPass(id);
+    await retryPass(id);
     assert.equal(sender.attempts, 2);
     assert.equal(sender.sent.length, 1);
     const row = await outboxRow(id);
@@ -189,7 +191,7 @@ describe('retries', () => {
     assert.equal(row.sent_at, null);
     assert.match(row.error ?? '', /jeton/);
     const later = await outboxSignals(async () => {
-      for (let pass = 0; pass < 5; pass++) await retryPass();
+      for (let pass = 0; pass < 5; pass++) await retryPass(id);
     });
     assert.equal(later, 0, 'later passes should leave it alone');
     assert.equal(sender.attempts, 0);
