@@ -123,7 +123,6 @@ export function App() {
     init().then(
       () => {
         setPhase({ kind: 'ready' });
-        preloadNextScreens();
       },
       (error: unknown) => {
         logger.debug('Start-up failed:', error);
@@ -131,6 +130,20 @@ export function App() {
       },
     );
   }, []);
+  // Once Welcome's first frame is out: fetched and run before it, the later screens, fonts and
+  // icons would hold that frame back.
+  const ready = phase.kind === 'ready';
+  useEffect(() => {
+    if (!ready) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(preloadNextScreens, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [ready]);
 
   if (phase.kind === 'starting') return <View style={styles.black} testID="starting" />;
   if (phase.kind === 'failed') {
