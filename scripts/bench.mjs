@@ -1,5 +1,6 @@
-// Performance figures, printed (not asserted): web bundle sizes and first paint beside a bare
-// Expo app with the same navigation and font libraries, built in the same run.
+// Performance figures, printed (not asserted): web bundle sizes and the first text beside a bare
+// Expo app with the same navigation and font libraries, built in the same run; Home's grid and
+// logos; one order from launch to confirmation. Plain and on a slow-phone profile.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,12 +11,14 @@ import { ensureDependencies } from './lib/deps.mjs';
 import { serveStatic } from './lib/static.mjs';
 import { takeTestLock } from './lib/lock.mjs';
 import { startAuthEmulator } from './lib/procs.mjs';
+import { firstTextPairs } from './bench/firsttext.mjs';
+import { formatSpread, SLOW_PHONE } from './bench/measure.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 process.chdir(root);
 ensureDependencies();
 const out = path.join(root, 'bench-out');
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const PAIRS = Number(process.env.BENCH_PAIRS ?? 9);
 
 function exportWeb(cwd, dist) {
   const result = spawnSync(
@@ -52,25 +55,6 @@ function sizes(dist) {
   };
   walk(dist);
   return { initial: initial.reduce((n, f) => n + gz(f), 0), js, all };
-}
-
-async function firstPaint(browser, url, text) {
-  const times = [];
-  for (let i = 0; i < RUNS; i += 1) {
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-    await context.addInitScript({
-      content: `(() => { const want = ${JSON.stringify(text)};
-        const tick = () => { if (document.body && document.body.innerText.includes(want)) { window.__painted = performance.now(); } else requestAnimationFrame(tick); };
-        requestAnimationFrame(tick); })();`,
-    });
-    const page = await context.newPage();
-    await page.goto(url);
-    await page.waitForFunction(() => window.__painted !== undefined, null, { timeout: 30000 });
-    times.push(await page.evaluate(() => window.__painted));
-    await context.close();
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
 }
 
 const kb = (n) => `${(n / 1024).toFixed(0)} KB`;
@@ -128,7 +112,7 @@ const base = sizes(path.join(bare, 'dist'));
 console.log('\nWeb build, gzipped');
 console.log(
   `  JavaScript for the first screen  app ${kb(app.initial)}, bare ${kb(base.initial)}: ` +
-    `ratio ${ratio(app.initial, base.initial)} (budget 1.3x)`,
+    `ratio ${ratio(app.initial, base.initial)} (budget 1.15x)`,
 );
 console.log(
   `  all JavaScript                   app ${kb(app.js)}, bare ${kb(base.js)}: ratio ${ratio(app.js, base.js)}`,
@@ -136,27 +120,39 @@ console.log(
 console.log(`  all files of the build           app ${kb(app.all)}, bare ${kb(base.all)}`);
 printHermesSizes(bare);
 
+// Timings from here on: one run at a time on this machine, and the back end's fixed ports.
+await takeTestLock();
 const browser = await chromium.launch({ executablePath: findChromium() });
 const appSite = await serveStatic(path.join(out, 'app'), 19101);
 const bareSite = await serveStatic(path.join(bare, 'dist'), 19102);
 try {
-  const appPaint = await firstPaint(browser, appSite.url, "𝕯𝖔𝖓'𝖙 𝖕𝖆𝖓𝖎𝖈");
-  const barePaint = await firstPaint(browser, bareSite.url, 'BARE READY');
-  console.log(`\nFirst paint of the first screen, median of ${RUNS}`);
-  console.log(`  app Welcome  ${appPaint.toFixed(0)} ms`);
-  console.log(
-    `  bare app     ${barePaint.toFixed(0)} ms  ratio ${ratio(appPaint, barePaint)} (budget 1.2x)`,
-  );
+  for (const profile of [null, SLOW_PHONE]) {
+    const pairs = await firstTextPairs(browser, {
+      appUrl: appSite.url,
+      bareUrl: bareSite.url,
+      pairs: PAIRS,
+      profile,
+    });
+    const col = (key) => pairs.map((p) => p[key]);
+    console.log(
+      `\nFirst text of the first screen, ${profile ? profile.name : 'plain'}: ` +
+        `min / median / max of ${PAIRS} A/B pairs`,
+    );
+    console.log(`  app Welcome  ${formatSpread(col('app'))}`);
+    console.log(`  bare app     ${formatSpread(col('bare'))}`);
+    console.log(`  ratio        ${formatSpread(col('ratio'), 'x', 2)} (budget 1.1x)`);
+  }
   await browser.close();
   // Home needs a signed-in user and the back end on their fixed ports.
-  await takeTestLock();
   const emulator = await startAuthEmulator();
-  // Asynchronous: this process serves the build the child's browser loads.
-  const home = spawn(process.execPath, ['--import', 'tsx', 'scripts/bench/home.mts'], {
-    stdio: 'inherit',
-    env: { ...process.env, APP_URL: appSite.url, CHROMIUM_PATH: findChromium() },
-  });
-  await new Promise((resolve) => home.once('exit', resolve));
+  // Asynchronous: this process serves the build the children's browsers load.
+  for (const script of ['scripts/bench/home.mts', 'scripts/bench/journey.mts']) {
+    const child = spawn(process.execPath, ['--import', 'tsx', script], {
+      stdio: 'inherit',
+      env: { ...process.env, APP_URL: appSite.url, CHROMIUM_PATH: findChromium() },
+    });
+    await new Promise((resolve) => child.once('exit', resolve));
+  }
   await emulator?.stop();
 } finally {
   await appSite.close();

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from './scripts/icons';
 import Constants from 'expo-constants';
 import { Image } from 'expo-image';
 import {

@@ -14,6 +14,7 @@ import Toast from 'react-native-toast-message';
 import { lazyScreen } from './lazyscreen';
 import type { RootStackParamList, ScreenProps } from './navigation';
 import { headerLeft, screenOptions } from './screenoptions';
+import { loadIcons } from './scripts/icons';
 import { InputShield } from './scripts/inputshield';
 import { logger } from './scripts/logger';
 import { PeloraColors } from './scripts/peloracolors';
@@ -22,28 +23,72 @@ import { toastConfig } from './scripts/toastconfig';
 import { lato, theme } from './scripts/theme';
 import { Welcome } from './welcome';
 
-/** Brings up the user-interface layer (fonts), then the hosted services. */
+// Welcome draws its motto in Lato bold and nothing else in a font of ours: that one comes first,
+// the other fonts while Welcome is shown.
+const welcomeFonts = { Lato_700Bold };
+const laterFonts = { Lato_400Regular, Poppins_400Regular, Poppins_700Bold };
+
+let later: Promise<void> | null = null;
+
+/** The fonts and icons of the screens after Welcome; each of them waits for these. */
+export function loadLaterAssets(): Promise<void> {
+  return (later ??= Promise.all([
+    // A font that cannot be fetched leaves the system's in its place, as the browser would.
+    Font.loadAsync(laterFonts).catch((error: unknown) => logger.debug('Fonts:', error)),
+    loadIcons(),
+  ]).then(() => undefined));
+}
+
+/** Brings up the user-interface layer (Welcome's font), then the hosted services. */
 export async function init(): Promise<void> {
-  await Font.loadAsync({ Lato_400Regular, Lato_700Bold, Poppins_400Regular, Poppins_700Bold });
+  await Font.loadAsync(welcomeFonts);
   await services().auth.initialize();
+}
+
+/** A later screen's code, ready once the fonts and icons it draws with are in too. */
+async function withAssets<T>(code: Promise<T>): Promise<T> {
+  const [module] = await Promise.all([code, loadLaterAssets()]);
+  return module;
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-const Login = lazyScreen<ScreenProps<'Login'>>(() => import('./login').then((m) => m.Login));
-const Verify = lazyScreen<ScreenProps<'Verify'>>(() => import('./verify').then((m) => m.Verify));
-const Home = lazyScreen<ScreenProps<'Home'>>(() => import('./home').then((m) => m.Home));
-const Prix = lazyScreen<ScreenProps<'Prix'>>(() => import('./prix').then((m) => m.Prix));
-const Finish = lazyScreen<ScreenProps<'Finish'>>(() => import('./finish').then((m) => m.Finish));
-const Commandes = lazyScreen<ScreenProps<'Commandes'>>(() =>
-  import('./commandes').then((m) => m.Commandes),
+const Login = lazyScreen<ScreenProps<'Login'>>(() =>
+  withAssets(import('./login')).then((m) => m.Login),
 );
-const About = lazyScreen<ScreenProps<'About'>>(() => import('./about').then((m) => m.About));
+const Verify = lazyScreen<ScreenProps<'Verify'>>(() =>
+  withAssets(import('./verify')).then((m) => m.Verify),
+);
+const HomeScreen = lazyScreen<ScreenProps<'Home'>>(() =>
+  withAssets(import('./home')).then((m) => m.Home),
+);
+const Prix = lazyScreen<ScreenProps<'Prix'>>(() =>
+  withAssets(import('./prix')).then((m) => m.Prix),
+);
+const Finish = lazyScreen<ScreenProps<'Finish'>>(() =>
+  withAssets(import('./finish')).then((m) => m.Finish),
+);
+const Commandes = lazyScreen<ScreenProps<'Commandes'>>(() =>
+  withAssets(import('./commandes')).then((m) => m.Commandes),
+);
+const About = lazyScreen<ScreenProps<'About'>>(() =>
+  withAssets(import('./about')).then((m) => m.About),
+);
+
+/** An order goes Home, Price, confirmation: Home fetches the next two while it is read. */
+function Home(props: ScreenProps<'Home'>) {
+  useEffect(() => {
+    void Prix.preload();
+    void Finish.preload();
+  }, []);
+  return <HomeScreen {...props} />;
+}
 
 /** Welcome leads to one of these within seconds: fetch them while it shows. */
 function preloadNextScreens() {
+  void loadLaterAssets();
   void Login.preload().then(() => Verify.preload());
-  void Home.preload();
+  void HomeScreen.preload();
 }
 
 const navigationTheme = {
@@ -78,7 +123,6 @@ export function App() {
     init().then(
       () => {
         setPhase({ kind: 'ready' });
-        preloadNextScreens();
       },
       (error: unknown) => {
         logger.debug('Start-up failed:', error);
@@ -86,6 +130,20 @@ export function App() {
       },
     );
   }, []);
+  // Once Welcome's first frame is out: fetched and run before it, the later screens, fonts and
+  // icons would hold that frame back.
+  const ready = phase.kind === 'ready';
+  useEffect(() => {
+    if (!ready) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(preloadNextScreens, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [ready]);
 
   if (phase.kind === 'starting') return <View style={styles.black} testID="starting" />;
   if (phase.kind === 'failed') {

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from './scripts/icons';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Pusher, ScreenProps } from './navigation';
 import type { SignInService } from './scripts/auth/types';

@@ -3,8 +3,13 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { clearAuthEmulator, launchBrowser, newPage, startBackend } from '../../e2e/harness.ts';
 import { signInThroughScreens } from '../../e2e/steps.ts';
+import { logoFetches, logosSettled } from './measure.mjs';
+
+const logoFetchCount = async (client: CDPSession, run: () => Promise<void>) =>
+  (await logoFetches(client, run))[1];
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const LOGO_RUNS = Math.max(5, RUNS);
 
 const records = (count: number) =>
   Array.from({ length: count }, (_, i) => ({
@@ -53,21 +58,6 @@ async function gridTime(page: Page, count: number): Promise<{ ms: number; cells:
   });
 }
 
-async function logoTraffic(client: CDPSession, run: () => Promise<void>): Promise<number> {
-  const sent = new Set<string>();
-  const cached = new Set<string>();
-  const onSent = (e: { requestId: string; request: { url: string } }) => {
-    if (e.request.url.includes('/storage/logos/')) sent.add(e.requestId);
-  };
-  const onCached = (e: { requestId: string }) => cached.add(e.requestId);
-  client.on('Network.requestWillBeSent', onSent);
-  client.on('Network.requestServedFromCache', onCached);
-  await run();
-  client.off('Network.requestWillBeSent', onSent);
-  client.off('Network.requestServedFromCache', onCached);
-  return [...sent].filter((id) => !cached.has(id)).length;
-}
-
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 const backend = await startBackend();
@@ -76,20 +66,36 @@ try {
   await clearAuthEmulator();
   browser = await launchBrowser();
 
-  // Logos: the first visit downloads them, a second visit must find them in the cache.
-  const page = await newPage(browser);
-  const client = await page.context().newCDPSession(page);
-  await client.send('Network.enable');
-  const first = await logoTraffic(client, () => signInThroughScreens(page, '90112233'));
-  const second = await logoTraffic(client, async () => {
-    await page.reload();
-    await page.getByText('Nos services').waitFor({ timeout: 30000 });
-    await page.locator('[data-testid="metier-cell"] img').first().waitFor({ timeout: 10000 });
-    await page.waitForTimeout(1500);
-  });
-  console.log('\nService logos fetched from the network');
-  console.log(`  first visit to Home   ${first}`);
-  console.log(`  second visit to Home  ${second} (budget 0)`);
+  // Logos: the first visit downloads them, a second visit must find them in the cache. Each run
+  // is a fresh profile that signs in (the first visit) and reloads at once (the second).
+  const firsts: number[] = [];
+  const seconds: number[] = [];
+  let page!: Page;
+  for (let i = 0; i < LOGO_RUNS; i += 1) {
+    if (page) await page.context().close();
+    page = await newPage(browser);
+    const client = await page.context().newCDPSession(page);
+    await client.send('Network.enable');
+    // The first visit lasts until its logos are in: a download cut short caches nothing.
+    firsts.push(
+      await logoFetchCount(client, async () => {
+        await signInThroughScreens(page, '90112233');
+        await logosSettled(page);
+      }),
+    );
+    seconds.push(
+      await logoFetchCount(client, async () => {
+        await page.reload();
+        await page.getByText('Nos services').waitFor({ timeout: 30000 });
+        await page.locator('[data-testid="metier-cell"] img').first().waitFor({ timeout: 10000 });
+        await logosSettled(page);
+        await page.waitForTimeout(1500);
+      }),
+    );
+  }
+  console.log(`\nService logos fetched from the network, each of ${LOGO_RUNS} runs`);
+  console.log(`  first visit to Home   ${firsts.join(', ')}`);
+  console.log(`  second visit to Home  ${seconds.join(', ')} (budget 0 every run)`);
 
   // Grid: same signed-in page, the services list replaced by 12 or 5,000 records.
   await page.addInitScript({ content: probe });

@@ -1,8 +1,10 @@
-// Serves the exported web build, as a web host would: files with their types, index.html for
-// every other path so that a reload on a page's path starts the app.
+// Serves the exported web build, as a web host would: files with their types, gzipped where the
+// browser takes it, and index.html for every other path so that a reload on a page's path starts
+// the app.
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 const types = {
   '.html': 'text/html; charset=utf-8',
@@ -17,8 +19,12 @@ const types = {
   '.map': 'application/json',
 };
 
+// Text formats (fonts included) shrink; PNG and JPEG are compressed already.
+const compressible = new Set(['.html', '.js', '.css', '.json', '.svg', '.ttf', '.ico', '.map']);
+
 export function serveStatic(root, port, host = '127.0.0.1') {
   const base = path.resolve(root);
+  const gzipped = new Map();
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     let file = path.resolve(base, '.' + decodeURIComponent(url.pathname));
@@ -31,10 +37,19 @@ export function serveStatic(root, port, host = '127.0.0.1') {
     const ext = path.extname(file);
     const hashed =
       file.includes(`${path.sep}_expo${path.sep}`) || file.includes(`${path.sep}assets${path.sep}`);
-    res.writeHead(200, {
+    const headers = {
       'content-type': types[ext] ?? 'application/octet-stream',
       'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-    });
+      vary: 'Accept-Encoding',
+    };
+    if (compressible.has(ext) && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '')) {
+      // A rebuild while the server runs changes the file under the same name.
+      const key = `${file}@${fs.statSync(file).mtimeMs}`;
+      if (!gzipped.has(key)) gzipped.set(key, zlib.gzipSync(fs.readFileSync(file), { level: 9 }));
+      res.writeHead(200, { ...headers, 'content-encoding': 'gzip' }).end(gzipped.get(key));
+      return;
+    }
+    res.writeHead(200, headers);
     fs.createReadStream(file).pipe(res);
   });
   return new Promise((resolve, reject) => {

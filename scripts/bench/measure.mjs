@@ -1,0 +1,157 @@
+// Pieces the benchmarks share: the slow-phone profile, the in-page clock of what is on screen,
+// and how figures are printed.
+
+/**
+ * A mid-range phone on a mobile network, as Lighthouse's mobile preset models it: 150 ms round
+ * trips, 1.6 Mbit/s down, 750 kbit/s up and a CPU four times slower than this machine's.
+ */
+export const SLOW_PHONE = {
+  name: 'slow phone (150 ms RTT, 1.6 Mbit/s, CPU x4)',
+  latency: 150,
+  down: 1.6e6 / 8,
+  up: 750e3 / 8,
+  cpu: 4,
+};
+
+/** Applies a profile to a page through the DevTools protocol; `null` leaves the page as it is. */
+export async function applyProfile(page, profile) {
+  if (!profile) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: profile.latency,
+    downloadThroughput: profile.down,
+    uploadThroughput: profile.up,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
+}
+
+/**
+ * Runs in the page (an init script). Each watch waits for an input event (or the page's start)
+ * and then, on every animation frame, tests whether something is on screen: drawn inside the
+ * viewport and the topmost thing at its centre, so a page still covered by another does not
+ * count. `window.__bench.seen[name]` gets the frame's time, `performance.now()` based.
+ */
+export const PAGE_CLOCK = `(() => {
+  const onTop = (rect, owner) => {
+    if (rect.width === 0 || rect.height === 0) return false;
+    const x = rect.left + rect.width / 2;
+    const y = rect.top + rect.height / 2;
+    if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return false;
+    const hit = document.elementFromPoint(x, y);
+    return hit !== null && (hit === owner || owner.contains(hit));
+  };
+  const textShown = (want) => {
+    if (!document.body) return null;
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (!node.data.includes(want) || !node.parentElement) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const rect = range.getBoundingClientRect();
+      if (onTop(rect, node.parentElement)) return rect;
+    }
+    return null;
+  };
+  const elementShown = (selector) => {
+    for (const el of document.querySelectorAll(selector)) {
+      if (onTop(el.getBoundingClientRect(), el)) return true;
+    }
+    return false;
+  };
+  const checks = {
+    welcome: () => textShown(${JSON.stringify("\u{1D56F}\u{1D594}\u{1D593}'\u{1D599} \u{1D595}\u{1D586}\u{1D593}\u{1D58E}\u{1D588}")}) !== null,
+    grid: () => elementShown('[data-testid="metier-cell"]'),
+    prices: () => textShown(' FCFA') !== null,
+    sheet: () => textShown('Veuillez selectionner votre quartier') !== null,
+    finish: () => textShown('Votre artisan est en route.') !== null,
+    bare: () => textShown('BARE READY') !== null,
+  };
+  const bench = { seen: {}, marks: {} };
+  bench.watch = (name, input) => {
+    delete bench.seen[name];
+    const check = checks[name];
+    if (input) {
+      delete bench.marks[name];
+      addEventListener(input, () => { bench.marks[name] = performance.now(); }, { capture: true, once: true });
+    } else bench.marks[name] = 0;
+    const tick = () => {
+      if (bench.marks[name] !== undefined && check()) bench.seen[name] = performance.now();
+      else requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  };
+  window.__bench = bench;
+  // The screens a launch can reach first (and the bare app's one) are clocked from the navigation's start.
+  bench.watch('welcome', null);
+  bench.watch('grid', null);
+  bench.watch('bare', null);
+})();`;
+
+/** Waits for a watch to see its screen; the time from its input (or the page's start), in ms. */
+export async function seen(page, name, timeout = 60000) {
+  await page.waitForFunction(
+    `window.__bench && window.__bench.seen[${JSON.stringify(name)}] !== undefined`,
+    null,
+    {
+      timeout,
+    },
+  );
+  return page.evaluate(
+    `window.__bench.seen[${JSON.stringify(name)}] - window.__bench.marks[${JSON.stringify(name)}]`,
+  );
+}
+
+export function spread(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length / 2;
+  const median = sorted.length % 2 ? sorted[Math.floor(mid)] : (sorted[mid - 1] + sorted[mid]) / 2;
+  return { min: sorted[0], median, max: sorted[sorted.length - 1] };
+}
+
+/** "min / median / max" of a series, in whole units. */
+export function formatSpread(values, unit = ' ms', digits = 0) {
+  const { min, median, max } = spread(values);
+  const f = (n) => n.toFixed(digits);
+  return `${f(min)} / ${f(median)} / ${f(max)}${unit}`;
+}
+
+/**
+ * Service-logo downloads that reach the network while `run` runs, through a DevTools session with
+ * `Network.enable`. The browser's caches answer in two ways: the memory cache reports
+ * `requestServedFromCache`, the disk cache only marks the response `fromDiskCache`; both count
+ * as no download.
+ */
+export async function logoFetches(client, run) {
+  const sent = new Set();
+  const cached = new Set();
+  const onSent = (e) => {
+    if (e.request.url.includes('/storage/logos/')) sent.add(e.requestId);
+  };
+  const onServed = (e) => cached.add(e.requestId);
+  const onResponse = (e) => {
+    const r = e.response;
+    if (r.fromDiskCache || r.fromMemoryCache || r.fromPrefetchCache) cached.add(e.requestId);
+  };
+  client.on('Network.requestWillBeSent', onSent);
+  client.on('Network.requestServedFromCache', onServed);
+  client.on('Network.responseReceived', onResponse);
+  try {
+    const value = await run();
+    return [value, [...sent].filter((id) => !cached.has(id)).length];
+  } finally {
+    client.off('Network.requestWillBeSent', onSent);
+    client.off('Network.requestServedFromCache', onServed);
+    client.off('Network.responseReceived', onResponse);
+  }
+}
+
+/** Waits until every logo of the built grid cells has loaded (or failed). */
+export function logosSettled(page, timeout = 30000) {
+  return page.waitForFunction(
+    `[...document.querySelectorAll('[data-testid="metier-cell"] img')].every((i) => i.complete)`,
+    null,
+    { timeout },
+  );
+}
