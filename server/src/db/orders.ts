@@ -35,11 +35,37 @@ export type StatusChange =
   | { kind: 'refused'; from: OrderStatus }
   | { kind: 'done'; from: OrderStatus; hasToken: boolean };
 
+/** What placing an order returns. */
+export interface PlacedOrder {
+  id: number;
+  status: number;
+  created_at: number;
+}
+
+// The order insert of place() on SQLite, written out once so that it is prepared once: the
+// busiest write skips query building. Same statement as the Kysely one below.
+const PLACE_SQLITE = `insert into "orders"
+    ("user_id", "metier_id", "quartier_id", "status", "created_at", "updated_at")
+  select "u"."id", "m"."id", "q"."id", ?, ?, ?
+  from "users" as "u"
+  inner join "metiers" as "m" on "m"."id" = ? and "m"."status" = 1
+  inner join "quartiers" as "q" on "q"."id" = ?
+  where "u"."telephone" = ?
+  returning "id", "status", "created_at"`;
+
+type PlaceParams = [number, number, number, number, number, string];
+
 export class Orders {
+  private readonly placeSqlite: ((...p: PlaceParams) => Promise<PlacedOrder | undefined>) | null;
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly writes: WriteQueue,
-  ) {}
+  ) {
+    this.placeSqlite = writes.prepares
+      ? writes.prepare<PlaceParams, PlacedOrder>(PLACE_SQLITE)
+      : null;
+  }
 
   /** Orders with their customer, service and neighbourhood, newest first. */
   private withNames() {
@@ -90,8 +116,11 @@ export class Orders {
    * path: the order is inserted only if the user, the service and the neighbourhood all exist;
    * undefined when one does not (whyNotPlaced tells which).
    */
-  place(order: NewOrder, now = Date.now()) {
+  place(order: NewOrder, now = Date.now()): Promise<PlacedOrder | undefined> {
     const { telephone, metier, quartier } = order;
+    if (this.placeSqlite) {
+      return this.placeSqlite(ORDER_STATUS.waiting, now, now, metier, quartier, telephone);
+    }
     return this.writes.run((w) =>
       w
         .insertInto('orders')

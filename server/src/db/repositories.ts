@@ -20,8 +20,8 @@ export interface Repositories {
 }
 
 export function repositories(handle: Db, config: ServerConfig): Repositories {
-  const { db, engine } = handle;
-  const writes = new WriteQueue(db, engine);
+  const { db } = handle;
+  const writes = new WriteQueue(handle);
   return {
     reference: new ReferenceData(db),
     users: new Users(db),
