@@ -67,13 +67,22 @@ export class WriteQueue {
   }
 
   /**
-   * One SQLite statement, prepared now; each call runs it in the next batch and resolves with
-   * its first row (undefined when it returns none), once that batch is on disk.
+   * One SQLite statement, prepared on its first call (the tables may not exist before the
+   * migrations); each call runs it in the next batch and resolves with its first row (undefined
+   * when it returns none), once that batch is on disk.
    */
   prepare<P extends unknown[], R>(text: string): (...params: P) => Promise<R | undefined> {
-    if (!this.sqlite) throw new Error('prepared writes are for SQLite');
-    const statement = this.sqlite.prepare(text);
-    return (...params) => this.enqueue<R | undefined>({ statement, params });
+    const sqlite = this.sqlite;
+    if (!sqlite) throw new Error('prepared writes are for SQLite');
+    let statement: SQLite.Statement | undefined;
+    return (...params) => {
+      try {
+        statement ??= sqlite.prepare(text);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      return this.enqueue<R | undefined>({ statement, params });
+    };
   }
 
   private enqueue<T>(job: Omit<Job, 'resolve' | 'reject'>): Promise<T> {
