@@ -1,59 +1,35 @@
-// Benchmark (not a test): GET /api/metiers and POST /api/newcommande at 64 connections against our
-// server, each beside a bare node:http server answering the same bytes, in the same run.
+// Benchmark (not a test): our server beside bare node:http references built in the same run, at
+// 1, 16, 64 and 256 connections.
+//   GET  /api/metiers      vs a bare server answering the same bytes from memory;
+//   POST /api/newcommande  vs a bare server doing the same durable insert on its own copy of the
+//                          schema, batched as ours (see bare.ts).
 //   npm run bench:server            (SQLite in a temporary folder)
-//   scripts/with-postgres.sh npm run bench:server
-// Needs the Auth emulator for the orders' ID tokens: it is started here if none answers on 9099.
-import { spawn, type ChildProcess } from 'node:child_process';
+//   bash scripts/with-postgres.sh npm run bench:server
+// Takes the machine-wide test lock (fixed emulator port, and figures spoilt by another run's
+// load); starts the Auth emulator for the orders' ID tokens unless one answers on 9099.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import { takeTestLock } from '../../scripts/lib/lock.mjs';
+import { startAuthEmulator } from '../../scripts/lib/procs.mjs';
 import { SERVER_ROOT } from '../src/config.ts';
+import { migrateToLatest, openDatabase } from '../src/db/index.ts';
 import { freshDatabase, idToken, randomPhone, registerBody } from '../test/helpers.ts';
 import { startServerProcess } from '../test/serverprocess.ts';
 
-const CONNECTIONS = 64;
-const DURATION = Number(process.env.BENCH_SECONDS || 10);
-const EMULATOR = '127.0.0.1:9099';
+const LEVELS = (process.env.BENCH_CONNECTIONS ?? '1,16,64,256').split(',').map(Number);
+const DURATION = Number(process.env.BENCH_SECONDS || 5);
+const WARMUP = 2;
 
-function portOpen(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = net.connect({ port, host: '127.0.0.1' });
-    s.once('connect', () => (s.destroy(), resolve(true)));
-    s.once('error', () => resolve(false));
-  });
-}
-
-async function ensureEmulator(): Promise<ChildProcess | null> {
-  process.env.FIREBASE_AUTH_EMULATOR_HOST ||= EMULATOR;
-  if (await portOpen(9099)) return null;
-  console.log('starting the Auth emulator…');
-  const child = spawn(
-    'npx',
-    ['firebase', 'emulators:start', '--only', 'auth', '--project', 'demo-sitra'],
-    {
-      cwd: path.join(SERVER_ROOT, '..'),
-      env: { ...process.env, CI: 'true' },
-      stdio: 'ignore',
-      detached: true,
-    },
-  );
-  for (let i = 0; i < 300 && !(await portOpen(9099)); i++)
-    await new Promise((r) => setTimeout(r, 300));
-  await new Promise((r) => setTimeout(r, 1000));
-  return child;
-}
-
-async function startBare(replies: Record<string, { type: string; body: string }>) {
+async function startBare(env: Record<string, string>) {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(SERVER_ROOT, 'bench', 'bare.ts')],
-    {
-      env: { ...process.env, BARE_REPLIES: JSON.stringify(replies) },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
+    { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] },
   );
-  const url = await new Promise<string>((resolve) => {
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the bare server exited (${code})`)));
     child.stdout!.on('data', (d: Buffer) => {
       const m = /bare: (http:\/\/\S+)/.exec(String(d));
       if (m) resolve(m[1]!);
@@ -73,93 +49,136 @@ interface Figures {
   errors: number;
 }
 
-async function load(
-  url: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string },
-) {
-  // A short warm-up, then the measured run.
-  await autocannon({ url, connections: CONNECTIONS, duration: 2, ...options });
-  const r = await autocannon({ url, connections: CONNECTIONS, duration: DURATION, ...options });
+interface Request {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+async function load(url: string, connections: number, request: Request): Promise<Figures> {
+  await autocannon({ url, connections, duration: WARMUP, ...request });
+  const r = await autocannon({ url, connections, duration: DURATION, ...request });
   return {
     rps: r.requests.average,
     p50: r.latency.p50,
     p99: r.latency.p99,
     non2xx: r.non2xx,
     errors: r.errors + r.timeouts,
-  } satisfies Figures;
+  };
+}
+
+/** The same user in the bare server's database as in ours, so that its insert finds them. */
+async function seedBare(config: { dataDir: string; url?: string }, telephone: string) {
+  const handle = openDatabase(config);
+  try {
+    await migrateToLatest(handle);
+    await handle.db
+      .insertInto('users')
+      .values({
+        telephone,
+        firebase_uid: 'bench',
+        avatar: 'avatar.png',
+        status: 0,
+        device_timestamp: Date.now(),
+        registered_at: Date.now(),
+      })
+      .execute();
+  } finally {
+    await handle.close();
+  }
 }
 
 async function main() {
-  const emulator = await ensureEmulator();
-  const fresh = await freshDatabase();
-  const server = await startServerProcess(fresh.config, { LOG_LEVEL: 'warn' });
-  const engine = fresh.config.url ? 'postgres' : 'sqlite';
+  await takeTestLock();
+  const emulator = await startAuthEmulator({ quiet: true });
+  process.env.FIREBASE_AUTH_EMULATOR_HOST ||= '127.0.0.1:9099';
+  const ours = await freshDatabase();
+  const theirs = await freshDatabase();
+  const engine = ours.config.url ? 'postgres' : 'sqlite';
+  const server = await startServerProcess(ours.config, { LOG_LEVEL: 'warn' });
   try {
     const phone = randomPhone();
     const token = await idToken(phone);
     const json = { 'content-type': 'application/json; charset=utf-8' };
-    await fetch(`${server.url}/api/register`, {
+    const registered = await fetch(`${server.url}/api/register`, {
       method: 'POST',
       headers: { ...json, authorization: `Bearer ${token}` },
       body: JSON.stringify(registerBody(phone)),
     });
-    const orderBody = JSON.stringify({ telephone: phone, quartier: 3, metier: 1 });
-    const orderHeaders = { ...json, authorization: `Bearer ${token}` };
+    if (!registered.ok) throw new Error(`register: ${registered.status}`);
+    await seedBare(theirs.config, phone);
     const metiers = await fetch(`${server.url}/api/metiers`);
-    const order = await fetch(`${server.url}/api/newcommande`, {
-      method: 'POST',
-      headers: orderHeaders,
-      body: orderBody,
+    const bare = await startBare({
+      BARE_REPLIES: JSON.stringify({
+        'GET /api/metiers': {
+          type: metiers.headers.get('content-type')!,
+          body: await metiers.text(),
+        },
+      }),
+      BARE_DATA_DIR: theirs.config.dataDir,
+      BARE_DATABASE_URL: theirs.config.url ?? '',
     });
-    const replies = {
-      'GET /api/metiers': {
-        type: metiers.headers.get('content-type')!,
-        body: await metiers.text(),
-      },
-      'POST /api/newcommande': {
-        type: order.headers.get('content-type')!,
-        body: await order.text(),
-      },
+    const order: Request = {
+      method: 'POST',
+      headers: { ...json, authorization: `Bearer ${token}` },
+      body: JSON.stringify({ telephone: phone, quartier: 3, metier: 1 }),
     };
-    const bare = await startBare(replies);
+    // Both answer an order the same way before anything is measured.
+    const [a, b] = await Promise.all(
+      [server.url, bare.url].map((u) =>
+        fetch(`${u}/api/newcommande`, order as RequestInit).then(async (r) => ({
+          status: r.status,
+          keys: Object.keys((await r.json()) as object).join(),
+        })),
+      ),
+    );
+    if (a!.status !== 200 || b!.status !== 200 || a!.keys !== b!.keys) {
+      throw new Error(`the two servers answer differently: ${JSON.stringify([a, b])}`);
+    }
+    const routes: [string, string, Request][] = [
+      ['GET /api/metiers', '/api/metiers', {}],
+      ['POST /api/newcommande', '/api/newcommande', order],
+    ];
+    const rows: { route: string; connections: number; sitra: Figures; bare: Figures }[] = [];
     try {
-      const rows: Record<string, Figures> = {};
-      const post = { method: 'POST', headers: orderHeaders, body: orderBody };
-      rows['GET /api/metiers · sitra'] = await load(`${server.url}/api/metiers`, {});
-      rows['GET /api/metiers · bare'] = await load(`${bare.url}/api/metiers`, {});
-      rows['POST /api/newcommande · sitra'] = await load(`${server.url}/api/newcommande`, post);
-      rows['POST /api/newcommande · bare'] = await load(`${bare.url}/api/newcommande`, post);
-
-      console.log(
-        `\n${CONNECTIONS} connections, ${DURATION} s per run, database ${engine}, Node ${process.version}\n`,
-      );
-      console.log('| run | req/s | p50 (ms) | p99 (ms) | non-2xx | errors |');
-      console.log('|---|---:|---:|---:|---:|---:|');
-      for (const [name, f] of Object.entries(rows)) {
-        console.log(
-          `| ${name} | ${f.rps.toFixed(0)} | ${f.p50} | ${f.p99} | ${f.non2xx} | ${f.errors} |`,
-        );
+      for (const [route, urlPath, request] of routes) {
+        for (const connections of LEVELS) {
+          // Ours then the bare one at each level, so that a drift of the machine hits both alike.
+          const sitra = await load(`${server.url}${urlPath}`, connections, request);
+          const ref = await load(`${bare.url}${urlPath}`, connections, request);
+          rows.push({ route, connections, sitra, bare: ref });
+          console.error(`${route} ${connections}: ${(sitra.rps / ref.rps).toFixed(2)}x`);
+        }
       }
-      const ratio = (route: string) => {
-        const s = rows[`${route} · sitra`]!;
-        const b = rows[`${route} · bare`]!;
-        return `${route}: ${((100 * s.rps) / b.rps).toFixed(1)} % of the bare server's req/s, p50 ${s.p50} ms vs ${b.p50} ms, p99 ${s.p99} ms vs ${b.p99} ms`;
-      };
-      console.log(`\n${ratio('GET /api/metiers')}\n${ratio('POST /api/newcommande')}`);
-      const out = path.join(SERVER_ROOT, '..', 'bench-out');
-      fs.mkdirSync(out, { recursive: true });
-      fs.writeFileSync(
-        path.join(out, `server-${engine}.json`),
-        JSON.stringify({ engine, connections: CONNECTIONS, duration: DURATION, rows }, null, 2),
-      );
     } finally {
       await bare.stop();
     }
+
+    console.log(
+      `\n${DURATION} s per run after ${WARMUP} s of warm-up, database ${engine}, Node ${process.version}\n`,
+    );
+    console.log(
+      '| route | connections | sitra req/s | bare req/s | ratio | sitra p50 / p99 (ms) | bare p50 / p99 (ms) | non-2xx / errors |',
+    );
+    console.log('|---|---:|---:|---:|---:|---:|---:|---:|');
+    for (const { route, connections, sitra: s, bare: r } of rows) {
+      console.log(
+        `| ${route} | ${connections} | ${s.rps.toFixed(0)} | ${r.rps.toFixed(0)} | ${(s.rps / r.rps).toFixed(2)}x | ${s.p50} / ${s.p99} | ${r.p50} / ${r.p99} | ${s.non2xx + r.non2xx} / ${s.errors + r.errors} |`,
+      );
+    }
+    const out = path.join(SERVER_ROOT, '..', 'bench-out');
+    fs.mkdirSync(out, { recursive: true });
+    fs.writeFileSync(
+      path.join(out, `server-${engine}.json`),
+      JSON.stringify({ engine, duration: DURATION, rows }, null, 2),
+    );
   } finally {
     await server.stop();
-    await fresh.cleanup();
-    if (emulator?.pid) process.kill(-emulator.pid, 'SIGTERM');
+    await ours.cleanup();
+    await theirs.cleanup();
+    await emulator?.stop();
   }
 }
 
 await main();
+process.exit(0);

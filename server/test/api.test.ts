@@ -107,6 +107,33 @@ describe('public routes', () => {
     }
   });
 
+  test('GET metiers: the same bytes on every call, tagged; a client holding them gets a 304', async () => {
+    const first = await t.app.inject({ method: 'GET', url: '/api/metiers' });
+    const second = await t.app.inject({ method: 'GET', url: '/api/metiers' });
+    const etag = first.headers.etag as string;
+    assert.match(etag, /^"[\w-]+"$/);
+    assert.equal(second.headers.etag, etag);
+    assert.equal(second.body, first.body);
+    assert.equal(first.body, JSON.stringify(first.json()));
+    assert.equal(Number(first.headers['content-length']), first.rawPayload.length);
+    for (const [ifNoneMatch, status] of [
+      [etag, 304],
+      [`W/${etag}`, 304],
+      [`"other", ${etag}`, 304],
+      ['*', 304],
+      ['"other"', 200],
+      [etag.slice(0, -2) + '"', 200],
+    ] as const) {
+      const res = await t.app.inject({
+        method: 'GET',
+        url: '/api/metiers',
+        headers: { 'if-none-match': ifNoneMatch },
+      });
+      assert.equal(res.statusCode, status, ifNoneMatch);
+      assert.equal(res.body, status === 304 ? '' : first.body, ifNoneMatch);
+    }
+  });
+
   test('POST quartiers lists the neighbourhoods of Lomé', async () => {
     const res = await post(t.app, '/api/quartiers', { pays: 'Togo' });
     assert.equal(res.statusCode, 200);

@@ -75,7 +75,7 @@ test('SQLite and PostgreSQL keep ids and millisecond times as numbers', async ()
 });
 
 test('grouped writes: all acknowledged ones are stored, a failing one alone is undone', async () => {
-  const queue = new WriteQueue(handle.db, handle.engine);
+  const queue = new WriteQueue(handle);
   const user = await handle.db.selectFrom('users').select('id').executeTakeFirstOrThrow();
   const now = Date.now();
   const order = (quartier: number) =>
@@ -112,7 +112,7 @@ test(
   'grouped writes: a write that fails half-way leaves nothing of itself behind',
   { skip: process.env.DATABASE_URL ? 'SQLite only: PostgreSQL writes are not grouped' : false },
   async () => {
-    const queue = new WriteQueue(handle.db, handle.engine);
+    const queue = new WriteQueue(handle);
     const user = await handle.db.selectFrom('users').select('id').executeTakeFirstOrThrow();
     const now = Date.now() + 1;
     const insert = (w: Parameters<Parameters<WriteQueue['run']>[0]>[0], quartier: number) =>
@@ -148,3 +148,59 @@ test(
     assert.deepEqual(stored.map((r) => r.quartier_id).sort(), [1, 3]);
   },
 );
+
+test('prepared writes share the batches: a failing one alone is undone, others commit', async () => {
+  if (handle.engine !== 'sqlite') return;
+  const queue = new WriteQueue(handle);
+  const user = await handle.db.selectFrom('users').select('id').executeTakeFirstOrThrow();
+  const now = Date.now() + 1;
+  const insert = queue.prepare<[number, number, number, number], { id: number }>(
+    `insert into orders (user_id, metier_id, quartier_id, status, created_at, updated_at)
+     values (?, 1, ?, 0, ?, ?) returning id`,
+  );
+  const built = (quartier: number) =>
+    queue.run((w) =>
+      w
+        .insertInto('orders')
+        .values({
+          user_id: user.id,
+          metier_id: 1,
+          quartier_id: quartier,
+          status: 0,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow(),
+    );
+  // A transaction of another path holds the connection across an await: the batch waits for it
+  // rather than starting inside it.
+  const other = handle.db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ avatar: 'b.png' }).where('id', '=', user.id).execute();
+    await new Promise((r) => setTimeout(r, 30));
+    await trx.updateTable('users').set({ avatar: 'c.png' }).where('id', '=', user.id).execute();
+  });
+  const results = await Promise.allSettled([
+    insert(user.id, 4, now, now),
+    built(5),
+    insert(user.id, 999999, now, now),
+    insert(user.id, 6, now, now),
+    other,
+  ]);
+  assert.deepEqual(
+    results.map((r) => r.status),
+    ['fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled'],
+  );
+  const stored = await handle.db
+    .selectFrom('orders')
+    .select('quartier_id')
+    .where('created_at', '=', now)
+    .execute();
+  assert.deepEqual(stored.map((r) => r.quartier_id).sort(), [4, 5, 6]);
+  const avatar = await handle.db
+    .selectFrom('users')
+    .select('avatar')
+    .where('id', '=', user.id)
+    .executeTakeFirstOrThrow();
+  assert.equal(avatar.avatar, 'c.png');
+});

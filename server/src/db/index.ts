@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import type { DatabaseConfig } from '../config.ts';
 import type { Database } from './schema.ts';
 import { migrationProvider } from './migrations/index.ts';
@@ -13,6 +13,8 @@ export type Engine = 'sqlite' | 'postgres';
 export interface Db {
   db: Kysely<Database>;
   engine: Engine;
+  /** The SQLite connection under `db` (SQLite only): for the write queue's prepared statements. */
+  sqlite?: SQLite.Database;
   close(): Promise<void>;
 }
 
@@ -25,6 +27,39 @@ const pgTypes = {
     return pg.types.getTypeParser(oid, format);
   },
 };
+
+const STATEMENT_CACHE = 500;
+
+/**
+ * The connection as Kysely sees it, each SQL text prepared once: better-sqlite3 compiles a
+ * statement on every prepare(), and Kysely asks for one on every query (the same few texts over
+ * and over, savepoints included). Least recently used texts go first, so queries whose text
+ * varies cannot grow it without bound.
+ */
+function preparedOnce(sqlite: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (statement) {
+        statements.delete(text);
+        // A statement still being iterated (a stream) cannot run again meanwhile.
+        if (statement.busy) return sqlite.prepare(text);
+      } else {
+        statement = sqlite.prepare(text);
+        if (statements.size >= STATEMENT_CACHE) {
+          statements.delete(statements.keys().next().value!);
+        }
+      }
+      statements.set(text, statement);
+      return statement;
+    },
+  };
+}
 
 export function openDatabase(config: DatabaseConfig): Db {
   if (config.url) {
@@ -51,8 +86,10 @@ export function openDatabase(config: DatabaseConfig): Db {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  return { db, engine: 'sqlite', close: () => db.destroy() };
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: preparedOnce(sqlite) }),
+  });
+  return { db, engine: 'sqlite', sqlite, close: () => db.destroy() };
 }
 
 /** Brings the schema (and the reference data) up to the newest migration. */

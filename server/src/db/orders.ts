@@ -1,6 +1,6 @@
 // Orders: placing one, a customer's list, the back office's list, and the status change with the
 // push message it writes in the same transaction.
-import type { Kysely } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
 import {
   MAX_ID,
   ORDER_STATUS,
@@ -35,11 +35,38 @@ export type StatusChange =
   | { kind: 'refused'; from: OrderStatus }
   | { kind: 'done'; from: OrderStatus; hasToken: boolean };
 
+/** What placing an order returns. */
+export interface PlacedOrder {
+  id: number;
+  status: number;
+  created_at: number;
+}
+
+// The order insert of place(), written out once: the busiest write skips query building, and on
+// SQLite it is prepared once. Inserted only if the user, the service (on offer) and the
+// neighbourhood all exist. The casts give PostgreSQL the parameters' types.
+const PLACE = `insert into "orders"
+    ("user_id", "metier_id", "quartier_id", "status", "created_at", "updated_at")
+  select "u"."id", "m"."id", "q"."id", cast(? as integer), cast(? as bigint), cast(? as bigint)
+  from "users" as "u"
+  inner join "metiers" as "m" on "m"."id" = ? and "m"."status" = 1
+  inner join "quartiers" as "q" on "q"."id" = ?
+  where "u"."telephone" = ?
+  returning "id", "status", "created_at"`;
+let param = 0;
+const PLACE_POSTGRES = PLACE.replace(/\?/g, () => `$${++param}`);
+
+type PlaceParams = [number, number, number, number, number, string];
+
 export class Orders {
+  private readonly placeSqlite: ((...p: PlaceParams) => Promise<PlacedOrder | undefined>) | null;
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly writes: WriteQueue,
-  ) {}
+  ) {
+    this.placeSqlite = writes.prepares ? writes.prepare<PlaceParams, PlacedOrder>(PLACE) : null;
+  }
 
   /** Orders with their customer, service and neighbourhood, newest first. */
   private withNames() {
@@ -90,30 +117,16 @@ export class Orders {
    * path: the order is inserted only if the user, the service and the neighbourhood all exist;
    * undefined when one does not (whyNotPlaced tells which).
    */
-  place(order: NewOrder, now = Date.now()) {
+  place(order: NewOrder, now = Date.now()): Promise<PlacedOrder | undefined> {
     const { telephone, metier, quartier } = order;
-    return this.writes.run((w) =>
-      w
-        .insertInto('orders')
-        .columns(['user_id', 'metier_id', 'quartier_id', 'status', 'created_at', 'updated_at'])
-        .expression((eb) =>
-          eb
-            .selectFrom('users as u')
-            .innerJoin('metiers as m', (j) => j.on('m.id', '=', metier).on('m.status', '=', 1))
-            .innerJoin('quartiers as q', (j) => j.on('q.id', '=', quartier))
-            .select([
-              'u.id',
-              'm.id',
-              'q.id',
-              eb.cast<number>(eb.val(ORDER_STATUS.waiting), 'integer').as('status'),
-              eb.cast<number>(eb.val(now), 'bigint').as('created_at'),
-              eb.cast<number>(eb.val(now), 'bigint').as('updated_at'),
-            ])
-            .where('u.telephone', '=', telephone),
-        )
-        .returning(['id', 'status', 'created_at'])
-        .executeTakeFirst(),
-    );
+    if (this.placeSqlite) {
+      return this.placeSqlite(ORDER_STATUS.waiting, now, now, metier, quartier, telephone);
+    }
+    const params: PlaceParams = [ORDER_STATUS.waiting, now, now, metier, quartier, telephone];
+    return this.writes.run(async (w) => {
+      const r = await w.executeQuery<PlacedOrder>(CompiledQuery.raw(PLACE_POSTGRES, params));
+      return r.rows[0];
+    });
   }
 
   /** Why place() stored nothing; null when all three exist (the order may be retried). */

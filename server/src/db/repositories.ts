@@ -29,7 +29,7 @@ export interface Repositories {
 
 export function repositories(handle: Db, config: ServerConfig): Repositories {
   const { db, engine } = handle;
-  const writes = new WriteQueue(db, engine);
+  const writes = new WriteQueue(handle);
   const outbox = new Outbox(db, engine);
   return {
     reference: new ReferenceData(db, config.referenceCacheMs),

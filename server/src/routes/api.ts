@@ -4,6 +4,7 @@ import { Type } from '@sinclair/typebox';
 import { iso, refuse } from '../http.ts';
 import { corsOptions } from './cors.ts';
 import { customerOnly } from './customer.ts';
+import { prebuiltReplies } from './prebuilt.ts';
 import type { AppContext, App } from '../app.ts';
 import { CountryName, errorReplies, Id, OK, Telephone } from './schemas.ts';
 
@@ -48,10 +49,11 @@ export async function apiRoutes(api: App, options: { ctx: AppContext }) {
     async () => reference.countries(),
   );
 
+  const metiersReply = prebuiltReplies();
   api.get(
     '/metiers',
     { schema: { response: { 200: Type.Array(Metier), ...errorReplies() } } },
-    async () => reference.metiers(),
+    async (request, reply) => metiersReply(request, reply, await reference.metiers()),
   );
 
   api.post(
