@@ -120,6 +120,13 @@ let emulator = null;
 let locked = false;
 async function enterServerPart() {
   if (locked) return;
+  // A server started outside a local run serves the bundled back-office script, which the
+  // rule tests need built.
+  const build = await run(['npm', 'run', '-s', 'build', '-w', 'server']);
+  if (!build.ok) {
+    console.error(build.output.slice(-3000));
+    throw new Error('the back-office script did not build');
+  }
   await takeTestLock();
   locked = true;
   emulator = await startAuthEmulator();
@@ -137,7 +144,12 @@ async function leaveServerPart() {
 const baseline = new Map();
 async function passesUnchanged(command) {
   const key = command.join(' ');
-  if (!baseline.has(key)) baseline.set(key, run(command));
+  if (!baseline.has(key)) {
+    baseline.set(key, run(command));
+    // Shown once: every fault these tests guard is void until they pass on their own.
+    const first = await baseline.get(key);
+    if (!first.ok) console.log(first.output.slice(-3000));
+  }
   return (await baseline.get(key)).ok;
 }
 
