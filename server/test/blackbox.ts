@@ -1,19 +1,18 @@
 // The back end as its users meet it: the real server process on 127.0.0.1, spoken to over HTTP
 // with whatever headers a test needs (an Origin, a cookie, a forged token). Tests written on this
 // know the server only by its start command, its environment and its HTTP replies.
-import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { emulatorHost, freshDatabase, type FreshDatabase } from './helpers.ts';
+import { freshDatabase, type FreshDatabase } from './helpers.ts';
+import { startServerProcess } from './serverprocess.ts';
 
 type DatabaseConfig = FreshDatabase['config'];
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const MAIN = path.join(SERVER_DIR, 'src', 'main.ts');
 const CLOCK = path.join(SERVER_DIR, 'test', 'fakeclock.mjs');
 
 /** A back-office agent: login `awa`, this password (hash made with server/src/tools/hash-password.ts). */
@@ -119,42 +118,11 @@ async function runSql(database: DatabaseConfig, statement: string): Promise<void
  */
 export async function startServer(options: ServerOptions = {}): Promise<Server> {
   const fresh: FreshDatabase = await freshDatabase();
-  const env: Record<string, string> = {
-    ...(process.env as Record<string, string>),
-    HOST: '127.0.0.1',
-    PORT: '0',
-    LOCAL_RUN: '1',
-    FIREBASE_AUTH_EMULATOR_HOST: emulatorHost(),
-    DATA_DIR: fresh.config.dataDir,
-    DATABASE_URL: fresh.config.url ?? '',
-    SITRA_AGENTS: AGENTS,
-    LOG_LEVEL: 'warn',
-    ...options.env,
-  };
-  const args = ['--import', 'tsx', ...(options.clock ? ['--import', CLOCK] : []), MAIN];
-  const child: ChildProcess = spawn(process.execPath, args, {
-    env,
-    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-  });
-  let output = '';
-  child.stdout!.on('data', (d) => (output += d));
-  child.stderr!.on('data', (d) => (output += d));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000);
-    const look = () => {
-      const m = /sitra-server: API (http:\/\/[\d.]+:\d+)\/api\//.exec(output);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]!);
-      }
-    };
-    child.stdout!.on('data', look);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited (${code}) before listening:\n${output}`));
-    });
-  });
+  const { child, url, output, stop } = await startServerProcess(
+    fresh.config,
+    { SITRA_AGENTS: AGENTS, ...options.env },
+    { preload: options.clock ? [CLOCK] : [], ipc: true },
+  );
   return {
     url,
     origin: url,
@@ -168,12 +136,9 @@ export async function startServer(options: ServerOptions = {}): Promise<Server> 
       });
     },
     sql: (statement) => runSql(fresh.config, statement),
-    output: () => output,
+    output,
     async stop() {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await stop();
       await fresh.cleanup();
     },
   };

@@ -8,6 +8,19 @@ import { migrationProvider } from '../src/db/migrations/index.ts';
 import { WriteQueue } from '../src/db/writes.ts';
 import { freshDatabase, type FreshDatabase } from './helpers.ts';
 
+type Writer = Parameters<Parameters<WriteQueue['run']>[0]>[0];
+
+/** A waiting order for the first trade; a neighbourhood that does not exist makes it fail. */
+const insertOrder = (w: Writer, userId: number, quartier: number, now: number) =>
+  w.insertInto('orders').values({
+    user_id: userId,
+    metier_id: 1,
+    quartier_id: quartier,
+    status: 0,
+    created_at: now,
+    updated_at: now,
+  });
+
 let fresh: FreshDatabase;
 let handle: Db;
 
@@ -80,18 +93,7 @@ test('grouped writes: all acknowledged ones are stored, a failing one alone is u
   const now = Date.now();
   const order = (quartier: number) =>
     queue.run((w) =>
-      w
-        .insertInto('orders')
-        .values({
-          user_id: user.id,
-          metier_id: 1,
-          quartier_id: quartier,
-          status: 0,
-          created_at: now,
-          updated_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow(),
+      insertOrder(w, user.id, quartier, now).returning('id').executeTakeFirstOrThrow(),
     );
   const results = await Promise.allSettled([order(1), order(2), order(999999), order(3)]);
   assert.deepEqual(
@@ -115,18 +117,8 @@ test(
     const queue = new WriteQueue(handle);
     const user = await handle.db.selectFrom('users').select('id').executeTakeFirstOrThrow();
     const now = Date.now() + 1;
-    const insert = (w: Parameters<Parameters<WriteQueue['run']>[0]>[0], quartier: number) =>
-      w
-        .insertInto('orders')
-        .values({
-          user_id: user.id,
-          metier_id: 1,
-          quartier_id: quartier,
-          status: 0,
-          created_at: now,
-          updated_at: now,
-        })
-        .execute();
+    const insert = (w: Writer, quartier: number) =>
+      insertOrder(w, user.id, quartier, now).execute();
     const results = await Promise.allSettled([
       queue.run((w) => insert(w, 1)),
       // Its first statement succeeds, its second fails: the first must be undone with it.
@@ -160,18 +152,7 @@ test('prepared writes share the batches: a failing one alone is undone, others c
   );
   const built = (quartier: number) =>
     queue.run((w) =>
-      w
-        .insertInto('orders')
-        .values({
-          user_id: user.id,
-          metier_id: 1,
-          quartier_id: quartier,
-          status: 0,
-          created_at: now,
-          updated_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow(),
+      insertOrder(w, user.id, quartier, now).returning('id').executeTakeFirstOrThrow(),
     );
   // A transaction of another path holds the connection across an await: the batch waits for it
   // rather than starting inside it.

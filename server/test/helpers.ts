@@ -130,6 +130,15 @@ export async function freshDatabase(): Promise<FreshDatabase> {
   };
 }
 
+/** The back office's sign-in and session limits in a test config, for tests that change one. */
+export const BACKOFFICE_DEFAULTS: ServerConfig['backoffice'] = {
+  sessionMs: 12 * 60 * 60 * 1000,
+  maxAttemptsPerLogin: 10,
+  maxAttemptsPerAddress: 100,
+  attemptWindowMs: 15 * 60 * 1000,
+  passwordChecks: 2,
+};
+
 export function testConfig(
   database: DatabaseConfig,
   overrides: Partial<ServerConfig> = {},
@@ -151,13 +160,7 @@ export function testConfig(
     logLevel: 'warn',
     trustProxy: [],
     hsts: false,
-    backoffice: {
-      sessionMs: 12 * 60 * 60 * 1000,
-      maxAttemptsPerLogin: 10,
-      maxAttemptsPerAddress: 100,
-      attemptWindowMs: 15 * 60 * 1000,
-      passwordChecks: 2,
-    },
+    backoffice: { ...BACKOFFICE_DEFAULTS },
     referenceCacheMs: 10_000,
     ...overrides,
   };

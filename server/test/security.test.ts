@@ -13,6 +13,7 @@ import { openDatabase } from '../src/db/index.ts';
 import { buildGeocoder } from '../src/geocoder/geocoder.ts';
 import { agentEntry, parseAgents, type AgentCredential } from '../src/passwords.ts';
 import {
+  BACKOFFICE_DEFAULTS,
   idTokens,
   JSON_TYPE,
   post,
@@ -34,14 +35,7 @@ async function app(overrides: Partial<ServerConfig> = {}): Promise<TestApp> {
 
 function withBackoffice(limits: Partial<ServerConfig['backoffice']>): Partial<ServerConfig> {
   return {
-    backoffice: {
-      sessionMs: 12 * 60 * 60 * 1000,
-      maxAttemptsPerLogin: 10,
-      maxAttemptsPerAddress: 100,
-      attemptWindowMs: 15 * 60 * 1000,
-      passwordChecks: 2,
-      ...limits,
-    },
+    backoffice: { ...BACKOFFICE_DEFAULTS, ...limits },
   };
 }
 

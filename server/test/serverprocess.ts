@@ -16,10 +16,17 @@ export interface ServerProcess {
 export async function startServerProcess(
   database: DatabaseConfig,
   env: Record<string, string> = {},
+  options: {
+    /** Modules loaded before the server's own (`--import`), e.g. a movable clock. */
+    preload?: string[];
+    /** An IPC channel to the child, for test-only messages such as moving that clock. */
+    ipc?: boolean;
+  } = {},
 ): Promise<ServerProcess> {
+  const preload = (options.preload ?? []).flatMap((module) => ['--import', module]);
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(SERVER_ROOT, 'src', 'main.ts')],
+    ['--import', 'tsx', ...preload, path.join(SERVER_ROOT, 'src', 'main.ts')],
     {
       env: {
         ...process.env,
@@ -32,7 +39,7 @@ export async function startServerProcess(
         LOG_LEVEL: 'warn',
         ...env,
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: options.ipc ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'],
     },
   );
   let output = '';

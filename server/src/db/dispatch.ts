@@ -3,6 +3,7 @@
 // figures and the rows of the CSV export.
 import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import { firstName } from './artisans.ts';
+import { ordersWithNames } from './orders.ts';
 import type { Outbox } from './outbox.ts';
 import { MAX_ID, ORDER_STATUS, type Database, type OrderStatus } from './schema.ts';
 
@@ -56,26 +57,9 @@ export class Dispatch {
   ) {}
 
   private rows() {
-    return this.db
-      .selectFrom('orders as o')
-      .innerJoin('users as u', 'u.id', 'o.user_id')
-      .innerJoin('metiers as m', 'm.id', 'o.metier_id')
-      .innerJoin('quartiers as q', 'q.id', 'o.quartier_id')
+    return ordersWithNames(this.db)
       .leftJoin('artisans as a', 'a.id', 'o.artisan_id')
-      .select([
-        'o.id',
-        'o.status',
-        'o.created_at',
-        'o.updated_at',
-        'u.telephone',
-        'm.id as metier_id',
-        'm.name as metier_name',
-        'q.id as quartier_id',
-        'q.name as quartier_name',
-        'a.id as artisan_id',
-        'a.name as artisan_name',
-        'a.telephone as artisan_telephone',
-      ]);
+      .select(['a.id as artisan_id', 'a.name as artisan_name', 'a.telephone as artisan_telephone']);
   }
 
   /**

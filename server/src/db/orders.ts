@@ -58,6 +58,29 @@ const PLACE_POSTGRES = PLACE.replace(/\?/g, () => `$${++param}`);
 
 type PlaceParams = [number, number, number, number, number, string];
 
+/**
+ * Orders joined to their customer's number and their service's and neighbourhood's names: what
+ * the customer's list and the dispatch console both show of an order.
+ */
+export function ordersWithNames(db: Kysely<Database>) {
+  return db
+    .selectFrom('orders as o')
+    .innerJoin('users as u', 'u.id', 'o.user_id')
+    .innerJoin('metiers as m', 'm.id', 'o.metier_id')
+    .innerJoin('quartiers as q', 'q.id', 'o.quartier_id')
+    .select([
+      'o.id',
+      'o.status',
+      'o.created_at',
+      'o.updated_at',
+      'u.telephone',
+      'm.id as metier_id',
+      'm.name as metier_name',
+      'q.id as quartier_id',
+      'q.name as quartier_name',
+    ]);
+}
+
 export class Orders {
   private readonly placeSqlite: ((...p: PlaceParams) => Promise<PlacedOrder | undefined>) | null;
 
@@ -70,23 +93,8 @@ export class Orders {
 
   /** Orders with their customer, service and neighbourhood, newest first. */
   private withNames() {
-    return this.db
-      .selectFrom('orders as o')
-      .innerJoin('users as u', 'u.id', 'o.user_id')
-      .innerJoin('metiers as m', 'm.id', 'o.metier_id')
-      .innerJoin('quartiers as q', 'q.id', 'o.quartier_id')
-      .select([
-        'o.id',
-        'o.status',
-        'o.created_at',
-        'o.updated_at',
-        'u.telephone',
-        'm.id as metier_id',
-        'm.name as metier_name',
-        'm.logo as metier_logo',
-        'q.id as quartier_id',
-        'q.name as quartier_name',
-      ])
+    return ordersWithNames(this.db)
+      .select('m.logo as metier_logo')
       .orderBy('o.created_at', 'desc')
       .orderBy('o.id', 'desc');
   }

@@ -11,7 +11,7 @@ import { consoleRoutes } from './console/index.ts';
 import { htmlHeaders, iso, refuse } from '../http.ts';
 import { DUMMY_HASH, verifyPassword } from '../passwords.ts';
 import { liveEvents } from './live.ts';
-import { errorReplies, Id } from './schemas.ts';
+import { errorReplies, Id, OrderChange } from './schemas.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -251,12 +251,7 @@ export async function backofficeRoutes(bo: App, options: { ctx: AppContext }) {
           ]),
         }),
         response: {
-          200: Type.Object({
-            id: Id,
-            status: Type.Integer(),
-            status_label: Type.String(),
-            push: Type.String(),
-          }),
+          200: OrderChange,
           ...errorReplies(401, 403, 409),
         },
       },

@@ -25,3 +25,11 @@ export function errorReplies(...codes: number[]): Record<number, TSchema> {
 }
 
 export const OK = Type.Object({ error: Type.Literal(false) });
+
+/** An agent's change to an order, and what became of the customer's notification about it. */
+export const OrderChange = Type.Object({
+  id: Id,
+  status: Type.Integer(),
+  status_label: Type.String(),
+  push: Type.String(),
+});

@@ -57,6 +57,33 @@ export async function catalogueRoutes(scope: App, options: { ctx: AppContext }) 
   const { ctx } = options;
   const { catalogue } = ctx.repos;
   const write = { response: { 200: Saved, 201: Saved, ...errorReplies(401, 403, 409) } };
+  // A PATCH by id: an id past the column's range is unknown, like a missing row; a rename onto
+  // a taken name is a 409.
+  const update = async <T>(
+    reply: FastifyReply,
+    id: string,
+    what: string,
+    save: (id: number) => Promise<T | undefined>,
+  ) => {
+    try {
+      const row = tooBig(id) ? undefined : await save(Number(id));
+      return row ?? notFound(reply, what);
+    } catch (error) {
+      return duplicate(reply, error);
+    }
+  };
+  // DELETE by id retires the row.
+  const retire = (
+    url: string,
+    save: (id: number, agent: string) => Promise<{ id: number } | undefined>,
+    what: string,
+  ) =>
+    scope.delete(url, { schema: { params: IdParams, ...write } }, async (request, reply) => {
+      const row = tooBig(request.params.id)
+        ? undefined
+        : await save(Number(request.params.id), request.agent!);
+      return row ?? notFound(reply, what);
+    });
 
   scope.get(
     '/catalogue',
@@ -167,19 +194,10 @@ export async function catalogueRoutes(scope: App, options: { ctx: AppContext }) 
       return catalogue.updateMetier(metier.id, { ...rest, name: name?.trim() }, request.agent!);
     },
   );
-  scope.delete(
+  retire(
     '/catalogue/metiers/:id',
-    { schema: { params: IdParams, ...write } },
-    async (request, reply) => {
-      const row = tooBig(request.params.id)
-        ? undefined
-        : await catalogue.updateMetier(
-            Number(request.params.id),
-            { active: false },
-            request.agent!,
-          );
-      return row ?? notFound(reply, 'Service');
-    },
+    (id, agent) => catalogue.updateMetier(id, { active: false }, agent),
+    'Service',
   );
 
   // The logo: the image's bytes as the body, its type in content-type.
@@ -279,19 +297,10 @@ export async function catalogueRoutes(scope: App, options: { ctx: AppContext }) 
       return row ?? notFound(reply, 'Tarif');
     },
   );
-  scope.delete(
+  retire(
     '/catalogue/prices/:id',
-    { schema: { params: IdParams, ...write } },
-    async (request, reply) => {
-      const row = tooBig(request.params.id)
-        ? undefined
-        : await catalogue.updatePriceLine(
-            Number(request.params.id),
-            { active: false },
-            request.agent!,
-          );
-      return row ?? notFound(reply, 'Tarif');
-    },
+    (id, agent) => catalogue.updatePriceLine(id, { active: false }, agent),
+    'Tarif',
   );
 
   // Countries.
@@ -329,30 +338,15 @@ export async function catalogueRoutes(scope: App, options: { ctx: AppContext }) 
         ...write,
       },
     },
-    async (request, reply) => {
-      try {
-        const row = tooBig(request.params.id)
-          ? undefined
-          : await catalogue.updateCountry(Number(request.params.id), request.body, request.agent!);
-        return row ?? notFound(reply, 'Pays');
-      } catch (error) {
-        return duplicate(reply, error);
-      }
-    },
+    async (request, reply) =>
+      update(reply, request.params.id, 'Pays', (id) =>
+        catalogue.updateCountry(id, request.body, request.agent!),
+      ),
   );
-  scope.delete(
+  retire(
     '/catalogue/countries/:id',
-    { schema: { params: IdParams, ...write } },
-    async (request, reply) => {
-      const row = tooBig(request.params.id)
-        ? undefined
-        : await catalogue.updateCountry(
-            Number(request.params.id),
-            { active: false },
-            request.agent!,
-          );
-      return row ?? notFound(reply, 'Pays');
-    },
+    (id, agent) => catalogue.updateCountry(id, { active: false }, agent),
+    'Pays',
   );
 
   // Neighbourhoods.
@@ -388,29 +382,14 @@ export async function catalogueRoutes(scope: App, options: { ctx: AppContext }) 
         ...write,
       },
     },
-    async (request, reply) => {
-      try {
-        const row = tooBig(request.params.id)
-          ? undefined
-          : await catalogue.updateQuartier(Number(request.params.id), request.body, request.agent!);
-        return row ?? notFound(reply, 'Quartier');
-      } catch (error) {
-        return duplicate(reply, error);
-      }
-    },
+    async (request, reply) =>
+      update(reply, request.params.id, 'Quartier', (id) =>
+        catalogue.updateQuartier(id, request.body, request.agent!),
+      ),
   );
-  scope.delete(
+  retire(
     '/catalogue/quartiers/:id',
-    { schema: { params: IdParams, ...write } },
-    async (request, reply) => {
-      const row = tooBig(request.params.id)
-        ? undefined
-        : await catalogue.updateQuartier(
-            Number(request.params.id),
-            { active: false },
-            request.agent!,
-          );
-      return row ?? notFound(reply, 'Quartier');
-    },
+    (id, agent) => catalogue.updateQuartier(id, { active: false }, agent),
+    'Quartier',
   );
 }

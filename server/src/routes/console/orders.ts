@@ -8,7 +8,7 @@ import { TRANSITIONS } from '../../db/orders.ts';
 import { STATUS_LABELS, type OrderStatus } from '../../db/schema.ts';
 import { iso, refuse } from '../../http.ts';
 import { normalisePhone } from '../../phone.ts';
-import { errorReplies } from '../schemas.ts';
+import { errorReplies, OrderChange } from '../schemas.ts';
 import { toCsv } from './csv.ts';
 import { DAY_MS, DayText, dayStart, IdParams, IdText, Label } from './schemas.ts';
 
@@ -321,12 +321,7 @@ export async function orderRoutes(scope: App, options: { ctx: AppContext }) {
           artisan: Type.Union([Type.Integer({ minimum: 1, maximum: 2147483647 }), Type.Null()]),
         }),
         response: {
-          200: Type.Object({
-            id: Type.Integer(),
-            status: Type.Integer(),
-            status_label: Type.String(),
-            push: Type.String(),
-          }),
+          200: OrderChange,
           ...errorReplies(401, 403, 409),
         },
       },
