@@ -1,6 +1,5 @@
 // The HTTP application: the API, the files, the terms page and the back office, on one Fastify,
 // each in its own scope.
-import { EventEmitter } from 'node:events';
 import { type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
   type FastifyBaseLogger,
@@ -56,11 +55,6 @@ export interface AppContext {
   passwordChecks: PasswordChecks;
   /** Live updates for back-office pages, across instances on PostgreSQL. */
   live: LiveBus;
-  /**
-   * emit('orders') when an order is placed or changes, emit('outbox') when a push message does:
-   * each goes out on the live bus.
-   */
-  events: EventEmitter;
   /** True from the moment the instance starts shutting down (readiness then fails). */
   lifecycle: { stopping: boolean };
 }
@@ -132,9 +126,6 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
           onError: (error) => app.log.warn({ err: error }, 'live updates: database connection'),
         })
       : new LocalBus();
-  const events = new EventEmitter();
-  events.on('orders', () => live.publish('orders'));
-  events.on('outbox', () => live.publish('outbox'));
   const verifier = options.verifier ?? firebaseVerifier(config.firebaseProjectId);
   const worker = workerName();
   const sender =
@@ -162,7 +153,6 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     dispatcher,
     passwordChecks: new PasswordChecks(config.backoffice.passwordChecks),
     live,
-    events,
     lifecycle,
   };
   app.decorateRequest('caller', null);

@@ -112,12 +112,13 @@ async function outboxRow(orderId: number) {
 /** Counts the "outbox changed" signals the back-office page listens to while `during` runs. */
 async function outboxSignals(during: () => Promise<void>): Promise<number> {
   let n = 0;
-  const count = () => (n += 1);
-  ctx.events.on('outbox', count);
+  const unsubscribe = ctx.live.subscribe((change) => {
+    if (change.topic === 'outbox') n += 1;
+  });
   try {
     await during();
   } finally {
-    ctx.events.off('outbox', count);
+    unsubscribe();
   }
   return n;
 }

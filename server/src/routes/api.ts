@@ -187,7 +187,7 @@ export async function apiRoutes(api: App, options: { ctx: AppContext }) {
       const order = { ...request.body, telephone: request.caller!.telephone };
       const row = await orders.place(order);
       if (row) {
-        ctx.events.emit('orders');
+        ctx.live.publish('orders', row.id);
         return {
           error: false as const,
           id: row.id,

@@ -272,13 +272,10 @@ export async function orderRoutes(scope: App, options: { ctx: AppContext }) {
       },
     },
     async (request, reply) => {
-      const note = await dispatch.addNote(
-        Number(request.params.id),
-        request.agent!,
-        request.body.body.trim(),
-      );
+      const id = Number(request.params.id);
+      const note = await dispatch.addNote(id, request.agent!, request.body.body.trim());
       if (!note) return refuse(reply, 404, 'UNKNOWN_ORDER', 'Commande inconnue');
-      ctx.events.emit('orders');
+      ctx.live.publish('orders', id);
       return reply.code(201).send({ ...note, created_at: iso(note.created_at) });
     },
   );
@@ -344,9 +341,9 @@ export async function orderRoutes(scope: App, options: { ctx: AppContext }) {
         case 'unchanged':
           return refuse(reply, 409, 'UNCHANGED', 'Cet artisan est déjà sur la commande');
       }
-      ctx.events.emit('orders');
+      ctx.live.publish('orders', id);
       if (outcome.pushed) {
-        ctx.events.emit('outbox');
+        ctx.live.publish('outbox', id);
         void ctx.dispatcher.dispatch();
       }
       return {
