@@ -6,7 +6,7 @@ import { DefaultTheme, NavigationContainer, type LinkingOptions } from '@react-n
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as Font from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -45,35 +45,25 @@ export async function init(): Promise<void> {
   await services().auth.initialize();
 }
 
-/** A later screen's code, ready once the fonts and icons it draws with are in too. */
-async function withAssets<T>(code: Promise<T>): Promise<T> {
-  const [module] = await Promise.all([code, loadLaterAssets()]);
-  return module;
+/** A later screen: fetched on demand with the fonts and icons it draws with, shown once all are in. */
+function laterScreen<K extends keyof RootStackParamList>(
+  load: () => Promise<ComponentType<ScreenProps<K>>>,
+) {
+  return lazyScreen<ScreenProps<K>>(async () => {
+    const [screen] = await Promise.all([load(), loadLaterAssets()]);
+    return screen;
+  });
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-const Login = lazyScreen<ScreenProps<'Login'>>(() =>
-  withAssets(import('./login')).then((m) => m.Login),
-);
-const Verify = lazyScreen<ScreenProps<'Verify'>>(() =>
-  withAssets(import('./verify')).then((m) => m.Verify),
-);
-const HomeScreen = lazyScreen<ScreenProps<'Home'>>(() =>
-  withAssets(import('./home')).then((m) => m.Home),
-);
-const Prix = lazyScreen<ScreenProps<'Prix'>>(() =>
-  withAssets(import('./prix')).then((m) => m.Prix),
-);
-const Finish = lazyScreen<ScreenProps<'Finish'>>(() =>
-  withAssets(import('./finish')).then((m) => m.Finish),
-);
-const Commandes = lazyScreen<ScreenProps<'Commandes'>>(() =>
-  withAssets(import('./commandes')).then((m) => m.Commandes),
-);
-const About = lazyScreen<ScreenProps<'About'>>(() =>
-  withAssets(import('./about')).then((m) => m.About),
-);
+const Login = laterScreen<'Login'>(() => import('./login').then((m) => m.Login));
+const Verify = laterScreen<'Verify'>(() => import('./verify').then((m) => m.Verify));
+const HomeScreen = laterScreen<'Home'>(() => import('./home').then((m) => m.Home));
+const Prix = laterScreen<'Prix'>(() => import('./prix').then((m) => m.Prix));
+const Finish = laterScreen<'Finish'>(() => import('./finish').then((m) => m.Finish));
+const Commandes = laterScreen<'Commandes'>(() => import('./commandes').then((m) => m.Commandes));
+const About = laterScreen<'About'>(() => import('./about').then((m) => m.About));
 
 /** An order goes Home, Price, confirmation: Home fetches the next two while it is read. */
 function Home(props: ScreenProps<'Home'>) {
