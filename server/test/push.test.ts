@@ -109,14 +109,32 @@ async function outboxRow(orderId: number) {
     .executeTakeFirstOrThrow();
 }
 
-/** Counts the "outbox changed" signals the back-office page listens to while `during` runs. */
+/** A change no order has: published to know when the bus has delivered all before it. */
+const MARK = -1;
+
+/**
+ * Counts the "outbox changed" signals the back-office page listens to while `during` runs. The
+ * bus delivers changes in order (on PostgreSQL through NOTIFY, a moment later): a mark published
+ * before and after fences off exactly the signals of `during`.
+ */
 async function outboxSignals(during: () => Promise<void>): Promise<number> {
   let n = 0;
+  let counting = false;
+  let onMark = () => {};
   const unsubscribe = ctx.live.subscribe((change) => {
-    if (change.topic === 'outbox') n += 1;
+    if (change.order_id === MARK) onMark();
+    else if (counting && change.topic === 'outbox') n += 1;
   });
+  const fence = () =>
+    new Promise<void>((resolve) => {
+      onMark = resolve;
+      ctx.live.publish('orders', MARK);
+    });
   try {
+    await fence();
+    counting = true;
     await during();
+    await fence();
   } finally {
     unsubscribe();
   }
