@@ -336,12 +336,12 @@ describe(PG ? 'two instances on one PostgreSQL' : 'one process on SQLite', () =>
     again.close();
     if (!PG) {
       // An id this run never gave (an earlier run's): the page is told to reload.
+      // The push of the last change may still be on its way and arrive live meanwhile, so
+      // only the reload notices are compared.
       const old = await openStream(A.url, cookie, '1');
-      await until('the reload', () => old.events.length >= 2, 5000);
-      assert.deepEqual(old.events.map((e) => [e.event, e.data.reload]).sort(), [
-        ['orders', true],
-        ['outbox', true],
-      ]);
+      const reloads = () => old.events.filter((e) => e.data.reload === true).map((e) => e.event);
+      await until('the reload', () => reloads().length >= 2, 5000);
+      assert.deepEqual(reloads().sort(), ['orders', 'outbox']);
       old.close();
     }
   });
