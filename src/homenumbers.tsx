@@ -1,6 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image, type ImageSource } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { MaterialIcons } from './scripts/icons';
 import { launchUri } from './scripts/launcher/launchuri';
 import { PeloraColors } from './scripts/peloracolors';
 import { colors, dividerStyle, poppins } from './scripts/theme';

@@ -8,7 +8,6 @@ import * as Font from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 import { lazyScreen } from './lazyscreen';
@@ -57,28 +56,21 @@ function laterScreen<K extends keyof RootStackParamList>(
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-const Login = laterScreen<'Login'>(() => import('./login').then((m) => m.Login));
-const Verify = laterScreen<'Verify'>(() => import('./verify').then((m) => m.Verify));
-const HomeScreen = laterScreen<'Home'>(() => import('./home').then((m) => m.Home));
-const Prix = laterScreen<'Prix'>(() => import('./prix').then((m) => m.Prix));
-const Finish = laterScreen<'Finish'>(() => import('./finish').then((m) => m.Finish));
-const Commandes = laterScreen<'Commandes'>(() => import('./commandes').then((m) => m.Commandes));
-const About = laterScreen<'About'>(() => import('./about').then((m) => m.About));
+const Login = laterScreen<'Login'>(() => import('./laterscreens').then((m) => m.Login));
+const Verify = laterScreen<'Verify'>(() => import('./laterscreens').then((m) => m.Verify));
+const Home = laterScreen<'Home'>(() => import('./laterscreens').then((m) => m.Home));
+const Prix = laterScreen<'Prix'>(() => import('./laterscreens').then((m) => m.Prix));
+const Finish = laterScreen<'Finish'>(() => import('./laterscreens').then((m) => m.Finish));
+const Commandes = laterScreen<'Commandes'>(() => import('./laterscreens').then((m) => m.Commandes));
+const About = laterScreen<'About'>(() => import('./laterscreens').then((m) => m.About));
 
-/** An order goes Home, Price, confirmation: Home fetches the next two while it is read. */
-function Home(props: ScreenProps<'Home'>) {
-  useEffect(() => {
-    void Prix.preload();
-    void Finish.preload();
-  }, []);
-  return <HomeScreen {...props} />;
-}
-
-/** Welcome leads to one of these within seconds: fetch them while it shows. */
+/**
+ * Welcome leads to Login or Home within seconds, and an order goes on to Price and the
+ * confirmation: all come in one chunk, fetched while Welcome shows, so none waits on its push.
+ */
 function preloadNextScreens() {
   void loadLaterAssets();
-  void Login.preload().then(() => Verify.preload());
-  void HomeScreen.preload();
+  for (const screen of [Login, Verify, Home, Prix, Finish, Commandes, About]) void screen.preload();
 }
 
 const navigationTheme = {
@@ -146,45 +138,39 @@ export function App() {
     );
   }
   return (
-    <GestureHandlerRootView style={styles.fill}>
-      <SafeAreaProvider>
-        <StatusBar style="light" />
-        <NavigationContainer
-          linking={linking}
-          theme={navigationTheme}
-          documentTitle={{ enabled: false }}
+    <SafeAreaProvider>
+      <StatusBar style="light" />
+      <NavigationContainer
+        linking={linking}
+        theme={navigationTheme}
+        documentTitle={{ enabled: false }}
+      >
+        <Stack.Navigator
+          initialRouteName="Welcome"
+          screenOptions={{
+            headerStyle: { backgroundColor: theme.primaryColor },
+            headerTintColor: PeloraColors.whiteColor,
+            headerTitleStyle: { fontFamily: lato('400').fontFamily, fontSize: 20 },
+            contentStyle: { backgroundColor: PeloraColors.whiteColor },
+            animation: 'slide_from_right',
+            // The arrow alone, as on Android.
+            headerBackButtonDisplayMode: 'minimal',
+            headerLeft,
+          }}
         >
-          <Stack.Navigator
-            initialRouteName="Welcome"
-            screenOptions={{
-              headerStyle: { backgroundColor: theme.primaryColor },
-              headerTintColor: PeloraColors.whiteColor,
-              headerTitleStyle: { fontFamily: lato('400').fontFamily, fontSize: 20 },
-              contentStyle: { backgroundColor: PeloraColors.whiteColor },
-              animation: 'slide_from_right',
-              // The arrow alone, as on Android.
-              headerBackButtonDisplayMode: 'minimal',
-              headerLeft,
-            }}
-          >
-            <Stack.Screen name="Welcome" component={Welcome} options={screenOptions.Welcome} />
-            <Stack.Screen name="Login" component={Login} options={screenOptions.Login} />
-            <Stack.Screen name="Verify" component={Verify} options={screenOptions.Verify} />
-            <Stack.Screen name="Home" component={Home} options={screenOptions.Home} />
-            <Stack.Screen name="Prix" component={Prix} options={screenOptions.Prix} />
-            <Stack.Screen name="Finish" component={Finish} options={screenOptions.Finish} />
-            <Stack.Screen
-              name="Commandes"
-              component={Commandes}
-              options={screenOptions.Commandes}
-            />
-            <Stack.Screen name="About" component={About} options={screenOptions.About} />
-          </Stack.Navigator>
-        </NavigationContainer>
-        <Toast config={toastConfig} />
-        <InputShield />
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
+          <Stack.Screen name="Welcome" component={Welcome} options={screenOptions.Welcome} />
+          <Stack.Screen name="Login" component={Login} options={screenOptions.Login} />
+          <Stack.Screen name="Verify" component={Verify} options={screenOptions.Verify} />
+          <Stack.Screen name="Home" component={Home} options={screenOptions.Home} />
+          <Stack.Screen name="Prix" component={Prix} options={screenOptions.Prix} />
+          <Stack.Screen name="Finish" component={Finish} options={screenOptions.Finish} />
+          <Stack.Screen name="Commandes" component={Commandes} options={screenOptions.Commandes} />
+          <Stack.Screen name="About" component={About} options={screenOptions.About} />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <Toast config={toastConfig} />
+      <InputShield />
+    </SafeAreaProvider>
   );
 }
 

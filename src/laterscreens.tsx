@@ -1,0 +1,43 @@
+import type { ComponentType } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { About as AboutPage } from './about';
+import { Commandes as CommandesPage } from './commandes';
+import { Finish as FinishPage } from './finish';
+import { Home as HomePage } from './home';
+import type { RootStackParamList, ScreenProps } from './navigation';
+import { Login as LoginPage } from './login';
+import { Prix as PrixPage } from './prix';
+import { Verify as VerifyPage } from './verify';
+
+// Every screen after Welcome, in the one chunk the app fetches while Welcome is shown.
+//
+// One chunk rather than one per screen: the bundler loads whatever two chunks share with the
+// first screen's scripts, so shared code (buttons, fields, images) would travel before Welcome's
+// first frame. All of these are wanted within seconds of launch anyway.
+//
+// Each screen carries its own gesture root, which on a phone is also what a screen in a native
+// stack needs; at the app's root it would bring the gesture and animation libraries, by far the
+// largest of all, into the first screen's scripts, though Welcome has nothing to swipe.
+
+function withGestures<K extends keyof RootStackParamList>(Screen: ComponentType<ScreenProps<K>>) {
+  function Rooted(props: ScreenProps<K>) {
+    return (
+      <GestureHandlerRootView style={styles.fill}>
+        <Screen {...props} />
+      </GestureHandlerRootView>
+    );
+  }
+  Rooted.displayName = `Rooted(${Screen.displayName ?? Screen.name})`;
+  return Rooted;
+}
+
+export const Login = withGestures<'Login'>(LoginPage);
+export const Verify = withGestures<'Verify'>(VerifyPage);
+export const Home = withGestures<'Home'>(HomePage);
+export const Prix = withGestures<'Prix'>(PrixPage);
+export const Finish = withGestures<'Finish'>(FinishPage);
+export const Commandes = withGestures<'Commandes'>(CommandesPage);
+export const About = withGestures<'About'>(AboutPage);
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
