@@ -4,6 +4,7 @@
 //   POST /api/newcommande  vs a bare server doing the same durable insert on its own copy of the
 //                          schema, batched as ours (see bare.ts).
 //   npm run bench:server            (SQLite in a temporary folder)
+//   BENCH_ROUTE=metiers BENCH_CONNECTIONS=16,64 npm run bench:server   (a part of it)
 //   bash scripts/with-postgres.sh npm run bench:server
 // Takes the machine-wide test lock (fixed emulator port, and figures spoilt by another run's
 // load); starts the Auth emulator for the orders' ID tokens unless one answers on 9099.
@@ -21,6 +22,14 @@ import { startServerProcess } from '../test/serverprocess.ts';
 const LEVELS = (process.env.BENCH_CONNECTIONS ?? '1,16,64,256').split(',').map(Number);
 const DURATION = Number(process.env.BENCH_SECONDS || 5);
 const WARMUP = 2;
+// BENCH_ROUTE=metiers (or newcommande) measures that route alone.
+const ONLY = process.env.BENCH_ROUTE ?? '';
+// Each figure is the median of a few alternating runs (ours, the reference, ours, …): one run of
+// a few seconds swings by ±20% on a machine that is doing anything else.
+const REPEATS = Number(process.env.BENCH_REPEATS || 3);
+// The load comes from worker threads, so that at the higher levels the client is not what is
+// measured: from one thread it saturates near 30,000 requests a second, about where the servers do.
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 2);
 
 async function startBare(env: Record<string, string>) {
   const child = spawn(
@@ -37,12 +46,15 @@ async function startBare(env: Record<string, string>) {
   });
   return {
     url,
+    pid: child.pid!,
     stop: () => new Promise<void>((r) => (child.once('exit', () => r()), child.kill('SIGTERM'))),
   };
 }
 
 interface Figures {
   rps: number;
+  /** The server process's CPU time per answered request, in µs. */
+  cpu: number;
   p50: number;
   p99: number;
   non2xx: number;
@@ -55,16 +67,60 @@ interface Request {
   body?: string;
 }
 
-async function load(url: string, connections: number, request: Request): Promise<Figures> {
-  await autocannon({ url, connections, duration: WARMUP, ...request });
-  const r = await autocannon({ url, connections, duration: DURATION, ...request });
-  return {
-    rps: r.requests.average,
-    p50: r.latency.p50,
-    p99: r.latency.p99,
-    non2xx: r.non2xx,
-    errors: r.errors + r.timeouts,
-  };
+/**
+ * A process's CPU time so far (user and system), in µs, from Linux's /proc. Beside the request
+ * rate it measures what each request costs the server, which neither the client's limits nor
+ * the machine's other work move much.
+ */
+function cpuTime(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  return (ticks * 1e6) / CLOCK_TICKS;
+}
+const CLOCK_TICKS = 100;
+
+async function once(url: string, connections: number, request: Request, duration: number) {
+  // Fewer connections than threads would leave threads without any.
+  const workers = Math.min(WORKERS, connections) > 1 ? Math.min(WORKERS, connections) : undefined;
+  return autocannon({ url, connections, duration, workers, ...request });
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+};
+
+/** Ours and the reference at one level: each warmed up, then measured in alternation. */
+async function compare(
+  targets: [{ url: string; pid: number }, { url: string; pid: number }],
+  connections: number,
+  request: Request,
+): Promise<[Figures, Figures]> {
+  const runs: Figures[][] = [[], []];
+  for (const { url } of targets) await once(url, connections, request, WARMUP);
+  for (let i = 0; i < REPEATS; i += 1) {
+    for (const [k, { url, pid }] of targets.entries()) {
+      const before = cpuTime(pid);
+      const r = await once(url, connections, request, DURATION);
+      runs[k]!.push({
+        rps: r.requests.average,
+        cpu: (cpuTime(pid) - before) / Math.max(1, r['2xx']),
+        p50: r.latency.p50,
+        p99: r.latency.p99,
+        non2xx: r.non2xx,
+        errors: r.errors + r.timeouts,
+      });
+    }
+  }
+  const summary = (list: Figures[]): Figures => ({
+    rps: median(list.map((f) => f.rps)),
+    cpu: median(list.map((f) => f.cpu)),
+    p50: median(list.map((f) => f.p50)),
+    p99: median(list.map((f) => f.p99)),
+    non2xx: list.reduce((n, f) => n + f.non2xx, 0),
+    errors: list.reduce((n, f) => n + f.errors, 0),
+  });
+  return [summary(runs[0]!), summary(runs[1]!)];
 }
 
 /** The same user in the bare server's database as in ours, so that its insert finds them. */
@@ -135,19 +191,30 @@ async function main() {
     if (a!.status !== 200 || b!.status !== 200 || a!.keys !== b!.keys) {
       throw new Error(`the two servers answer differently: ${JSON.stringify([a, b])}`);
     }
-    const routes: [string, string, Request][] = [
-      ['GET /api/metiers', '/api/metiers', {}],
-      ['POST /api/newcommande', '/api/newcommande', order],
-    ];
+    const routes = (
+      [
+        ['GET /api/metiers', '/api/metiers', {}],
+        ['POST /api/newcommande', '/api/newcommande', order],
+      ] as [string, string, Request][]
+    ).filter(([, urlPath]) => !ONLY || urlPath.includes(ONLY));
     const rows: { route: string; connections: number; sitra: Figures; bare: Figures }[] = [];
     try {
       for (const [route, urlPath, request] of routes) {
         for (const connections of LEVELS) {
-          // Ours then the bare one at each level, so that a drift of the machine hits both alike.
-          const sitra = await load(`${server.url}${urlPath}`, connections, request);
-          const ref = await load(`${bare.url}${urlPath}`, connections, request);
+          // Alternating at each level, so that a drift of the machine hits both alike.
+          const [sitra, ref] = await compare(
+            [
+              { url: `${server.url}${urlPath}`, pid: server.child.pid! },
+              { url: `${bare.url}${urlPath}`, pid: bare.pid },
+            ],
+            connections,
+            request,
+          );
           rows.push({ route, connections, sitra, bare: ref });
-          console.error(`${route} ${connections}: ${(sitra.rps / ref.rps).toFixed(2)}x`);
+          console.error(
+            `${route} ${connections}: ${(sitra.rps / ref.rps).toFixed(2)}x, ` +
+              `CPU ${(ref.cpu / sitra.cpu).toFixed(2)}x`,
+          );
         }
       }
     } finally {
@@ -155,15 +222,16 @@ async function main() {
     }
 
     console.log(
-      `\n${DURATION} s per run after ${WARMUP} s of warm-up, database ${engine}, Node ${process.version}\n`,
+      `\nMedians of ${REPEATS} alternating runs of ${DURATION} s after ${WARMUP} s of warm-up, ` +
+        `load from ${WORKERS || 1} client thread(s), database ${engine}, Node ${process.version}\n`,
     );
     console.log(
-      '| route | connections | sitra req/s | bare req/s | ratio | sitra p50 / p99 (ms) | bare p50 / p99 (ms) | non-2xx / errors |',
+      '| route | connections | sitra req/s | bare req/s | ratio | server CPU µs/request, sitra / bare (ratio) | sitra p50 / p99 (ms) | bare p50 / p99 (ms) | non-2xx / errors |',
     );
-    console.log('|---|---:|---:|---:|---:|---:|---:|---:|');
+    console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|');
     for (const { route, connections, sitra: s, bare: r } of rows) {
       console.log(
-        `| ${route} | ${connections} | ${s.rps.toFixed(0)} | ${r.rps.toFixed(0)} | ${(s.rps / r.rps).toFixed(2)}x | ${s.p50} / ${s.p99} | ${r.p50} / ${r.p99} | ${s.non2xx + r.non2xx} / ${s.errors + r.errors} |`,
+        `| ${route} | ${connections} | ${s.rps.toFixed(0)} | ${r.rps.toFixed(0)} | ${(s.rps / r.rps).toFixed(2)}x | ${s.cpu.toFixed(0)} / ${r.cpu.toFixed(0)} (${(r.cpu / s.cpu).toFixed(2)}x) | ${s.p50} / ${s.p99} | ${r.p50} / ${r.p99} | ${s.non2xx + r.non2xx} / ${s.errors + r.errors} |`,
       );
     }
     const out = path.join(SERVER_ROOT, '..', 'bench-out');

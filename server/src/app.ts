@@ -17,6 +17,7 @@ import { repositories, type Repositories } from './db/repositories.ts';
 import { hasControlCharacters, refuse } from './http.ts';
 import { LocalBus, PgBus, type LiveBus } from './live/bus.ts';
 import { PasswordChecks } from './passwords.ts';
+import { lazyChildLoggers } from './requestlogger.ts';
 import {
   fcmSender,
   outboxSender,
@@ -64,8 +65,16 @@ export interface BuildOptions {
   database: Db;
   verifier?: TokenVerifier;
   pushSender?: PushSender;
-  logger?: boolean;
+  /** Logs to standard output, or to the given stream. */
+  logger?: boolean | { stream: LogStream };
 }
+
+interface LogStream {
+  write(line: string): void;
+}
+
+const logDestination = (logger: true | { stream: LogStream }) =>
+  logger === true ? {} : { stream: logger.stream };
 
 /** The refusal of each error Fastify raises itself, in French. */
 function frameworkRefusal(error: FastifyError, bodyLimit: number) {
@@ -96,7 +105,8 @@ function frameworkRefusal(error: FastifyError, bodyLimit: number) {
 export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: AppContext }> {
   const { config } = options;
   const app = Fastify({
-    logger: options.logger ? { level: config.logLevel } : false,
+    logger: options.logger ? { level: config.logLevel, ...logDestination(options.logger) } : false,
+    ...(options.logger ? { childLoggerFactory: lazyChildLoggers } : {}),
     bodyLimit: config.bodyLimit,
     // Wrong JSON types are refused, never converted ("5" stays a string and fails an integer).
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
@@ -159,22 +169,24 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
   // Bodies are JSON only.
   app.removeContentTypeParser('text/plain');
 
-  app.addHook('onSend', async (_request, reply) => {
+  // The two hooks every request passes take callbacks: an async hook costs each request a
+  // promise and a turn of the microtask queue, measurable on the smallest replies.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     // Shutting down: the client's next request goes to another instance.
     if (lifecycle.stopping) reply.header('connection', 'close');
     baseHeaders(reply);
+    done(null, payload);
   });
   // PostgreSQL refuses NUL in text where SQLite stores it: control characters are refused in
   // every text field before either engine sees them, so both answer the same 400.
-  app.addHook('preValidation', async (request, reply) => {
-    if (hasControlCharacters(request.body)) {
-      return refuse(
-        reply,
-        400,
-        'CONTROL_CHARACTER',
-        'Requête invalide : caractère de contrôle dans un texte',
-      );
-    }
+  app.addHook('preValidation', (request, reply, done) => {
+    if (request.body === undefined || !hasControlCharacters(request.body)) return done();
+    refuse(
+      reply,
+      400,
+      'CONTROL_CHARACTER',
+      'Requête invalide : caractère de contrôle dans un texte',
+    );
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

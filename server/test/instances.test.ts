@@ -300,13 +300,15 @@ describe(PG ? 'two instances on one PostgreSQL' : 'one process on SQLite', () =>
     await setStatus(B.url, cookie, ids[3]!, 2);
     if (PG) {
       // A change is logged just after its reply: wait for the log, as a page reconnecting
-      // later would find it.
+      // later would find it. (Only changes after the page's last: placing the orders logged
+      // changes of these orders too.)
       await until('the changes in the log', async () => {
         const rows = await db.db
           .selectFrom('live_changes')
           .select('id')
           .where('topic', '=', 'orders')
           .where('order_id', 'in', ids.slice(1))
+          .where('id', '>', Number(seen))
           .execute();
         return rows.length === 3;
       });

@@ -6,7 +6,10 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { JSON_TYPE } from '../http.ts';
 
 interface Built {
-  body: Buffer;
+  // Kept as text: Node sends a text body in one piece with the headers, a buffer as a piece of
+  // its own after them.
+  body: string;
+  length: string;
   etag: string;
 }
 
@@ -26,13 +29,13 @@ export function prebuiltReplies() {
   return (request: FastifyRequest, reply: FastifyReply, value: object) => {
     let b = built.get(value);
     if (!b) {
-      const body = Buffer.from(reply.serialize(value) as string);
+      const body = reply.serialize(value) as string;
       const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
-      b = { body, etag };
+      b = { body, length: String(Buffer.byteLength(body)), etag };
       built.set(value, b);
     }
     reply.header('etag', b.etag);
     if (matchesTag(request.headers['if-none-match'], b.etag)) return reply.code(304).send();
-    return reply.type(JSON_TYPE).send(b.body);
+    return reply.type(JSON_TYPE).header('content-length', b.length).send(b.body);
   };
 }
