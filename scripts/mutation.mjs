@@ -58,6 +58,7 @@ function commands(fault) {
   const jest = present.filter((t) => t.startsWith('src/'));
   const server = present.filter((t) => t.startsWith('server/test/'));
   const e2e = present.filter((t) => t.startsWith('e2e/'));
+  const checks = present.filter((t) => t.startsWith('scripts/checks/'));
   const out = [];
   if (jest.length) out.push(['npx', 'jest', '--ci', '--silent', ...jest]);
   if (server.length) {
@@ -66,6 +67,7 @@ function commands(fault) {
     out.push(fault.engine === 'postgres' ? ['bash', 'scripts/with-postgres.sh', ...run] : run);
   }
   if (e2e.length) out.push(['node', 'scripts/e2e.mjs', ...e2e]);
+  if (checks.length) out.push(['node', '--test', ...checks]);
   return out;
 }
 

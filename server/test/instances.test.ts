@@ -319,22 +319,30 @@ describe(PG ? 'two instances on one PostgreSQL' : 'one process on SQLite', () =>
       () => again.events.some((e) => e.event === 'orders' && e.data.missed === true),
       5000,
     );
-    const missed = again.events.find((e) => e.event === 'orders')!;
-    assert.deepEqual(
-      [...(missed.data.orders as number[])].sort((a, b) => a - b),
-      ids.slice(1).sort((a, b) => a - b),
-    );
+    // The orders the page was told of, in the catch-up or just after it: an instance tells what
+    // it has heard of so far, and a change whose notice reaches it later follows live.
+    const orderEvents = () => again.events.filter((e) => e.event === 'orders');
+    const told = () =>
+      orderEvents().flatMap((e) =>
+        e.data.missed ? (e.data.orders as number[]) : [e.data.order as number],
+      );
+    const byNumber = (a: number, b: number) => a - b;
+    await until('every missed change', () => ids.slice(1).every((id) => told().includes(id)), 5000);
+    assert.equal(orderEvents()[0]!.data.missed, true, 'the catch-up comes first');
+    assert.deepEqual(told().sort(byNumber), ids.slice(1).sort(byNumber), 'each told once');
     assert.ok(again.events.some((e) => e.event === 'outbox'));
     assert.ok(Number(again.lastId()) > Number(seen));
     // Live again after the catch-up, without repeats.
+    const before = orderEvents().length;
     await setStatus(B.url, cookie, ids[1]!, 3);
-    await until(
-      'the next change',
-      () => again.events.some((e) => e.data.order === ids[1] && !e.data.missed),
-      5000,
+    await until('the next change', () => orderEvents().length > before, 5000);
+    await new Promise((r) => setTimeout(r, 200));
+    assert.deepEqual(
+      orderEvents()
+        .slice(before)
+        .map((e) => e.data.order),
+      [ids[1]],
     );
-    const live = again.events.filter((e) => !e.data.missed && e.event === 'orders');
-    assert.equal(live.length, 1);
     again.close();
     if (!PG) {
       // An id this run never gave (an earlier run's): the page is told to reload.
