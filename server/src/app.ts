@@ -222,6 +222,8 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
   app.addHook('onClose', async () => {
     clearInterval(idleSweep);
     await dispatcher.close();
+    // After the last request: what they queued is on disk before the writer thread stops.
+    await repos.writes.close();
     await live.close();
     await verifier.close();
   });

@@ -141,6 +141,45 @@ test(
   },
 );
 
+test('a batch of prepared writes alone commits on the writer thread: a failing one alone is undone; closing waits for what was queued', async () => {
+  if (handle.engine !== 'sqlite') return;
+  const queue = new WriteQueue(handle);
+  const user = await handle.db.selectFrom('users').select('id').executeTakeFirstOrThrow();
+  const now = Date.now() + 2;
+  const insert = queue.prepare<[number, number, number, number], { id: number }>(
+    `insert into orders (user_id, metier_id, quartier_id, status, created_at, updated_at)
+     values (?, 1, ?, 0, ?, ?) returning id`,
+  );
+  const results = await Promise.allSettled([
+    insert(user.id, 7, now, now),
+    insert(user.id, 999999, now, now),
+    insert(user.id, 8, now, now),
+  ]);
+  assert.deepEqual(
+    results.map((r) => r.status),
+    ['fulfilled', 'rejected', 'fulfilled'],
+  );
+  // The returned row, and SQLite's own code for the refusal, come back across.
+  assert.equal(typeof (results[0] as PromiseFulfilledResult<{ id: number }>).value.id, 'number');
+  assert.equal(
+    ((results[1] as PromiseRejectedResult).reason as { code?: string }).code,
+    'SQLITE_CONSTRAINT_FOREIGNKEY',
+  );
+  // Queued, then closed at once: each is stored and acknowledged before the thread stops.
+  const last = [9, 10, 11].map((q) => insert(user.id, q, now, now));
+  await queue.close();
+  assert.equal((await Promise.all(last)).length, 3);
+  const stored = await handle.db
+    .selectFrom('orders')
+    .select('quartier_id')
+    .where('created_at', '=', now)
+    .execute();
+  assert.deepEqual(
+    stored.map((r) => r.quartier_id).sort((a, b) => a - b),
+    [7, 8, 9, 10, 11],
+  );
+});
+
 test('prepared writes share the batches: a failing one alone is undone, others commit', async () => {
   if (handle.engine !== 'sqlite') return;
   const queue = new WriteQueue(handle);

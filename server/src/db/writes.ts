@@ -10,6 +10,12 @@
 // own, and single prepared statements (prepare), the hot path of placing an order: no query
 // building, no savepoint (SQLite undoes a failed statement alone and keeps the transaction), the
 // statement compiled once.
+//
+// A batch of prepared statements only (what a rush of orders makes) commits on a thread of its
+// own (writer.mjs), on a second connection: a commit waits for the disk, and better-sqlite3 waits
+// synchronously, so on this thread every request stopped meanwhile. Kysely's connection is held
+// all the while, as for a batch run here, so the two connections never write at once.
+import { Worker } from 'node:worker_threads';
 import type SQLite from 'better-sqlite3';
 import type { Kysely, Transaction } from 'kysely';
 import type { Db, Engine } from './index.ts';
@@ -18,14 +24,81 @@ import type { Database } from './schema.ts';
 export type Write<T> = (db: Kysely<Database> | Transaction<Database>) => Promise<T>;
 
 type Job = (
-  | { write: Write<unknown>; statement?: undefined; params?: undefined }
-  | { write?: undefined; statement: SQLite.Statement; params: unknown[] }
+  | { write: Write<unknown>; text?: undefined; params?: undefined }
+  | { write?: undefined; text: string; params: unknown[] }
 ) & {
   resolve(value: unknown): void;
   reject(error: unknown): void;
 };
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+/** An error as the writer thread sends it. */
+interface PlainError {
+  message: string;
+  code?: string;
+}
+
+type WriterReply = { seq: number } & (
+  | { outcomes: ({ ok: true; value: unknown } | { ok: false; error: PlainError })[] }
+  | { error: PlainError }
+  | { closed: true }
+);
+
+const revive = (e: PlainError) => Object.assign(new Error(e.message), { code: e.code });
+
+/** The writer thread, started on its first batch. */
+class Writer {
+  private readonly worker: Worker;
+  private seq = 0;
+  private readonly pending = new Map<number, (reply: WriterReply) => void>();
+  private failure: Error | null = null;
+
+  constructor(file: string) {
+    this.worker = new Worker(new URL('./writer.mjs', import.meta.url), { workerData: { file } });
+    // Only a batch in flight keeps the process alive.
+    this.worker.unref();
+    const fail = (error: Error) => {
+      this.failure = error;
+      for (const settle of this.pending.values()) settle({ seq: -1, error: error });
+      this.pending.clear();
+    };
+    this.worker.on('message', (reply: WriterReply) => {
+      const settle = this.pending.get(reply.seq);
+      this.pending.delete(reply.seq);
+      if (this.pending.size === 0) this.worker.unref();
+      settle?.(reply);
+    });
+    this.worker.on('error', fail);
+    this.worker.on('exit', (code) => fail(new Error(`the SQLite writer thread exited (${code})`)));
+  }
+
+  get broken(): boolean {
+    return this.failure !== null;
+  }
+
+  private send(message: object): Promise<WriterReply> {
+    if (this.failure) return Promise.reject(this.failure);
+    const seq = ++this.seq;
+    this.worker.ref();
+    return new Promise((resolve) => {
+      this.pending.set(seq, resolve);
+      this.worker.postMessage({ ...message, seq });
+    });
+  }
+
+  async run(jobs: { text: string; params: unknown[] }[]): Promise<Outcome[]> {
+    const reply = await this.send({ jobs });
+    if ('error' in reply) throw reply.error instanceof Error ? reply.error : revive(reply.error);
+    if (!('outcomes' in reply)) throw new Error('the SQLite writer thread is closed');
+    return reply.outcomes.map((o) => (o.ok ? o : { ok: false, error: revive(o.error) }));
+  }
+
+  async close(): Promise<void> {
+    if (!this.failure) await this.send({ close: true });
+    await this.worker.terminate();
+  }
+}
 
 const MAX_BATCH = 256;
 
@@ -45,6 +118,10 @@ function controls(sqlite: SQLite.Database) {
 export class WriteQueue {
   private queue: Job[] = [];
   private flushing = false;
+  /** Waiting for the queue to empty: close(). */
+  private drained: (() => void)[] = [];
+  private writer: Writer | null = null;
+  private readonly statements = new Map<string, SQLite.Statement>();
   readonly engine: Engine;
   private readonly db: Kysely<Database>;
   private readonly sqlite: SQLite.Database | undefined;
@@ -72,17 +149,15 @@ export class WriteQueue {
    * when it returns none), once that batch is on disk.
    */
   prepare<P extends unknown[], R>(text: string): (...params: P) => Promise<R | undefined> {
-    const sqlite = this.sqlite;
-    if (!sqlite) throw new Error('prepared writes are for SQLite');
-    let statement: SQLite.Statement | undefined;
-    return (...params) => {
-      try {
-        statement ??= sqlite.prepare(text);
-      } catch (error) {
-        return Promise.reject(error);
-      }
-      return this.enqueue<R | undefined>({ statement, params });
-    };
+    if (!this.sqlite) throw new Error('prepared writes are for SQLite');
+    return (...params) => this.enqueue<R | undefined>({ text, params });
+  }
+
+  /** Waits for the writes queued so far, then stops the writer thread. */
+  async close(): Promise<void> {
+    if (this.flushing) await new Promise<void>((resolve) => this.drained.push(resolve));
+    await this.writer?.close();
+    this.writer = null;
   }
 
   private enqueue<T>(job: Omit<Job, 'resolve' | 'reject'>): Promise<T> {
@@ -95,22 +170,51 @@ export class WriteQueue {
   private async flush() {
     this.flushing = true;
     try {
-      while (this.queue.length > 0) {
-        // Let the requests that arrived meanwhile join this batch.
-        await new Promise((r) => setImmediate(r));
-        const batch = this.queue.splice(0, MAX_BATCH);
-        // Holding Kysely's one connection: no Kysely transaction is open meanwhile, and none
-        // starts until this batch has committed.
-        await this.db
-          .connection()
-          .execute((conn) => this.commit(conn, batch))
-          .catch((error: unknown) => {
-            for (const job of batch) job.reject(error);
-          });
-      }
+      await this.flushAll();
     } finally {
+      // Here, not in a callback of a later turn: a write queued meanwhile would find the queue
+      // still flushing and be left in it.
       this.flushing = false;
+      for (const resolve of this.drained.splice(0)) resolve();
     }
+  }
+
+  private async flushAll() {
+    while (this.queue.length > 0) {
+      // Let the requests that arrived meanwhile join this batch.
+      await new Promise((r) => setImmediate(r));
+      const batch = this.queue.splice(0, MAX_BATCH);
+      // Holding Kysely's one connection: no Kysely transaction is open meanwhile, and none
+      // starts until this batch has committed.
+      await this.db
+        .connection()
+        .execute((conn) =>
+          batch.every((job) => job.text !== undefined)
+            ? this.commitInWriter(batch)
+            : this.commit(conn, batch),
+        )
+        .catch((error: unknown) => {
+          for (const job of batch) job.reject(error);
+        });
+    }
+  }
+
+  private async commitInWriter(batch: Job[]) {
+    if (!this.writer || this.writer.broken) this.writer = new Writer(this.sqlite!.name);
+    const outcomes = await this.writer.run(
+      batch.map((job) => ({ text: job.text!, params: job.params! })),
+    );
+    settle(batch, outcomes);
+  }
+
+  /** A statement for this thread's connection, compiled once. */
+  private statement(text: string): SQLite.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.sqlite!.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
   }
 
   private async commit(conn: Kysely<Database>, batch: Job[]) {
@@ -120,9 +224,9 @@ export class WriteQueue {
     try {
       c.begin.run();
       for (const job of batch) {
-        if (job.statement) {
+        if (job.text !== undefined) {
           try {
-            outcomes.push({ ok: true, value: job.statement.get(...job.params) });
+            outcomes.push({ ok: true, value: this.statement(job.text).get(...job.params) });
           } catch (error) {
             // Some failures (a full disk, I/O) end the whole transaction: the batch fails.
             if (!sqlite.inTransaction) throw error;
@@ -146,10 +250,14 @@ export class WriteQueue {
       if (sqlite.inTransaction) c.rollback.run();
       throw error;
     }
-    batch.forEach((job, i) => {
-      const o = outcomes[i]!;
-      if (o.ok) job.resolve(o.value);
-      else job.reject(o.error);
-    });
+    settle(batch, outcomes);
   }
+}
+
+function settle(batch: Job[], outcomes: Outcome[]) {
+  batch.forEach((job, i) => {
+    const o = outcomes[i]!;
+    if (o.ok) job.resolve(o.value);
+    else job.reject(o.error);
+  });
 }
