@@ -29,14 +29,21 @@ async function advance(ms: number) {
   });
 }
 
-// The routed-to screens are whatever they are; what matters is which route was pushed.
-jest.mock('./home', () => {
+// The routed-to screens are whatever they are; what matters is which route was pushed. (They
+// come in one module: standing in for it also spares each test the loading of every screen's
+// libraries, seconds on a cold transform cache.)
+jest.mock('./laterscreens', () => {
   const { Text } = jest.requireActual('react-native');
-  return { Home: () => <Text>HOME SCREEN</Text>, homeOptions: { headerShown: false } };
-});
-jest.mock('./login', () => {
-  const { Text } = jest.requireActual('react-native');
-  return { Login: () => <Text>LOGIN SCREEN</Text>, loginOptions: { headerShown: false } };
+  const page = (text: string) => Object.assign(() => <Text>{text}</Text>, { displayName: text });
+  return {
+    Login: page('LOGIN SCREEN'),
+    Verify: page('VERIFY SCREEN'),
+    Home: page('HOME SCREEN'),
+    Prix: page('PRICE SCREEN'),
+    Finish: page('FINISH SCREEN'),
+    Commandes: page('ORDERS SCREEN'),
+    About: page('ABOUT SCREEN'),
+  };
 });
 
 beforeEach(() => jest.useFakeTimers());
