@@ -44,25 +44,25 @@ export async function init(): Promise<void> {
   await services().auth.initialize();
 }
 
+type LaterRoute = Exclude<keyof RootStackParamList, 'Welcome'>;
+
 /** A later screen: fetched on demand with the fonts and icons it draws with, shown once all are in. */
-function laterScreen<K extends keyof RootStackParamList>(
-  load: () => Promise<ComponentType<ScreenProps<K>>>,
-) {
+function laterScreen<K extends LaterRoute>(name: K) {
   return lazyScreen<ScreenProps<K>>(async () => {
-    const [screen] = await Promise.all([load(), loadLaterAssets()]);
-    return screen;
+    const [screens] = await Promise.all([import('./laterscreens'), loadLaterAssets()]);
+    return screens[name] as ComponentType<ScreenProps<K>>;
   });
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-const Login = laterScreen<'Login'>(() => import('./laterscreens').then((m) => m.Login));
-const Verify = laterScreen<'Verify'>(() => import('./laterscreens').then((m) => m.Verify));
-const Home = laterScreen<'Home'>(() => import('./laterscreens').then((m) => m.Home));
-const Prix = laterScreen<'Prix'>(() => import('./laterscreens').then((m) => m.Prix));
-const Finish = laterScreen<'Finish'>(() => import('./laterscreens').then((m) => m.Finish));
-const Commandes = laterScreen<'Commandes'>(() => import('./laterscreens').then((m) => m.Commandes));
-const About = laterScreen<'About'>(() => import('./laterscreens').then((m) => m.About));
+const Login = laterScreen('Login');
+const Verify = laterScreen('Verify');
+const Home = laterScreen('Home');
+const Prix = laterScreen('Prix');
+const Finish = laterScreen('Finish');
+const Commandes = laterScreen('Commandes');
+const About = laterScreen('About');
 
 /**
  * Welcome leads to Login or Home within seconds, and an order goes on to Price and the
@@ -175,7 +175,6 @@ export function App() {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   black: { flex: 1, backgroundColor: PeloraColors.blackColor },
   center: { alignItems: 'center', justifyContent: 'center', padding: 24 },
   failure: { color: PeloraColors.whiteColor, fontSize: 16, textAlign: 'center', lineHeight: 24 },

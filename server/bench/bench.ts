@@ -75,9 +75,9 @@ interface Request {
 function cpuTime(pid: number): number {
   const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
   const ticks = Number(fields[11]) + Number(fields[12]);
-  return (ticks * 1e6) / CLOCK_TICKS;
+  // Linux counts them in hundredths of a second (USER_HZ) on every architecture.
+  return ticks * 10_000;
 }
-const CLOCK_TICKS = 100;
 
 async function once(url: string, connections: number, request: Request, duration: number) {
   // Fewer connections than threads would leave threads without any.

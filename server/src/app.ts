@@ -73,9 +73,6 @@ interface LogStream {
   write(line: string): void;
 }
 
-const logDestination = (logger: true | { stream: LogStream }) =>
-  logger === true ? {} : { stream: logger.stream };
-
 /** The refusal of each error Fastify raises itself, in French. */
 function frameworkRefusal(error: FastifyError, bodyLimit: number) {
   const code = error.code ?? 'BAD_REQUEST';
@@ -105,7 +102,9 @@ function frameworkRefusal(error: FastifyError, bodyLimit: number) {
 export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: AppContext }> {
   const { config } = options;
   const app = Fastify({
-    logger: options.logger ? { level: config.logLevel, ...logDestination(options.logger) } : false,
+    logger: options.logger
+      ? { level: config.logLevel, ...(options.logger === true ? {} : options.logger) }
+      : false,
     ...(options.logger ? { childLoggerFactory: lazyChildLoggers } : {}),
     bodyLimit: config.bodyLimit,
     // Wrong JSON types are refused, never converted ("5" stays a string and fails an integer).
@@ -170,7 +169,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
   app.removeContentTypeParser('text/plain');
 
   // The two hooks every request passes take callbacks: an async hook costs each request a
-  // promise and a turn of the microtask queue, measurable on the smallest replies.
+  // promise and a turn of the microtask queue.
   app.addHook('onSend', (_request, reply, payload, done) => {
     // Shutting down: the client's next request goes to another instance.
     if (lifecycle.stopping) reply.header('connection', 'close');
@@ -180,7 +179,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
   // PostgreSQL refuses NUL in text where SQLite stores it: control characters are refused in
   // every text field before either engine sees them, so both answer the same 400.
   app.addHook('preValidation', (request, reply, done) => {
-    if (request.body === undefined || !hasControlCharacters(request.body)) return done();
+    if (!hasControlCharacters(request.body)) return done();
     refuse(
       reply,
       400,

@@ -11,10 +11,11 @@
 // building, no savepoint (SQLite undoes a failed statement alone and keeps the transaction), the
 // statement compiled once.
 //
-// A batch of prepared statements only (what a rush of orders makes) commits on a thread of its
-// own (writer.mjs), on a second connection: a commit waits for the disk, and better-sqlite3 waits
-// synchronously, so on this thread every request stopped meanwhile. Kysely's connection is held
-// all the while, as for a batch run here, so the two connections never write at once.
+// Prepared statements commit on a thread of their own (writer.mjs), on a second connection: a
+// commit waits for the disk, and better-sqlite3 waits synchronously, so on this thread every
+// request stopped meanwhile. Kysely writes commit here. A batch holding both commits its runs of
+// one kind in the order they came. Kysely's connection is held for the whole batch, so the two
+// connections never write at once.
 import { Worker } from 'node:worker_threads';
 import type SQLite from 'better-sqlite3';
 import type { Kysely, Transaction } from 'kysely';
@@ -51,7 +52,10 @@ const revive = (e: PlainError) => Object.assign(new Error(e.message), { code: e.
 class Writer {
   private readonly worker: Worker;
   private seq = 0;
-  private readonly pending = new Map<number, (reply: WriterReply) => void>();
+  private readonly pending = new Map<
+    number,
+    { resolve(reply: WriterReply): void; reject(error: Error): void }
+  >();
   private failure: Error | null = null;
 
   constructor(file: string) {
@@ -60,14 +64,14 @@ class Writer {
     this.worker.unref();
     const fail = (error: Error) => {
       this.failure = error;
-      for (const settle of this.pending.values()) settle({ seq: -1, error: error });
+      for (const { reject } of this.pending.values()) reject(error);
       this.pending.clear();
     };
     this.worker.on('message', (reply: WriterReply) => {
-      const settle = this.pending.get(reply.seq);
+      const waiting = this.pending.get(reply.seq);
       this.pending.delete(reply.seq);
       if (this.pending.size === 0) this.worker.unref();
-      settle?.(reply);
+      waiting?.resolve(reply);
     });
     this.worker.on('error', fail);
     this.worker.on('exit', (code) => fail(new Error(`the SQLite writer thread exited (${code})`)));
@@ -81,15 +85,15 @@ class Writer {
     if (this.failure) return Promise.reject(this.failure);
     const seq = ++this.seq;
     this.worker.ref();
-    return new Promise((resolve) => {
-      this.pending.set(seq, resolve);
+    return new Promise((resolve, reject) => {
+      this.pending.set(seq, { resolve, reject });
       this.worker.postMessage({ ...message, seq });
     });
   }
 
   async run(jobs: { text: string; params: unknown[] }[]): Promise<Outcome[]> {
     const reply = await this.send({ jobs });
-    if ('error' in reply) throw reply.error instanceof Error ? reply.error : revive(reply.error);
+    if ('error' in reply) throw revive(reply.error);
     if (!('outcomes' in reply)) throw new Error('the SQLite writer thread is closed');
     return reply.outcomes.map((o) => (o.ok ? o : { ok: false, error: revive(o.error) }));
   }
@@ -121,7 +125,6 @@ export class WriteQueue {
   /** Waiting for the queue to empty: close(). */
   private drained: (() => void)[] = [];
   private writer: Writer | null = null;
-  private readonly statements = new Map<string, SQLite.Statement>();
   readonly engine: Engine;
   private readonly db: Kysely<Database>;
   private readonly sqlite: SQLite.Database | undefined;
@@ -188,12 +191,17 @@ export class WriteQueue {
       // starts until this batch has committed.
       await this.db
         .connection()
-        .execute((conn) =>
-          batch.every((job) => job.text !== undefined)
-            ? this.commitInWriter(batch)
-            : this.commit(conn, batch),
-        )
+        .execute(async (conn) => {
+          for (const run of runsOfOneKind(batch)) {
+            await (
+              run[0]!.text !== undefined ? this.commitInWriter(run) : this.commit(conn, run)
+            ).catch((error: unknown) => {
+              for (const job of run) job.reject(error);
+            });
+          }
+        })
         .catch((error: unknown) => {
+          // The connection itself failed: every write still waiting fails with it.
           for (const job of batch) job.reject(error);
         });
     }
@@ -207,16 +215,6 @@ export class WriteQueue {
     settle(batch, outcomes);
   }
 
-  /** A statement for this thread's connection, compiled once. */
-  private statement(text: string): SQLite.Statement {
-    let statement = this.statements.get(text);
-    if (!statement) {
-      statement = this.sqlite!.prepare(text);
-      this.statements.set(text, statement);
-    }
-    return statement;
-  }
-
   private async commit(conn: Kysely<Database>, batch: Job[]) {
     const sqlite = this.sqlite!;
     const c = (this.control ??= controls(sqlite));
@@ -224,20 +222,10 @@ export class WriteQueue {
     try {
       c.begin.run();
       for (const job of batch) {
-        if (job.text !== undefined) {
-          try {
-            outcomes.push({ ok: true, value: this.statement(job.text).get(...job.params) });
-          } catch (error) {
-            // Some failures (a full disk, I/O) end the whole transaction: the batch fails.
-            if (!sqlite.inTransaction) throw error;
-            outcomes.push({ ok: false, error });
-          }
-          continue;
-        }
         // A savepoint per write: one that fails is undone alone.
         c.savepoint.run();
         try {
-          outcomes.push({ ok: true, value: await job.write(conn) });
+          outcomes.push({ ok: true, value: await job.write!(conn) });
           c.release.run();
         } catch (error) {
           c.rollbackTo.run();
@@ -252,6 +240,17 @@ export class WriteQueue {
     }
     settle(batch, outcomes);
   }
+}
+
+/** The batch cut where the kind of write changes, in order. */
+function runsOfOneKind(batch: Job[]): Job[][] {
+  const runs: Job[][] = [];
+  for (const job of batch) {
+    const last = runs.at(-1);
+    if (last && (last[0]!.text === undefined) === (job.text === undefined)) last.push(job);
+    else runs.push([job]);
+  }
+  return runs;
 }
 
 function settle(batch: Job[], outcomes: Outcome[]) {
