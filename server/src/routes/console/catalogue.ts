@@ -72,6 +72,14 @@ export async function catalogueRoutes(scope: App, options: { ctx: AppContext }) 
       return duplicate(reply, error);
     }
   };
+  // A POST: the new row with a 201, or a 409 when its name is taken.
+  const create = async <T>(reply: FastifyReply, save: () => Promise<T>) => {
+    try {
+      return reply.code(201).send(await save());
+    } catch (error) {
+      return duplicate(reply, error);
+    }
+  };
   // DELETE by id retires the row.
   const retire = (
     url: string,
@@ -162,15 +170,12 @@ export async function catalogueRoutes(scope: App, options: { ctx: AppContext }) 
       schema: { body: Type.Object({ name: Label(), position: Type.Optional(Position) }), ...write },
     },
     async (request, reply) => {
-      try {
-        const row = await catalogue.createMetier(
+      return create(reply, () =>
+        catalogue.createMetier(
           { name: request.body.name.trim(), active: false, position: request.body.position },
           request.agent!,
-        );
-        return reply.code(201).send(row!);
-      } catch (error) {
-        return duplicate(reply, error);
-      }
+        ),
+      );
     },
   );
   scope.patch(
@@ -318,15 +323,12 @@ export async function catalogueRoutes(scope: App, options: { ctx: AppContext }) 
       },
     },
     async (request, reply) => {
-      try {
-        const row = await catalogue.createCountry(
+      return create(reply, () =>
+        catalogue.createCountry(
           { ...request.body, name: request.body.name.trim(), active: true },
           request.agent!,
-        );
-        return reply.code(201).send(row!);
-      } catch (error) {
-        return duplicate(reply, error);
-      }
+        ),
+      );
     },
   );
   scope.patch(
@@ -362,15 +364,12 @@ export async function catalogueRoutes(scope: App, options: { ctx: AppContext }) 
       if (!(await catalogue.countryExists(request.body.country_id))) {
         return refuse(reply, 400, 'UNKNOWN_REFERENCE', 'Pays inconnu');
       }
-      try {
-        const row = await catalogue.createQuartier(
+      return create(reply, () =>
+        catalogue.createQuartier(
           { ...request.body, name: request.body.name.trim(), active: true },
           request.agent!,
-        );
-        return reply.code(201).send(row!);
-      } catch (error) {
-        return duplicate(reply, error);
-      }
+        ),
+      );
     },
   );
   scope.patch(
