@@ -16,16 +16,22 @@ import { takeTestLock } from '../../scripts/lib/lock.mjs';
 import { startAuthEmulator } from '../../scripts/lib/procs.mjs';
 import { SERVER_ROOT } from '../src/config.ts';
 import { migrateToLatest, openDatabase } from '../src/db/index.ts';
-import { freshDatabase, idToken, randomPhone, registerBody } from '../test/helpers.ts';
-import { startServerProcess } from '../test/serverprocess.ts';
+import {
+  freshDatabase,
+  idToken,
+  randomPhone,
+  registerBody,
+  type FreshDatabase,
+} from '../test/helpers.ts';
+import { startServerProcess, type ServerProcess } from '../test/serverprocess.ts';
 
 const LEVELS = (process.env.BENCH_CONNECTIONS ?? '1,16,64,256').split(',').map(Number);
 const DURATION = Number(process.env.BENCH_SECONDS || 5);
 const WARMUP = 2;
 // BENCH_ROUTE=metiers (or newcommande) measures that route alone.
 const ONLY = process.env.BENCH_ROUTE ?? '';
-// Each figure is the median of a few alternating runs (ours, the reference, ours, …): one run of
-// a few seconds swings by ±20% on a machine that is doing anything else.
+// Each figure is the median over a few starts of both servers, each measured once per level in
+// alternation: one run of a few seconds swings by ±20% on a machine that is doing anything else.
 const REPEATS = Number(process.env.BENCH_REPEATS || 3);
 // The load comes from worker threads, so that at the higher levels the client is not what is
 // measured: from one thread it saturates near 30,000 requests a second, about where the servers do.
@@ -90,38 +96,32 @@ const median = (values: number[]) => {
   return sorted[Math.floor(sorted.length / 2)]!;
 };
 
-/** Ours and the reference at one level: each warmed up, then measured in alternation. */
-async function compare(
-  targets: [{ url: string; pid: number }, { url: string; pid: number }],
+/** One measured run of a server: its figures, with its CPU time read around the run. */
+async function measure(
+  target: { url: string; pid: number },
   connections: number,
   request: Request,
-): Promise<[Figures, Figures]> {
-  const runs: Figures[][] = [[], []];
-  for (const { url } of targets) await once(url, connections, request, WARMUP);
-  for (let i = 0; i < REPEATS; i += 1) {
-    for (const [k, { url, pid }] of targets.entries()) {
-      const before = cpuTime(pid);
-      const r = await once(url, connections, request, DURATION);
-      runs[k]!.push({
-        rps: r.requests.average,
-        cpu: (cpuTime(pid) - before) / Math.max(1, r['2xx']),
-        p50: r.latency.p50,
-        p99: r.latency.p99,
-        non2xx: r.non2xx,
-        errors: r.errors + r.timeouts,
-      });
-    }
-  }
-  const summary = (list: Figures[]): Figures => ({
-    rps: median(list.map((f) => f.rps)),
-    cpu: median(list.map((f) => f.cpu)),
-    p50: median(list.map((f) => f.p50)),
-    p99: median(list.map((f) => f.p99)),
-    non2xx: list.reduce((n, f) => n + f.non2xx, 0),
-    errors: list.reduce((n, f) => n + f.errors, 0),
-  });
-  return [summary(runs[0]!), summary(runs[1]!)];
+): Promise<Figures> {
+  const before = cpuTime(target.pid);
+  const r = await once(target.url, connections, request, DURATION);
+  return {
+    rps: r.requests.average,
+    cpu: (cpuTime(target.pid) - before) / Math.max(1, r['2xx']),
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    non2xx: r.non2xx,
+    errors: r.errors + r.timeouts,
+  };
 }
+
+const summary = (list: Figures[]): Figures => ({
+  rps: median(list.map((f) => f.rps)),
+  cpu: median(list.map((f) => f.cpu)),
+  p50: median(list.map((f) => f.p50)),
+  p99: median(list.map((f) => f.p99)),
+  non2xx: list.reduce((n, f) => n + f.non2xx, 0),
+  errors: list.reduce((n, f) => n + f.errors, 0),
+});
 
 /** The same user in the bare server's database as in ours, so that its insert finds them. */
 async function seedBare(config: { dataDir: string; url?: string }, telephone: string) {
@@ -144,6 +144,46 @@ async function seedBare(config: { dataDir: string; url?: string }, telephone: st
   }
 }
 
+/** Both servers, freshly started, answering an order the same way. */
+async function startBoth(
+  ours: FreshDatabase,
+  theirs: FreshDatabase,
+  setup: (server: ServerProcess) => Promise<{ bareEnv: Record<string, string>; order: Request }>,
+) {
+  const server = await startServerProcess(ours.config, { LOG_LEVEL: 'warn' });
+  try {
+    const { bareEnv, order } = await setup(server);
+    const bare = await startBare(bareEnv);
+    const answers = await Promise.all(
+      [server.url, bare.url].map((u) =>
+        fetch(`${u}/api/newcommande`, order as RequestInit).then(async (r) => ({
+          status: r.status,
+          keys: Object.keys((await r.json()) as object).join(),
+        })),
+      ),
+    );
+    const [a, b] = answers;
+    if (a!.status !== 200 || b!.status !== 200 || a!.keys !== b!.keys) {
+      await bare.stop();
+      throw new Error(`the two servers answer differently: ${JSON.stringify(answers)}`);
+    }
+    return {
+      targets: [
+        { url: server.url, pid: server.child.pid! },
+        { url: bare.url, pid: bare.pid },
+      ] as const,
+      order,
+      stop: async () => {
+        await bare.stop();
+        await server.stop();
+      },
+    };
+  } catch (error) {
+    await server.stop();
+    throw error;
+  }
+}
+
 async function main() {
   await takeTestLock();
   const emulator = await startAuthEmulator({ quiet: true });
@@ -151,11 +191,14 @@ async function main() {
   const ours = await freshDatabase();
   const theirs = await freshDatabase();
   const engine = ours.config.url ? 'postgres' : 'sqlite';
-  const server = await startServerProcess(ours.config, { LOG_LEVEL: 'warn' });
-  try {
-    const phone = randomPhone();
-    const token = await idToken(phone);
-    const json = { 'content-type': 'application/json; charset=utf-8' };
+  const json = { 'content-type': 'application/json; charset=utf-8' };
+  const phone = randomPhone();
+  const token = await idToken(phone);
+  let prepared: { bareEnv: Record<string, string>; order: Request } | undefined;
+  // The first start registers the user (in both databases) and takes the bytes the bare server
+  // answers from ours; the databases then stay from one start to the next.
+  const setup = async (server: ServerProcess) => {
+    if (prepared) return prepared;
     const registered = await fetch(`${server.url}/api/register`, {
       method: 'POST',
       headers: { ...json, authorization: `Bearer ${token}` },
@@ -164,66 +207,75 @@ async function main() {
     if (!registered.ok) throw new Error(`register: ${registered.status}`);
     await seedBare(theirs.config, phone);
     const metiers = await fetch(`${server.url}/api/metiers`);
-    const bare = await startBare({
-      BARE_REPLIES: JSON.stringify({
-        'GET /api/metiers': {
-          type: metiers.headers.get('content-type')!,
-          body: await metiers.text(),
-        },
-      }),
-      BARE_DATA_DIR: theirs.config.dataDir,
-      BARE_DATABASE_URL: theirs.config.url ?? '',
-    });
-    const order: Request = {
-      method: 'POST',
-      headers: { ...json, authorization: `Bearer ${token}` },
-      body: JSON.stringify({ telephone: phone, quartier: 3, metier: 1 }),
+    prepared = {
+      bareEnv: {
+        BARE_REPLIES: JSON.stringify({
+          'GET /api/metiers': {
+            type: metiers.headers.get('content-type')!,
+            body: await metiers.text(),
+          },
+        }),
+        BARE_DATA_DIR: theirs.config.dataDir,
+        BARE_DATABASE_URL: theirs.config.url ?? '',
+      },
+      order: {
+        method: 'POST',
+        headers: { ...json, authorization: `Bearer ${token}` },
+        body: JSON.stringify({ telephone: phone, quartier: 3, metier: 1 }),
+      },
     };
-    // Both answer an order the same way before anything is measured.
-    const [a, b] = await Promise.all(
-      [server.url, bare.url].map((u) =>
-        fetch(`${u}/api/newcommande`, order as RequestInit).then(async (r) => ({
-          status: r.status,
-          keys: Object.keys((await r.json()) as object).join(),
-        })),
-      ),
-    );
-    if (a!.status !== 200 || b!.status !== 200 || a!.keys !== b!.keys) {
-      throw new Error(`the two servers answer differently: ${JSON.stringify([a, b])}`);
-    }
-    const routes = (
-      [
-        ['GET /api/metiers', '/api/metiers', {}],
-        ['POST /api/newcommande', '/api/newcommande', order],
-      ] as [string, string, Request][]
-    ).filter(([, urlPath]) => !ONLY || urlPath.includes(ONLY));
-    const rows: { route: string; connections: number; sitra: Figures; bare: Figures }[] = [];
-    try {
-      for (const [route, urlPath, request] of routes) {
-        for (const connections of LEVELS) {
-          // Alternating at each level, so that a drift of the machine hits both alike.
-          const [sitra, ref] = await compare(
-            [
-              { url: `${server.url}${urlPath}`, pid: server.child.pid! },
-              { url: `${bare.url}${urlPath}`, pid: bare.pid },
-            ],
-            connections,
-            request,
-          );
-          rows.push({ route, connections, sitra, bare: ref });
-          console.error(
-            `${route} ${connections}: ${(sitra.rps / ref.rps).toFixed(2)}x, ` +
-              `CPU ${(ref.cpu / sitra.cpu).toFixed(2)}x`,
-          );
+    return prepared;
+  };
+  try {
+    const runs = new Map<string, { sitra: Figures[]; bare: Figures[] }>();
+    // Each repeat on newly started processes of both: how the JIT compiles a process's hot path
+    // differs from one start to the next by up to a third, which runs of one process would repeat.
+    for (let repeat = 0; repeat < REPEATS; repeat += 1) {
+      const both = await startBoth(ours, theirs, setup);
+      try {
+        const routes = (
+          [
+            ['GET /api/metiers', '/api/metiers', {}],
+            ['POST /api/newcommande', '/api/newcommande', both.order],
+          ] as [string, string, Request][]
+        ).filter(([, urlPath]) => !ONLY || urlPath.includes(ONLY));
+        for (const [route, urlPath, request] of routes) {
+          for (const connections of LEVELS) {
+            const [sitra, ref] = both.targets.map((t) => ({ ...t, url: `${t.url}${urlPath}` }));
+            for (const t of [sitra!, ref!]) await once(t.url, connections, request, WARMUP);
+            // Which goes first alternates, so that a drift of the machine hits both alike.
+            const order = repeat % 2 === 0 ? [sitra!, ref!] : [ref!, sitra!];
+            const figures = new Map<object, Figures>();
+            for (const t of order) figures.set(t, await measure(t, connections, request));
+            const key = `${route} ${connections}`;
+            const entry = runs.get(key) ?? { sitra: [], bare: [] };
+            entry.sitra.push(figures.get(sitra!)!);
+            entry.bare.push(figures.get(ref!)!);
+            runs.set(key, entry);
+            const [s, r] = [figures.get(sitra!)!, figures.get(ref!)!];
+            console.error(
+              `${key} (start ${repeat + 1}/${REPEATS}): ${(s.rps / r.rps).toFixed(2)}x, ` +
+                `CPU ${(r.cpu / s.cpu).toFixed(2)}x`,
+            );
+          }
         }
+      } finally {
+        await both.stop();
       }
-    } finally {
-      await bare.stop();
     }
+    const rows = [...runs].map(([key, { sitra, bare }]) => {
+      const at = key.lastIndexOf(' ');
+      return {
+        route: key.slice(0, at),
+        connections: Number(key.slice(at + 1)),
+        sitra: summary(sitra),
+        bare: summary(bare),
+      };
+    });
 
     console.log(
-      `\nMedians of ${REPEATS} alternating runs of ${DURATION} s after ${WARMUP} s of warm-up, ` +
-        `load from ${WORKERS || 1} client thread(s), database ${engine}, Node ${process.version}\n`,
+      `\nMedians over ${REPEATS} starts of both servers, each a run of ${DURATION} s after ${WARMUP} s ` +
+        `of warm-up, load from ${WORKERS || 1} client thread(s), database ${engine}, Node ${process.version}\n`,
     );
     console.log(
       '| route | connections | sitra req/s | bare req/s | ratio | server CPU µs/request, sitra / bare (ratio) | sitra p50 / p99 (ms) | bare p50 / p99 (ms) | non-2xx / errors |',
@@ -238,10 +290,9 @@ async function main() {
     fs.mkdirSync(out, { recursive: true });
     fs.writeFileSync(
       path.join(out, `server-${engine}.json`),
-      JSON.stringify({ engine, duration: DURATION, rows }, null, 2),
+      JSON.stringify({ engine, duration: DURATION, starts: REPEATS, rows }, null, 2),
     );
   } finally {
-    await server.stop();
     await ours.cleanup();
     await theirs.cleanup();
     await emulator?.stop();

@@ -14,6 +14,7 @@ import { firebaseVerifier } from './auth.ts';
 import type { ServerConfig } from './config.ts';
 import type { Db } from './db/index.ts';
 import { repositories, type Repositories } from './db/repositories.ts';
+import { FrontCache, serverWithFrontCache } from './frontcache.ts';
 import { hasControlCharacters, refuse } from './http.ts';
 import { LocalBus, PgBus, type LiveBus } from './live/bus.ts';
 import { PasswordChecks } from './passwords.ts';
@@ -27,6 +28,7 @@ import {
   type PushSender,
 } from './push.ts';
 import { apiRoutes } from './routes/api.ts';
+import { corsOriginAllowed } from './routes/cors.ts';
 import { backofficeRoutes } from './routes/backoffice.ts';
 import { healthRoutes } from './routes/health.ts';
 import { storageRoutes } from './routes/storage.ts';
@@ -58,6 +60,8 @@ export interface AppContext {
   live: LiveBus;
   /** True from the moment the instance starts shutting down (readiness then fails). */
   lifecycle: { stopping: boolean };
+  /** Replies answered before routing (see frontcache.ts). */
+  front: FrontCache;
 }
 
 export interface BuildOptions {
@@ -99,9 +103,25 @@ function frameworkRefusal(error: FastifyError, bodyLimit: number) {
   return { code, message: error.message };
 }
 
+// Fastify logs each request at this level and below.
+const REQUEST_LOG_LEVELS = new Set(['trace', 'debug', 'info']);
+
 export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: AppContext }> {
   const { config } = options;
+  const lifecycle = { stopping: false };
+  // The headers every reply carries.
+  const everyReply: Record<string, string> = {
+    'x-content-type-options': 'nosniff',
+    ...(config.hsts ? { 'strict-transport-security': 'max-age=31536000' } : {}),
+  };
+  const front: FrontCache = new FrontCache({
+    logsRequests: (): boolean => !!options.logger && REQUEST_LOG_LEVELS.has(app.log.level),
+    stopping: () => lifecycle.stopping,
+    originAllowed: (origin) => corsOriginAllowed(config, origin),
+    baseHeaders: everyReply,
+  });
   const app = Fastify({
+    serverFactory: serverWithFrontCache(front),
     logger: options.logger
       ? { level: config.logLevel, ...(options.logger === true ? {} : options.logger) }
       : false,
@@ -121,9 +141,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   function baseHeaders(reply: FastifyReply) {
-    reply.header('x-content-type-options', 'nosniff');
-    if (config.hsts) reply.header('strict-transport-security', 'max-age=31536000');
-    return reply;
+    return reply.headers(everyReply);
   }
 
   const repos = repositories(options.database, config);
@@ -152,7 +170,6 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     worker,
     (message) => app.log.warn(message),
   );
-  const lifecycle = { stopping: false };
   const ctx: AppContext = {
     config,
     db: options.database.db,
@@ -163,6 +180,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     passwordChecks: new PasswordChecks(config.backoffice.passwordChecks),
     live,
     lifecycle,
+    front,
   };
   app.decorateRequest('caller', null);
   // Bodies are JSON only.

@@ -7,7 +7,10 @@ import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 
 export class ReferenceData {
-  private readonly entries = new Map<string, { value: Promise<unknown>; until: number }>();
+  private readonly entries = new Map<
+    string,
+    { value: Promise<unknown>; until: number; loaded?: unknown }
+  >();
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -19,9 +22,27 @@ export class ReferenceData {
     const hit = this.entries.get(key);
     if (hit && hit.until > now) return hit.value as Promise<T>;
     const value = load();
-    this.entries.set(key, { value, until: now + this.ttlMs });
-    value.catch(() => this.entries.delete(key));
+    const entry: { value: Promise<unknown>; until: number; loaded?: unknown } = {
+      value,
+      until: now + this.ttlMs,
+    };
+    this.entries.set(key, entry);
+    value.then(
+      (loaded) => (entry.loaded = loaded),
+      () => this.entries.get(key) === entry && this.entries.delete(key),
+    );
     return value;
+  }
+
+  /** What `key` holds now, once loaded and while in use; undefined otherwise. */
+  private held(key: string): unknown {
+    const hit = this.entries.get(key);
+    return hit && hit.until > Date.now() ? hit.loaded : undefined;
+  }
+
+  /** The services' list `metiers()` answers now, if it holds one already. */
+  heldMetiers() {
+    return this.held('metiers') as Awaited<ReturnType<ReferenceData['metiers']>> | undefined;
   }
 
   countries() {

@@ -49,7 +49,9 @@ export async function apiRoutes(api: App, options: { ctx: AppContext }) {
     async () => reference.countries(),
   );
 
-  const metiersReply = prebuiltReplies();
+  const metiersReply = prebuiltReplies(
+    ctx.front.route(`${api.prefix}/metiers`, () => reference.heldMetiers()),
+  );
   api.get(
     '/metiers',
     { schema: { response: { 200: Type.Array(Metier), ...errorReplies() } } },

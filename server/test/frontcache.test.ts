@@ -1,0 +1,195 @@
+// The list of services answered before routing: byte for byte what the route answers, and only
+// while that is sure; every other request goes to the framework.
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { after, before, describe, test } from 'node:test';
+import { buildApp, type App, type AppContext } from '../src/app.ts';
+import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts';
+import type { ServerConfig } from '../src/config.ts';
+import { freshDatabase, testConfig } from './helpers.ts';
+
+interface Reply {
+  status: number;
+  /** Raw header lines, in order, without Date (it changes by the second). */
+  headers: string[];
+  body: string;
+}
+
+function get(
+  base: string,
+  path: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(`${base}${path}`, { method, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => (body += d));
+      res.on('end', () => {
+        const raw = res.rawHeaders;
+        const lines: string[] = [];
+        for (let i = 0; i < raw.length; i += 2) {
+          if (raw[i]!.toLowerCase() !== 'date') lines.push(`${raw[i]}: ${raw[i + 1]}`);
+        }
+        resolve({ status: res.statusCode!, headers: lines, body });
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+interface Served {
+  app: App;
+  ctx: AppContext;
+  url: string;
+  database: Db;
+  /** For each request since the last call: whether the front cache answered it. */
+  takeServed(): boolean[];
+  close(): Promise<void>;
+}
+
+async function serve(
+  overrides: Partial<ServerConfig> = {},
+  logger?: { stream: { write(line: string): void } },
+): Promise<Served> {
+  const fresh = await freshDatabase();
+  const database = openDatabase(fresh.config);
+  await migrateToLatest(database);
+  const { app, ctx } = await buildApp({
+    config: testConfig(fresh.config, overrides),
+    database,
+    ...(logger ? { logger } : {}),
+  });
+  let served: boolean[] = [];
+  const real = ctx.front.serve.bind(ctx.front);
+  ctx.front.serve = (req, res) => {
+    const answered = real(req, res);
+    served.push(answered);
+    return answered;
+  };
+  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    app,
+    ctx,
+    url: address,
+    database,
+    takeServed: () => [served, (served = [])][0]!,
+    async close() {
+      await app.close();
+      await database.close();
+      await fresh.cleanup();
+    },
+  };
+}
+
+describe('front cache', () => {
+  let s: Served;
+  before(async () => {
+    s = await serve({ corsOrigins: ['https://app.sitra.tg'], hsts: true });
+  });
+  after(() => s.close());
+
+  test('answers each kind of request with the bytes and headers the route sends', async () => {
+    const first = await get(s.url, '/api/metiers');
+    assert.deepEqual(s.takeServed(), [false], 'the first request builds the bytes');
+    const etag = /^etag: (.*)$/m.exec(first.headers.join('\n'))![1]!;
+    for (const headers of [
+      {},
+      { origin: 'http://localhost:8081' },
+      { origin: 'https://app.sitra.tg' },
+      { origin: 'https://elsewhere.example' },
+      { origin: 'null' },
+      { 'if-none-match': etag },
+      { 'if-none-match': `"other", W/${etag}`, origin: 'http://127.0.0.1:19006' },
+      { 'if-none-match': '"other"' },
+    ] as Record<string, string>[]) {
+      const label = JSON.stringify(headers);
+      // A query string makes the same request miss the cache (another URL): the framework answers.
+      const framework = await get(s.url, '/api/metiers?_', headers);
+      const front = await get(s.url, '/api/metiers', headers);
+      assert.deepEqual(s.takeServed(), [false, true], label);
+      assert.deepEqual(front, framework, label);
+    }
+    const full = await get(s.url, '/api/metiers');
+    assert.equal(full.status, 200);
+    assert.equal(full.body, first.body);
+    assert.ok(full.headers.includes('strict-transport-security: max-age=31536000'));
+    assert.ok(full.headers.includes('vary: Origin'));
+  });
+
+  test('leaves to the framework every other request', async () => {
+    await get(s.url, '/api/metiers');
+    s.takeServed();
+    for (const [method, path, headers] of [
+      ['HEAD', '/api/metiers', {}],
+      [
+        'OPTIONS',
+        '/api/metiers',
+        { origin: 'http://localhost:8081', 'access-control-request-method': 'GET' },
+      ],
+      ['GET', '/api/metiers?x=1', {}],
+      ['GET', '/api/metiers/', {}],
+      ['GET', '/api/pays', {}],
+      ['GET', '/api/metiers', { 'content-length': '0' }],
+    ] as [string, string, Record<string, string>][]) {
+      const reply = await get(s.url, path, headers, method);
+      assert.deepEqual(s.takeServed(), [false], `${method} ${path} ${JSON.stringify(headers)}`);
+      assert.ok(reply.status < 500, `${method} ${path}: ${reply.status}`);
+    }
+  });
+
+  test('while shutting down, the framework answers (and closes the connection)', async () => {
+    await get(s.url, '/api/metiers');
+    s.takeServed();
+    s.ctx.lifecycle.stopping = true;
+    try {
+      const reply = await get(s.url, '/api/metiers');
+      assert.deepEqual(s.takeServed(), [false]);
+      assert.ok(reply.headers.includes('connection: close'), reply.headers.join('\n'));
+    } finally {
+      s.ctx.lifecycle.stopping = false;
+    }
+  });
+});
+
+describe('front cache and the route cache', () => {
+  test('serves a list only while the route cache holds it: an edit shows once it expires', async () => {
+    const s = await serve({ referenceCacheMs: 150 });
+    try {
+      const before = await get(s.url, '/api/metiers');
+      await get(s.url, '/api/metiers');
+      assert.deepEqual(s.takeServed(), [false, true]);
+      await s.database.db
+        .updateTable('metiers')
+        .set({ name: 'Plombier-zingueur' })
+        .where('id', '=', 1)
+        .execute();
+      await new Promise((r) => setTimeout(r, 200));
+      const reloaded = await get(s.url, '/api/metiers');
+      const again = await get(s.url, '/api/metiers');
+      assert.deepEqual(s.takeServed(), [false, true]);
+      for (const reply of [reloaded, again]) {
+        assert.notEqual(reply.body, before.body);
+        assert.match(reply.body, /Plombier-zingueur/);
+      }
+      assert.deepEqual(again, reloaded);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('with request logs at info, every request goes through the framework and is logged', async () => {
+    const lines: string[] = [];
+    const s = await serve({ logLevel: 'info' }, { stream: { write: (l) => void lines.push(l) } });
+    try {
+      for (let i = 0; i < 3; i += 1) assert.equal((await get(s.url, '/api/metiers')).status, 200);
+      assert.deepEqual(s.takeServed(), [false, false, false]);
+      const completed = lines.filter((l) => JSON.parse(l).msg === 'request completed');
+      assert.equal(completed.length, 3);
+    } finally {
+      await s.close();
+    }
+  });
+});
