@@ -6,11 +6,15 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 
+interface Entry {
+  value: Promise<unknown>;
+  until: number;
+  /** What the value resolved to, once it has. */
+  loaded?: unknown;
+}
+
 export class ReferenceData {
-  private readonly entries = new Map<
-    string,
-    { value: Promise<unknown>; until: number; loaded?: unknown }
-  >();
+  private readonly entries = new Map<string, Entry>();
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -22,10 +26,7 @@ export class ReferenceData {
     const hit = this.entries.get(key);
     if (hit && hit.until > now) return hit.value as Promise<T>;
     const value = load();
-    const entry: { value: Promise<unknown>; until: number; loaded?: unknown } = {
-      value,
-      until: now + this.ttlMs,
-    };
+    const entry: Entry = { value, until: now + this.ttlMs };
     this.entries.set(key, entry);
     value.then(
       (loaded) => (entry.loaded = loaded),
