@@ -98,14 +98,15 @@ export class FrontCache {
 
 /**
  * Fastify's `serverFactory`: Node's HTTP server with the cache in front, set up as Fastify sets
- * up its own (time-outs and the per-socket request limit).
+ * up its own (its `http` options, the time-outs and the per-socket request limit).
  */
 export function serverWithFrontCache(front: FrontCache) {
   return (
     handler: (req: IncomingMessage, res: ServerResponse) => void,
     options: FastifyServerOptions,
   ) => {
-    const server = http.createServer((req, res) => {
+    const serverOptions = (options as { http?: http.ServerOptions | null }).http ?? {};
+    const server = http.createServer(serverOptions, (req, res) => {
       if (!front.serve(req, res)) handler(req, res);
     });
     server.keepAliveTimeout = options.keepAliveTimeout!;
