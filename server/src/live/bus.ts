@@ -45,7 +45,11 @@ class Listeners {
 
   emit(change: Change) {
     this.recent.push(change);
-    if (this.recent.length > REPLAY_LIMIT) this.recent.splice(0, this.recent.length - REPLAY_LIMIT);
+    // Trimmed a limit's worth at a time: taking the oldest off one by one would move the whole
+    // list on every change (a busy instance publishes one per order).
+    if (this.recent.length >= 2 * REPLAY_LIMIT) {
+      this.recent.splice(0, this.recent.length - REPLAY_LIMIT);
+    }
     this.emitter.emit('change', change);
   }
 
@@ -57,9 +61,10 @@ class Listeners {
   /** From memory, when `id` is within the recent changes; undefined when it is not. */
   fromMemory(id: number, head: number): Change[] | undefined {
     if (id === head) return [];
-    const first = this.recent[0];
+    const from = Math.max(0, this.recent.length - REPLAY_LIMIT);
+    const first = this.recent[from];
     if (!first || id < first.id - 1 || id > head) return undefined;
-    return this.recent.filter((c) => c.id > id);
+    return this.recent.slice(from).filter((c) => c.id > id);
   }
 }
 
