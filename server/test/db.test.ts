@@ -21,6 +21,27 @@ const insertOrder = (w: Writer, userId: number, quartier: number, now: number) =
     updated_at: now,
   });
 
+/** The same order as a prepared statement of `queue` (user, neighbourhood, created, updated). */
+const preparedInsert = (queue: WriteQueue) =>
+  queue.prepare<[number, number, number, number], { id: number }>(
+    `insert into orders (user_id, metier_id, quartier_id, status, created_at, updated_at)
+     values (?, 1, ?, 0, ?, ?) returning id`,
+  );
+
+// Each test reads back its own orders by their creation time: one no other test of this file uses.
+let lastStamp = 0;
+const freshStamp = () => (lastStamp = Math.max(lastStamp + 1, Date.now()));
+
+/** The neighbourhoods of the orders created at `now`, in ascending order. */
+async function storedQuartiers(now: number): Promise<number[]> {
+  const rows = await handle.db
+    .selectFrom('orders')
+    .select('quartier_id')
+    .where('created_at', '=', now)
+    .execute();
+  return rows.map((r) => r.quartier_id).sort((a, b) => a - b);
+}
+
 let fresh: FreshDatabase;
 let handle: Db;
 
@@ -90,7 +111,7 @@ test('SQLite and PostgreSQL keep ids and millisecond times as numbers', async ()
 test('grouped writes: all acknowledged ones are stored, a failing one alone is undone', async () => {
   const queue = new WriteQueue(handle);
   const user = await handle.db.selectFrom('users').select('id').executeTakeFirstOrThrow();
-  const now = Date.now();
+  const now = freshStamp();
   const order = (quartier: number) =>
     queue.run((w) =>
       insertOrder(w, user.id, quartier, now).returning('id').executeTakeFirstOrThrow(),
@@ -100,12 +121,7 @@ test('grouped writes: all acknowledged ones are stored, a failing one alone is u
     results.map((r) => r.status),
     ['fulfilled', 'fulfilled', 'rejected', 'fulfilled'],
   );
-  const stored = await handle.db
-    .selectFrom('orders')
-    .select('quartier_id')
-    .where('created_at', '=', now)
-    .execute();
-  assert.deepEqual(stored.map((r) => r.quartier_id).sort(), [1, 2, 3]);
+  assert.deepEqual(await storedQuartiers(now), [1, 2, 3]);
 });
 
 // Grouping (one transaction, a savepoint per write) is SQLite's; on PostgreSQL a write runs on the
@@ -116,7 +132,7 @@ test(
   async () => {
     const queue = new WriteQueue(handle);
     const user = await handle.db.selectFrom('users').select('id').executeTakeFirstOrThrow();
-    const now = Date.now() + 1;
+    const now = freshStamp();
     const insert = (w: Writer, quartier: number) =>
       insertOrder(w, user.id, quartier, now).execute();
     const results = await Promise.allSettled([
@@ -132,12 +148,7 @@ test(
       results.map((r) => r.status),
       ['fulfilled', 'rejected', 'fulfilled'],
     );
-    const stored = await handle.db
-      .selectFrom('orders')
-      .select('quartier_id')
-      .where('created_at', '=', now)
-      .execute();
-    assert.deepEqual(stored.map((r) => r.quartier_id).sort(), [1, 3]);
+    assert.deepEqual(await storedQuartiers(now), [1, 3]);
   },
 );
 
@@ -145,11 +156,8 @@ test('a batch of prepared writes alone commits on the writer thread: a failing o
   if (handle.engine !== 'sqlite') return;
   const queue = new WriteQueue(handle);
   const user = await handle.db.selectFrom('users').select('id').executeTakeFirstOrThrow();
-  const now = Date.now() + 2;
-  const insert = queue.prepare<[number, number, number, number], { id: number }>(
-    `insert into orders (user_id, metier_id, quartier_id, status, created_at, updated_at)
-     values (?, 1, ?, 0, ?, ?) returning id`,
-  );
+  const now = freshStamp();
+  const insert = preparedInsert(queue);
   const results = await Promise.allSettled([
     insert(user.id, 7, now, now),
     insert(user.id, 999999, now, now),
@@ -169,26 +177,15 @@ test('a batch of prepared writes alone commits on the writer thread: a failing o
   const last = [9, 10, 11].map((q) => insert(user.id, q, now, now));
   await queue.close();
   assert.equal((await Promise.all(last)).length, 3);
-  const stored = await handle.db
-    .selectFrom('orders')
-    .select('quartier_id')
-    .where('created_at', '=', now)
-    .execute();
-  assert.deepEqual(
-    stored.map((r) => r.quartier_id).sort((a, b) => a - b),
-    [7, 8, 9, 10, 11],
-  );
+  assert.deepEqual(await storedQuartiers(now), [7, 8, 9, 10, 11]);
 });
 
 test('prepared writes share the batches: a failing one alone is undone, others commit', async () => {
   if (handle.engine !== 'sqlite') return;
   const queue = new WriteQueue(handle);
   const user = await handle.db.selectFrom('users').select('id').executeTakeFirstOrThrow();
-  const now = Date.now() + 1;
-  const insert = queue.prepare<[number, number, number, number], { id: number }>(
-    `insert into orders (user_id, metier_id, quartier_id, status, created_at, updated_at)
-     values (?, 1, ?, 0, ?, ?) returning id`,
-  );
+  const now = freshStamp();
+  const insert = preparedInsert(queue);
   const built = (quartier: number) =>
     queue.run((w) =>
       insertOrder(w, user.id, quartier, now).returning('id').executeTakeFirstOrThrow(),
@@ -211,12 +208,7 @@ test('prepared writes share the batches: a failing one alone is undone, others c
     results.map((r) => r.status),
     ['fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled'],
   );
-  const stored = await handle.db
-    .selectFrom('orders')
-    .select('quartier_id')
-    .where('created_at', '=', now)
-    .execute();
-  assert.deepEqual(stored.map((r) => r.quartier_id).sort(), [4, 5, 6]);
+  assert.deepEqual(await storedQuartiers(now), [4, 5, 6]);
   const avatar = await handle.db
     .selectFrom('users')
     .select('avatar')
