@@ -3,10 +3,8 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
-import { buildApp, type App, type AppContext } from '../src/app.ts';
-import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts';
 import type { ServerConfig } from '../src/config.ts';
-import { freshDatabase, testConfig } from './helpers.ts';
+import { startApp, type TestApp } from './helpers.ts';
 
 interface Reply {
   status: number;
@@ -40,48 +38,28 @@ function get(
   });
 }
 
-interface Served {
-  app: App;
-  ctx: AppContext;
+interface Served extends TestApp {
   url: string;
-  database: Db;
   /** For each request since the last call: whether the front cache answered it. */
   takeServed(): boolean[];
-  close(): Promise<void>;
 }
 
+/** The app listening on 127.0.0.1, its front cache watched. */
 async function serve(
   overrides: Partial<ServerConfig> = {},
   logger?: { stream: { write(line: string): void } },
 ): Promise<Served> {
-  const fresh = await freshDatabase();
-  const database = openDatabase(fresh.config);
-  await migrateToLatest(database);
-  const { app, ctx } = await buildApp({
-    config: testConfig(fresh.config, overrides),
-    database,
-    ...(logger ? { logger } : {}),
-  });
+  const started = await startApp({ overrides, logger });
+  const { front } = started.ctx;
   let served: boolean[] = [];
-  const real = ctx.front.serve.bind(ctx.front);
-  ctx.front.serve = (req, res) => {
+  const real = front.serve.bind(front);
+  front.serve = (req, res) => {
     const answered = real(req, res);
     served.push(answered);
     return answered;
   };
-  const address = await app.listen({ host: '127.0.0.1', port: 0 });
-  return {
-    app,
-    ctx,
-    url: address,
-    database,
-    takeServed: () => [served, (served = [])][0]!,
-    async close() {
-      await app.close();
-      await database.close();
-      await fresh.cleanup();
-    },
-  };
+  const url = await started.app.listen({ host: '127.0.0.1', port: 0 });
+  return { ...started, url, takeServed: () => [served, (served = [])][0]! };
 }
 
 describe('front cache', () => {

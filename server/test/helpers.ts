@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { buildApp, type App, type AppContext } from '../src/app.ts';
+import { buildApp, type App, type AppContext, type BuildOptions } from '../src/app.ts';
 import { SERVER_ROOT, type DatabaseConfig, type ServerConfig } from '../src/config.ts';
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts';
 import type { AgentCredential } from '../src/passwords.ts';
@@ -175,13 +175,17 @@ export interface TestApp {
 
 /** The application on a fresh, migrated database. */
 export async function startApp(
-  options: { agents?: AgentCredential[]; overrides?: Partial<ServerConfig> } = {},
+  options: {
+    agents?: AgentCredential[];
+    overrides?: Partial<ServerConfig>;
+    logger?: BuildOptions['logger'];
+  } = {},
 ): Promise<TestApp> {
   const fresh = await freshDatabase();
   const database = openDatabase(fresh.config);
   await migrateToLatest(database);
   const config = testConfig(fresh.config, { agents: options.agents ?? [], ...options.overrides });
-  const { app, ctx } = await buildApp({ config, database });
+  const { app, ctx } = await buildApp({ config, database, logger: options.logger });
   await app.ready();
   return {
     app,

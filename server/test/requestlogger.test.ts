@@ -3,10 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import Fastify from 'fastify';
-import { buildApp } from '../src/app.ts';
-import { migrateToLatest, openDatabase } from '../src/db/index.ts';
 import { lazyChildLoggers } from '../src/requestlogger.ts';
-import { freshDatabase, testConfig } from './helpers.ts';
+import { startApp } from './helpers.ts';
 
 interface Record_ {
   level: number;
@@ -21,26 +19,12 @@ function capture() {
 }
 
 async function loggedApp(level: string) {
-  const fresh = await freshDatabase();
-  const database = openDatabase(fresh.config);
-  await migrateToLatest(database);
   const logs = capture();
-  const { app } = await buildApp({
-    config: testConfig(fresh.config, { logLevel: level }),
-    database,
+  const started = await startApp({
+    overrides: { logLevel: level },
     logger: { stream: logs.stream },
   });
-  await app.ready();
-  return {
-    app,
-    database,
-    records: logs.records,
-    async close() {
-      await app.close();
-      await database.close().catch(() => {});
-      await fresh.cleanup();
-    },
-  };
+  return { ...started, records: logs.records };
 }
 
 describe('request logs', () => {
