@@ -23,6 +23,8 @@ export const AGENTS =
 export interface Reply {
   status: number;
   headers: http.IncomingHttpHeaders;
+  /** Names and values in turn, as they came (case and order kept). */
+  rawHeaders: string[];
   text: string;
   json(): any;
 }
@@ -81,6 +83,7 @@ export function httpRequest(
         resolve({
           status: res.statusCode ?? 0,
           headers: res.headers,
+          rawHeaders: res.rawHeaders,
           text,
           json: () => JSON.parse(text),
         }),

@@ -1,9 +1,9 @@
 // The list of services answered before routing: byte for byte what the route answers, and only
 // while that is sure; every other request goes to the framework.
 import assert from 'node:assert/strict';
-import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import type { ServerConfig } from '../src/config.ts';
+import { httpRequest } from './blackbox.ts';
 import { startApp, type TestApp } from './helpers.ts';
 
 interface Reply {
@@ -13,29 +13,19 @@ interface Reply {
   body: string;
 }
 
-function get(
+async function get(
   base: string,
   path: string,
   headers: Record<string, string> = {},
   method = 'GET',
 ): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(`${base}${path}`, { method, headers }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (d: string) => (body += d));
-      res.on('end', () => {
-        const raw = res.rawHeaders;
-        const lines: string[] = [];
-        for (let i = 0; i < raw.length; i += 2) {
-          if (raw[i]!.toLowerCase() !== 'date') lines.push(`${raw[i]}: ${raw[i + 1]}`);
-        }
-        resolve({ status: res.statusCode!, headers: lines, body });
-      });
-    });
-    req.on('error', reject);
-    req.end();
-  });
+  const reply = await httpRequest(base, method, path, { headers });
+  const raw = reply.rawHeaders;
+  const lines: string[] = [];
+  for (let i = 0; i < raw.length; i += 2) {
+    if (raw[i]!.toLowerCase() !== 'date') lines.push(`${raw[i]}: ${raw[i + 1]}`);
+  }
+  return { status: reply.status, headers: lines, body: reply.text };
 }
 
 interface Served extends TestApp {
@@ -59,7 +49,12 @@ async function serve(
     return answered;
   };
   const url = await started.app.listen({ host: '127.0.0.1', port: 0 });
-  return { ...started, url, takeServed: () => [served, (served = [])][0]! };
+  const takeServed = () => {
+    const taken = served;
+    served = [];
+    return taken;
+  };
+  return { ...started, url, takeServed };
 }
 
 describe('front cache', () => {
