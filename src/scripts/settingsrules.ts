@@ -102,6 +102,14 @@ export function settingsProblems(env: Env): string[] {
   const settings = resolve(env);
   const lan = env.EXPO_PUBLIC_LAN === '1';
   const problems = new Set<string>();
+  // On/off settings are 1 or 0: "false" must not pass for a local build (the Auth emulator, plain
+  // HTTP) nor "true" for off.
+  for (const name of ['EXPO_PUBLIC_LOCAL', 'EXPO_PUBLIC_LAN']) {
+    const value = env[name];
+    if (given(value) && value !== '0' && value !== '1') {
+      problems.add(`${name} must be 1 or 0, not "${value}"`);
+    }
+  }
   if (!settings.local) {
     if (lan) problems.add('EXPO_PUBLIC_LAN=1 is for local builds only (EXPO_PUBLIC_LOCAL=0)');
     for (const [key, variables] of ADDRESSES) {
