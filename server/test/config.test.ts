@@ -124,7 +124,7 @@ test('SITRA_AGENTS holds login:hash entries', async () => {
 // Every form a setting may be written in, one row each: what it is read as, or refused.
 describe('how each setting may be written', () => {
   const local = { LOCAL_RUN: '1' };
-  const read = (env: Record<string, string>) => loadConfig({ ...local, ...env });
+  const read = (env: NodeJS.ProcessEnv) => loadConfig({ ...local, ...env });
 
   // On/off settings: 1 or 0; unset or empty is the default; any other spelling is refused
   // rather than read as off.
