@@ -1,7 +1,8 @@
 // The app's lists longer than a screen and than a page of 50, walked in Chromium from top to
-// bottom: the services grid on Home, the price lines of a service and My orders. Each list only
-// builds the rows near view, so every step of the walk reads the rows built then; stitched
-// together they must be the back end's list, each row once, in its order, none lost.
+// bottom: the services grid on Home, the price lines of a service, the neighbourhoods sheet and
+// My orders. Each list only builds the rows near view, so every step of the walk reads the rows
+// built then; stitched together they must be the back end's list, each row once, in its order,
+// none lost.
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -16,7 +17,7 @@ import {
   startBackend,
   type Backend,
 } from './harness.ts';
-import { menuEntry, openMenu, shown, signInThroughScreens } from './steps.ts';
+import { menuEntry, openMenu, shown, signInThroughScreens, swipeToConfirm } from './steps.ts';
 
 const NATIONAL = '90113388';
 const NUMBER = `+228${NATIONAL}`;
@@ -59,6 +60,10 @@ before(async () => {
   for (let i = EXTRA; i >= 1; i -= 1) {
     insertLine.run(firstMetier.id, togo.id, `Ligne ${two(i)}`, i === 1 ? 0 : i * 500, i);
   }
+  const insertQuartier = sqlite.prepare(
+    `insert into quartiers (country_id, name, position) values (?, ?, ?)`,
+  );
+  for (let i = EXTRA; i >= 1; i -= 1) insertQuartier.run(togo.id, `Quartier ${two(i)}`, 1000 + i);
   const reply = await fetch(`${backend.apiUrl}metiers`);
   metiers = (await reply.json()) as { id: number; name: string }[];
   assert.ok(metiers.length > EXTRA);
@@ -96,29 +101,29 @@ async function walk(testId: string, units?: string): Promise<string[][]> {
         if (!scroller) throw new Error(`no scrolling element in ${testId}`);
         const runs: string[][] = [[]];
         for (const cell of scroller.firstElementChild!.children) {
+          // A button's name rather than its text, which holds its icon's glyph.
           const texts = (units ? [...cell.querySelectorAll(units)] : [cell])
-            .map((e) => (e.textContent ?? '').trim())
+            .map((e) => (e.getAttribute('aria-label') ?? e.textContent ?? '').trim())
             .filter(Boolean);
           if (texts.length === 0) runs.push([]);
           else runs.at(-1)!.push(...texts);
         }
         const end = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
         scroller.scrollTop += Math.max(1, Math.floor(scroller.clientHeight * 0.6));
-        return { runs: runs.filter((r) => r.length > 0), end };
+        return { runs: runs.filter((r) => r.length > 0), end, height: scroller.scrollHeight };
       },
       { testId, units },
     );
+  // The end is where the list stops growing: rows built late lengthen it after a scroll.
+  let endAt = -1;
   for (let i = 0; i < 400; i += 1) {
     // Rows near view are built a moment after the scroll.
-    await page.waitForTimeout(120);
-    const { runs, end } = await read();
+    await page.waitForTimeout(endAt < 0 ? 120 : 400);
+    const { runs, end, height } = await read();
     steps.push(...runs);
-    if (end) {
-      // One more read at the end, once its rows are built.
-      await page.waitForTimeout(300);
-      steps.push(...(await read()).runs);
-      return steps;
-    }
+    if (!end) endAt = -1;
+    else if (height === endAt) return steps;
+    else endAt = height;
   }
   throw new Error(`${testId}: the walk did not reach the end`);
 }
@@ -145,6 +150,15 @@ function stitch(runs: string[][]): string[] {
   return list;
 }
 
+/** Home's grid back at its first row, where the first service is. */
+async function gridToTop() {
+  await page.evaluate(() => {
+    const grid = document.querySelector('[data-testid="services-grid"] *') as HTMLElement;
+    for (const e of [grid, ...grid.querySelectorAll('*')] as HTMLElement[]) e.scrollTop = 0;
+  });
+  await page.waitForTimeout(300);
+}
+
 test('the services grid: every service once, in the order the back end lists them', async () => {
   await shown(page.getByText('Nos services', { exact: true })).waitFor();
   const steps = await walk('services-grid', '[data-testid="metier-cell"]');
@@ -157,10 +171,7 @@ test('the services grid: every service once, in the order the back end lists the
 });
 
 test('the price lines of a service: every line once, in position order, a price of 0 shown as 0', async () => {
-  await page.evaluate(() => {
-    const grid = document.querySelector('[data-testid="services-grid"] *') as HTMLElement;
-    for (const e of [grid, ...grid.querySelectorAll('*')] as HTMLElement[]) e.scrollTop = 0;
-  });
+  await gridToTop();
   await shown(page.getByRole('button', { name: firstMetier.name, exact: true })).click();
   await shown(page.getByTestId('prix-list')).waitFor({ timeout: 15000 });
   const steps = await walk('prix-list');
@@ -170,6 +181,31 @@ test('the price lines of a service: every line once, in position order, a price 
   });
   assert.deepEqual(stitch(steps), expected);
   await screenshot(page, 'longlists-prix-end');
+  await page.goBack();
+  await shown(page.getByText('Nos services', { exact: true })).waitFor();
+});
+
+test('the neighbourhoods sheet: every neighbourhood once, in the order the back end lists them', async () => {
+  const reply = await fetch(`${backend.apiUrl}quartiers`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ pays: 'Togo' }),
+  });
+  const quartiers = (await reply.json()) as { name: string }[];
+  assert.ok(quartiers.length > EXTRA);
+  await gridToTop();
+  await shown(page.getByRole('button', { name: firstMetier.name, exact: true })).click();
+  await swipeToConfirm(page);
+  await shown(page.getByTestId('quartier-sheet')).waitFor({ timeout: 10000 });
+  await page.waitForTimeout(700); // the sheet slides up
+  const steps = await walk('quartiers', '[role="button"]');
+  assert.deepEqual(
+    stitch(steps),
+    quartiers.map((q) => q.name),
+  );
+  await screenshot(page, 'longlists-quartiers-end');
+  await page.keyboard.press('Escape');
+  await page.waitForTimeout(700);
   await page.goBack();
   await shown(page.getByText('Nos services', { exact: true })).waitFor();
 });
