@@ -185,6 +185,9 @@ for (const fault of ordered) {
         }
       } finally {
         restore();
+        // The web build in dist/ now holds the fault: a later run that reuses it
+        // (SKIP_EXPORT=1) would test the planted code, so it is built afresh next time.
+        if (isBrowser(fault)) fs.rmSync('dist/index.html', { force: true });
       }
       outcome = caughtBy ? 'caught' : 'survived';
     }
