@@ -117,3 +117,78 @@ describe('token shortening for the debug console', () => {
     expect(shortenToken(token)).toBe(shown);
   });
 });
+
+describe('settings as a release engineer types them', () => {
+  const release = {
+    EXPO_PUBLIC_LOCAL: '0',
+    EXPO_PUBLIC_SERVER_ORIGIN: 'https://api.example.tg',
+    EXPO_PUBLIC_GEOCODER_HOST: 'https://geo.example.tg',
+  };
+
+  test.each([
+    ['the origin with a trailing slash', { EXPO_PUBLIC_SERVER_ORIGIN: 'https://api.example.tg/' }],
+    ['the origin with several', { EXPO_PUBLIC_SERVER_ORIGIN: 'https://api.example.tg//' }],
+    [
+      'the geocoder with a trailing slash',
+      { EXPO_PUBLIC_GEOCODER_HOST: 'https://geo.example.tg/' },
+    ],
+  ])('%s: the addresses are joined without a doubled slash', (_case, env) => {
+    const s = readSettings({ ...release, ...env });
+    expect(s).toMatchObject({
+      apiBaseUrl: 'https://api.example.tg/api/',
+      storageBaseUrl: 'https://api.example.tg/storage/',
+      defaultFlagUrl: 'https://api.example.tg/storage/flags/tg.png',
+      termsUrl: 'https://api.example.tg/terms-conditions/',
+      geocoderHost: 'https://geo.example.tg',
+    });
+  });
+
+  test.each([
+    ['EXPO_PUBLIC_SERVER_ORIGIN', 'https://'],
+    ['EXPO_PUBLIC_SERVER_ORIGIN', 'https:///'],
+    ['EXPO_PUBLIC_SERVER_ORIGIN', 'https://api.example.tg?x=1'],
+    ['EXPO_PUBLIC_SERVER_ORIGIN', 'https://user@api.example.tg'],
+    ['EXPO_PUBLIC_SERVER_ORIGIN', 'api.example.tg'],
+    ['EXPO_PUBLIC_GEOCODER_HOST', 'https://'],
+    ['EXPO_PUBLIC_API_BASE_URL', 'https:///api/'],
+    ['EXPO_PUBLIC_TERMS_URL', 'https:// x.tg/'],
+  ])('%s=%s is refused, once, naming the variable', (name, value) => {
+    expect(settingsProblems({ ...release, [name]: value })).toEqual([
+      `${name} must be an address with a host, like https://api.example.tg (not "${value}")`,
+    ]);
+  });
+
+  test('a bare https:// is refused in a local build too', () => {
+    expect(settingsProblems({ EXPO_PUBLIC_SERVER_ORIGIN: 'https://' })).toEqual([
+      'EXPO_PUBLIC_SERVER_ORIGIN must be an address with a host, like https://api.example.tg (not "https://")',
+    ]);
+  });
+
+  test.each([
+    ['0', false],
+    ['false', false],
+    ['no', false],
+    ['FALSE', false],
+    ['No', false],
+    ['1', true],
+    ['true', true],
+    ['yes', true],
+    ['True', true],
+    [undefined, true],
+    ['', true],
+  ])('EXPO_PUBLIC_LOCAL=%p makes a local build: %p', (value, local) => {
+    const s = readSettings({ ...release, EXPO_PUBLIC_LOCAL: value });
+    expect(s.local).toBe(local);
+    // Only a local build talks to the Auth emulator.
+    expect(s.authEmulatorUrl === null).toBe(!local);
+  });
+
+  test.each(['2', 'off', 'on', 'local', 'release', 'flase', '-1'])(
+    'EXPO_PUBLIC_LOCAL=%p is refused, naming the variable',
+    (value) => {
+      const problem = `EXPO_PUBLIC_LOCAL must be 1, true or yes (local build) or 0, false or no (release), not "${value}"`;
+      expect(settingsProblems({ ...release, EXPO_PUBLIC_LOCAL: value })).toEqual([problem]);
+      expect(() => readSettings({ ...release, EXPO_PUBLIC_LOCAL: value })).toThrow(problem);
+    },
+  );
+});
