@@ -380,6 +380,11 @@ describe('release builds', () => {
       { ...RELEASE, EXPO_PUBLIC_LAN: '1' },
       /EXPO_PUBLIC_LAN=1 is for local builds only/,
     ],
+    [
+      'the local flag as a word',
+      { ...RELEASE, EXPO_PUBLIC_LOCAL: 'false' },
+      /EXPO_PUBLIC_LOCAL must be 1 or 0, not "false"/,
+    ],
     ['no EAS project', { ...RELEASE, EAS_PROJECT_ID: '' }, /EAS_PROJECT_ID is missing/],
     [
       'an EAS project that is no id',

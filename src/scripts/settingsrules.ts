@@ -70,24 +70,15 @@ export const RELEASE_VARIABLES = [
   'EXPO_PUBLIC_GEOCODER_HOST',
 ] as const;
 
-/** The words `EXPO_PUBLIC_LOCAL` may be given as, in any case. */
-const LOCAL_WORDS: Record<string, boolean> = {
-  '1': true,
-  true: true,
-  yes: true,
-  '0': false,
-  false: false,
-  no: false,
-};
-
 /**
- * Whether the build is local: unset means local; a word outside the table is null (refused),
- * rather than taken for one or the other: `false` must never make a build that trusts the emulator.
+ * Whether the build is local: unset means local, then 1 or 0 as every on/off setting of the
+ * system (the server's too). Any other word is null, refused rather than guessed: `false` once
+ * made a build that trusted the emulator.
  */
 export function localFlag(env: Env): boolean | null {
   const value = env.EXPO_PUBLIC_LOCAL;
-  if (!given(value)) return true;
-  return LOCAL_WORDS[value.trim().toLowerCase()] ?? null;
+  if (!given(value) || value === '1') return true;
+  return value === '0' ? false : null;
 }
 
 /**
@@ -141,10 +132,14 @@ export function settingsProblems(env: Env): string[] {
   const settings = resolve(env);
   const lan = env.EXPO_PUBLIC_LAN === '1';
   const problems = new Set<string>();
-  if (localFlag(env) === null)
-    problems.add(
-      `EXPO_PUBLIC_LOCAL must be 1, true or yes (local build) or 0, false or no (release), not "${env.EXPO_PUBLIC_LOCAL}"`,
-    );
+  // On/off settings are 1 or 0: "false" must not pass for a local build (the Auth emulator, plain
+  // HTTP) nor "true" for off.
+  for (const name of ['EXPO_PUBLIC_LOCAL', 'EXPO_PUBLIC_LAN']) {
+    const value = env[name];
+    if (given(value) && value !== '0' && value !== '1') {
+      problems.add(`${name} must be 1 or 0, not "${value}"`);
+    }
+  }
   // A variable that is no address at all is named once, and its derived addresses not judged.
   const malformed = new Set<string>();
   for (const name of ADDRESS_VARIABLES) {
