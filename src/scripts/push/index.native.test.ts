@@ -160,6 +160,13 @@ describe('the notification permission, asked when Home asks for the token', () =
         );
       },
     ],
+    [
+      'a prompt left unanswered',
+      () => {
+        askAndroid.mockImplementation(() => new Promise(() => undefined));
+        askIos.mockImplementation(() => new Promise(() => undefined));
+      },
+    ],
   ])('%s: the token is still asked for and given', async (_case, answer) => {
     answer();
     const fresh = new NativePushService();

@@ -35,16 +35,17 @@ export class NativePushService implements PushService {
 
   /**
    * Asks the user to allow notifications, once per run. Without it Android 13+ and iOS deliver
-   * the messages but show none. The answer changes nothing here: the token is asked for either
-   * way (the back end may still reach a device whose user allows notifications later in the
-   * system settings), and a refusal or a failed prompt is no error of the app's.
+   * the messages but show none. The answer changes nothing here: neither platform needs it to
+   * hand out a token, so the token is asked for at once, beside the prompt (a prompt left open
+   * must not hold the upload back, and the back end may still reach a device whose user allows
+   * notifications later in the system settings); a refusal or a failed prompt is no error of the
+   * app's.
    */
-  private askPermission(): Promise<void> {
+  private askPermission(): void {
     this.permission ??= this.prompt().then(
       (answer) => logger.debug('Notification permission:', answer),
       (error: unknown) => logger.debug('Notification permission failed:', error),
     );
-    return this.permission;
   }
 
   private async prompt(): Promise<unknown> {
@@ -57,7 +58,7 @@ export class NativePushService implements PushService {
   }
 
   async getToken(): Promise<string | null> {
-    await this.askPermission();
+    this.askPermission();
     const token = await getToken(this.messaging());
     return token ? token : null;
   }
