@@ -94,7 +94,8 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
 
 /** RFC 1918 IPv4 addresses: a home or office network, never the open internet. */
 export function isPrivateLanHost(host: string): boolean {
-  const m = /^(\d{1,3})\.(\d{1,3})\.\d{1,3}\.\d{1,3}$/.exec(host);
+  // An address first: "10.0.0.300" matches the pattern but is none.
+  const m = net.isIPv4(host) ? /^(\d{1,3})\.(\d{1,3})\./.exec(host) : null;
   if (!m) return false;
   const [a, b] = [Number(m[1]), Number(m[2])];
   return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);

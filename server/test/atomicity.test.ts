@@ -104,8 +104,18 @@ after(async () => {
 });
 
 describe('catalogue', () => {
-  const CREATES: [string, string, () => unknown, (c: Awaited<ReturnType<typeof catalogue>>) => boolean][] = [
-    ['a trade', '/console/catalogue/metiers', () => ({ name: 'Tapissier' }), (c) => c.metiers.some((m) => m.name === 'Tapissier')],
+  const CREATES: [
+    string,
+    string,
+    () => unknown,
+    (c: Awaited<ReturnType<typeof catalogue>>) => boolean,
+  ][] = [
+    [
+      'a trade',
+      '/console/catalogue/metiers',
+      () => ({ name: 'Tapissier' }),
+      (c) => c.metiers.some((m) => m.name === 'Tapissier'),
+    ],
     [
       'a price line',
       '/console/catalogue/prices',
@@ -156,7 +166,13 @@ describe('catalogue', () => {
 
 describe('artisans', () => {
   test('a new artisan whose audit entry fails is not kept, nor are its trades and neighbourhoods', async () => {
-    const body = { name: 'Yao Mensah', telephone: '90 11 22 33', active: true, metiers: [1, 2], quartiers: [1, 2, 3] };
+    const body = {
+      name: 'Yao Mensah',
+      telephone: '90 11 22 33',
+      active: true,
+      metiers: [1, 2],
+      quartiers: [1, 2, 3],
+    };
     for (const last of ['audit_log', 'artisan_quartiers']) {
       const res = await failingInsertsInto(last, () => call('POST', '/console/artisans', body));
       assertRefused(res);
@@ -210,7 +226,10 @@ describe('accounts', () => {
       }),
     );
     assertRefused(res);
-    assert.equal((await agents()).some((a) => a.login === 'edem'), false);
+    assert.equal(
+      (await agents()).some((a) => a.login === 'edem'),
+      false,
+    );
     const login = await server.request('POST', '/backoffice/api/login', {
       headers: { origin: server.origin },
       body: { login: 'edem', password: 'un autre mot de passe' },
@@ -248,7 +267,10 @@ describe('accounts', () => {
 
   test('a password change whose audit entry fails keeps the old password', async () => {
     const res = await failingInsertsInto('audit_log', () =>
-      call('POST', '/console/password', { current: AGENT_PASSWORD, next: 'un mot de passe tout neuf' }),
+      call('POST', '/console/password', {
+        current: AGENT_PASSWORD,
+        next: 'un mot de passe tout neuf',
+      }),
     );
     assertRefused(res);
     for (const [password, status] of [

@@ -5,6 +5,8 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import {
   ConfigError,
+  isLoopbackHost,
+  isPrivateLanHost,
   loadConfig,
   loadGeocoderConfig,
   parseTrustProxy,
@@ -124,7 +126,7 @@ test('SITRA_AGENTS holds login:hash entries', async () => {
 // Every form a setting may be written in, one row each: what it is read as, or refused.
 describe('how each setting may be written', () => {
   const local = { LOCAL_RUN: '1' };
-  const read = (env: Record<string, string>) => loadConfig({ ...local, ...env });
+  const read = (env: NodeJS.ProcessEnv) => loadConfig({ ...local, ...env });
 
   // On/off settings: 1 or 0; unset or empty is the default; any other spelling is refused
   // rather than read as off.
@@ -302,4 +304,82 @@ describe('how each setting may be written', () => {
       assert.throws(() => read({ PUSH_SENDER: name }), ConfigError, JSON.stringify(name));
     }
   });
+});
+
+// The addresses the emulator's rules accept, at both ends of each range: with LAN_DEVELOPMENT=1
+// a private (RFC 1918) address, otherwise loopback only; the emulator itself on loopback.
+describe('which addresses count as loopback and as a private network', () => {
+  const lan = { ...emulator, LOCAL_RUN: '1', LAN_DEVELOPMENT: '1' };
+  const HOSTS: [string, boolean][] = [
+    ['10.0.0.0', true],
+    ['10.255.255.255', true],
+    ['9.255.255.255', false],
+    ['11.0.0.0', false],
+    ['172.16.0.0', true],
+    ['172.31.255.255', true],
+    ['172.15.255.255', false],
+    ['172.32.0.0', false],
+    ['192.168.0.0', true],
+    ['192.168.255.255', true],
+    ['192.167.255.255', false],
+    ['192.169.0.0', false],
+    ['169.254.1.1', false],
+    ['100.64.0.1', false],
+    ['10.0.0.300', false],
+    ['10.0.0', false],
+    ['10.0.0.5.example.com', false],
+    ['fd00::1', false],
+  ];
+  for (const [host, accepted] of HOSTS) {
+    test(`HOST=${host} with LAN development: ${accepted ? 'served' : 'refused'}`, () => {
+      assert.equal(isPrivateLanHost(host), accepted);
+      if (accepted) assert.equal(loadConfig({ ...lan, HOST: host }).host, host);
+      else assert.throws(() => loadConfig({ ...lan, HOST: host }), ConfigError);
+    });
+  }
+
+  const LOOPBACK: [string, boolean][] = [
+    ['127.0.0.1', true],
+    ['127.0.0.0', true],
+    ['127.255.255.255', true],
+    ['126.255.255.255', false],
+    ['128.0.0.1', false],
+    ['::1', true],
+    ['[::1]', true],
+    ['localhost', true],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['127.0.0.1.example.com', false],
+    ['localhost.example.com', false],
+    ['', false],
+  ];
+  for (const [host, loopback] of LOOPBACK) {
+    test(`${JSON.stringify(host)} is ${loopback ? '' : 'not '}loopback`, () => {
+      assert.equal(isLoopbackHost(host), loopback);
+      const env = { ...emulator, LOCAL_RUN: '1', HOST: host };
+      // HOST is written bare; an empty one is the default (loopback).
+      if (host.startsWith('[') || host === '') return;
+      if (loopback) assert.equal(loadConfig(env).host, host);
+      else assert.throws(() => loadConfig(env), ConfigError);
+    });
+  }
+
+  const EMULATOR: [string, boolean][] = [
+    ['127.0.0.1:9099', true],
+    ['localhost:9099', true],
+    ['[::1]:9099', true],
+    ['::1', true],
+    ['127.0.0.1', true],
+    ['10.0.0.2:9099', false],
+    ['127.0.0.1.example.com:9099', false],
+    ['[::ffff:10.0.0.2]:9099', false],
+    ['0.0.0.0:9099', false],
+  ];
+  for (const [value, accepted] of EMULATOR) {
+    test(`FIREBASE_AUTH_EMULATOR_HOST=${value}: ${accepted ? 'taken' : 'refused'}`, () => {
+      const env = { FIREBASE_AUTH_EMULATOR_HOST: value, LOCAL_RUN: '1', HOST: '127.0.0.1' };
+      if (accepted) assert.equal(loadConfig(env).authEmulatorHost, value);
+      else assert.throws(() => loadConfig(env), ConfigError);
+    });
+  }
 });

@@ -36,7 +36,10 @@ async function boardNames(query: string): Promise<Name[] | number> {
 async function csvNames(query: string): Promise<Name[] | number> {
   const res = await get(`/orders.csv?${query}`);
   if (res.status !== 200) return res.status;
-  const lines = res.text.replace(/^\uFEFF/, '').split('\r\n').slice(1, -1);
+  const lines = res.text
+    .replace(/^\uFEFF/, '')
+    .split('\r\n')
+    .slice(1, -1);
   return lines.map((line) => byId.get(Number(line.split(';')[0]))!);
 }
 
@@ -100,14 +103,22 @@ describe('date ranges', () => {
       { total: 3, days: ['2026-06-10', '2026-06-11', '2026-06-12'] },
     ],
     ['one day (from = to)', 'from=2026-06-10&to=2026-06-10', { total: 1, days: ['2026-06-10'] }],
-    ['one day, its last millisecond', 'from=2026-06-12&to=2026-06-12', { total: 1, days: ['2026-06-12'] }],
+    [
+      'one day, its last millisecond',
+      'from=2026-06-12&to=2026-06-12',
+      { total: 1, days: ['2026-06-12'] },
+    ],
     ['one day with nothing in it', 'from=2026-06-14&to=2026-06-14', { total: 0, days: [] }],
     [
       'to alone: the 30 days up to it',
       'to=2026-06-12',
       { total: 4, days: ['2026-06-09', '2026-06-10', '2026-06-11', '2026-06-12'] },
     ],
-    ['a year to the day (366 days with both ends)', 'from=2025-06-12&to=2026-06-12', { total: 4, days: ['2026-06-09', '2026-06-10', '2026-06-11', '2026-06-12'] }],
+    [
+      'a year to the day (366 days with both ends)',
+      'from=2025-06-12&to=2026-06-12',
+      { total: 4, days: ['2026-06-09', '2026-06-10', '2026-06-11', '2026-06-12'] },
+    ],
     ['a year and a day', 'from=2025-06-11&to=2026-06-12', 400],
     ['reversed', 'from=2026-06-13&to=2026-06-12', 400],
     ['a day that does not exist', 'from=2026-02-30&to=2026-03-01', 400],

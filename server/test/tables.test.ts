@@ -39,8 +39,14 @@ describe('the spreadsheet guard', () => {
 
   test('every field of a row is guarded, and the file is UTF-8 with a BOM and CRLF lines', () => {
     assert.equal(
-      toCsv(['N°', 'Client'], [['=1', '+228'], ['a;b', 'Bè']]),
-      "\uFEFFN°;Client\r\n'=1;'+228\r\n\"a;b\";Bè\r\n",
+      toCsv(
+        ['N°', 'Client'],
+        [
+          ['=1', '+228'],
+          ['a;b', 'Bè'],
+        ],
+      ),
+      '\uFEFFN°;Client\r\n\'=1;\'+228\r\n"a;b";Bè\r\n',
     );
   });
 });
@@ -121,7 +127,11 @@ describe('control characters', () => {
   });
   test('each allowed character', () => {
     for (const c of ALLOWED) {
-      assert.equal(hasControlCharacters({ [`k${String.fromCodePoint(c)}`]: `Bè${String.fromCodePoint(c)}` }), false, code(c));
+      assert.equal(
+        hasControlCharacters({ [`k${String.fromCodePoint(c)}`]: `Bè${String.fromCodePoint(c)}` }),
+        false,
+        code(c),
+      );
     }
     for (const value of [0, false, null, '', [], {}, 12.5, Buffer.from([0, 1, 0x7f])]) {
       assert.equal(hasControlCharacters(value), false, String(value));
