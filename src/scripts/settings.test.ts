@@ -123,6 +123,9 @@ describe('how each build setting may be written', () => {
     ['false', null],
     ['true', null],
     ['no', null],
+    ['yes', null],
+    ['FALSE', null],
+    ['off', null],
     [' 0', null],
     ['00', null],
   ])('EXPO_PUBLIC_LOCAL=%p', (value, local) => {
@@ -191,5 +194,52 @@ describe('token shortening for the debug console', () => {
     ['eyJhbGciOiJSUzI1NiIsImtpZCI6IjEifQ.payload.signature', 'eyJhbG…ture (52 chars)'],
   ])('%p → %p', (token, shown) => {
     expect(shortenToken(token)).toBe(shown);
+  });
+});
+
+describe('settings as a release engineer types them', () => {
+  const release = {
+    EXPO_PUBLIC_LOCAL: '0',
+    EXPO_PUBLIC_SERVER_ORIGIN: 'https://api.example.tg',
+    EXPO_PUBLIC_GEOCODER_HOST: 'https://geo.example.tg',
+  };
+
+  test.each([
+    ['the origin with a trailing slash', { EXPO_PUBLIC_SERVER_ORIGIN: 'https://api.example.tg/' }],
+    ['the origin with several', { EXPO_PUBLIC_SERVER_ORIGIN: 'https://api.example.tg//' }],
+    [
+      'the geocoder with a trailing slash',
+      { EXPO_PUBLIC_GEOCODER_HOST: 'https://geo.example.tg/' },
+    ],
+  ])('%s: the addresses are joined without a doubled slash', (_case, env) => {
+    const s = readSettings({ ...release, ...env });
+    expect(s).toMatchObject({
+      apiBaseUrl: 'https://api.example.tg/api/',
+      storageBaseUrl: 'https://api.example.tg/storage/',
+      defaultFlagUrl: 'https://api.example.tg/storage/flags/tg.png',
+      termsUrl: 'https://api.example.tg/terms-conditions/',
+      geocoderHost: 'https://geo.example.tg',
+    });
+  });
+
+  test.each([
+    ['EXPO_PUBLIC_SERVER_ORIGIN', 'https://'],
+    ['EXPO_PUBLIC_SERVER_ORIGIN', 'https:///'],
+    ['EXPO_PUBLIC_SERVER_ORIGIN', 'https://api.example.tg?x=1'],
+    ['EXPO_PUBLIC_SERVER_ORIGIN', 'https://user@api.example.tg'],
+    ['EXPO_PUBLIC_SERVER_ORIGIN', 'api.example.tg'],
+    ['EXPO_PUBLIC_GEOCODER_HOST', 'https://'],
+    ['EXPO_PUBLIC_API_BASE_URL', 'https:///api/'],
+    ['EXPO_PUBLIC_TERMS_URL', 'https:// x.tg/'],
+  ])('%s=%s is refused, once, naming the variable', (name, value) => {
+    expect(settingsProblems({ ...release, [name]: value })).toEqual([
+      `${name} must be an address with a host, like https://api.example.tg (not "${value}")`,
+    ]);
+  });
+
+  test('a bare https:// is refused in a local build too', () => {
+    expect(settingsProblems({ EXPO_PUBLIC_SERVER_ORIGIN: 'https://' })).toEqual([
+      'EXPO_PUBLIC_SERVER_ORIGIN must be an address with a host, like https://api.example.tg (not "https://")',
+    ]);
   });
 });
