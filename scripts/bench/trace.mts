@@ -72,7 +72,14 @@ async function pageRequests(page: Page, watchName: string) {
         end: e.responseEnd - mark,
         bytes: e.transferSize,
       }));
-  })()`)) as { url: string; start: number; sent: number; firstByte: number; end: number; bytes: number }[];
+  })()`)) as {
+    url: string;
+    start: number;
+    sent: number;
+    firstByte: number;
+    end: number;
+    bytes: number;
+  }[];
   const shown = (await page.evaluate(
     `window.__bench.seen[${JSON.stringify(watchName)}] - (window.__bench.marks[${JSON.stringify(watchName)}] ?? 0)`,
   )) as number;
