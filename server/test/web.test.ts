@@ -190,6 +190,9 @@ describe('web build', () => {
       '/_expo/static/js/web/gone.js',
       '/../package.json',
       '/%2e%2e/package.json',
+      '/..%2Fpackage.json',
+      '/..%2F..%2Fpackage.json',
+      '/%2e%2e%2fserver%2fpackage.json',
     ]) {
       const reply = await get(pathname);
       assert.equal(reply.status, 404, pathname);
