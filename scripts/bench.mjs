@@ -47,6 +47,8 @@ function sizes(dist) {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
       const file = path.join(dir, entry.name);
       if (entry.isDirectory()) walk(file);
+      // The build's own compressed copies are the same files again.
+      else if (/\.(br|gz)$/.test(entry.name)) continue;
       else {
         const size = gz(file);
         all += size;
