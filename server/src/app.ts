@@ -12,6 +12,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Caller, TokenVerifier } from './auth.ts';
 import { firebaseVerifier } from './auth.ts';
 import type { ServerConfig } from './config.ts';
+import { databaseUnavailable, RETRY_AFTER_S } from './db/faults.ts';
 import type { Db } from './db/index.ts';
 import { repositories, type Repositories } from './db/repositories.ts';
 import { FrontCache, serverWithFrontCache } from './frontcache.ts';
@@ -150,6 +151,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
       ? await PgBus.start({
           db: options.database.db,
           url: config.database.url,
+          connectTimeoutMs: config.database.connectTimeoutMs,
           onError: (error) => app.log.warn({ err: error }, 'live updates: database connection'),
         })
       : new LocalBus();
@@ -211,6 +213,21 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500
         ? error.statusCode
         : 500;
+    if (status === 500 && databaseUnavailable(error)) {
+      // Down, frozen or failing over: the client may try again shortly (the app and the
+      // console do), and the load balancer's readiness check takes the instance out meanwhile.
+      request.log.warn(
+        { err: { message: error.message, code: error.code } },
+        'database unavailable',
+      );
+      reply.header('retry-after', String(RETRY_AFTER_S));
+      return refuse(
+        reply,
+        503,
+        'DATABASE_UNAVAILABLE',
+        'Service momentanément indisponible, réessayez dans quelques instants',
+      );
+    }
     if (status === 500) {
       request.log.error({ err: error }, 'request failed');
       return refuse(reply, 500, 'INTERNAL', 'Erreur interne du serveur');

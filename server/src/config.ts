@@ -11,6 +11,16 @@ export interface DatabaseConfig {
   url?: string;
   /** Folder of the SQLite file (sitra.sqlite). */
   dataDir: string;
+  /**
+   * PostgreSQL: how long one statement may take before its connection is closed and the request
+   * answered 503 (DATABASE_STATEMENT_TIMEOUT_MS, default 10000).
+   */
+  statementTimeoutMs?: number;
+  /**
+   * PostgreSQL: how long a request waits for a connection (a free one of the pool, or a new one
+   * being opened) before it is answered 503 (DATABASE_CONNECT_TIMEOUT_MS, default 5000).
+   */
+  connectTimeoutMs?: number;
 }
 
 export interface BackofficeConfig {
@@ -210,6 +220,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     database: {
       url: env.DATABASE_URL || undefined,
       dataDir: path.resolve(env.DATA_DIR || path.join(SERVER_ROOT, 'data')),
+      statementTimeoutMs: positive(
+        env.DATABASE_STATEMENT_TIMEOUT_MS,
+        10_000,
+        'DATABASE_STATEMENT_TIMEOUT_MS',
+      ),
+      connectTimeoutMs: positive(
+        env.DATABASE_CONNECT_TIMEOUT_MS,
+        5000,
+        'DATABASE_CONNECT_TIMEOUT_MS',
+      ),
     },
     storageDir: path.resolve(env.STORAGE_DIR || path.join(SERVER_ROOT, 'storage')),
     agents: parseAgents(env.SITRA_AGENTS ?? ''),
