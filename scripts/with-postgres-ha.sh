@@ -17,7 +17,8 @@
 #   PGHA_HAPROXY   host:port of HAProxy
 #   PGHA_HAPROXY_STATS  HAProxy's status page (append ;csv for CSV)
 # Killing a node the way a machine dies: SIGKILL its Patroni and its postmaster and the
-# postmaster's children (server/test/hastack.ts does it).
+# postmaster's children (server/test/hastack.ts does it). A test that starts a node's Patroni
+# again writes its pid to <node folder>/patroni.pid, so that it is stopped here too.
 #
 # Replication: synchronous_mode and synchronous_mode_strict on, synchronous_commit on: a commit
 # returns once the synchronous standby has flushed it to its disk, so every acknowledged write is
@@ -92,8 +93,14 @@ PIDS=()
 
 cleanup() {
   local pid node
-  # Patroni first, so that none restarts PostgreSQL meanwhile; then the nodes' PostgreSQL.
+  # Patroni first, so that none restarts PostgreSQL meanwhile (with those a test started again,
+  # whose pids it left in the node's folder); then the nodes' PostgreSQL.
   for pid in "${PIDS[@]}"; do kill -KILL "$pid" 2>/dev/null || true; done
+  for node in "${NODES[@]}"; do
+    if [ -f "$DIR/$node/patroni.pid" ]; then
+      kill -KILL "$(cat "$DIR/$node/patroni.pid")" 2>/dev/null || true
+    fi
+  done
   for node in "${NODES[@]}"; do
     if [ -f "$DIR/$node/data/postmaster.pid" ]; then
       as_pg "$PGBIN/pg_ctl" -D "$DIR/$node/data" -m immediate -w -t 10 stop >/dev/null 2>&1 || true
