@@ -18,6 +18,7 @@ import { repositories, type Repositories } from './db/repositories.ts';
 import { FrontCache, serverWithFrontCache } from './frontcache.ts';
 import { hasControlCharacters, refuse } from './http.ts';
 import { LocalBus, PgBus, type LiveBus } from './live/bus.ts';
+import { installMetrics } from './metrics.ts';
 import { PasswordChecks } from './passwords.ts';
 import { lazyChildLoggers } from './requestlogger.ts';
 import {
@@ -238,6 +239,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
 
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'NOT_FOUND', 'Adresse inconnue'));
 
+  installMetrics(app, { ctx, database: options.database, allow: config.metricsAllow ?? [] });
   await app.register(healthRoutes, { ctx, database: options.database });
   await app.register(storageRoutes, { prefix: '/storage', config });
   await app.register(apiRoutes, { prefix: '/api', ctx });

@@ -88,6 +88,11 @@ export interface ServerConfig {
   trustProxy: string[];
   /** Strict-Transport-Security on every reply (off in local runs, which use plain HTTP). */
   hsts: boolean;
+  /**
+   * Addresses or CIDR ranges allowed to read /metrics (METRICS_ALLOW, comma-separated); none by
+   * default (see metrics.ts for why not loopback).
+   */
+  metricsAllow?: string[];
   backoffice: BackofficeConfig;
   /** How long the app's reference lists (trades, prices, neighbourhoods) are kept in memory. */
   referenceCacheMs: number;
@@ -153,6 +158,26 @@ export function parseTrustProxy(value: string | undefined): string[] {
     if (!family || !okBits || rest.length > 0) {
       throw new ConfigError(
         `TRUST_PROXY must list the proxies' addresses or CIDR ranges (e.g. 10.0.0.5,10.1.0.0/16), not "${entry}"`,
+      );
+    }
+  }
+  return entries;
+}
+
+/** METRICS_ALLOW: the scrapers' addresses or CIDR ranges, comma-separated; empty: none. */
+export function parseMetricsAllow(value: string | undefined): string[] {
+  const entries = (value ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    const [address = '', bits, ...rest] = entry.split('/');
+    const family = net.isIP(address);
+    const okBits =
+      bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!family || !okBits || rest.length > 0) {
+      throw new ConfigError(
+        `METRICS_ALLOW must list the scrapers' addresses or CIDR ranges (e.g. 127.0.0.1,10.2.0.0/16), not "${entry}"`,
       );
     }
   }
@@ -250,6 +275,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     bodyLimit: 16 * 1024,
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    metricsAllow: parseMetricsAllow(env.METRICS_ALLOW),
     hsts: env.HSTS ? env.HSTS === '1' : !localRun,
     backoffice: {
       sessionMs: 12 * 60 * 60 * 1000,

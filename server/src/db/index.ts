@@ -16,6 +16,8 @@ export interface Db {
   engine: Engine;
   /** The SQLite connection under `db` (SQLite only): for the write queue's prepared statements. */
   sqlite?: SQLite.Database;
+  /** The connection pool under `db` (PostgreSQL only): its state is reported in the metrics. */
+  pool?: pg.Pool;
   close(): Promise<void>;
 }
 
@@ -127,7 +129,7 @@ export function openDatabase(config: DatabaseConfig): Db {
     // gets the error; the pool drops the broken client when it comes back.
     pool.on('connect', (client) => client.on('error', () => {}));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, engine: 'postgres', close: () => db.destroy() };
+    return { db, engine: 'postgres', pool, close: () => db.destroy() };
   }
   fs.mkdirSync(config.dataDir, { recursive: true });
   const sqlite = new SQLite(path.join(config.dataDir, SQLITE_FILE));

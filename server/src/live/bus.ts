@@ -24,6 +24,8 @@ export interface LiveBus {
   publish(topic: Topic, orderId?: number | null): void;
   /** Calls `listener` with each change, in id order; returns the unsubscribe function. */
   subscribe(listener: (change: Change) => void): () => void;
+  /** How many listeners are subscribed (the open live streams). */
+  subscribers(): number;
   /** The newest change id this instance has told its pages about. */
   head(): number;
   /**
@@ -55,6 +57,10 @@ class Listeners {
     this.emitter.emit('change', change);
   }
 
+  count() {
+    return this.emitter.listenerCount('change');
+  }
+
   subscribe(listener: (change: Change) => void) {
     this.emitter.on('change', listener);
     return () => void this.emitter.off('change', listener);
@@ -82,6 +88,10 @@ export class LocalBus implements LiveBus {
   }
   subscribe(listener: (change: Change) => void) {
     return this.listeners.subscribe(listener);
+  }
+
+  subscribers() {
+    return this.listeners.count();
   }
   head() {
     return this.last;
@@ -280,6 +290,10 @@ export class PgBus implements LiveBus {
 
   subscribe(listener: (change: Change) => void) {
     return this.listeners.subscribe(listener);
+  }
+
+  subscribers() {
+    return this.listeners.count();
   }
 
   head() {
