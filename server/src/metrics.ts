@@ -135,6 +135,12 @@ export function installMetrics(
     done();
   });
 
+  // The list of services answered before routing: counted under its route all the same.
+  ctx.front.onServed = (route, status, seconds) => {
+    requests.inc({ method: 'GET', route, status: String(status) });
+    latency.observe({ method: 'GET', route }, seconds);
+  };
+
   app.get('/metrics', async (request, reply) => {
     reply.header('cache-control', 'no-store');
     if (!allowed(list, request.ip)) {

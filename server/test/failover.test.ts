@@ -240,7 +240,7 @@ async function round(label: string, victim: () => Promise<HaNode>) {
       `${JSON.stringify(codes)}; acknowledged again ${((againAt - killedAt) / 1000).toFixed(1)} s after the kill; ` +
       `/readyz not ready ${notReady} times of ${readyz.filter((r) => r.at >= killedAt).length} after it`,
   );
-  return { outcomes, refused, killedAt, node };
+  return { outcomes, refused, killedAt, node, readyz };
 }
 
 /** The orders of this test's users on the current primary, once one answers. */
@@ -341,6 +341,12 @@ describe(
     test('the primary killed: the synchronous standby takes over, nothing acknowledged is lost', async () => {
       const r = await round('primary', async () => (await nodeWith(NODES!, '/primary'))!);
       checkRound('primary', r, await storedOrders());
+      // Readiness: not ready while no primary answered, ready again by the end of the round.
+      assert.ok(
+        r.readyz.some((p) => p.at >= r.killedAt && p.status === 503),
+        '/readyz said 503',
+      );
+      assert.equal(r.readyz.at(-1)?.status, 200, '/readyz ready again');
       // A new primary, and not the killed node.
       const primary = await nodeWith(NODES!, '/primary');
       assert.ok(primary && primary.name !== r.node.name);

@@ -179,6 +179,10 @@ describe(`/metrics (${PG ? 'PostgreSQL' : 'SQLite'})`, () => {
     });
     assert.equal(refused.status, 404);
     await request(port, 'GET', '/no/such/page');
+    // The first through the route, the next from the replies answered before routing.
+    for (let k = 0; k < 3; k++) {
+      assert.equal((await request(port, 'GET', '/api/metiers')).status, 200);
+    }
     const login = await request(port, 'POST', '/backoffice/api/login', {
       body: { login: 'awa', password: PASSWORD },
     });
@@ -218,6 +222,14 @@ describe(`/metrics (${PG ? 'PostgreSQL' : 'SQLite'})`, () => {
     assert.equal(
       moved('sitra_http_requests_total{method="GET",route="unmatched",status="404"}'),
       1,
+    );
+    assert.equal(
+      moved('sitra_http_requests_total{method="GET",route="/api/metiers",status="200"}'),
+      3,
+    );
+    assert.equal(
+      moved('sitra_http_request_duration_seconds_count{method="GET",route="/api/metiers"}'),
+      3,
     );
     assert.equal(moved('sitra_order_writes_total{kind="placed"}'), 3);
     assert.equal(moved('sitra_order_writes_total{kind="changed"}'), 1);
