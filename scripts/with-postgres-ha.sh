@@ -93,6 +93,8 @@ PIDS=()
 
 cleanup() {
   local pid node
+  # (bash would report each node killed here or by a test as "Killed": not news.)
+  exec 2>/dev/null
   # Patroni first, so that none restarts PostgreSQL meanwhile (with those a test started again,
   # whose pids it left in the node's folder); then the nodes' PostgreSQL.
   for pid in "${PIDS[@]}"; do kill -KILL "$pid" 2>/dev/null || true; done

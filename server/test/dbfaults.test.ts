@@ -255,11 +255,14 @@ describe(`a database that goes away (${PG ? 'PostgreSQL' : 'SQLite'})`, () => {
     { skip: !PG && 'see the lock test on SQLite' },
     async () => {
       await proxy!.cut();
-      await assertRefused('down', 5 * TIMEOUT_MS);
-      const ready = await app.inject({ method: 'GET', url: '/readyz' });
-      assert.equal(ready.statusCode, 503);
-      assert.equal(ready.json().code, 'DATABASE_UNREACHABLE');
-      await proxy!.mend();
+      try {
+        await assertRefused('down', 5 * TIMEOUT_MS);
+        const ready = await app.inject({ method: 'GET', url: '/readyz' });
+        assert.equal(ready.statusCode, 503);
+        assert.equal(ready.json().code, 'DATABASE_UNREACHABLE');
+      } finally {
+        await proxy!.mend();
+      }
       await assertServedAgain();
     },
   );
@@ -271,18 +274,22 @@ describe(`a database that goes away (${PG ? 'PostgreSQL' : 'SQLite'})`, () => {
       // Connections already open and idle in the pool, and new ones, both meet the freeze.
       await Promise.all(calls().map((c) => c.run()));
       proxy!.freeze();
-      await Promise.all([
-        assertRefused('frozen', 5 * TIMEOUT_MS),
-        (async () => {
-          const ready = await within(
-            5 * TIMEOUT_MS,
-            'readyz',
-            app.inject({ method: 'GET', url: '/readyz' }),
-          );
-          assert.equal(ready.statusCode, 503);
-        })(),
-      ]);
-      await proxy!.mend();
+      try {
+        await Promise.all([
+          assertRefused('frozen', 5 * TIMEOUT_MS),
+          (async () => {
+            const ready = await within(
+              5 * TIMEOUT_MS,
+              'readyz',
+              app.inject({ method: 'GET', url: '/readyz' }),
+            );
+            assert.equal(ready.statusCode, 503);
+          })(),
+        ]);
+      } finally {
+        // Thawed even when a request hung, so that closing the app does not wait for it forever.
+        await proxy!.mend();
+      }
       await assertServedAgain();
     },
   );
