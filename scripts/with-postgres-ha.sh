@@ -93,8 +93,7 @@ PIDS=()
 
 cleanup() {
   local pid node
-  # (bash would report each node killed here or by a test as "Killed": not news.)
-  exec 2>/dev/null
+  exec 2>/dev/null # (the reports of the processes killed below, as for the command)
   # Patroni first, so that none restarts PostgreSQL meanwhile (with those a test started again,
   # whose pids it left in the node's folder); then the nodes' PostgreSQL.
   for pid in "${PIDS[@]}"; do kill -KILL "$pid" 2>/dev/null || true; done
@@ -311,9 +310,12 @@ nodes_json+="]"
 
 echo "with-postgres-ha: PostgreSQL $("$PGBIN/postgres" --version | awk '{print $3}'), 3 Patroni nodes, HAProxy on 127.0.0.1:$HAPROXY_PORT (ready in ${SECONDS} s)" >&2
 set +e
+# The command writes to the real standard error (fd 3); this shell's own reports of the nodes a
+# test kills ("Killed") go nowhere: they are the test working, not news.
+exec 3>&2 2>/dev/null
 DATABASE_URL="postgres://postgres:$PASSWORD@127.0.0.1:$HAPROXY_PORT/sitra" \
   PGHA_NODES="$nodes_json" PGHA_PASSWORD="$PASSWORD" PGHA_HAPROXY="127.0.0.1:$HAPROXY_PORT" \
-  PGHA_HAPROXY_STATS="http://127.0.0.1:$STATS_PORT/stats" "$@"
+  PGHA_HAPROXY_STATS="http://127.0.0.1:$STATS_PORT/stats" "$@" 2>&3 3>&-
 CODE=$?
 set -e
 exit "$CODE"
