@@ -366,9 +366,51 @@ describe(
       );
     });
 
+    let standbyDown: HaNode | undefined;
     test('the synchronous standby killed: strict mode hands its role to the other standby, orders go on', async () => {
       const r = await round('synchronous standby', async () => (await nodeWith(NODES!, '/sync'))!);
       checkRound('synchronous standby', r, await storedOrders());
+      standbyDown = r.node;
+    });
+
+    test('no standby left: orders are refused (503), never acknowledged on one server; taken again once a standby is back', async () => {
+      const last = (await nodeWith(NODES!, '/replica'))!;
+      assert.ok(last && standbyDown, 'one standby left');
+      await killNode(last);
+      const killedAt = Date.now();
+      const tries = await Promise.all(
+        [A, B, A, B].map((server, k) => placeOrder(server, k % 2 ? 'B' : 'A', k)),
+      );
+      const seconds = tries.map((o) => ((o.endedAt - o.startedAt) / 1000).toFixed(1));
+      console.log(
+        `no standby left: ${tries.length} orders answered ${tries.map((o) => o.status).join(', ')} after ${seconds.join(', ')} s`,
+      );
+      for (const o of tries) {
+        assert.equal(o.status, 503, 'refused, not acknowledged on the primary alone');
+        assert.ok(o.retryAfter);
+      }
+      for (const node of [standbyDown!, last]) restartNode(node);
+      let again: Outcome | undefined;
+      await waitFor(
+        'an order acknowledged again',
+        async () => {
+          again = await placeOrder(A, 'A', 0);
+          if (again.status !== 200) assert.equal(again.status, 503, 'refused meanwhile');
+          return again.status === 200;
+        },
+        90_000,
+      );
+      acked.add(again!.id!);
+      console.log(
+        `no standby left: acknowledged again ${((Date.now() - killedAt) / 1000).toFixed(1)} s after the kill, once the standbys were started again`,
+      );
+      await waitFor(
+        'two streaming standbys',
+        async () =>
+          (await Promise.all(NODES!.map((n) => answers(n, '/replica')))).filter(Boolean).length ===
+          2,
+        60_000,
+      );
     });
 
     test('afterwards: the live stream heard of every order, every push went out, histories legal', async () => {
