@@ -12,11 +12,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Caller, TokenVerifier } from './auth.ts';
 import { firebaseVerifier } from './auth.ts';
 import type { ServerConfig } from './config.ts';
+import { databaseUnavailable, RETRY_AFTER_S } from './db/faults.ts';
 import type { Db } from './db/index.ts';
 import { repositories, type Repositories } from './db/repositories.ts';
 import { FrontCache, serverWithFrontCache } from './frontcache.ts';
 import { hasControlCharacters, refuse } from './http.ts';
 import { LocalBus, PgBus, type LiveBus } from './live/bus.ts';
+import { installMetrics } from './metrics.ts';
 import { PasswordChecks } from './passwords.ts';
 import { lazyChildLoggers } from './requestlogger.ts';
 import {
@@ -33,6 +35,7 @@ import { backofficeRoutes } from './routes/backoffice.ts';
 import { healthRoutes } from './routes/health.ts';
 import { storageRoutes } from './routes/storage.ts';
 import { termsPage } from './routes/terms.ts';
+import { webRoutes } from './routes/web.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -150,6 +153,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
       ? await PgBus.start({
           db: options.database.db,
           url: config.database.url,
+          connectTimeoutMs: config.database.connectTimeoutMs,
           onError: (error) => app.log.warn({ err: error }, 'live updates: database connection'),
         })
       : new LocalBus();
@@ -211,6 +215,21 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500
         ? error.statusCode
         : 500;
+    if (status === 500 && databaseUnavailable(error)) {
+      // Down, frozen or failing over: the client may try again shortly (the app and the
+      // console do), and the load balancer's readiness check takes the instance out meanwhile.
+      request.log.warn(
+        { err: { message: error.message, code: error.code } },
+        'database unavailable',
+      );
+      reply.header('retry-after', String(RETRY_AFTER_S));
+      return refuse(
+        reply,
+        503,
+        'DATABASE_UNAVAILABLE',
+        'Service momentanément indisponible, réessayez dans quelques instants',
+      );
+    }
     if (status === 500) {
       request.log.error({ err: error }, 'request failed');
       return refuse(reply, 500, 'INTERNAL', 'Erreur interne du serveur');
@@ -221,11 +240,13 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
 
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'NOT_FOUND', 'Adresse inconnue'));
 
+  installMetrics(app, { ctx, database: options.database, allow: config.metricsAllow ?? [] });
   await app.register(healthRoutes, { ctx, database: options.database });
   await app.register(storageRoutes, { prefix: '/storage', config });
   await app.register(apiRoutes, { prefix: '/api', ctx });
   await app.register(termsPage);
   await app.register(backofficeRoutes, { prefix: '/backoffice', ctx });
+  if (config.webDir) await app.register(webRoutes, { dir: config.webDir });
 
   // Closing: readiness fails at once; the listener stops, requests in flight finish, and the
   // keep-alive connections they leave idle are closed as they become so (Node's close only

@@ -11,6 +11,16 @@ export interface DatabaseConfig {
   url?: string;
   /** Folder of the SQLite file (sitra.sqlite). */
   dataDir: string;
+  /**
+   * PostgreSQL: how long one statement may take before its connection is closed and the request
+   * answered 503 (DATABASE_STATEMENT_TIMEOUT_MS, default 10000).
+   */
+  statementTimeoutMs?: number;
+  /**
+   * PostgreSQL: how long a request waits for a connection (a free one of the pool, or a new one
+   * being opened) before it is answered 503 (DATABASE_CONNECT_TIMEOUT_MS, default 5000).
+   */
+  connectTimeoutMs?: number;
 }
 
 export interface BackofficeConfig {
@@ -56,6 +66,8 @@ export interface ServerConfig {
   firebaseProjectId?: string;
   database: DatabaseConfig;
   storageDir: string;
+  /** WEB_DIR: the app's exported web build, served at / from this origin; unset, none is. */
+  webDir?: string;
   /** Back-office agents, from SITRA_AGENTS. */
   agents: AgentCredential[];
   /** Origins allowed to call the API from a browser, besides loopback origins in local runs. */
@@ -78,6 +90,11 @@ export interface ServerConfig {
   trustProxy: string[];
   /** Strict-Transport-Security on every reply (off in local runs, which use plain HTTP). */
   hsts: boolean;
+  /**
+   * Addresses or CIDR ranges allowed to read /metrics (METRICS_ALLOW, comma-separated); none by
+   * default (see metrics.ts for why not loopback).
+   */
+  metricsAllow?: string[];
   backoffice: BackofficeConfig;
   /** How long the app's reference lists (trades, prices, neighbourhoods) are kept in memory. */
   referenceCacheMs: number;
@@ -164,6 +181,26 @@ export function parseTrustProxy(value: string | undefined): string[] {
   return entries;
 }
 
+/** METRICS_ALLOW: the scrapers' addresses or CIDR ranges, comma-separated; empty: none. */
+export function parseMetricsAllow(value: string | undefined): string[] {
+  const entries = (value ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    const [address = '', bits, ...rest] = entry.split('/');
+    const family = net.isIP(address);
+    const okBits =
+      bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!family || !okBits || rest.length > 0) {
+      throw new ConfigError(
+        `METRICS_ALLOW must list the scrapers' addresses or CIDR ranges (e.g. 127.0.0.1,10.2.0.0/16), not "${entry}"`,
+      );
+    }
+  }
+  return entries;
+}
+
 /**
  * Refuses the settings that would turn off the checks of users' tokens anywhere but on a
  * developer's own machine: the Auth emulator needs LOCAL_RUN=1 and loopback addresses only.
@@ -225,8 +262,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     database: {
       url: env.DATABASE_URL || undefined,
       dataDir: path.resolve(env.DATA_DIR || path.join(SERVER_ROOT, 'data')),
+      statementTimeoutMs: positive(
+        env.DATABASE_STATEMENT_TIMEOUT_MS,
+        10_000,
+        'DATABASE_STATEMENT_TIMEOUT_MS',
+      ),
+      connectTimeoutMs: positive(
+        env.DATABASE_CONNECT_TIMEOUT_MS,
+        5000,
+        'DATABASE_CONNECT_TIMEOUT_MS',
+      ),
     },
     storageDir: path.resolve(env.STORAGE_DIR || path.join(SERVER_ROOT, 'storage')),
+    webDir: env.WEB_DIR ? path.resolve(env.WEB_DIR) : undefined,
     agents: parseAgents(env.SITRA_AGENTS ?? ''),
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')
@@ -245,6 +293,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     bodyLimit: 16 * 1024,
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    metricsAllow: parseMetricsAllow(env.METRICS_ALLOW),
     hsts: flag(env.HSTS, !localRun, 'HSTS'),
     backoffice: {
       sessionMs: 12 * 60 * 60 * 1000,
