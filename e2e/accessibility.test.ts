@@ -11,6 +11,7 @@ import {
   clearAuthEmulator,
   launchBrowser,
   newPage,
+  screenshot,
   smsCode,
   startBackend,
   type Backend,
@@ -185,6 +186,22 @@ test('Home: one level-1 heading, the sections under it', async () => {
   assert.deepEqual(levels.slice(1), ['H2 Nos services', 'H2 Numéros utiles']);
 });
 
+test('Home: the pictures inside named buttons are decorative, alt=""', async () => {
+  const alts = (selector: string) =>
+    page.evaluate(
+      (within) =>
+        [...document.querySelectorAll(`${within} img`)]
+          .filter((img) => !img.closest('[aria-hidden="true"]'))
+          .map((img) => img.getAttribute('alt')),
+      selector,
+    );
+  assert.deepEqual(await alts('[aria-label="Menu"]'), ['']);
+  const cards = await alts('[data-testid="metier-cell"]');
+  assert.ok(cards.length > 0, 'the service cards show logos');
+  assert.deepEqual(new Set(cards), new Set(['']));
+  await screenshot(page, 'a11y-home-focus');
+});
+
 test('the menu to My orders and back, with the keyboard alone', async () => {
   const menu = shown(page.getByRole('button', { name: 'Menu', exact: true }));
   await menu.focus();
@@ -208,6 +225,7 @@ test('the menu to My orders and back, with the keyboard alone', async () => {
     'button "Service client"',
   ]);
   await audit('menu');
+  await screenshot(page, 'a11y-menu-focus');
 
   assert.equal(await press('Tab'), 'button "Mes commandes"');
   await page.keyboard.press('Enter');
@@ -325,6 +343,7 @@ test('an order from a service to the confirmation, with the keyboard alone', asy
   assert.equal(await press('Shift+Tab'), 'link "Retour"');
   assert.equal(await press('Shift+Tab'), `button "${rows[rows.length - 1]}"`);
   await audit('prix-sheet');
+  await screenshot(page, 'a11y-sheet-focus');
   // Escape closes the sheet on the swipe control.
   assert.equal(await press('Escape', 800), 'slider "Tirez pour poursuivre"');
 

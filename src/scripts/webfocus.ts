@@ -27,8 +27,12 @@ export function isShown(element: Element): boolean {
 /** Focuses an element, making it focusable by script (not a Tab stop) when it is no control. */
 export function focusElement(element: HTMLElement | null): boolean {
   if (!element || !isShown(element)) return false;
-  if (!element.hasAttribute('tabindex') && element.tabIndex < 0)
+  if (!element.hasAttribute('tabindex') && element.tabIndex < 0) {
     element.setAttribute('tabindex', '-1');
+    // A heading given the focus is where reading starts, not a control: the browser's ring
+    // around it would change how the screen looks, and nothing there answers a key.
+    element.style.outline = 'none';
+  }
   // Moving the focus must not move the page: a sheet or a menu half-way through its slide would
   // be scrolled inside its clipped container, out of place.
   element.focus({ preventScroll: true });
