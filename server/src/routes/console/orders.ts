@@ -10,6 +10,7 @@ import { iso, refuse } from '../../http.ts';
 import { normalisePhone } from '../../phone.ts';
 import { errorReplies, OrderChange } from '../schemas.ts';
 import { toCsv } from './csv.ts';
+import type { SharedReads } from './sharedreads.ts';
 import { DAY_MS, DayText, dayStart, IdParams, IdText, Label } from './schemas.ts';
 
 const Named = Type.Object({ id: Type.Integer(), name: Type.String() });
@@ -75,6 +76,13 @@ function view(r: Row) {
   };
 }
 
+/** A page of the board, as its route answers it. */
+export interface Board {
+  orders: ReturnType<typeof view>[];
+  next: string | null;
+  counts: Record<string, number>;
+}
+
 /** The query's filters, or the refusal's message. */
 function parseFilters(query: FilterQuery): OrderFilter | string {
   const filter: OrderFilter = {};
@@ -117,8 +125,11 @@ const invalid = (reply: FastifyReply, message: string) =>
 const EXPORT_LIMIT = 100_000;
 const EXPORT_PAGE = 2_000;
 
-export async function orderRoutes(scope: App, options: { ctx: AppContext }) {
-  const { ctx } = options;
+export async function orderRoutes(
+  scope: App,
+  options: { ctx: AppContext; boards: SharedReads<Board> },
+) {
+  const { ctx, boards } = options;
   const { dispatch, artisans, orders } = ctx.repos;
 
   scope.get(
@@ -146,11 +157,13 @@ export async function orderRoutes(scope: App, options: { ctx: AppContext }) {
       const cursor = request.query.cursor === undefined ? null : decodeCursor(request.query.cursor);
       if (request.query.cursor !== undefined && !cursor) return invalid(reply, 'curseur inconnu');
       const limit = Math.min(Number(request.query.limit ?? 50), 200);
-      const [page, counts] = await Promise.all([
-        dispatch.page(filter, cursor, limit),
-        orders.countsByStatus(),
-      ]);
-      return { orders: page.orders.map(view), next: page.next, counts };
+      return boards(JSON.stringify([filter, cursor, limit]), async () => {
+        const [page, counts] = await Promise.all([
+          dispatch.page(filter, cursor, limit),
+          orders.countsByStatus(),
+        ]);
+        return { orders: page.orders.map(view), next: page.next, counts };
+      });
     },
   );
 
