@@ -35,6 +35,23 @@ export function outboxSender(): PushSender {
   return { name: 'outbox', send: async () => 'outbox', close: async () => {} };
 }
 
+/**
+ * The Cloud Messaging request of a message. Its key (the outbox id's, the same on every attempt)
+ * is the collapse key on every platform: a message sent twice (its instance died between the
+ * send and recording it) replaces the first on the phone instead of showing twice.
+ */
+export function fcmMessage(m: PushMessage, key: string) {
+  return {
+    token: m.token,
+    notification: { title: m.title, body: m.body },
+    data: m.data,
+    android: { priority: 'high' as const, collapseKey: key, notification: { tag: key } },
+    apns: { headers: { 'apns-collapse-id': key } },
+    // Web push topics: at most 32 URL-safe characters ("push-" and a number).
+    webpush: { headers: { Topic: key } },
+  };
+}
+
 export function fcmSender(projectId: string | undefined): PushSender {
   const app = initializeApp(
     projectId ? { projectId } : {},
@@ -43,13 +60,7 @@ export function fcmSender(projectId: string | undefined): PushSender {
   const messaging = getMessaging(app);
   return {
     name: 'fcm',
-    send: (m) =>
-      messaging.send({
-        token: m.token,
-        notification: { title: m.title, body: m.body },
-        data: m.data,
-        android: { priority: 'high' },
-      }),
+    send: (m, { key }) => messaging.send(fcmMessage(m, key)),
     close: () => deleteApp(app),
   };
 }
@@ -66,7 +77,8 @@ export function recorderSender(url: string, worker: string): PushSender {
       const res = await fetch(url, {
         method: 'POST',
         headers: { 'content-type': 'application/json', 'idempotency-key': key },
-        body: JSON.stringify({ key, worker, ...m }),
+        // The request Cloud Messaging would get goes along, for the recorder to check.
+        body: JSON.stringify({ key, worker, ...m, fcm: fcmMessage(m, key) }),
         signal,
       });
       if (!res.ok) throw new Error(`recorder: ${res.status}`);
@@ -128,7 +140,7 @@ export class PushDispatcher {
   }
 
   private async pass(): Promise<number> {
-    const { leaseMs, maxAttempts, retryMs } = this.config;
+    const { leaseMs, maxAttempts } = this.config;
     const claimedAt = performance.now();
     const claimed = await this.outbox.claim({
       worker: this.worker,
@@ -138,76 +150,91 @@ export class PushDispatcher {
     });
     // Each attempt is cut short well within the lease, and no attempt starts past half of it:
     // a message is never still being sent here when another instance may take it over.
-    const attemptMs = Math.max(1, Math.floor(leaseMs / 4));
+    // Messages go out a few at once; those of one order (a claim holds at most its oldest unsent
+    // one, but a batch is not trusted to) one after another, in order.
+    const byOrder = new Map<number, typeof claimed>();
+    for (const row of claimed)
+      byOrder.set(row.order_id, [...(byOrder.get(row.order_id) ?? []), row]);
+    const queues = [...byOrder.values()];
+    const unstarted: number[] = [];
     let recorded = 0;
-    for (const [i, row] of claimed.entries()) {
-      if (this.closing || performance.now() - claimedAt > leaseMs / 2) {
-        await this.outbox.release(
-          this.worker,
-          claimed.slice(i).map((r) => r.id),
-        );
-        break;
+    const lane = async () => {
+      for (let rows = queues.shift(); rows; rows = queues.shift()) {
+        for (const [i, row] of rows.entries()) {
+          if (this.closing || performance.now() - claimedAt > leaseMs / 2) {
+            unstarted.push(...rows.slice(i).map((r) => r.id));
+            break;
+          }
+          if (await this.attempt(row)) recorded++;
+        }
       }
-      const attempts = row.attempts + 1;
-      let delivery;
-      if (!row.token) {
-        // A message without a token will never go: no retries for it.
+    };
+    await Promise.all(Array.from({ length: Math.max(1, this.config.concurrency) }, lane));
+    if (unstarted.length > 0) await this.outbox.release(this.worker, unstarted);
+    if (recorded > 0) this.onChange();
+    return claimed.length;
+  }
+
+  /** One attempt at one claimed message; true when its outcome was recorded under the claim. */
+  private async attempt(row: Awaited<ReturnType<Outbox['claim']>>[number]): Promise<boolean> {
+    const { leaseMs, maxAttempts, retryMs } = this.config;
+    const attemptMs = Math.max(1, Math.floor(leaseMs / 4));
+    const attempts = row.attempts + 1;
+    let delivery;
+    if (!row.token) {
+      // A message without a token will never go: no retries for it.
+      delivery = {
+        sent_at: null,
+        sender_ref: null,
+        error: "Pas de jeton d'appareil pour ce client",
+        attempts: maxAttempts,
+        next_attempt_at: null,
+      };
+    } else {
+      try {
+        const signal = AbortSignal.timeout(attemptMs);
+        // Senders that cannot be aborted are given up on all the same.
+        const late = new Promise<never>((_, reject) =>
+          signal.addEventListener(
+            'abort',
+            () => reject(new Error("Pas de réponse à temps de l'envoi")),
+            { once: true },
+          ),
+        );
+        late.catch(() => {});
+        const ref = await Promise.race([
+          this.sender.send(
+            {
+              token: row.token,
+              title: row.title,
+              body: row.body,
+              data: JSON.parse(row.data) as Record<string, string>,
+            },
+            { key: `push-${row.id}`, signal },
+          ),
+          late,
+        ]);
+        delivery = {
+          sent_at: Date.now(),
+          sender_ref: ref,
+          error: null,
+          attempts,
+          next_attempt_at: null,
+        };
+      } catch (error) {
+        const wait = Math.min(retryMs * 2 ** (attempts - 1), MAX_BACKOFF_MS);
         delivery = {
           sent_at: null,
           sender_ref: null,
-          error: "Pas de jeton d'appareil pour ce client",
-          attempts: maxAttempts,
-          next_attempt_at: null,
+          error: (error as Error).message.slice(0, 500),
+          attempts,
+          next_attempt_at: attempts < maxAttempts ? Date.now() + wait : null,
         };
-      } else {
-        try {
-          const signal = AbortSignal.timeout(attemptMs);
-          // Senders that cannot be aborted are given up on all the same.
-          const late = new Promise<never>((_, reject) =>
-            signal.addEventListener(
-              'abort',
-              () => reject(new Error("Pas de réponse à temps de l'envoi")),
-              {
-                once: true,
-              },
-            ),
-          );
-          late.catch(() => {});
-          const ref = await Promise.race([
-            this.sender.send(
-              {
-                token: row.token,
-                title: row.title,
-                body: row.body,
-                data: JSON.parse(row.data) as Record<string, string>,
-              },
-              { key: `push-${row.id}`, signal },
-            ),
-            late,
-          ]);
-          delivery = {
-            sent_at: Date.now(),
-            sender_ref: ref,
-            error: null,
-            attempts,
-            next_attempt_at: null,
-          };
-        } catch (error) {
-          const wait = Math.min(retryMs * 2 ** (attempts - 1), MAX_BACKOFF_MS);
-          delivery = {
-            sent_at: null,
-            sender_ref: null,
-            error: (error as Error).message.slice(0, 500),
-            attempts,
-            next_attempt_at: attempts < maxAttempts ? Date.now() + wait : null,
-          };
-        }
       }
-      if (await this.outbox.record(row.id, this.worker, delivery)) recorded++;
-      else this.log(`push message ${row.id}: claim lost before its outcome was recorded`);
     }
-    if (recorded > 0) this.onChange();
-    return claimed.length;
+    if (await this.outbox.record(row.id, this.worker, delivery)) return true;
+    this.log(`push message ${row.id}: claim lost before its outcome was recorded`);
+    return false;
   }
 
   /** Stops claiming, lets the message being sent finish, and gives the other claims back. */
