@@ -152,7 +152,11 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     clientErrorHandler: (error, socket) => {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'ECONNRESET' || socket.destroyed) return;
-      if (socket.writable) socket.write(unreadableRequestReply({ code }, everyReply));
+      // Not in the middle of a reply already on its way (a malformed request pipelined behind it).
+      const started = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+      if (socket.writable && !started?.headersSent) {
+        socket.write(unreadableRequestReply({ code }, everyReply));
+      }
       socket.destroy(error);
     },
   }).withTypeProvider<TypeBoxTypeProvider>();

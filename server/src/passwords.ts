@@ -81,7 +81,7 @@ export interface QueueLimits {
   running: number;
   /** Checks one source (an address, a /64, an agent) may have running or waiting. */
   perSource: number;
-  /** Checks waiting in all. */
+  /** Checks waiting in all, in each of the two lines. */
   waiting: number;
   /** The longest a check waits for its turn. */
   waitMs: number;
@@ -107,13 +107,15 @@ export type Queued<T> =
  * a handful of connections refuse everyone else, so checks wait in a fair queue instead: each
  * source has a few places at most, sources are served in turn (the next check comes from the
  * source that waited longest since its last one), and priority checks (a browser known to the
- * account) go first. The queue and the wait are bounded; past them the answer is 503.
+ * account) go first, in a line of their own that a flood of unknown sources cannot fill. Both
+ * lines and the wait are bounded; past them the answer is 503.
  * (A map in insertion order is the whole scheduler: no library needed.)
  */
 export class PasswordChecks {
   private running = 0;
-  private waitingCount = 0;
+  /** Waiting in the priority line, and in the line of sources. */
   private readonly priority: Waiter[] = [];
+  private waitingInTurn = 0;
   /** Waiting checks per source; the map's order is the order sources are served in. */
   private readonly sources = new Map<string, Waiter[]>();
   /** Checks running or waiting per source. */
@@ -121,18 +123,23 @@ export class PasswordChecks {
 
   constructor(private readonly limits: QueueLimits) {}
 
+  /** Checks running and waiting now (for tests and metrics). */
+  get load() {
+    return { running: this.running, waiting: this.waitingInTurn + this.priority.length };
+  }
+
   async run<T>(
     check: () => Promise<T>,
     options: { source: string; priority?: boolean },
   ): Promise<Queued<T>> {
     const { source } = options;
-    const held = this.held.get(source) ?? 0;
-    if (!options.priority && held >= this.limits.perSource) return { kind: 'source-busy' };
+    const priority = options.priority === true;
+    if ((this.held.get(source) ?? 0) >= this.limits.perSource) return { kind: 'source-busy' };
     if (this.running >= this.limits.running) {
-      if (this.waitingCount >= this.limits.waiting) return { kind: 'busy' };
+      const waiting = priority ? this.priority.length : this.waitingInTurn;
+      if (waiting >= this.limits.waiting) return { kind: 'busy' };
       this.hold(source, 1);
-      const started = await this.enqueue(source, options.priority === true);
-      if (!started) {
+      if (!(await this.enqueue(source, priority))) {
         this.hold(source, -1);
         return { kind: 'busy' };
       }
@@ -169,23 +176,23 @@ export class PasswordChecks {
           resolve(false);
         }, this.limits.waitMs),
       };
-      this.waitingCount++;
       if (priority) {
         this.priority.push(waiter);
-      } else {
-        const list = this.sources.get(source);
-        if (list) list.push(waiter);
-        else this.sources.set(source, [waiter]);
+        return;
       }
+      this.waitingInTurn++;
+      const list = this.sources.get(source);
+      if (list) list.push(waiter);
+      else this.sources.set(source, [waiter]);
     });
   }
 
   private remove(waiter: Waiter, priority: boolean) {
-    this.waitingCount--;
     if (priority) {
       this.priority.splice(this.priority.indexOf(waiter), 1);
       return;
     }
+    this.waitingInTurn--;
     const list = this.sources.get(waiter.source)!;
     list.splice(list.indexOf(waiter), 1);
     if (list.length === 0) this.sources.delete(waiter.source);
@@ -200,11 +207,11 @@ export class PasswordChecks {
       if (first.done) return;
       const [source, list] = first.value;
       waiter = list.shift()!;
+      this.waitingInTurn--;
       // The source goes to the back of the line.
       this.sources.delete(source);
       if (list.length > 0) this.sources.set(source, list);
     }
-    this.waitingCount--;
     this.running++;
     waiter.start();
   }

@@ -305,7 +305,9 @@ export async function signIn(
     },
     device === null
       ? { source: `address:${addressGroup(ip)}` }
-      : { source: `device:${device}`, priority: true },
+      : // Known browsers of one account share their places: a cookie copied many times, or
+        // many cookies of one account, take no more of the line than one address does.
+        { source: `known:${login}`, priority: true },
   );
   if (queued.kind === 'busy') await attemptLimits.uncount(counted.keys);
   if (queued.kind !== 'done') return queued;

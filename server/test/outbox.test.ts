@@ -174,7 +174,14 @@ test('a message without a device token is recorded as failed once and never retr
     send: async () => (calls++, 'ref'),
     close: async () => {},
   };
-  const config = { maxAttempts: MAX, retryMs: 1, leaseMs: 60_000, pollMs: 60_000, batch: 20, concurrency: 1 };
+  const config = {
+    maxAttempts: MAX,
+    retryMs: 1,
+    leaseMs: 60_000,
+    pollMs: 60_000,
+    batch: 20,
+    concurrency: 1,
+  };
   const dispatcher = new PushDispatcher(outbox, sender, config);
   try {
     await dispatcher.dispatch();

@@ -168,21 +168,79 @@ describe('sign-in throttling (in the database)', () => {
     assert.equal(elsewhere.statusCode, 200);
   });
 
-  test('password checks past the bound are refused at once with 503', async () => {
-    const t = await app(withBackoffice({ passwordChecks: 2 }));
-    const replies = await Promise.all(
-      Array.from({ length: 30 }, (_, i) => login(t, { login: `agent${i}`, password: 'x' })),
-    );
-    const counts = tally(replies.map((r) => r.statusCode));
-    assert.ok((counts[503] ?? 0) >= 20, JSON.stringify(counts));
-    assert.ok((counts[401] ?? 0) >= 2, JSON.stringify(counts));
-    const busy = replies.find((r) => r.statusCode === 503)!;
-    assertRefusal(busy);
-    assert.equal(busy.json().code, 'BUSY');
-    assert.equal(busy.headers['retry-after'], '1');
-    // Once the burst is over, signing in works.
-    assert.equal((await login(t, { login: 'awa', password: PASSWORD })).statusCode, 200);
-  });
+  // 30 wrong sign-ins at once with 2 checks running; who gets which answer.
+  const queueRows: {
+    name: string;
+    limits: Partial<ServerConfig['backoffice']>;
+    /** The address of attempt i (through a trusted proxy). */
+    from: (i: number) => string;
+    expected: Record<number, number>;
+    code?: string;
+  }[] = [
+    {
+      name: 'one address holds at most its share of places: the others get 429 at once',
+      limits: { passwordChecks: 2, passwordChecksPerAddress: 4 },
+      from: () => '203.0.113.9',
+      expected: { 401: 4, 429: 26 },
+      code: 'TOO_MANY_PENDING',
+    },
+    {
+      name: 'one IPv6 /64 is one address',
+      limits: { passwordChecks: 2, passwordChecksPerAddress: 4 },
+      from: (i) => `2001:db8:1:2::${(i + 1).toString(16)}`,
+      expected: { 401: 4, 429: 26 },
+      code: 'TOO_MANY_PENDING',
+    },
+    {
+      name: 'many addresses wait their turn: every password is checked',
+      limits: { passwordChecks: 2, passwordChecksPerAddress: 4 },
+      from: (i) => `203.0.113.${i + 1}`,
+      expected: { 401: 30 },
+    },
+    {
+      name: 'past the queue’s length: 503 at once',
+      limits: { passwordChecks: 2, passwordQueue: 8 },
+      from: (i) => `203.0.113.${i + 1}`,
+      expected: { 401: 10, 503: 20 },
+      code: 'BUSY',
+    },
+    {
+      name: 'a turn that does not come in time: 503',
+      limits: { passwordChecks: 1, passwordWaitMs: 1 },
+      from: (i) => `203.0.113.${i + 1}`,
+      expected: { 401: 1, 503: 29 },
+      code: 'BUSY',
+    },
+  ];
+  for (const row of queueRows) {
+    test(`password checks in turn: ${row.name}`, async () => {
+      const t = await app({ trustProxy: ['127.0.0.1'], ...withBackoffice(row.limits) });
+      const replies = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          login(
+            t,
+            { login: `agent${i}`, password: 'x' },
+            { headers: { 'x-forwarded-for': row.from(i) } },
+          ),
+        ),
+      );
+      assert.deepEqual(tally(replies.map((r) => r.statusCode)), row.expected);
+      const refused = replies.find((r) => r.statusCode !== 401);
+      if (row.code) {
+        assertRefusal(refused!);
+        assert.equal(refused!.json().code, row.code);
+        assert.equal(refused!.headers['retry-after'], '1');
+      }
+      assert.deepEqual(t.ctx.passwordChecks.load, { running: 0, waiting: 0 });
+      // Once the burst is over, signing in works, from those addresses too.
+      const again = await login(
+        t,
+        { login: 'awa', password: PASSWORD },
+        { headers: { 'x-forwarded-for': row.from(0) } },
+      );
+      assert.equal(again.statusCode, 200, again.body);
+    });
+  }
 });
 
 describe('TRUST_PROXY lists proxies; trusting every peer is refused', () => {
