@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { strFromU8, unzipSync } from 'fflate';
 import { normalisePhone } from '../src/phone.ts';
 import { agentEntry, parseAgents } from '../src/passwords.ts';
 import { csvField } from '../src/routes/console/csv.ts';
@@ -73,6 +74,50 @@ async function place(telephone: string, metier = 1, quartier = 1, createdAt?: nu
   const row = await t.ctx.repos.orders.place({ telephone, metier, quartier }, createdAt);
   assert.ok(row);
   return row.id;
+}
+
+/**
+ * The cells of an .xlsx file's first sheet, read from its XML: each with its text, whether it is
+ * typed as text (a shared string), a formula, and its number format.
+ */
+function readSheet(bytes: Buffer) {
+  const files = unzipSync(new Uint8Array(bytes));
+  const xml = (name: string) => strFromU8(files[name] ?? new Uint8Array());
+  const unescape = (text: string) =>
+    text
+      .replace(/&lt;/g, '<')
+      .replace(/&gt;/g, '>')
+      .replace(/&quot;/g, '"')
+      .replace(/&apos;/g, "'")
+      .replace(/&amp;/g, '&');
+  const strings = [...xml('xl/sharedStrings.xml').matchAll(/<si><t[^>]*>([^<]*)<\/t><\/si>/g)].map(
+    (m) => unescape(m[1]!),
+  );
+  const formats = new Map(
+    [...xml('xl/styles.xml').matchAll(/<numFmt numFmtId="(\d+)" formatCode="([^"]*)"/g)].map(
+      (m) => [m[1]!, m[2]!],
+    ),
+  );
+  const styles = [...xml('xl/styles.xml').matchAll(/<xf\b([^>]*)>/g)].map(
+    (m) => formats.get(/numFmtId="(\d+)"/.exec(m[1]!)?.[1] ?? '') ?? 'General',
+  );
+  const sheet = xml('xl/worksheets/sheet1.xml');
+  const rows = [...sheet.matchAll(/<row\b[^>]*>(.*?)<\/row>/g)].map((row) =>
+    // An empty cell is written <c .../>.
+    [...row[1]!.matchAll(/<c\b([^>]*?)(?:\/>|>(.*?)<\/c>)/g)].map((c) => {
+      const attrs = c[1]!;
+      const content = c[2] ?? '';
+      const value = /<v>([^<]*)<\/v>/.exec(content)?.[1] ?? '';
+      const text = /t="s"/.test(attrs);
+      return {
+        text: text ? strings[Number(value)]! : unescape(value),
+        typedAsText: text || content === '',
+        formula: /<f\b/.test(content),
+        format: styles[Number(/s="(\d+)"/.exec(attrs)?.[1] ?? 0)]!,
+      };
+    }),
+  );
+  return { rows, anyFormula: /<f\b/.test(sheet) };
 }
 
 before(async () => {
@@ -585,5 +630,60 @@ describe('overview and export', () => {
       ['@SUM(A1)', "'@SUM(A1)"],
     ];
     for (const [value, expected] of table) assert.equal(csvField(value), expected, value);
+  });
+
+  test('the .xlsx export: the same rows and filters as the CSV, every cell text, no apostrophe', async () => {
+    // Names a spreadsheet would otherwise read as a formula, a number or a date.
+    const phone = '+22890000777';
+    await customer(phone);
+    const artisan = await call(admin, 'POST', '/console/artisans', {
+      name: '=HYPERLINK("http://x","y")',
+      telephone: '+22891111222',
+      active: true,
+      metiers: [2],
+      quartiers: [4],
+    });
+    assert.equal(artisan.statusCode, 201, artisan.body);
+    const id = await place(phone, 2, 4);
+    const assigned = await call(admin, 'POST', `/console/orders/${id}/artisan`, {
+      artisan: artisan.json().id,
+    });
+    assert.equal(assigned.statusCode, 200, assigned.body);
+    const filters = [`q=${encodeURIComponent(phone)}`, `q=${encodeURIComponent(CUSTOMER)}`, ''];
+    for (const query of filters) {
+      const [csv, xlsx] = await Promise.all(
+        ['csv', 'xlsx'].map((f) => call(agentCookie, 'GET', `/console/orders.${f}?${query}`)),
+      );
+      assert.equal(xlsx!.statusCode, 200, xlsx!.body);
+      assert.equal(
+        xlsx!.headers['content-type'],
+        'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      );
+      assert.match(String(xlsx!.headers['content-disposition']), /filename="commandes-.*\.xlsx"/);
+      const { rows, anyFormula } = readSheet(xlsx!.rawPayload);
+      assert.equal(anyFormula, false);
+      for (const cell of rows.flat()) {
+        assert.equal(cell.typedAsText, true, cell.text);
+        assert.equal(cell.format, '@', cell.text);
+      }
+      // The CSV's rows, less its apostrophes and quotes: the same orders in the same order.
+      const csvRows = csv!.rawPayload
+        .subarray(3)
+        .toString('utf8')
+        .split('\r\n')
+        .filter(Boolean)
+        .map((line) => [...line.matchAll(/("(?:[^"]|"")*"|[^;]*)(?:;|$)/g)].map((m) => m[1]!));
+      const texts = rows.map((r) => r.map((c) => c.text));
+      assert.equal(texts.length, csvRows.length);
+      assert.deepEqual(
+        texts.map((r) => r[0]),
+        csvRows.map((r) => r[0]),
+      );
+      if (query.includes('777')) {
+        assert.equal(texts.length, 2);
+        assert.equal(texts[1]![2], phone);
+        assert.equal(texts[1]![6], '=HYPERLINK("http://x","y")');
+      }
+    }
   });
 });
