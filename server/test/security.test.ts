@@ -497,3 +497,175 @@ describe('security headers', () => {
     });
   }
 });
+
+/** The app listening on 127.0.0.1 (for what inject cannot show: streams, raw bytes). */
+async function listening(t: TestApp): Promise<string> {
+  const address = t.app.server.address();
+  if (address && typeof address === 'object') return `http://127.0.0.1:${address.port}`;
+  return t.app.listen({ host: '127.0.0.1', port: 0 });
+}
+
+/** Logs in (through a trusted proxy, from `from`), with the browser's device cookie if given. */
+function loginFrom(
+  t: TestApp,
+  body: { login: string; password: string },
+  from: string,
+  device?: string,
+) {
+  return login(t, body, {
+    headers: { 'x-forwarded-for': from, ...(device ? { cookie: device } : {}) },
+  });
+}
+
+function cookieNamed(res: { headers: Record<string, unknown> }, name: string): string {
+  const all = [res.headers['set-cookie'] ?? []].flat() as string[];
+  const found = all.find((c) => c.startsWith(`${name}=`));
+  assert.ok(found, `no ${name} cookie in ${JSON.stringify(all)}`);
+  return found.split(';')[0]!;
+}
+
+describe('a sign-in flood does not lock the agents out', () => {
+  // Eight attackers, each attempt from an address never seen before, while awa signs in eight
+  // times, one after another. Bounded: the attackers stop when awa is done, or at 3,000 attempts.
+  const rows: {
+    name: string;
+    /** The login the attackers guess at. */
+    target: string;
+    /** awa's browser: known to the account (its device cookie), or new. */
+    browser: 'known' | 'new';
+    limits?: Partial<ServerConfig['backoffice']>;
+    awa: number;
+  }[] = [
+    {
+      name: 'guesses at other logins: a new browser gets in',
+      target: 'kofi',
+      browser: 'new',
+      awa: 200,
+    },
+    {
+      name: 'guesses at awa: her known browser gets in',
+      target: 'awa',
+      browser: 'known',
+      awa: 200,
+    },
+    {
+      // The per-account limit at work: the price of counting per account, paid by new browsers only.
+      name: 'guesses at awa past the account’s limit: a new browser waits for the window',
+      target: 'awa',
+      browser: 'new',
+      awa: 429,
+    },
+    {
+      name: 'the queue full: the known browser still gets in',
+      target: 'kofi',
+      browser: 'known',
+      limits: { passwordQueue: 3 },
+      awa: 200,
+    },
+  ];
+  for (const row of rows) {
+    test(row.name, async () => {
+      const t = await app({
+        trustProxy: ['127.0.0.1'],
+        ...withBackoffice({ passwordChecks: 2, maxAttemptsPerAccount: 20, ...row.limits }),
+      });
+      const home = '192.0.2.10';
+      let device: string | undefined;
+      if (row.browser === 'known') {
+        device = cookieNamed(
+          await loginFrom(t, { login: 'awa', password: PASSWORD }, home),
+          'sitra_device',
+        );
+      }
+      let done = false;
+      let n = 0;
+      const flood: number[] = [];
+      const attackers = Array.from({ length: 8 }, async () => {
+        while (!done && n < 3000) {
+          const i = n++;
+          const from = `198.51.${(i >> 8) & 255}.${i & 255}`;
+          flood.push(
+            (await loginFrom(t, { login: row.target, password: `x${i}` }, from)).statusCode,
+          );
+        }
+      });
+      // The flood is under way (past the account's limit, where that is the point).
+      while (n < 40) await new Promise((r) => setTimeout(r, 5));
+      const awa: number[] = [];
+      for (let i = 0; i < 8; i++) {
+        awa.push(
+          (await loginFrom(t, { login: 'awa', password: PASSWORD }, home, device)).statusCode,
+        );
+      }
+      done = true;
+      await Promise.all(attackers);
+      assert.deepEqual(
+        awa,
+        Array(8).fill(row.awa),
+        `awa: ${awa}; the flood: ${JSON.stringify(tally(flood))}`,
+      );
+      assert.ok(!flood.some((s) => s >= 500 && s !== 503), JSON.stringify(tally(flood)));
+    });
+  }
+});
+
+describe('sign-in attempts are counted per account, per IPv6 /64, and on password changes', () => {
+  // 60 wrong passwords at awa through a trusted proxy, one after another.
+  const rows: {
+    name: string;
+    from: (i: number) => string;
+    limits?: Partial<ServerConfig['backoffice']>;
+    checked: number;
+  }[] = [
+    {
+      name: 'from 60 addresses of one IPv6 /64: 10, the per-login limit',
+      from: (i) => `2001:db8:7:9:${i.toString(16)}::1`,
+      checked: 10,
+    },
+    {
+      name: 'IPv4-mapped IPv6 is its IPv4 address',
+      from: (i) => (i % 2 ? '::ffff:203.0.113.5' : '203.0.113.5'),
+      checked: 10,
+    },
+    {
+      name: 'from 60 IPv4 addresses: 50, the per-account limit',
+      from: (i) => `203.0.113.${i + 1}`,
+      checked: 50,
+    },
+    { name: 'from 60 IPv6 /64s: 50', from: (i) => `2001:db8:${i.toString(16)}::1`, checked: 50 },
+  ];
+  for (const row of rows) {
+    test(row.name, async () => {
+      const t = await app({ trustProxy: ['127.0.0.1'], ...withBackoffice({ ...row.limits }) });
+      const statuses: number[] = [];
+      for (let i = 0; i < 60; i++) {
+        statuses.push(
+          (await loginFrom(t, { login: 'awa', password: `x${i}` }, row.from(i))).statusCode,
+        );
+      }
+      assert.deepEqual(tally(statuses), { 401: row.checked, 429: 60 - row.checked });
+      // The refusals come after the checks, never between them.
+      assert.ok(statuses.slice(0, row.checked).every((s) => s === 401));
+    });
+  }
+
+  test('wrong current passwords on the password change: 10 checked, then 429', async () => {
+    const t = await app();
+    const cookie = await sessionCookie(t);
+    const change = (current: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/backoffice/api/console/password',
+        headers: { cookie, host: 'localhost:80', 'content-type': 'application/json' },
+        payload: JSON.stringify({ current, next: 'un tout autre mot de passe' }),
+      });
+    const statuses: number[] = [];
+    for (let i = 0; i < 60; i++) statuses.push((await change(`mauvais ${i}`)).statusCode);
+    assert.deepEqual(tally(statuses), { 403: 10, 429: 50 });
+    const last = await change(PASSWORD);
+    assert.equal(last.statusCode, 429);
+    assertRefusal(last);
+    assert.equal(last.json().code, 'TOO_MANY_ATTEMPTS');
+    assert.match(String(last.headers['retry-after']), /^\d+$/);
+  });
+});
