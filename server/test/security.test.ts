@@ -4,6 +4,7 @@
 // Sessions live in the database: another instance on the same database sees them.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -669,3 +670,163 @@ describe('sign-in attempts are counted per account, per IPv6 /64, and on passwor
     assert.match(String(last.headers['retry-after']), /^\d+$/);
   });
 });
+
+/** An open event stream over HTTP: what came, and whether the server ended it. */
+function openStream(url: string, cookie: string) {
+  const got = { text: '', ended: false, status: 0, headers: {} as http.IncomingHttpHeaders };
+  const req = http.get(`${url}/backoffice/api/events`, { headers: { cookie } }, (res) => {
+    got.status = res.statusCode ?? 0;
+    got.headers = res.headers;
+    res.setEncoding('utf8');
+    res.on('data', (d) => (got.text += d));
+    res.on('end', () => (got.ended = true));
+  });
+  req.on('error', () => {});
+  return { got, close: () => req.destroy() };
+}
+
+async function until(what: string, check: () => boolean, ms = 3000) {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe('sessions end with their credentials, event streams too', () => {
+  // Two sessions of kofi (A and B), one of awa (the admin); then one change. Event streams are
+  // re-checked every minute here: ending them at once is the instance's doing.
+  type Who = 'kofiA' | 'kofiB' | 'awa';
+  const rows: {
+    name: string;
+    change: (t: TestApp, s: Record<Who, string>, kofiId: number, awaId: number) => Promise<unknown>;
+    after: Record<Who, 200 | 401>;
+    /** Done by another process (the create-admin tool): streams learn it at their re-check. */
+    recheckMs?: number;
+  }[] = [
+    {
+      name: 'an admin resets kofi’s password: both his sessions end',
+      change: (t, s, kofi) => patchAgent(t, s.awa, kofi, { password: 'un nouveau mot de passe' }),
+      after: { kofiA: 401, kofiB: 401, awa: 200 },
+    },
+    {
+      name: 'kofi changes his own password in session A: B ends, A goes on',
+      change: (t, s) =>
+        consoleCall(t, s.kofiA, 'POST', '/password', {
+          current: PASSWORD,
+          next: 'un nouveau mot de passe',
+        }),
+      after: { kofiA: 200, kofiB: 401, awa: 200 },
+    },
+    {
+      name: 'an admin resets her own password: her session goes on',
+      change: (t, s, _kofi, awa) =>
+        patchAgent(t, s.awa, awa, { password: 'un nouveau mot de passe' }),
+      after: { kofiA: 200, kofiB: 200, awa: 200 },
+    },
+    {
+      name: 'kofi is deactivated: both his sessions end',
+      change: (t, s, kofi) => patchAgent(t, s.awa, kofi, { active: false }),
+      after: { kofiA: 401, kofiB: 401, awa: 200 },
+    },
+    {
+      name: 'kofi signs out in session A: only A ends',
+      change: (t, s) =>
+        t.app.inject({
+          method: 'POST',
+          url: '/backoffice/api/logout',
+          headers: { cookie: s.kofiA, host: 'localhost:80' },
+        }),
+      after: { kofiA: 401, kofiB: 200, awa: 200 },
+    },
+    {
+      name: 'create-admin resets kofi’s password: both his sessions end',
+      change: async (t) => {
+        const hash = parseAgents(await agentEntry('kofi', 'un nouveau mot de passe'))[0]!.hash;
+        await t.ctx.repos.accounts.createOrResetAdmin(
+          { login: 'kofi', name: 'kofi', hash },
+          'create-admin',
+        );
+      },
+      after: { kofiA: 401, kofiB: 401, awa: 200 },
+      recheckMs: 200,
+    },
+  ];
+  for (const row of rows) {
+    test(row.name, async () => {
+      const t = await app(withBackoffice({ streamRecheckMs: row.recheckMs ?? 60_000 }));
+      const url = await listening(t);
+      const s = {
+        kofiA: await sessionCookie(t, 'kofi'),
+        kofiB: await sessionCookie(t, 'kofi'),
+        awa: await sessionCookie(t, 'awa'),
+      };
+      const ids = Object.fromEntries(
+        (await t.ctx.repos.accounts.list()).map((a) => [a.login, a.id]),
+      );
+      const streams = Object.fromEntries(
+        Object.entries(s).map(([who, cookie]) => [who, openStream(url, cookie)]),
+      ) as Record<Who, ReturnType<typeof openStream>>;
+      try {
+        for (const stream of Object.values(streams)) {
+          await until('the stream to open', () => stream.got.text.includes('retry:'));
+        }
+        const res = (await row.change(t, s, ids.kofi!, ids.awa!)) as { statusCode?: number };
+        if (res?.statusCode !== undefined) assert.equal(res.statusCode, 200);
+        for (const [who, status] of Object.entries(row.after) as [Who, number][]) {
+          const session = await t.app.inject({
+            method: 'GET',
+            url: '/backoffice/api/session',
+            headers: { cookie: s[who] },
+          });
+          assert.equal(session.statusCode, status, `${who}'s session`);
+          const stream = streams[who].got;
+          if (status === 401) {
+            await until(`${who}'s stream to end`, () => stream.ended);
+            assert.match(stream.text, /event: session\ndata: \{"ended":true\}/);
+          }
+        }
+        // The streams that go on are still open once the others have ended.
+        await new Promise((r) => setTimeout(r, 100));
+        for (const [who, status] of Object.entries(row.after) as [Who, number][]) {
+          if (status === 200) assert.equal(streams[who].got.ended, false, `${who}'s stream`);
+        }
+      } finally {
+        for (const stream of Object.values(streams)) stream.close();
+      }
+    });
+  }
+
+  test('a stream ends within its re-check when another instance ended its session', async () => {
+    const t = await app(withBackoffice({ streamRecheckMs: 100 }));
+    const url = await listening(t);
+    const cookie = await sessionCookie(t, 'kofi');
+    const stream = openStream(url, cookie);
+    try {
+      await until('the stream to open', () => stream.got.text.includes('retry:'));
+      // What another instance does: the rows go, this instance is not told.
+      await t.database.db.deleteFrom('agent_sessions').where('login', '=', 'kofi').execute();
+      await until('the stream to end', () => stream.got.ended);
+    } finally {
+      stream.close();
+    }
+  });
+});
+
+function consoleCall(
+  t: TestApp,
+  cookie: string,
+  method: 'POST' | 'PATCH',
+  url: string,
+  body: unknown,
+) {
+  return t.app.inject({
+    method,
+    url: `/backoffice/api/console${url}`,
+    headers: { cookie, host: 'localhost:80', 'content-type': 'application/json' },
+    payload: JSON.stringify(body),
+  });
+}
+
+const patchAgent = (t: TestApp, cookie: string, id: number, body: unknown) =>
+  consoleCall(t, cookie, 'PATCH', `/agents/${id}`, body);
