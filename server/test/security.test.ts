@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -12,6 +13,7 @@ import { buildApp } from '../src/app.ts';
 import { ConfigError, loadConfig, type ServerConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/index.ts';
 import { buildGeocoder } from '../src/geocoder/geocoder.ts';
+import { csvField } from '../src/routes/console/csv.ts';
 import { agentEntry, parseAgents, type AgentCredential } from '../src/passwords.ts';
 import {
   BACKOFFICE_DEFAULTS,
@@ -830,3 +832,198 @@ function consoleCall(
 
 const patchAgent = (t: TestApp, cookie: string, id: number, body: unknown) =>
   consoleCall(t, cookie, 'PATCH', `/agents/${id}`, body);
+
+describe('deeply nested JSON is refused, never a 500', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await app();
+  });
+  // Up to the body limit (16 KiB); the probe's 6 KB of brackets among them.
+  const arrays = (depth: number, inside = '') =>
+    `${'['.repeat(depth)}${inside}${']'.repeat(depth)}`;
+  const objects = (depth: number, inside = '1') =>
+    `${'{"a":'.repeat(depth)}${inside}${'}'.repeat(depth)}`;
+  const bodies: [string, string, string | undefined][] = [
+    ['6 KB of [[[…]]]', arrays(3000), undefined],
+    ['16 KB of [[[…]]]', arrays(8000), undefined],
+    ['2,700 objects deep', objects(2700), undefined],
+    ['a NUL at the bottom of 8,000 arrays', arrays(8000, '"\\u0000"'), 'CONTROL_CHARACTER'],
+    ['a NUL at the bottom of 2,700 objects', objects(2700, '"\\u0000"'), 'CONTROL_CHARACTER'],
+  ];
+  for (const url of ['/api/pricing', '/api/quartiers', '/backoffice/api/login']) {
+    for (const [name, payload, code] of bodies) {
+      test(`${url}: ${name} → 400`, async () => {
+        assert.ok(Buffer.byteLength(payload) <= 16 * 1024);
+        const res = await t.app.inject({
+          method: 'POST',
+          url,
+          headers: { 'content-type': 'application/json', host: 'localhost:80' },
+          payload,
+        });
+        assert.equal(res.statusCode, 400, res.body);
+        assertRefusal(res);
+        if (code) assert.equal(res.json().code, code);
+      });
+    }
+  }
+});
+
+describe('HEAD on the event stream', () => {
+  test('answers the stream’s headers at once and holds nothing open', async () => {
+    const t = await app({ hsts: true });
+    const url = await listening(t);
+    const cookie = await sessionCookie(t);
+    const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
+      const req = http.request(`${url}/backoffice/api/events`, {
+        method: 'HEAD',
+        headers: { cookie },
+      });
+      req.setTimeout(2000, () => req.destroy(new Error('HEAD was not answered')));
+      req.on('response', (r) => (r.resume(), r.on('end', () => resolve(r))));
+      req.on('error', reject);
+      req.end();
+    });
+    assert.equal(res.statusCode, 200);
+    assert.match(String(res.headers['content-type']), /^text\/event-stream/);
+    assert.match(String(res.headers['strict-transport-security']), /^max-age=/);
+    // Not signed in: 401, as for GET.
+    const anonymous = await t.app.inject({ method: 'HEAD', url: '/backoffice/api/events' });
+    assert.equal(anonymous.statusCode, 401);
+  });
+
+  test('the stream itself carries the headers of every reply', async () => {
+    const t = await app({ hsts: true });
+    const stream = openStream(await listening(t), await sessionCookie(t));
+    try {
+      await until('the stream to open', () => stream.got.status === 200);
+      assert.match(String(stream.got.headers['strict-transport-security']), /^max-age=/);
+      assert.equal(stream.got.headers['x-content-type-options'], 'nosniff');
+    } finally {
+      stream.close();
+    }
+  });
+});
+
+/** Raw bytes to the server; its whole answer, up to when it closes the connection. */
+function rawRequest(url: string, bytes: string | Buffer): Promise<string> {
+  const { port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), '127.0.0.1', () => socket.end(bytes));
+    let text = '';
+    socket.setEncoding('latin1');
+    socket.setTimeout(3000, () => socket.destroy(new Error('no answer')));
+    socket.on('data', (d) => (text += d));
+    socket.on('close', () => resolve(text));
+    socket.on('error', (e) => (text ? resolve(text) : reject(e)));
+  });
+}
+
+describe('requests Node’s parser refuses get the project’s body and headers', () => {
+  let url: string;
+  before(async () => {
+    url = await listening(await app({ hsts: true }));
+  });
+  const rows: [string, string | Buffer, number, string][] = [
+    [
+      'a header line without a colon',
+      'GET /api/pays HTTP/1.1\r\nHost: x\r\nnot a header\r\n\r\n',
+      400,
+      'BAD_REQUEST',
+    ],
+    [
+      'NUL in a header',
+      Buffer.from('GET /api/pays HTTP/1.1\r\nHost: x\r\nX-A: a\u0000b\r\n\r\n', 'latin1'),
+      400,
+      'BAD_REQUEST',
+    ],
+    [
+      'a 20 KB header',
+      `GET /api/pays HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      'HEADERS_TOO_LARGE',
+    ],
+    [
+      'Content-Length with chunked',
+      'POST /api/pricing HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n',
+      400,
+      'BAD_REQUEST',
+    ],
+    [
+      'not HTTP at all',
+      '\u0016\u0003\u0001\u0000\u00a5\u0001\u0000\u0000\u00a1\u0003\u0003',
+      400,
+      'BAD_REQUEST',
+    ],
+  ];
+  for (const [name, bytes, status, code] of rows) {
+    test(`${name} → ${status}`, async () => {
+      const answer = await rawRequest(url, bytes);
+      const [head = '', body = ''] = answer.split('\r\n\r\n');
+      assert.match(head, new RegExp(`^HTTP/1\\.1 ${status} `));
+      assert.match(head, /\r\ncontent-type: application\/json; charset=utf-8\r\n/i);
+      assert.match(head, /\r\nstrict-transport-security: max-age=\d+/i);
+      assert.match(head, /\r\nx-content-type-options: nosniff/i);
+      const parsed = JSON.parse(body) as { error: boolean; code: string; message: string };
+      assert.equal(parsed.error, true);
+      assert.equal(parsed.code, code);
+      assert.equal(typeof parsed.message, 'string');
+    });
+  }
+});
+
+describe('the geocoding stand-in answers undecodable paths with its own body', () => {
+  const geocoder = buildGeocoder();
+  after(() => geocoder.close());
+  for (const url of ['/%', '/%zz', '/%?geoit=json', '/%zz,1?geoit=json']) {
+    test(`${url} → 400`, async () => {
+      const res = await geocoder.inject({ method: 'GET', url });
+      assert.equal(res.statusCode, 400);
+      const body = res.json();
+      assert.equal(body.success, false);
+      assert.equal(body.error.code, '006');
+      assert.equal(res.headers['access-control-allow-origin'], '*');
+    });
+  }
+});
+
+describe('names edited in the catalogue are trimmed as new ones are', () => {
+  let t: TestApp;
+  let cookie: string;
+  before(async () => {
+    t = await app();
+    cookie = await sessionCookie(t);
+  });
+  // A space or a no-break space before "=" must not carry a formula past the CSV's guard.
+  const names = [' =1+1', '\u00a0=1+1', '\u00a0 \u2007\u202f=1+1\u00a0'];
+  const routes: [string, string, 'metiers' | 'price_lines' | 'countries' | 'quartiers'][] = [
+    ['a service', '/catalogue/metiers/1', 'metiers'],
+    ['a price line', '/catalogue/prices/1', 'price_lines'],
+    ['a country', '/catalogue/countries/1', 'countries'],
+    ['a neighbourhood', '/catalogue/quartiers/1', 'quartiers'],
+  ];
+  for (const [what, route, table] of routes) {
+    for (const name of names) {
+      test(`${what} renamed ${JSON.stringify(name)}: stored "=1+1"`, async () => {
+        const res = await consoleCall(t, cookie, 'PATCH', route, { name });
+        assert.equal(res.statusCode, 200, res.body);
+        const row = await t.database.db
+          .selectFrom(table)
+          .select('name')
+          .where('id', '=', 1)
+          .executeTakeFirstOrThrow();
+        assert.equal(row.name, '=1+1');
+      });
+    }
+  }
+  test('in the CSV the names stay text', async () => {
+    await consoleCall(t, cookie, 'PATCH', '/catalogue/quartiers/1', { name: '\u00a0=1+1' });
+    const fields: [string, string][] = [
+      ['=1+1', "'=1+1"],
+      [' =1+1', "' =1+1"],
+      ['\u00a0=1+1', "'\u00a0=1+1"],
+      ['\u00a0+228', "'\u00a0+228"],
+      ['a=1', 'a=1'],
+    ];
+    for (const [value, expected] of fields) assert.equal(csvField(value), expected, value);
+  });
+});
