@@ -1027,3 +1027,46 @@ describe('names edited in the catalogue are trimmed as new ones are', () => {
     for (const [value, expected] of fields) assert.equal(csvField(value), expected, value);
   });
 });
+
+describe('sign-in attempts cost no disk write each on SQLite, and outlive a restart', () => {
+  const onPostgres = Boolean(process.env.DATABASE_URL);
+  test(
+    onPostgres
+      ? 'PostgreSQL: counted in the database, so every instance sees them at once'
+      : 'SQLite: counted in memory, written a few seconds at a time, read back on start',
+    async () => {
+      const a = await app();
+      const stored = async () =>
+        (await a.database.db.selectFrom('login_attempts').select(['key', 'attempts']).execute())
+          .map((r) => `${r.key}=${r.attempts}`)
+          .sort();
+      for (let i = 0; i < 10; i++) {
+        assert.equal((await login(a, { login: 'awa', password: `x${i}` })).statusCode, 401);
+      }
+      assert.equal((await login(a, { login: 'awa', password: PASSWORD })).statusCode, 429);
+      const expected = ['account:awa=11', 'address:127.0.0.1=11', 'login:awa@127.0.0.1=11'];
+      if (onPostgres) {
+        assert.deepEqual(await stored(), expected);
+      } else {
+        assert.deepEqual(await stored(), [], 'nothing written per attempt');
+      }
+      // Another instance (PostgreSQL) or the next start (SQLite) on the same database.
+      if (!onPostgres) await a.ctx.attemptLimits.close();
+      assert.deepEqual(await stored(), expected);
+      const database = openDatabase(a.ctx.config.database);
+      const { app: b } = await buildApp({ config: a.ctx.config, database });
+      try {
+        const res = await b.inject({
+          method: 'POST',
+          url: '/backoffice/api/login',
+          headers: { 'content-type': 'application/json', host: 'localhost:80' },
+          payload: JSON.stringify({ login: 'awa', password: PASSWORD }),
+        });
+        assert.equal(res.statusCode, 429);
+      } finally {
+        await b.close();
+        await database.close();
+      }
+    },
+  );
+});
