@@ -4,6 +4,7 @@
 // Customers are stored directly (their sign-in is another suite's concern).
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -685,5 +686,146 @@ describe('overview and export', () => {
         assert.equal(texts[1]![6], '=HYPERLINK("http://x","y")');
       }
     }
+  });
+});
+
+describe('exports of long lists', () => {
+  const PHONE = '+22893000003';
+  const N = 20_000;
+  let url: string;
+  let ids: number[];
+
+  /** One export over HTTP: status, the bytes, and when its last byte came. */
+  function download(cookie: string, format: 'csv' | 'xlsx', query = '') {
+    return new Promise<{ status: number; body: Buffer; endedAt: number; code?: string }>(
+      (resolve, reject) => {
+        http
+          .get(
+            `${url}/backoffice/api/console/orders.${format}?${query}`,
+            { headers: { cookie } },
+            (res) => {
+              const chunks: Buffer[] = [];
+              res.on('data', (c: Buffer) => chunks.push(c));
+              res.on('end', () => {
+                const body = Buffer.concat(chunks);
+                const code = res.statusCode === 200 ? undefined : JSON.parse(body.toString()).code;
+                resolve({ status: res.statusCode ?? 0, body, endedAt: performance.now(), code });
+              });
+            },
+          )
+          .on('error', reject);
+      },
+    );
+  }
+
+  before(async () => {
+    const user = await customer(PHONE);
+    const start = Date.UTC(2026, 6, 1);
+    for (let i = 0; i < N; i += 1000) {
+      await t.database.db
+        .insertInto('orders')
+        .values(
+          Array.from({ length: Math.min(1000, N - i) }, (_, j) => ({
+            user_id: user,
+            metier_id: 2,
+            quartier_id: 4,
+            status: 0,
+            created_at: start + (i + j) * 1000,
+            updated_at: start + (i + j) * 1000,
+          })),
+        )
+        .execute();
+    }
+    ids = (
+      await t.database.db
+        .selectFrom('orders')
+        .select('id')
+        .where('user_id', '=', user)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .execute()
+    ).map((r) => r.id);
+    url = await t.app.listen({ host: '127.0.0.1', port: 0 });
+  });
+
+  test('every order of a list forty pages long, once each, newest first, in CSV and .xlsx', async () => {
+    const query = `q=${encodeURIComponent(PHONE)}`;
+    const [csv, xlsx] = await Promise.all([
+      download(agentCookie, 'csv', query),
+      download(agentCookie, 'xlsx', query),
+    ]);
+    assert.equal(csv.status, 200);
+    const lines = csv.body.subarray(3).toString('utf8').split('\r\n').filter(Boolean);
+    assert.deepEqual(
+      lines.slice(1).map((l) => Number(l.split(';')[0])),
+      ids,
+    );
+    assert.equal(xlsx.status, 200);
+    const { rows } = readSheet(xlsx.body);
+    assert.deepEqual(
+      rows.slice(1).map((r) => Number(r[0]!.text)),
+      ids,
+    );
+  });
+
+  test('an agent has two exports running at most; others are not held by them', async () => {
+    const query = `q=${encodeURIComponent(PHONE)}`;
+    const replies = await Promise.all([
+      download(agentCookie, 'csv', query),
+      download(agentCookie, 'xlsx', query),
+      download(agentCookie, 'csv', query),
+      download(admin, 'csv', query),
+    ]);
+    assert.deepEqual(
+      replies.map((r) => r.code ?? r.status),
+      [200, 200, 'EXPORT_BUSY', 200],
+    );
+    // Finished exports free their places.
+    assert.equal((await download(agentCookie, 'csv', query)).status, 200);
+  });
+
+  test('an abandoned download frees its place', async () => {
+    const query = `q=${encodeURIComponent(PHONE)}`;
+    for (let i = 0; i < 3; i++) {
+      await new Promise<void>((resolve, reject) => {
+        const req = http.get(`${url}/backoffice/api/console/orders.csv?${query}`, {
+          headers: { cookie: agentCookie },
+        });
+        req.on('response', (res) => {
+          assert.equal(res.statusCode, 200);
+          res.once('data', () => {
+            req.destroy();
+            resolve();
+          });
+        });
+        req.on('error', (e) => (req.destroyed ? resolve() : reject(e)));
+      });
+    }
+    await new Promise((r) => setTimeout(r, 200));
+    const replies = await Promise.all([
+      download(agentCookie, 'csv', query),
+      download(agentCookie, 'xlsx', query),
+    ]);
+    assert.deepEqual(
+      replies.map((r) => r.status),
+      [200, 200],
+    );
+  });
+
+  test('the server answers between the pages of an export', async () => {
+    const exporting = download(agentCookie, 'csv', `q=${encodeURIComponent(PHONE)}`);
+    // Asked once the export has begun reading.
+    await new Promise((r) => setImmediate(r));
+    const health = new Promise<number>((resolve, reject) =>
+      http
+        .get(`${url}/healthz`, (res) => {
+          res.resume();
+          res.on('end', () => resolve(performance.now()));
+        })
+        .on('error', reject),
+    );
+    const [exported, healthAt] = await Promise.all([exporting, health]);
+    assert.equal(exported.status, 200);
+    assert.ok(healthAt < exported.endedAt, 'the health check waited for the whole export');
   });
 });
