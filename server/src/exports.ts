@@ -6,7 +6,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
-import { csvField } from './routes/console/csv.ts';
+import { CSV_BOM, csvLine } from './routes/console/csv.ts';
 
 /** Orders per page of an export: a few milliseconds of work on the serving thread. */
 export const EXPORT_PAGE = 500;
@@ -36,11 +36,10 @@ export async function* exportPages<C>(
 
 /** CSV (see csv.ts): the byte-order mark and header, then one chunk per page. */
 export function csvStream(header: string[], pages: AsyncIterable<string[][]>): Readable {
-  const line = (fields: string[]) => `${fields.map(csvField).join(';')}\r\n`;
   return Readable.from(
     (async function* () {
-      yield `\uFEFF${line(header)}`;
-      for await (const rows of pages) yield rows.map(line).join('');
+      yield CSV_BOM + csvLine(header);
+      for await (const rows of pages) yield rows.map(csvLine).join('');
     })(),
     { objectMode: false },
   );

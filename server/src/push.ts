@@ -94,6 +94,26 @@ export function workerName(): string {
   return `${hostname()}:${process.pid}:${randomBytes(3).toString('hex')}`;
 }
 
+/**
+ * What a sender's failure says, whatever it threw: an SDK may reject with a text, a plain object
+ * or nothing at all, and reading `.message` of null would fail the whole pass.
+ */
+function describe(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === 'string' && error) return error;
+  if (error && typeof error === 'object') {
+    const { message } = error as { message?: unknown };
+    if (typeof message === 'string' && message) return message;
+    try {
+      const text = JSON.stringify(error);
+      if (text && text !== '{}') return text;
+    } catch {
+      // A cycle or a BigInt: the generic text below.
+    }
+  }
+  return "Échec de l'envoi (raison inconnue)";
+}
+
 /** The longest wait between two attempts at one message. */
 const MAX_BACKOFF_MS = 60 * 60 * 1000;
 
@@ -128,14 +148,19 @@ export class PushDispatcher {
     this.running = (async () => {
       do {
         this.again = false;
-        // A full batch means more may be waiting.
-        if ((await this.pass()) === this.config.batch) this.again = true;
+        try {
+          // A full batch means more may be waiting.
+          if ((await this.pass()) === this.config.batch) this.again = true;
+        } catch (error) {
+          // A pass asked for meanwhile (a message written since) still runs: ending here would
+          // leave that message to the poll. A failure alone does not ask again, so a database
+          // that is down is not hammered.
+          this.log(`push dispatch failed: ${describe(error)}`);
+        }
       } while (this.again && !this.closing);
-    })()
-      .catch((error: unknown) => this.log(`push dispatch failed: ${(error as Error).message}`))
-      .finally(() => {
-        this.running = null;
-      });
+    })().finally(() => {
+      this.running = null;
+    });
     return this.running;
   }
 
@@ -150,35 +175,55 @@ export class PushDispatcher {
     });
     // Each attempt is cut short well within the lease, and no attempt starts past half of it:
     // a message is never still being sent here when another instance may take it over.
+    const attemptMs = Math.max(1, Math.floor(leaseMs / 4));
     // Messages go out a few at once; those of one order (a claim holds at most its oldest unsent
     // one, but a batch is not trusted to) one after another, in order.
     const byOrder = new Map<number, typeof claimed>();
-    for (const row of claimed)
+    for (const row of claimed) {
       byOrder.set(row.order_id, [...(byOrder.get(row.order_id) ?? []), row]);
+    }
     const queues = [...byOrder.values()];
-    const unstarted: number[] = [];
+    // The claimed messages not yet attempted: given back at once when the pass ends early, or
+    // fails (the database refusing an outcome) instead of waiting out the lease. One being
+    // recorded when the pass fails keeps its claim: it may have gone out, and its lease running
+    // out is what hands it over.
+    const untried = new Set(claimed.map((r) => r.id));
+    let failure: { error: unknown } | null = null;
     let recorded = 0;
     const lane = async () => {
-      for (let rows = queues.shift(); rows; rows = queues.shift()) {
-        for (const [i, row] of rows.entries()) {
-          if (this.closing || performance.now() - claimedAt > leaseMs / 2) {
-            unstarted.push(...rows.slice(i).map((r) => r.id));
+      for (let rows = queues.shift(); rows && !failure; rows = queues.shift()) {
+        for (const row of rows) {
+          if (failure || this.closing || performance.now() - claimedAt > leaseMs / 2) break;
+          untried.delete(row.id);
+          try {
+            if (await this.attempt(row, attemptMs)) recorded++;
+          } catch (error) {
+            failure ??= { error };
             break;
           }
-          if (await this.attempt(row)) recorded++;
         }
       }
     };
-    await Promise.all(Array.from({ length: Math.max(1, this.config.concurrency) }, lane));
-    if (unstarted.length > 0) await this.outbox.release(this.worker, unstarted);
-    if (recorded > 0) this.onChange();
+    try {
+      await Promise.all(Array.from({ length: Math.max(1, this.config.concurrency) }, lane));
+    } finally {
+      if (recorded > 0) this.onChange();
+    }
+    if (untried.size > 0) {
+      const release = this.outbox.release(this.worker, [...untried]);
+      if (failure) await release.catch(() => {});
+      else await release;
+    }
+    if (failure) throw (failure as { error: unknown }).error;
     return claimed.length;
   }
 
-  /** One attempt at one claimed message; true when its outcome was recorded under the claim. */
-  private async attempt(row: Awaited<ReturnType<Outbox['claim']>>[number]): Promise<boolean> {
-    const { leaseMs, maxAttempts, retryMs } = this.config;
-    const attemptMs = Math.max(1, Math.floor(leaseMs / 4));
+  /** Sends one claimed message and records the outcome; false when the claim was lost. */
+  private async attempt(
+    row: Awaited<ReturnType<Outbox['claim']>>[number],
+    attemptMs: number,
+  ): Promise<boolean> {
+    const { maxAttempts, retryMs } = this.config;
     const attempts = row.attempts + 1;
     let delivery;
     if (!row.token) {
@@ -226,7 +271,7 @@ export class PushDispatcher {
         delivery = {
           sent_at: null,
           sender_ref: null,
-          error: (error as Error).message.slice(0, 500),
+          error: describe(error).slice(0, 500),
           attempts,
           next_attempt_at: attempts < maxAttempts ? Date.now() + wait : null,
         };
