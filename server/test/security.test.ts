@@ -3,6 +3,7 @@
 // bits, malformed URLs, symbolic links out of the storage folder, and the security headers.
 // Sessions live in the database: another instance on the same database sees them.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -10,7 +11,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { buildApp } from '../src/app.ts';
-import { ConfigError, loadConfig, type ServerConfig } from '../src/config.ts';
+import { ConfigError, loadConfig, SERVER_ROOT, type ServerConfig } from '../src/config.ts';
+import { SignInAudit } from '../src/db/audit.ts';
 import { openDatabase } from '../src/db/index.ts';
 import { buildGeocoder } from '../src/geocoder/geocoder.ts';
 import { csvField } from '../src/routes/console/csv.ts';
@@ -1069,4 +1071,124 @@ describe('sign-in attempts cost no disk write each on SQLite, and outlive a rest
       }
     },
   );
+});
+
+describe('the audit log records sign-ins and the accounts made outside the console', () => {
+  const rows = (t: TestApp) =>
+    t.database.db
+      .selectFrom('audit_log')
+      .select(['agent', 'action', 'entity', 'detail'])
+      .orderBy('id')
+      .execute()
+      .then((all) => all.map((r) => ({ ...r, detail: JSON.parse(r.detail) })));
+
+  test('the agents seeded from SITRA_AGENTS, once', async () => {
+    const t = await app();
+    const seeded = (await rows(t)).filter((r) => r.agent === 'SITRA_AGENTS');
+    assert.deepEqual(
+      seeded.map((r) => [r.action, r.entity, r.detail.login, r.detail.role]),
+      [
+        ['create', 'agent', 'awa', 'admin'],
+        ['create', 'agent', 'kofi', 'admin'],
+      ],
+    );
+    // The next start on the same database seeds nothing and records nothing.
+    const database = openDatabase(t.ctx.config.database);
+    const { app: again } = await buildApp({ config: t.ctx.config, database });
+    await again.ready();
+    await again.close();
+    await database.close();
+    assert.equal((await rows(t)).filter((r) => r.agent === 'SITRA_AGENTS').length, 2);
+  });
+
+  test('sign-ins: each success and wrong password, the unchecked ones summed per second', async () => {
+    const t = await app(withBackoffice({ maxAttemptsPerLogin: 2 }));
+    const from = '127.0.0.1';
+    assert.equal((await login(t, { login: 'awa', password: PASSWORD })).statusCode, 200);
+    assert.equal((await login(t, { login: 'kofi', password: 'faux' })).statusCode, 401);
+    assert.equal((await login(t, { login: 'kofi', password: 'faux' })).statusCode, 401);
+    for (let i = 0; i < 5; i++) {
+      assert.equal((await login(t, { login: 'kofi', password: 'faux' })).statusCode, 429);
+    }
+    await t.ctx.signInAudit.flush();
+    const signIns = (await rows(t)).filter((r) => r.entity === 'session');
+    assert.deepEqual(
+      signIns.map((r) => [r.agent, r.action, r.detail]),
+      [
+        ['awa', 'sign-in', { address: from, outcome: 'ok' }],
+        ['kofi', 'sign-in-refused', { address: from, outcome: 'refused' }],
+        ['kofi', 'sign-in-refused', { address: from, outcome: 'refused' }],
+        ['kofi', 'sign-in-refused', { address: from, outcome: 'throttled', attempts: 5 }],
+      ],
+    );
+    // No password in any of them.
+    assert.doesNotMatch(JSON.stringify(signIns), /faux|solide/);
+  });
+
+  test('a flood from ever-new addresses adds a bounded number of rows', async () => {
+    const t = await app({
+      trustProxy: ['127.0.0.1'],
+      ...withBackoffice({ maxAttemptsPerAccount: 1 }),
+    });
+    await login(
+      t,
+      { login: 'awa', password: 'x' },
+      { headers: { 'x-forwarded-for': '192.0.2.1' } },
+    );
+    const n = SignInAudit.DISTINCT_PER_FLUSH + 300;
+    for (let i = 0; i < n; i++) {
+      const res = await loginFrom(
+        t,
+        { login: 'awa', password: 'x' },
+        `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`,
+      );
+      assert.equal(res.statusCode, 429);
+    }
+    await t.ctx.signInAudit.flush();
+    const refused = (await rows(t)).filter((r) => r.detail.outcome === 'throttled');
+    assert.ok(refused.length <= SignInAudit.DISTINCT_PER_FLUSH + 1, `${refused.length} rows`);
+    assert.equal(
+      refused.reduce((sum, r) => sum + r.detail.attempts, 0),
+      n,
+      'every attempt is counted in them',
+    );
+  });
+
+  test('create-admin: a new admin, then a reset, each under the tool’s name', async () => {
+    const t = await app();
+    const run = (login: string) =>
+      new Promise<number | null>((resolve, reject) => {
+        const child = spawn(
+          process.execPath,
+          ['--import', 'tsx', path.join(SERVER_ROOT, 'src/tools/create-admin.ts'), login, 'Zé'],
+          {
+            env: {
+              ...process.env,
+              LOCAL_RUN: '1',
+              DATA_DIR: t.ctx.config.database.dataDir,
+              ...(t.ctx.config.database.url ? { DATABASE_URL: t.ctx.config.database.url } : {}),
+            },
+            stdio: ['pipe', 'ignore', 'inherit'],
+          },
+        );
+        child.on('error', reject);
+        child.on('exit', resolve);
+        child.stdin.end('un mot de passe tout neuf\n');
+      });
+    assert.equal(await run('zed'), 0);
+    assert.equal(await run('awa'), 0);
+    const made = (await rows(t)).filter((r) => r.agent === 'create-admin');
+    assert.deepEqual(
+      made.map((r) => [r.action, r.entity, r.detail.login]),
+      [
+        ['create', 'agent', 'zed'],
+        ['reset', 'agent', 'awa'],
+      ],
+    );
+    assert.doesNotMatch(JSON.stringify(made), /neuf|scrypt/);
+    assert.equal(
+      (await login(t, { login: 'zed', password: 'un mot de passe tout neuf' })).statusCode,
+      200,
+    );
+  });
 });

@@ -48,6 +48,8 @@ export function isUniqueViolation(error: unknown): boolean {
  * its requests. A crash loses at most the last second's entries.
  */
 export class SignInAudit {
+  /** Entries of attempts refused unchecked kept apart in one flush; the rest are summed. */
+  static readonly DISTINCT_PER_FLUSH = 500;
   private entries: { entry: AuditEntry; at: number }[] = [];
   private readonly unchecked = new Map<string, { entry: AuditEntry; at: number; n: number }>();
   private readonly timer: NodeJS.Timeout;
@@ -75,8 +77,16 @@ export class SignInAudit {
       this.entries.push({ entry: entry({ address, outcome }), at: now });
       return;
     }
-    const key = `${login}\0${address}\0${outcome}`;
-    const known = this.unchecked.get(key);
+    let key = `${login}\0${address}\0${outcome}`;
+    let known = this.unchecked.get(key);
+    // A flood from ever-new addresses or logins: past a bound, the rest of the second is one
+    // entry per reason, so the rows written stay bounded whatever the flood.
+    if (!known && this.unchecked.size >= SignInAudit.DISTINCT_PER_FLUSH) {
+      key = `*\0*\0${outcome}`;
+      known = this.unchecked.get(key);
+      login = '*';
+      address = '*';
+    }
     if (known) known.n++;
     else this.unchecked.set(key, { entry: entry({ address, outcome }), at: now, n: 1 });
   }
