@@ -15,7 +15,7 @@ import type { ServerConfig } from './config.ts';
 import type { Db } from './db/index.ts';
 import { SignInAudit } from './db/audit.ts';
 import { repositories, type Repositories } from './db/repositories.ts';
-import { ExportSlots } from './exports.ts';
+import { ExportSlots, PageTurns } from './exports.ts';
 import { FrontCache, serverWithFrontCache } from './frontcache.ts';
 import { everyReplyHeaders, hasControlCharacters, refuse, unreadableRequestReply } from './http.ts';
 import { LocalBus, PgBus, type LiveBus } from './live/bus.ts';
@@ -65,6 +65,8 @@ export interface AppContext {
   devices: DeviceCookies;
   /** Exports running per agent (exports.ts). */
   exportSlots: ExportSlots;
+  /** Page reads of all exports, in turn (exports.ts). */
+  exportTurns: PageTurns;
   /** Sign-ins, successful and refused, audited a second at a time. */
   signInAudit: SignInAudit;
   /** Event streams re-check their session when this instance ends sessions. */
@@ -213,6 +215,8 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     ),
     devices: new DeviceCookies(),
     exportSlots: new ExportSlots(config.backoffice.exportsPerAgent),
+    // SQLite reads on this thread: one page at a time. PostgreSQL's wait on its own.
+    exportTurns: new PageTurns(options.database.engine === 'sqlite' ? 1 : 4),
     signInAudit: new SignInAudit(options.database.db, 1000, (error) =>
       app.log.warn({ err: error }, 'sign-in audit not written'),
     ),

@@ -1,8 +1,10 @@
 // Exports of the order list (CSV, spreadsheet). An export reads the orders a page at a time and
 // gives the thread back between pages, so that on SQLite (whose reads are synchronous) other
-// requests are served between two pages rather than after the whole export; the CSV goes out as
-// each page is read, at the pace the client takes it; the spreadsheet's file is built on a worker
-// thread. Each agent has a few exports running at most.
+// requests are served between two pages rather than after the whole export; exports running at
+// once take turns, a few pages at a time in all (one on SQLite), so that eight of them do not
+// hold the thread for eight pages in a row either. The CSV goes out as each page is read, at the
+// pace the client takes it; the spreadsheet's file is built on a worker thread. Each agent has a
+// few exports running at most.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
@@ -15,17 +17,50 @@ export const EXPORT_LIMIT = 100_000;
 
 export type Fetch<C> = (cursor: C | null) => Promise<{ rows: string[][]; next: C | null }>;
 
+/**
+ * Page reads of all exports, a few at once, first come first served. A finished read lets the
+ * next one start only on the event loop's next turn: requests waiting meanwhile go first.
+ * (A counter and a list: no library needed.)
+ */
+export class PageTurns {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly atOnce: number) {}
+
+  async run<T>(read: () => Promise<T>): Promise<T> {
+    if (this.running >= this.atOnce) {
+      await new Promise<void>((start) => this.waiting.push(start));
+    } else {
+      this.running++;
+    }
+    try {
+      return await read();
+    } finally {
+      setImmediate(() => {
+        const next = this.waiting.shift();
+        if (next) next();
+        else this.running--;
+      });
+    }
+  }
+}
+
 /** The export's rows, a page at a time, with a turn of the event loop between pages. */
 export async function* exportPages<C>(
   fetch: Fetch<C>,
-  options: { limit?: number; signal?: AbortSignal } = {},
+  options: { limit?: number; signal?: AbortSignal; turns?: PageTurns } = {},
 ): AsyncGenerator<string[][]> {
   const limit = options.limit ?? EXPORT_LIMIT;
   let cursor: C | null = null;
   let sent = 0;
   do {
     if (options.signal?.aborted) return;
-    const page = await fetch(cursor);
+    const at: C | null = cursor;
+    const read = (): ReturnType<Fetch<C>> => fetch(at);
+    const page: Awaited<ReturnType<Fetch<C>>> = await (options.turns
+      ? options.turns.run(read)
+      : read());
     const rows = page.rows.slice(0, limit - sent);
     sent += rows.length;
     if (rows.length > 0) yield rows;

@@ -222,18 +222,20 @@ export class AttemptLimits {
       }
       if (until !== undefined) this.refusedUntil.delete(key);
     }
-    const counts = await Promise.all(keys.map(([key]) => this.counter.count(key, now)));
-    let retryAfterS = 0;
-    for (const [i, [key, limit]] of keys.entries()) {
-      const c = counts[i]!;
+    // In turn, narrowest first, and no further once one is past its limit: a burst from one
+    // address spends that address's counts, not the account's, so it cannot lock the account
+    // (for its owner's new browsers) by itself.
+    const counted: string[] = [];
+    for (const [key, limit] of keys) {
+      const c = await this.counter.count(key, now);
+      counted.push(key);
       if (c.attempts > limit) {
         const until = c.window_start + this.limits.attemptWindowMs;
         this.refusedUntil.set(key, until);
-        retryAfterS = Math.max(retryAfterS, Math.ceil((until - now) / 1000));
+        return { kind: 'throttled', retryAfterS: Math.max(1, Math.ceil((until - now) / 1000)) };
       }
     }
-    if (retryAfterS > 0) return { kind: 'throttled', retryAfterS };
-    return { kind: 'counted', keys: keys.map(([key]) => key) };
+    return { kind: 'counted', keys: counted };
   }
 
   /** The attempt was never checked (the queue was full): it does not count. */

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { strFromU8, unzipSync } from 'fflate';
+import { PageTurns } from '../src/exports.ts';
 import { normalisePhone } from '../src/phone.ts';
 import { agentEntry, parseAgents } from '../src/passwords.ts';
 import { csvField } from '../src/routes/console/csv.ts';
@@ -828,4 +829,26 @@ describe('exports of long lists', () => {
     assert.equal(exported.status, 200);
     assert.ok(healthAt < exported.endedAt, 'the health check waited for the whole export');
   });
+});
+
+test('exports take turns at reading pages: one at a time, in the order they asked', async () => {
+  const turns = new PageTurns(1);
+  const log: string[] = [];
+  let reading = 0;
+  let most = 0;
+  const exporter = async (name: string) => {
+    for (let page = 1; page <= 3; page++) {
+      await turns.run(async () => {
+        most = Math.max(most, ++reading);
+        log.push(`${name}${page}`);
+        await new Promise((r) => setTimeout(r, 2));
+        reading--;
+      });
+      // As exportPages does between two pages.
+      await new Promise((r) => setImmediate(r));
+    }
+  };
+  await Promise.all(['a', 'b', 'c'].map(exporter));
+  assert.equal(most, 1);
+  assert.deepEqual(log, ['a1', 'b1', 'c1', 'a2', 'b2', 'c2', 'a3', 'b3', 'c3']);
 });

@@ -654,6 +654,22 @@ describe('sign-in attempts are counted per account, per IPv6 /64, and on passwor
     });
   }
 
+  test('a burst from one address spends its own counts, not the account’s', async () => {
+    const t = await app({
+      trustProxy: ['127.0.0.1'],
+      ...withBackoffice({ passwordChecks: 100, passwordChecksPerAddress: 100 }),
+    });
+    const burst = await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        loginFrom(t, { login: 'awa', password: `x${i}` }, '203.0.113.66'),
+      ),
+    );
+    assert.equal(tally(burst.map((r) => r.statusCode))[401], 10);
+    // awa, from a browser new to her account: the account's count is 10 of 50.
+    const awa = await loginFrom(t, { login: 'awa', password: PASSWORD }, '192.0.2.10');
+    assert.equal(awa.statusCode, 200, awa.body);
+  });
+
   test('wrong current passwords on the password change: 10 checked, then 429', async () => {
     const t = await app();
     const cookie = await sessionCookie(t);
@@ -1046,7 +1062,8 @@ describe('sign-in attempts cost no disk write each on SQLite, and outlive a rest
         assert.equal((await login(a, { login: 'awa', password: `x${i}` })).statusCode, 401);
       }
       assert.equal((await login(a, { login: 'awa', password: PASSWORD })).statusCode, 429);
-      const expected = ['account:awa=11', 'address:127.0.0.1=11', 'login:awa@127.0.0.1=11'];
+      // The eleventh went no further than the first count past its limit.
+      const expected = ['account:awa=10', 'address:127.0.0.1=10', 'login:awa@127.0.0.1=11'];
       if (onPostgres) {
         assert.deepEqual(await stored(), expected);
       } else {

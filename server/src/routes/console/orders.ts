@@ -206,7 +206,7 @@ export async function orderRoutes(scope: App, options: { ctx: AppContext }) {
               next: page.next === null ? null : decodeCursor(page.next),
             };
           },
-          { signal: gone.signal },
+          { signal: gone.signal, turns: ctx.exportTurns },
         );
         const name = `commandes-${new Date().toISOString().slice(0, 10)}.${format}`;
         reply.header('content-disposition', `attachment; filename="${name}"`);
