@@ -22,16 +22,21 @@ const median = (xs: number[]) => {
 };
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
-/** One request on a connection of its own; resolves with its status and how long it took. */
+/** One request (on a connection of its own unless an agent is given): its status and time. */
 function timed(
   url: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+  options: {
+    method?: string;
+    headers?: Record<string, string>;
+    body?: string;
+    agent?: http.Agent;
+  } = {},
 ) {
   return new Promise<{ status: number; ms: number; body: string }>((resolve, reject) => {
     const started = performance.now();
     const req = http.request(
       url,
-      { method: options.method ?? 'GET', headers: options.headers, agent: false },
+      { method: options.method ?? 'GET', headers: options.headers, agent: options.agent ?? false },
       (res) => {
         let body = '';
         res.setEncoding('utf8');
@@ -46,25 +51,42 @@ function timed(
   });
 }
 
-/** Asks /healthz every 20 ms until stop() is called; resolves with the latencies. */
+/**
+ * Asks /healthz every 20 ms until stop() is called, on a new connection each time (as a load
+ * balancer's check does) and, beside it, on one connection kept open: under a flood of open
+ * connections a new one can wait to be accepted while the serving thread itself answers.
+ */
 function sampleHealth(server: Server) {
   let stopped = false;
-  const latencies: number[] = [];
-  const done = (async () => {
+  const probe = async (agent?: http.Agent) => {
+    const latencies: number[] = [];
     while (!stopped) {
-      const r = await timed(`${server.url}/healthz`);
+      const r = await timed(`${server.url}/healthz`, { agent });
       assert.equal(r.status, 200);
       latencies.push(r.ms);
       await new Promise((res) => setTimeout(res, 20));
     }
     return latencies;
-  })();
+  };
+  const kept = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const done = Promise.all([probe(), probe(kept)]);
   return {
-    stop: () => {
+    stop: async () => {
       stopped = true;
-      return done;
+      const [fresh, open] = await done;
+      kept.destroy();
+      return { fresh, open };
     },
   };
+}
+
+/** The sampler's figures, beside the idle ones. */
+function healthFigures(during: { fresh: number[]; open: number[] }, idle: number[]) {
+  const f = (xs: number[]) => `median ${ms(median(xs))}, max ${ms(Math.max(...xs))}`;
+  return (
+    `/healthz on new connections ${f(during.fresh)} over ${during.fresh.length} probes, ` +
+    `on an open one ${f(during.open)} over ${during.open.length} (idle: ${f(idle)})`
+  );
 }
 
 async function idleHealth(server: Server, n = 30) {
@@ -176,8 +198,7 @@ describe(`load on ${ENGINE}`, { timeout: 180_000 }, () => {
     assert.ok(!Object.keys(codes).some((c) => Number(c) >= 500), JSON.stringify(codes));
     figures.push(
       `sign-in flood, 400 connections from one address for 4 s (${result.requests.total} attempts: ${JSON.stringify(codes)}): ` +
-        `/healthz median ${ms(median(during))}, max ${ms(Math.max(...during))} over ${during.length} probes ` +
-        `(idle: median ${ms(median(idle))}, max ${ms(Math.max(...idle))}; median ×${(median(during) / median(idle)).toFixed(1)})`,
+        healthFigures(during, idle),
     );
   });
 
@@ -217,8 +238,7 @@ describe(`load on ${ENGINE}`, { timeout: 180_000 }, () => {
     for (const e of eight) assert.equal(e.lines, ORDERS + 1);
     figures.push(
       `eight CSV exports of ${ORDERS.toLocaleString('en')} orders at once: done in ${ms(allMs)} (one alone: ${ms(one.ms)}, ${(one.bytes / 1e6).toFixed(1)} MB); ` +
-        `/healthz median ${ms(median(during))}, max ${ms(Math.max(...during))} over ${during.length} probes ` +
-        `(idle: median ${ms(median(idle))}, max ${ms(Math.max(...idle))})`,
+        healthFigures(during, idle),
     );
   });
 });
