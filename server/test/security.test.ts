@@ -1209,3 +1209,171 @@ describe('the audit log records sign-ins and the accounts made outside the conso
     );
   });
 });
+
+/** The app's routes as Fastify prints them: [path, methods]. */
+function routesOf(t: TestApp): [string, string[]][] {
+  const out: [string, string[]][] = [];
+  const stack: string[] = [];
+  for (const line of t.app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const m = /^([│ ]*)[├└]── (.*) \(([A-Z, ]+)\)$/.exec(line);
+    if (!m) continue;
+    const depth = m[1]!.length / 4;
+    stack.length = depth;
+    const full = (stack[depth - 1] ?? '') + m[2]!;
+    stack[depth] = full;
+    out.push([full, m[3]!.split(', ')]);
+  }
+  return out;
+}
+
+describe('every route, fuzzed, as anyone, an agent and an admin: no 5xx', () => {
+  test('ids, bodies and queries out of every range', { timeout: 120_000 }, async () => {
+    const t = await app(
+      withBackoffice({
+        maxAttemptsPerLogin: 1e6,
+        maxAttemptsPerAddress: 1e6,
+        maxAttemptsPerAccount: 1e6,
+        passwordChecksPerAddress: 1e6,
+      }),
+    );
+    const phone = randomPhone();
+    const [token] = (await idTokens([phone])) as [string];
+    await post(t.app, '/api/register', registerBody(phone), token);
+    const admin = await sessionCookie(t, 'awa');
+    const created = await consoleCall(t, admin, 'POST', '/agents', {
+      login: 'fuzz',
+      name: 'Fuzz',
+      role: 'agent',
+      password: PASSWORD,
+    });
+    assert.equal(created.statusCode, 201, created.body);
+    const agent = await sessionCookie(t, 'fuzz');
+    const who: [string, Record<string, string>][] = [
+      ['anyone', {}],
+      ['customer', { authorization: `Bearer ${token}` }],
+      ['agent', { cookie: agent }],
+      ['admin', { cookie: admin }],
+    ];
+    const ids = [
+      '0',
+      '-1',
+      '1',
+      '2147483647',
+      '2147483648',
+      '99999999999999999999',
+      'abc',
+      '1e3',
+      '%00',
+      '%ff',
+      '%20',
+    ];
+    const deep = `${'['.repeat(5000)}${']'.repeat(5000)}`;
+    const wrong = {
+      telephone: phone,
+      login: ['x'],
+      password: { a: 1 },
+      current: 12,
+      next: null,
+      name: '\u0000',
+      status: 99,
+      artisan: -1,
+      pays: 1e308,
+      metier: '1',
+      quartier: [],
+      active: 'yes',
+      role: 'root',
+      prix: { n: 1 },
+      position: -1e9,
+      code: '+0',
+      iso: 'xyz',
+      country_id: 2147483648,
+      metiers: [0, 2147483648],
+      quartiers: Array(600).fill(1),
+      text: 'x'.repeat(5000),
+      fcmtoken: 'a'.repeat(5000),
+      avatar: '',
+      timestamp: -1,
+    };
+    const bodies: [string, string | undefined][] = [
+      ['application/json', undefined],
+      ['application/json', ''],
+      ['application/json', 'null'],
+      ['application/json', '[]'],
+      ['application/json', '"x"'],
+      ['application/json', '1e999'],
+      ['application/json', '{"a":'],
+      ['application/json', '{"__proto__":{"x":1},"constructor":{"prototype":{}}}'],
+      ['application/json', deep],
+      ['application/json', JSON.stringify(wrong)],
+      ['application/json', JSON.stringify({ ...wrong, telephone: ` ${phone}\u00a0` })],
+      ['application/json', `{"x":"${'a'.repeat(20_000)}"}`],
+      ['text/plain', 'hello'],
+      ['image/png', '\u0089PNG'],
+      ['multipart/form-data; boundary=x', '--x\r\n\r\n--x--'],
+    ];
+    const queries = [
+      '',
+      '?q=%00',
+      '?q=%ff',
+      `?q=${'9'.repeat(3000)}`,
+      '?limit=-1&cursor=zzz',
+      '?limit=1e9',
+      '?from=2026-02-30&to=0000-00-00',
+      '?status=99&metier=abc&quartier=-1',
+      '?since=-1',
+      '?since=1e309',
+      '?cursor=eyJ4IjoxfQ',
+      '?status=0&status=1',
+    ];
+    const failures: string[] = [];
+    let sent = 0;
+    const send = async (
+      method: string,
+      url: string,
+      headers: Record<string, string>,
+      body?: [string, string | undefined],
+    ) => {
+      const res = await t.app.inject({
+        method: method as 'GET',
+        url,
+        headers: {
+          host: 'localhost:80',
+          ...headers,
+          ...(body && body[1] !== undefined ? { 'content-type': body[0] } : {}),
+        },
+        payload: body?.[1],
+      });
+      sent++;
+      if (res.statusCode >= 500)
+        failures.push(
+          `${method} ${url} ${JSON.stringify(body?.[1]?.slice(0, 60))} → ${res.statusCode} ${res.body.slice(0, 120)}`,
+        );
+    };
+    // Signing out and changing one's password last: the sessions are needed until then.
+    const last = (p: string) => /logout|password$/.test(p);
+    const routes = routesOf(t).sort(([a], [b]) => Number(last(a)) - Number(last(b)));
+    assert.ok(routes.length > 40, `${routes.length} routes`);
+    routes.push(['/storage/:id', ['GET']]);
+    for (const [pathname, methods] of routes) {
+      for (const method of methods) {
+        if (method === 'OPTIONS') continue;
+        // An open event stream is the event stream's tests' concern.
+        if (pathname.endsWith('/api/events') && method === 'GET') continue;
+        for (const [, headers] of who) {
+          for (const id of pathname.includes(':id') ? ids : ['1']) {
+            const url = pathname.replace(':id', id);
+            if (method === 'GET' || method === 'HEAD') {
+              for (const q of queries) await send(method, url + q, headers);
+            } else if (id === '1') {
+              for (const body of bodies) await send(method, url, headers, body);
+            } else {
+              await send(method, url, headers, ['application/json', '{}']);
+            }
+          }
+        }
+      }
+    }
+    assert.deepEqual(failures, [], `${failures.length} of ${sent} requests answered 5xx`);
+    console.log(`# ${sent} requests to ${routes.length} routes, none answered 5xx`);
+  });
+});
