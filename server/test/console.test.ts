@@ -787,6 +787,15 @@ describe('exports of long lists', () => {
 
   test('an abandoned download frees its place', async () => {
     const query = `q=${encodeURIComponent(PHONE)}`;
+    // The .xlsx is left before its file is sent, the CSV once its first bytes have come.
+    for (const wait of [0, 50]) {
+      const req = http.get(`${url}/backoffice/api/console/orders.xlsx?${query}`, {
+        headers: { cookie: agentCookie },
+      });
+      req.on('error', () => {});
+      await new Promise((r) => setTimeout(r, wait));
+      req.destroy();
+    }
     for (let i = 0; i < 3; i++) {
       await new Promise<void>((resolve, reject) => {
         const req = http.get(`${url}/backoffice/api/console/orders.csv?${query}`, {

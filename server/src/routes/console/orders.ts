@@ -222,6 +222,8 @@ export async function orderRoutes(scope: App, options: { ctx: AppContext }) {
           return reply.type(XLSX_TYPE).send(file);
         } catch (error) {
           release();
+          // The agent went away: no one to answer, nothing gone wrong.
+          if (gone.signal.aborted) return reply.hijack();
           throw error;
         }
       },
