@@ -16,7 +16,7 @@ import { SignInAudit } from '../src/db/audit.ts';
 import { openDatabase } from '../src/db/index.ts';
 import { buildGeocoder } from '../src/geocoder/geocoder.ts';
 import { csvField } from '../src/routes/console/csv.ts';
-import { agentEntry, parseAgents, type AgentCredential } from '../src/passwords.ts';
+import { agentEntry, parseAgents, PasswordChecks, type AgentCredential } from '../src/passwords.ts';
 import {
   BACKOFFICE_DEFAULTS,
   idTokens,
@@ -1376,4 +1376,70 @@ describe('every route, fuzzed, as anyone, an agent and an admin: no 5xx', () => 
     assert.deepEqual(failures, [], `${failures.length} of ${sent} requests answered 5xx`);
     console.log(`# ${sent} requests to ${routes.length} routes, none answered 5xx`);
   });
+});
+
+describe('the queue of password checks serves addresses in turn', () => {
+  // One check runs at a time; each check waits until the test lets it finish.
+  async function order(arrivals: { source: string; priority?: boolean }[], perSource = 10) {
+    const checks = new PasswordChecks({ running: 1, perSource, waiting: 100, waitMs: 10_000 });
+    const served: string[] = [];
+    const finish: (() => void)[] = [];
+    const runs = arrivals.map((a, i) =>
+      checks.run(
+        () =>
+          new Promise<string>((resolve) => {
+            served.push(`${a.source}${i}`);
+            finish.push(() => resolve(a.source));
+          }),
+        a,
+      ),
+    );
+    // Each check, once it has started, is let finish; the next then starts on its own.
+    for (let n = 0; n < arrivals.length; n++) {
+      for (let turns = 0; finish.length <= n && turns < 100; turns++) {
+        await new Promise((r) => setImmediate(r));
+      }
+      assert.ok(finish[n], `check ${n} never started; served so far: ${served}`);
+      finish[n]!();
+    }
+    const outcomes = await Promise.all(runs);
+    return { served, outcomes: outcomes.map((o) => o.kind) };
+  }
+
+  const rows: {
+    name: string;
+    arrivals: { source: string; priority?: boolean }[];
+    served: string[];
+    perSource?: number;
+  }[] = [
+    {
+      name: 'an address with many waiting does not go before one that came later',
+      arrivals: [
+        { source: 'a' },
+        { source: 'a' },
+        { source: 'a' },
+        { source: 'a' },
+        { source: 'b' },
+        { source: 'c' },
+      ],
+      served: ['a0', 'a1', 'b4', 'c5', 'a2', 'a3'],
+    },
+    {
+      name: 'a known browser goes first',
+      arrivals: [
+        { source: 'a' },
+        { source: 'a' },
+        { source: 'b' },
+        { source: 'known', priority: true },
+      ],
+      served: ['a0', 'known3', 'a1', 'b2'],
+    },
+  ];
+  for (const row of rows) {
+    test(row.name, async () => {
+      const { served, outcomes } = await order(row.arrivals, row.perSource);
+      assert.deepEqual(served, row.served);
+      assert.ok(outcomes.every((o) => o === 'done'));
+    });
+  }
 });
