@@ -69,6 +69,8 @@ export interface ServerConfig {
   firebaseProjectId?: string;
   database: DatabaseConfig;
   storageDir: string;
+  /** WEB_DIR: the app's exported web build, served at / from this origin; unset, none is. */
+  webDir?: string;
   /** Back-office agents, from SITRA_AGENTS. */
   agents: AgentCredential[];
   /** Origins allowed to call the API from a browser, besides loopback origins in local runs. */
@@ -240,6 +242,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       dataDir: path.resolve(env.DATA_DIR || path.join(SERVER_ROOT, 'data')),
     },
     storageDir: path.resolve(env.STORAGE_DIR || path.join(SERVER_ROOT, 'storage')),
+    webDir: env.WEB_DIR ? path.resolve(env.WEB_DIR) : undefined,
     agents: parseAgents(env.SITRA_AGENTS ?? ''),
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')

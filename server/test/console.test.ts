@@ -788,7 +788,7 @@ describe('exports of long lists', () => {
   test('an abandoned download frees its place', async () => {
     const query = `q=${encodeURIComponent(PHONE)}`;
     // The .xlsx is left before its file is sent, the CSV once its first bytes have come.
-    for (const wait of [0, 50]) {
+    for (const wait of [0, 0, 0, 0, 0, 0, 0, 0, 1, 2, 5, 50]) {
       const req = http.get(`${url}/backoffice/api/console/orders.xlsx?${query}`, {
         headers: { cookie: agentCookie },
       });

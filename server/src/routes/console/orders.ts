@@ -10,6 +10,7 @@ import { iso, refuse } from '../../http.ts';
 import { normalisePhone } from '../../phone.ts';
 import { errorReplies, OrderChange } from '../schemas.ts';
 import { csvStream, EXPORT_PAGE, exportPages, xlsxFile } from '../../exports.ts';
+import type { SharedReads } from './sharedreads.ts';
 import { DAY_MS, DayText, dayStart, IdParams, IdText, Label } from './schemas.ts';
 
 const Named = Type.Object({ id: Type.Integer(), name: Type.String() });
@@ -75,6 +76,13 @@ function view(r: Row) {
   };
 }
 
+/** A page of the board, as its route answers it. */
+export interface Board {
+  orders: ReturnType<typeof view>[];
+  next: string | null;
+  counts: Record<string, number>;
+}
+
 /** The query's filters, or the refusal's message. */
 function parseFilters(query: FilterQuery): OrderFilter | string {
   const filter: OrderFilter = {};
@@ -137,8 +145,11 @@ const exportRow = (r: Row) => [
   csvTime(r.updated_at),
 ];
 
-export async function orderRoutes(scope: App, options: { ctx: AppContext }) {
-  const { ctx } = options;
+export async function orderRoutes(
+  scope: App,
+  options: { ctx: AppContext; boards: SharedReads<Board> },
+) {
+  const { ctx, boards } = options;
   const { dispatch, artisans, orders } = ctx.repos;
 
   scope.get(
@@ -166,11 +177,13 @@ export async function orderRoutes(scope: App, options: { ctx: AppContext }) {
       const cursor = request.query.cursor === undefined ? null : decodeCursor(request.query.cursor);
       if (request.query.cursor !== undefined && !cursor) return invalid(reply, 'curseur inconnu');
       const limit = Math.min(Number(request.query.limit ?? 50), 200);
-      const [page, counts] = await Promise.all([
-        dispatch.page(filter, cursor, limit),
-        orders.countsByStatus(),
-      ]);
-      return { orders: page.orders.map(view), next: page.next, counts };
+      return boards(JSON.stringify([filter, cursor, limit]), async () => {
+        const [page, counts] = await Promise.all([
+          dispatch.page(filter, cursor, limit),
+          orders.countsByStatus(),
+        ]);
+        return { orders: page.orders.map(view), next: page.next, counts };
+      });
     },
   );
 
@@ -194,10 +207,16 @@ export async function orderRoutes(scope: App, options: { ctx: AppContext }) {
           );
         }
         const gone = new AbortController();
-        reply.raw.once('close', () => {
+        const leave = () => {
           gone.abort();
           release();
-        });
+        };
+        // A client gone before this handler ran has already had its 'close'.
+        if (request.raw.socket.destroyed) {
+          leave();
+          return reply.hijack();
+        }
+        reply.raw.once('close', leave);
         const pages = exportPages<Cursor>(
           async (cursor) => {
             const page = await dispatch.page(filter, cursor, EXPORT_PAGE);
