@@ -777,10 +777,10 @@ describe('exports of long lists', () => {
       download(agentCookie, 'csv', query),
       download(admin, 'csv', query),
     ]);
-    assert.deepEqual(
-      replies.map((r) => r.code ?? r.status),
-      [200, 200, 'EXPORT_BUSY', 200],
-    );
+    // Which of the agent's three comes third is the connections' race.
+    const codes = replies.map((r) => String(r.code ?? r.status));
+    assert.deepEqual(codes.slice(0, 3).sort(), ['200', '200', 'EXPORT_BUSY']);
+    assert.equal(codes[3], '200', 'another agent is not held');
     // Finished exports free their places.
     assert.equal((await download(agentCookie, 'csv', query)).status, 200);
   });
