@@ -14,12 +14,16 @@ import { firebaseVerifier } from './auth.ts';
 import type { ServerConfig } from './config.ts';
 import { databaseUnavailable, RETRY_AFTER_S } from './db/faults.ts';
 import type { Db } from './db/index.ts';
+import { SignInAudit } from './db/audit.ts';
 import { repositories, type Repositories } from './db/repositories.ts';
+import { ExportSlots, PageTurns } from './exports.ts';
 import { FrontCache, serverWithFrontCache } from './frontcache.ts';
-import { hasControlCharacters, refuse } from './http.ts';
+import { everyReplyHeaders, hasControlCharacters, refuse, unreadableRequestReply } from './http.ts';
 import { LocalBus, PgBus, type LiveBus } from './live/bus.ts';
 import { installMetrics } from './metrics.ts';
 import { PasswordChecks } from './passwords.ts';
+import { SessionWatch } from './sessionwatch.ts';
+import { AttemptLimits, databaseCounter, DeviceCookies, MemoryCounter } from './signin.ts';
 import { lazyChildLoggers } from './requestlogger.ts';
 import {
   fcmSender,
@@ -58,7 +62,18 @@ export interface AppContext {
   repos: Repositories;
   verifier: TokenVerifier;
   dispatcher: PushDispatcher;
+  /** Password checks in turn; sign-in attempts counted; device cookies (signin.ts). */
   passwordChecks: PasswordChecks;
+  attemptLimits: AttemptLimits;
+  devices: DeviceCookies;
+  /** Exports running per agent (exports.ts). */
+  exportSlots: ExportSlots;
+  /** Page reads of all exports, in turn (exports.ts). */
+  exportTurns: PageTurns;
+  /** Sign-ins, successful and refused, audited a second at a time. */
+  signInAudit: SignInAudit;
+  /** Event streams re-check their session when this instance ends sessions. */
+  sessionWatch: SessionWatch;
   /** Live updates for back-office pages, across instances on PostgreSQL. */
   live: LiveBus;
   /** True from the moment the instance starts shutting down (readiness then fails). */
@@ -113,10 +128,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
   const { config } = options;
   const lifecycle = { stopping: false };
   // The headers every reply carries.
-  const everyReply: Record<string, string> = {
-    'x-content-type-options': 'nosniff',
-    ...(config.hsts ? { 'strict-transport-security': 'max-age=31536000' } : {}),
-  };
+  const everyReply = everyReplyHeaders(config);
   const front: FrontCache = new FrontCache({
     logsRequests: (): boolean => !!options.logger && REQUEST_LOG_LEVELS.has(app.log.level),
     stopping: () => lifecycle.stopping,
@@ -140,6 +152,17 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     frameworkErrors: (error, _request, reply) => {
       const { code, message } = frameworkRefusal(error, config.bodyLimit);
       return refuse(baseHeaders(reply), 400, code, message);
+    },
+    // Requests Node's parser refuses never reach Fastify: they get the same body and headers.
+    clientErrorHandler: (error, socket) => {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ECONNRESET' || socket.destroyed) return;
+      // Not in the middle of a reply already on its way (a malformed request pipelined behind it).
+      const started = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+      if (socket.writable && !started?.headersSent) {
+        socket.write(unreadableRequestReply({ code }, everyReply));
+      }
+      socket.destroy(error);
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
@@ -181,7 +204,27 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     repos,
     verifier,
     dispatcher,
-    passwordChecks: new PasswordChecks(config.backoffice.passwordChecks),
+    passwordChecks: new PasswordChecks({
+      running: config.backoffice.passwordChecks,
+      perSource: config.backoffice.passwordChecksPerAddress,
+      waiting: config.backoffice.passwordQueue,
+      waitMs: config.backoffice.passwordWaitMs,
+    }),
+    // One SQLite process counts in memory; instances on PostgreSQL count in the database.
+    attemptLimits: new AttemptLimits(
+      options.database.engine === 'postgres'
+        ? databaseCounter(repos.loginAttempts)
+        : await MemoryCounter.open(repos.loginAttempts, config.backoffice.attemptWindowMs),
+      config.backoffice,
+    ),
+    devices: new DeviceCookies(),
+    exportSlots: new ExportSlots(config.backoffice.exportsPerAgent),
+    // SQLite reads on this thread: one page at a time. PostgreSQL's wait on its own.
+    exportTurns: new PageTurns(options.database.engine === 'sqlite' ? 1 : 4),
+    signInAudit: new SignInAudit(options.database.db, 1000, (error) =>
+      app.log.warn({ err: error }, 'sign-in audit not written'),
+    ),
+    sessionWatch: new SessionWatch(),
     live,
     lifecycle,
     front,
@@ -260,6 +303,8 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
   app.addHook('onClose', async () => {
     clearInterval(idleSweep);
     await dispatcher.close();
+    await ctx.attemptLimits.close();
+    await ctx.signInAudit.close();
     // After the last request: what they queued is on disk before the writer thread stops.
     await repos.writes.close();
     await live.close();

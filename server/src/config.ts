@@ -30,9 +30,20 @@ export interface BackofficeConfig {
   maxAttemptsPerLogin: number;
   /** ...and per address whatever the login (one address trying many logins). */
   maxAttemptsPerAddress: number;
+  /** ...and per account whatever the address (many addresses guessing one account's password). */
+  maxAttemptsPerAccount: number;
   attemptWindowMs: number;
-  /** Password checks (scrypt, on the shared worker pool) running at once; past it, 503 at once. */
+  /** Password checks (scrypt, on the shared worker pool) running at once; others wait in turn. */
   passwordChecks: number;
+  /** Checks waiting in all, and per address (or IPv6 /64); past them, 503 and 429. */
+  passwordQueue: number;
+  passwordChecksPerAddress: number;
+  /** The longest a check waits for its turn before 503. */
+  passwordWaitMs: number;
+  /** How often an open event stream checks that its session still holds. */
+  streamRecheckMs: number;
+  /** Exports (CSV, spreadsheet) one agent may have running at once. */
+  exportsPerAgent: number;
 }
 
 export interface PushConfig {
@@ -46,6 +57,8 @@ export interface PushConfig {
   pollMs: number;
   /** Messages claimed at once by one instance. */
   batch: number;
+  /** Messages one instance hands to the sender at once (each order's still one after another). */
+  concurrency: number;
   /** PUSH_SENDER=recorder: where the messages are POSTed (tests and local runs only). */
   recorderUrl?: string;
 }
@@ -287,6 +300,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       leaseMs: positive(env.PUSH_LEASE_MS, 60_000, 'PUSH_LEASE_MS'),
       pollMs: positive(env.PUSH_POLL_MS, 10_000, 'PUSH_POLL_MS'),
       batch: positive(env.PUSH_BATCH, 20, 'PUSH_BATCH'),
+      concurrency: positive(env.PUSH_CONCURRENCY, 10, 'PUSH_CONCURRENCY'),
       recorderUrl: env.PUSH_RECORDER_URL || undefined,
     },
     secureCookies: flag(env.SECURE_COOKIES, !localRun, 'SECURE_COOKIES'),
@@ -303,8 +317,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
         100,
         'LOGIN_MAX_ATTEMPTS_PER_ADDRESS',
       ),
+      maxAttemptsPerAccount: positive(
+        env.LOGIN_MAX_ATTEMPTS_PER_ACCOUNT,
+        50,
+        'LOGIN_MAX_ATTEMPTS_PER_ACCOUNT',
+      ),
       attemptWindowMs: 15 * 60 * 1000,
       passwordChecks: positive(env.PASSWORD_CHECKS, 2, 'PASSWORD_CHECKS'),
+      passwordQueue: positive(env.PASSWORD_QUEUE, 200, 'PASSWORD_QUEUE'),
+      passwordChecksPerAddress: positive(
+        env.PASSWORD_CHECKS_PER_ADDRESS,
+        4,
+        'PASSWORD_CHECKS_PER_ADDRESS',
+      ),
+      passwordWaitMs: positive(env.PASSWORD_WAIT_MS, 10_000, 'PASSWORD_WAIT_MS'),
+      streamRecheckMs: positive(env.SESSION_RECHECK_MS, 5000, 'SESSION_RECHECK_MS'),
+      exportsPerAgent: positive(env.EXPORTS_PER_AGENT, 2, 'EXPORTS_PER_AGENT'),
     },
     referenceCacheMs: positive(env.REFERENCE_CACHE_MS, 10_000, 'REFERENCE_CACHE_MS'),
   };

@@ -2,6 +2,7 @@
 // admin comes from SITRA_AGENTS (seeded on start-up) or from `npm run create-admin`.
 import type { Kysely } from 'kysely';
 import type { AgentCredential } from '../passwords.ts';
+import { digest } from './agents.ts';
 import { audit } from './audit.ts';
 import type { AgentRole, Database } from './schema.ts';
 
@@ -42,21 +43,81 @@ export class AgentAccounts {
    */
   async seed(credentials: AgentCredential[], now = Date.now()): Promise<void> {
     for (const c of credentials) {
-      await this.db
-        .insertInto('agents')
-        .values({
-          login: c.login,
-          name: c.login,
-          role: 'admin',
-          password_hash: c.hash,
-          active: 1,
-          created_at: now,
-          updated_at: now,
-          updated_by: 'SITRA_AGENTS',
-        })
-        .onConflict((oc) => oc.column('login').doNothing())
-        .execute();
+      await this.db.transaction().execute(async (trx) => {
+        const row = await trx
+          .insertInto('agents')
+          .values({
+            login: c.login,
+            name: c.login,
+            role: 'admin',
+            password_hash: c.hash,
+            active: 1,
+            created_at: now,
+            updated_at: now,
+            updated_by: 'SITRA_AGENTS',
+          })
+          .onConflict((oc) => oc.column('login').doNothing())
+          .returning('id')
+          .executeTakeFirst();
+        if (!row) return;
+        await audit(trx, {
+          agent: 'SITRA_AGENTS',
+          action: 'create',
+          entity: 'agent',
+          entityId: row.id,
+          detail: { login: c.login, name: c.login, role: 'admin' },
+        });
+      });
     }
+  }
+
+  /**
+   * `create-admin`: a new active admin, or an existing account made an active admin with a new
+   * password (its sessions then end), audited under the given author.
+   */
+  async createOrResetAdmin(
+    account: { login: string; name: string; hash: string },
+    author: string,
+    now = Date.now(),
+  ): Promise<'created' | 'reset'> {
+    return this.db.transaction().execute(async (trx) => {
+      const known = await trx
+        .selectFrom('agents')
+        .select('id')
+        .where('login', '=', account.login)
+        .executeTakeFirst();
+      const values = {
+        role: 'admin' as const,
+        active: 1,
+        password_hash: account.hash,
+        updated_at: now,
+        updated_by: author,
+      };
+      const row = known
+        ? await trx
+            .updateTable('agents')
+            .set(values)
+            .where('id', '=', known.id)
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        : await trx
+            .insertInto('agents')
+            .values({ ...values, login: account.login, name: account.name, created_at: now })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+      if (known)
+        await trx.deleteFrom('agent_sessions').where('login', '=', account.login).execute();
+      await audit(trx, {
+        agent: author,
+        action: known ? 'reset' : 'create',
+        entity: 'agent',
+        entityId: row.id,
+        detail: known
+          ? { login: account.login, role: 'admin', active: true, password: 'changed' }
+          : { login: account.login, name: account.name, role: 'admin' },
+      });
+      return known ? 'reset' : 'created';
+    });
   }
 
   /** The hash of an active account, for signing in. */
@@ -131,6 +192,8 @@ export class AgentAccounts {
     changes: { name?: string; role?: AgentRole; active?: boolean; hash?: string },
     author: string,
     now = Date.now(),
+    /** A new password ends the account's sessions but this one (the agent changing their own). */
+    keepSession?: string,
   ): Promise<Account | undefined> {
     return this.db.transaction().execute(async (trx) => {
       const row = await trx
@@ -155,9 +218,13 @@ export class AgentAccounts {
         entityId: id,
         detail: { ...visible, ...(hash === undefined ? {} : { password: 'changed' }) },
       });
-      // A deactivated account is signed out everywhere at once.
-      if (changes.active === false) {
-        await trx.deleteFrom('agent_sessions').where('login', '=', row.login).execute();
+      // A deactivated account, or one whose password changed, is signed out everywhere at once.
+      if (changes.active === false || hash !== undefined) {
+        let ending = trx.deleteFrom('agent_sessions').where('login', '=', row.login);
+        if (keepSession !== undefined && changes.active !== false) {
+          ending = ending.where('token_hash', '!=', digest(keepSession));
+        }
+        await ending.execute();
       }
       return toAccount(row);
     });

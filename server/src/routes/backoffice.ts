@@ -9,7 +9,7 @@ import { TRANSITIONS } from '../db/orders.ts';
 import { ORDER_STATUS, STATUS_LABELS, type AgentRole, type OrderStatus } from '../db/schema.ts';
 import { consoleRoutes } from './console/index.ts';
 import { htmlHeaders, iso, refuse } from '../http.ts';
-import { DUMMY_HASH, verifyPassword } from '../passwords.ts';
+import { refuseUnchecked, signIn } from '../signin.ts';
 import { liveEvents } from './live.ts';
 import { errorReplies, Id, OrderChange } from './schemas.ts';
 
@@ -23,10 +23,13 @@ declare module 'fastify' {
     agent: string | null;
     /** The signed-in agent's role. */
     role: AgentRole | null;
+    /** The session's token (from its cookie). */
+    sessionToken: string | null;
   }
 }
 
 const COOKIE = 'sitra_bo';
+const DEVICE_COOKIE = 'sitra_device';
 const COOKIE_ATTRIBUTES = 'Path=/backoffice; HttpOnly; SameSite=Strict';
 const PAGE_POLICY =
   "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self'; form-action 'self'";
@@ -78,13 +81,14 @@ function sameOrigin(request: FastifyRequest): boolean {
 export async function backofficeRoutes(bo: App, options: { ctx: AppContext }) {
   const { ctx } = options;
   const { config } = ctx;
-  const { orders, outbox, sessions, loginAttempts, accounts } = ctx.repos;
+  const { orders, outbox, sessions, accounts } = ctx.repos;
   await accounts.seed(config.agents);
   const assets = await loadPageAssets(config.localRun);
   const secure = config.secureCookies ? '; Secure' : '';
 
   bo.decorateRequest('agent', null);
   bo.decorateRequest('role', null);
+  bo.decorateRequest('sessionToken', null);
   // The scope's one gate: writes from another origin are refused, and every route but the
   // public ones needs a live session.
   bo.addHook('onRequest', async (request, reply) => {
@@ -100,6 +104,7 @@ export async function backofficeRoutes(bo: App, options: { ctx: AppContext }) {
     if (!account) return refuse(reply, 401, 'NO_SESSION', 'Veuillez vous connecter');
     request.agent = account.login;
     request.role = account.role;
+    request.sessionToken = token!;
   });
 
   const page = (type: string, body: string) => (_req: FastifyRequest, reply: FastifyReply) =>
@@ -129,41 +134,23 @@ export async function backofficeRoutes(bo: App, options: { ctx: AppContext }) {
       },
     },
     async (request, reply) => {
-      const { login, password } = request.body;
-      // The attempt counts before its password is checked: concurrent attempts see each other.
-      const perLogin = `login:${login}@${request.ip}`;
-      const perAddress = `address:${request.ip}`;
-      const outcome = await ctx.passwordChecks.tryRun(async () => {
-        const [forLogin, forAddress] = await Promise.all([
-          loginAttempts.count(perLogin),
-          loginAttempts.count(perAddress),
-        ]);
-        if (
-          forLogin > config.backoffice.maxAttemptsPerLogin ||
-          forAddress > config.backoffice.maxAttemptsPerAddress
-        ) {
-          return 'throttled' as const;
-        }
-        const agent = await accounts.credential(login);
-        const ok = await verifyPassword(password, agent?.hash ?? DUMMY_HASH);
-        return agent && ok ? agent : ('refused' as const);
+      const outcome = await signIn(ctx, {
+        ...request.body,
+        ip: request.ip,
+        device: readCookie(request, DEVICE_COOKIE),
       });
-      if (outcome === undefined) {
-        reply.header('retry-after', '1');
-        return refuse(reply, 503, 'BUSY', 'Trop de connexions en cours, réessayez dans un instant');
-      }
-      if (outcome === 'throttled') {
-        return refuse(reply, 429, 'TOO_MANY_ATTEMPTS', 'Trop de tentatives, réessayez plus tard');
-      }
-      if (outcome === 'refused') {
+      if (outcome.kind !== 'ok') {
+        ctx.signInAudit.record(request.body.login, outcome.kind, request.ip);
+        if (refuseUnchecked(reply, outcome)) return reply;
         return refuse(reply, 401, 'BAD_CREDENTIALS', 'Identifiant ou mot de passe incorrect');
       }
-      await Promise.all([loginAttempts.forget(perLogin), loginAttempts.uncount(perAddress)]);
+      ctx.signInAudit.record(outcome.login, 'ok', request.ip);
       const { token } = await sessions.create(outcome.login);
-      reply.header(
-        'set-cookie',
+      reply.header('set-cookie', [
         `${COOKIE}=${token}; ${COOKIE_ATTRIBUTES}; Max-Age=${config.backoffice.sessionMs / 1000}${secure}`,
-      );
+        // The browser is known to this account from now on (signin.ts).
+        `${DEVICE_COOKIE}=${outcome.device}; Path=/backoffice/api/login; HttpOnly; SameSite=Strict; Max-Age=${ctx.devices.maxAgeMs / 1000}${secure}`,
+      ]);
       return { login: outcome.login };
     },
   );
@@ -176,7 +163,9 @@ export async function backofficeRoutes(bo: App, options: { ctx: AppContext }) {
     },
     async (request, reply) => {
       const token = readCookie(request, COOKIE);
-      if (token) await sessions.revoke(token);
+      const login = token ? await sessions.revoke(token) : undefined;
+      // This agent's open event streams check whether theirs was the session that ended.
+      if (login) ctx.sessionWatch.ended(login);
       reply.header('set-cookie', `${COOKIE}=; ${COOKIE_ATTRIBUTES}; Max-Age=0${secure}`);
       return { ok: true };
     },
@@ -309,7 +298,7 @@ export async function backofficeRoutes(bo: App, options: { ctx: AppContext }) {
 
   // Attempts whose window has passed are of no use: dropped now and then, by every instance.
   const pruning = setInterval(
-    () => void loginAttempts.prune().catch(() => {}),
+    () => void ctx.attemptLimits.prune().catch(() => {}),
     config.backoffice.attemptWindowMs,
   );
   pruning.unref();

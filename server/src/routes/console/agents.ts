@@ -23,7 +23,8 @@ const AgentReply = Type.Object({
 const view = (a: Account) => ({ ...a, updated_at: iso(a.updated_at) });
 
 export async function agentsRoutes(scope: App, options: { ctx: AppContext }) {
-  const { accounts } = options.ctx.repos;
+  const { ctx } = options;
+  const { accounts } = ctx.repos;
 
   scope.get(
     '/agents',
@@ -107,7 +108,12 @@ export async function agentsRoutes(scope: App, options: { ctx: AppContext }) {
           hash: password === undefined ? undefined : await hashPassword(password),
         },
         request.agent!,
+        Date.now(),
+        // An admin resetting their own password stays signed in here.
+        target.login === request.agent ? request.sessionToken! : undefined,
       );
+      // A new password or a deactivation ended the account's sessions: its open streams end too.
+      if (password !== undefined || active === false) ctx.sessionWatch.ended(target.login);
       return view(updated!);
     },
   );

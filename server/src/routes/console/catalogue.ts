@@ -53,6 +53,10 @@ function duplicate(reply: FastifyReply, error: unknown) {
 }
 const tooBig = (id: string) => Number(id) > 2147483647;
 
+/** A changed name is trimmed as a new one is (spaces, no-break spaces): nothing hides before "=". */
+const trimmed = <T extends { name?: string }>(body: T): T =>
+  body.name === undefined ? body : { ...body, name: body.name.trim() };
+
 export async function catalogueRoutes(scope: App, options: { ctx: AppContext }) {
   const { ctx } = options;
   const { catalogue } = ctx.repos;
@@ -298,7 +302,11 @@ export async function catalogueRoutes(scope: App, options: { ctx: AppContext }) 
     async (request, reply) => {
       const row = tooBig(request.params.id)
         ? undefined
-        : await catalogue.updatePriceLine(Number(request.params.id), request.body, request.agent!);
+        : await catalogue.updatePriceLine(
+            Number(request.params.id),
+            trimmed(request.body),
+            request.agent!,
+          );
       return row ?? notFound(reply, 'Tarif');
     },
   );
@@ -342,7 +350,7 @@ export async function catalogueRoutes(scope: App, options: { ctx: AppContext }) 
     },
     async (request, reply) =>
       update(reply, request.params.id, 'Pays', (id) =>
-        catalogue.updateCountry(id, request.body, request.agent!),
+        catalogue.updateCountry(id, trimmed(request.body), request.agent!),
       ),
   );
   retire(
@@ -383,7 +391,7 @@ export async function catalogueRoutes(scope: App, options: { ctx: AppContext }) 
     },
     async (request, reply) =>
       update(reply, request.params.id, 'Quartier', (id) =>
-        catalogue.updateQuartier(id, request.body, request.agent!),
+        catalogue.updateQuartier(id, trimmed(request.body), request.agent!),
       ),
   );
   retire(
