@@ -6,7 +6,17 @@ import type { Database } from './schema.ts';
 export interface AuditEntry {
   agent: string;
   action: 'create' | 'update' | 'retire' | 'password' | 'logo';
-  entity: 'agent' | 'artisan' | 'metier' | 'price_line' | 'country' | 'quartier';
+  entity:
+    | 'agent'
+    | 'artisan'
+    | 'metier'
+    | 'price_line'
+    | 'country'
+    | 'quartier'
+    | 'call'
+    | 'miss'
+    | 'jobsheet'
+    | 'payment';
   entityId: number | null;
   detail: unknown;
 }
