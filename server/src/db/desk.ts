@@ -40,6 +40,31 @@ export class Desk {
     return row ?? null;
   }
 
+  /** What the artisan's job sheet tells: the order, its place, the customer and the artisan. */
+  async jobFacts(orderId: number) {
+    const row = await this.db
+      .selectFrom('orders as o')
+      .innerJoin('users as u', 'u.id', 'o.user_id')
+      .innerJoin('metiers as m', 'm.id', 'o.metier_id')
+      .innerJoin('quartiers as q', 'q.id', 'o.quartier_id')
+      .leftJoin('artisans as a', 'a.id', 'o.artisan_id')
+      .select([
+        'o.id',
+        'o.landmark',
+        'o.plus_code',
+        'o.latitude',
+        'o.longitude',
+        'o.problem',
+        'u.telephone',
+        'm.name as metier_name',
+        'q.name as quartier_name',
+        'a.telephone as artisan_telephone',
+      ])
+      .where('o.id', '=', orderId)
+      .executeTakeFirst();
+    return row ?? null;
+  }
+
   /** Every active artisan ranked for the order (see rankCandidates); null: no such order. */
   async suggestions(orderId: number, now = Date.now()) {
     const order = await this.db

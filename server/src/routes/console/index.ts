@@ -6,6 +6,7 @@ import { accountRoutes } from './account.ts';
 import { agentsRoutes } from './agents.ts';
 import { artisanRoutes } from './artisans.ts';
 import { catalogueRoutes } from './catalogue.ts';
+import { deskRoutes } from './desk.ts';
 import { orderRoutes } from './orders.ts';
 import { referenceRoutes } from './reference.ts';
 import { adminOnly } from './schemas.ts';
@@ -16,6 +17,7 @@ export async function consoleRoutes(scope: App, options: { ctx: AppContext }) {
   await scope.register(orderRoutes, { ctx });
   await scope.register(artisanRoutes, { ctx });
   await scope.register(referenceRoutes, { ctx });
+  await scope.register(deskRoutes, { ctx });
   await scope.register(async (admin: App) => {
     admin.addHook('onRequest', adminOnly);
     await admin.register(agentsRoutes, { ctx });

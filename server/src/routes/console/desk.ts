@@ -1,0 +1,330 @@
+// The dispatch desk's routes under /backoffice/api/console/desk/: a customer's card and call log,
+// the place to offer again for a number and the check of a place as typed, the artisans ranked for
+// an order, the job sheet's links (recorded as opened), artisans' duty and misses, payments and
+// the artisans' statements, and the overview of service.
+import { Type } from '@sinclair/typebox';
+import type { App, AppContext } from '../../app.ts';
+import type { Recorded } from '../../db/desk.ts';
+import { jobSheetText, smsLink, whatsappLink } from '../../desk/jobsheet.ts';
+import { mapLinks, readPlace, type PlaceInput } from '../../desk/place.ts';
+import { iso, refuse } from '../../http.ts';
+import { normalisePhone } from '../../phone.ts';
+import { errorReplies, Id } from '../schemas.ts';
+import { IdParams } from './schemas.ts';
+
+const Telephone = Type.String({ minLength: 1, maxLength: 40 });
+const PlaceBody = Type.Union([
+  Type.Object({ plusCode: Type.String({ minLength: 1, maxLength: 60 }) }),
+  Type.Object({
+    latitude: Type.Number({ minimum: -90, maximum: 90 }),
+    longitude: Type.Number({ minimum: -180, maximum: 180 }),
+  }),
+]);
+const Position = Type.Object({
+  plusCode: Type.String(),
+  latitude: Type.Number(),
+  longitude: Type.Number(),
+  links: Type.Object({ geo: Type.String(), web: Type.String() }),
+});
+const Period = Type.Object({
+  from: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }),
+  to: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }),
+});
+const Done = Type.Object({ id: Type.Integer() });
+const Nullable = <T extends ReturnType<typeof Type.String>>(t: T) => Type.Union([t, Type.Null()]);
+
+const DAY_MS = 86_400_000;
+
+/**
+ * A period of whole days, both given days included ("2026-12-01" to "2026-12-01" is that one
+ * day); Lomé keeps UTC all year, so days are UTC days. Null: not a date, or `to` before `from`.
+ */
+export function dayRange(period: { from: string; to: string }): [number, number] | null {
+  const from = Date.parse(`${period.from}T00:00:00Z`);
+  const to = Date.parse(`${period.to}T00:00:00Z`);
+  if (!Number.isFinite(from) || !Number.isFinite(to) || to < from) return null;
+  if (new Date(from).toISOString().slice(0, 10) !== period.from) return null;
+  if (new Date(to).toISOString().slice(0, 10) !== period.to) return null;
+  return [from, to + DAY_MS];
+}
+
+export async function deskRoutes(scope: App, options: { ctx: AppContext }) {
+  const { desk } = options.ctx.repos;
+
+  /** The number as stored, or a refusal already sent. */
+  function number(raw: string, reply: Parameters<typeof refuse>[0]) {
+    const telephone = normalisePhone(raw.replace(/[\u00a0\u202f]/g, ' '));
+    if (!telephone) refuse(reply, 400, 'INVALID_PHONE', `Numéro de téléphone invalide : ${raw}`);
+    return telephone;
+  }
+
+  function answer(reply: Parameters<typeof refuse>[0], r: Recorded, missing: string, refused = '') {
+    if (r.kind === 'missing') return refuse(reply, 404, 'NOT_FOUND', missing);
+    if (r.kind === 'refused') return refuse(reply, 409, 'REFUSED', refused);
+    return { id: r.id };
+  }
+
+  scope.get(
+    '/desk/customer',
+    {
+      schema: {
+        querystring: Type.Object({ telephone: Telephone }),
+        response: { ...errorReplies(401) },
+      },
+    },
+    async (request, reply) => {
+      const telephone = number(request.query.telephone, reply);
+      if (!telephone) return reply;
+      const card = await desk.customerCard(telephone);
+      if (!card) return refuse(reply, 404, 'UNKNOWN_CUSTOMER', `Aucun client au ${telephone}`);
+      return {
+        ...card,
+        since: iso(card.since),
+        orders: card.orders.map((o) => ({ ...o, created_at: iso(o.created_at) })),
+        notes: card.notes.map((n) => ({ ...n, created_at: iso(n.created_at) })),
+        calls: card.calls.map((c) => ({ ...c, created_at: iso(c.created_at) })),
+      };
+    },
+  );
+
+  scope.post(
+    '/desk/calls',
+    {
+      schema: {
+        body: Type.Object({
+          telephone: Telephone,
+          orderId: Type.Union([Id, Type.Null()]),
+          outcome: Type.Union([
+            Type.Literal('joint'),
+            Type.Literal('pas_de_reponse'),
+            Type.Literal('rappeler'),
+          ]),
+          note: Nullable(Type.String({ maxLength: 500 })),
+        }),
+        response: { 201: Done, ...errorReplies(401) },
+      },
+    },
+    async (request, reply) => {
+      const telephone = number(request.body.telephone, reply);
+      if (!telephone) return reply;
+      const { orderId, outcome, note } = request.body;
+      const r = await desk.recordCall(
+        telephone,
+        { orderId, outcome, note: note?.trim() || null },
+        request.agent!,
+      );
+      if (r.kind !== 'done') return answer(reply, r, 'Client ou commande inconnu');
+      return reply.code(201).send({ id: r.id });
+    },
+  );
+
+  scope.get(
+    '/desk/place',
+    {
+      schema: {
+        querystring: Type.Object({ telephone: Telephone }),
+        response: { ...errorReplies(401) },
+      },
+    },
+    async (request, reply) => {
+      const telephone = number(request.query.telephone, reply);
+      if (!telephone) return reply;
+      const place = await desk.lastPlace(telephone);
+      return { place };
+    },
+  );
+
+  scope.post(
+    '/desk/place/check',
+    { schema: { body: PlaceBody, response: { 200: Position, ...errorReplies(401) } } },
+    async (request, reply) => {
+      const read = readPlace(request.body as PlaceInput);
+      if (!read.ok) return refuse(reply, 400, 'INVALID_PLACE', read.message);
+      return { ...read.position, links: mapLinks(read.position) };
+    },
+  );
+
+  scope.get(
+    '/desk/orders/:id/suggestions',
+    { schema: { params: IdParams, response: { ...errorReplies(401) } } },
+    async (request, reply) => {
+      const ranked = await desk.suggestions(Number(request.params.id));
+      if (!ranked) return refuse(reply, 404, 'UNKNOWN_ORDER', 'Commande inconnue');
+      return {
+        artisans: ranked.map((r) => ({
+          id: r.id,
+          name: r.name,
+          telephone: r.telephone,
+          servesTrade: r.servesTrade,
+          servesQuartier: r.servesQuartier,
+          openJobs: r.openJobs,
+          recentMisses: r.recentMisses,
+        })),
+      };
+    },
+  );
+
+  scope.post(
+    '/desk/orders/:id/jobsheet',
+    {
+      schema: {
+        params: IdParams,
+        body: Type.Object({
+          channel: Type.Union([Type.Literal('sms'), Type.Literal('whatsapp')]),
+        }),
+        response: { ...errorReplies(401) },
+      },
+    },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      const order = await desk.jobFacts(id);
+      if (!order) return refuse(reply, 404, 'UNKNOWN_ORDER', 'Commande inconnue');
+      if (!order.artisan_telephone) {
+        return refuse(reply, 409, 'NO_ARTISAN', 'Envoyez d’abord un artisan sur la commande.');
+      }
+      const text = jobSheetText({
+        orderId: id,
+        trade: order.metier_name,
+        quartier: order.quartier_name,
+        landmark: order.landmark,
+        plusCode: order.plus_code,
+        latitude: order.latitude,
+        longitude: order.longitude,
+        customerTelephone: order.telephone,
+        problem: order.problem,
+      });
+      const r = await desk.recordJobsheet(id, request.body.channel, request.agent!);
+      if (r.kind !== 'done') return answer(reply, r, 'Commande inconnue', 'Aucun artisan envoyé');
+      return {
+        text,
+        link:
+          request.body.channel === 'sms'
+            ? smsLink(order.artisan_telephone, text)
+            : whatsappLink(order.artisan_telephone, text),
+        recorded: 'ouvert',
+      };
+    },
+  );
+
+  scope.put(
+    '/desk/artisans/:id/duty',
+    {
+      schema: {
+        params: IdParams,
+        body: Type.Object({ offDuty: Type.Boolean() }),
+        response: { 200: Done, ...errorReplies(401) },
+      },
+    },
+    async (request, reply) =>
+      answer(
+        reply,
+        await desk.setOffDuty(Number(request.params.id), request.body.offDuty, request.agent!),
+        'Artisan inconnu',
+      ),
+  );
+
+  scope.post(
+    '/desk/orders/:id/misses',
+    {
+      schema: {
+        params: IdParams,
+        body: Type.Object({
+          artisanId: Id,
+          kind: Type.Union([Type.Literal('refus'), Type.Literal('absent')]),
+        }),
+        response: { 201: Done, ...errorReplies(401) },
+      },
+    },
+    async (request, reply) => {
+      const r = await desk.recordMiss(
+        Number(request.params.id),
+        request.body.artisanId,
+        request.body.kind,
+        request.agent!,
+      );
+      if (r.kind !== 'done') return answer(reply, r, 'Commande ou artisan inconnu');
+      return reply.code(201).send({ id: r.id });
+    },
+  );
+
+  scope.put(
+    '/desk/orders/:id/payment',
+    {
+      schema: {
+        params: IdParams,
+        body: Type.Object({
+          amount: Type.Integer({ minimum: 0, maximum: 100_000_000 }),
+          method: Type.Union([
+            Type.Literal('especes'),
+            Type.Literal('tmoney'),
+            Type.Literal('flooz'),
+          ]),
+          commission: Type.Integer({ minimum: 0, maximum: 100_000_000 }),
+        }),
+        response: { 200: Done, ...errorReplies(401) },
+      },
+    },
+    async (request, reply) => {
+      if (request.body.commission > request.body.amount) {
+        return refuse(reply, 400, 'INVALID_PAYMENT', 'La commission dépasse le montant payé.');
+      }
+      return answer(
+        reply,
+        await desk.recordPayment(Number(request.params.id), request.body, request.agent!),
+        'Commande inconnue',
+        'Le paiement se note sur une commande terminée.',
+      );
+    },
+  );
+
+  scope.put(
+    '/desk/orders/:id/payment/received',
+    {
+      schema: {
+        params: IdParams,
+        body: Type.Object({ received: Type.Boolean() }),
+        response: { 200: Done, ...errorReplies(401) },
+      },
+    },
+    async (request, reply) =>
+      answer(
+        reply,
+        await desk.setCommissionReceived(
+          Number(request.params.id),
+          request.body.received,
+          request.agent!,
+        ),
+        'Aucun paiement noté sur cette commande',
+      ),
+  );
+
+  scope.get(
+    '/desk/artisans/:id/statement',
+    { schema: { params: IdParams, querystring: Period, response: { ...errorReplies(401) } } },
+    async (request, reply) => {
+      const range = dayRange(request.query);
+      if (!range) return refuse(reply, 400, 'INVALID_PERIOD', 'Période invalide');
+      const s = await desk.statement(Number(request.params.id), ...range);
+      return {
+        ...s,
+        lines: s.lines.map((l) => ({
+          ...l,
+          finished_at: iso(l.finished_at),
+          commission_received_at:
+            l.commission_received_at === null ? null : iso(l.commission_received_at),
+        })),
+      };
+    },
+  );
+
+  scope.get(
+    '/desk/service',
+    { schema: { querystring: Period, response: { ...errorReplies(401) } } },
+    async (request, reply) => {
+      const range = dayRange(request.query);
+      if (!range) return refuse(reply, 400, 'INVALID_PERIOD', 'Période invalide');
+      const s = await desk.service(...range);
+      return { ...s, toSentPerDay: s.toSentPerDay.map((d) => ({ ...d, day: iso(d.day) })) };
+    },
+  );
+}
