@@ -3,19 +3,21 @@
 // the customer's card, payments and the statement's period.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { PRESENCE_MS } from '../src/db/desk.ts';
 import { dayRange } from '../src/routes/console/desk.ts';
 import { agentEntry, parseAgents } from '../src/passwords.ts';
 import { post, randomPhone, startApp, type TestApp } from './helpers.ts';
 
 let t: TestApp;
 let cookie: string;
+let secondCookie: string;
 
-function call(method: 'GET' | 'POST' | 'PUT', url: string, body?: unknown) {
+function call(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, body?: unknown, as = cookie) {
   return t.app.inject({
     method,
     url: `/backoffice/api/console${url}`,
     headers: {
-      cookie,
+      cookie: as,
       host: 'localhost:80',
       ...(body === undefined ? {} : { 'content-type': 'application/json' }),
     },
@@ -42,13 +44,21 @@ async function customerOrder(telephone: string, metier = 1, quartier = 1) {
 }
 
 before(async () => {
-  t = await startApp({ agents: parseAgents(await agentEntry('chef', 'mot de passe chef')) });
-  const res = await post(t.app, '/backoffice/api/login', {
-    login: 'chef',
-    password: 'mot de passe chef',
-  });
-  assert.equal(res.statusCode, 200, res.body);
-  cookie = String(res.headers['set-cookie']).split(';')[0]!;
+  const entries = [
+    await agentEntry('chef', 'mot de passe chef'),
+    await agentEntry('ama', 'mot de passe ama'),
+  ];
+  t = await startApp({ agents: parseAgents(entries.join(',')) });
+  const signIn = async (login: string) => {
+    const res = await post(t.app, '/backoffice/api/login', {
+      login,
+      password: `mot de passe ${login}`,
+    });
+    assert.equal(res.statusCode, 200, res.body);
+    return String(res.headers['set-cookie']).split(';')[0]!;
+  };
+  cookie = await signIn('chef');
+  secondCookie = await signIn('ama');
 });
 after(async () => t?.close());
 
@@ -199,5 +209,47 @@ describe('payments and periods', () => {
       const res = await call('GET', `/desk/service?from=${from}&to=${to}`);
       assert.equal(res.statusCode, status, `${from}..${to}`);
     }
+  });
+});
+
+describe('who has an order open', () => {
+  test('each page sees the others; the stream is told on arrival and departure, not on renewal', async () => {
+    const id = await customerOrder(randomPhone());
+    const told: (number | null)[] = [];
+    const stop = t.ctx.live.subscribe((c) => {
+      if (c.topic === 'presence') told.push(c.order_id);
+    });
+    try {
+      const first = await call('PUT', `/desk/orders/${id}/viewing`);
+      assert.equal(first.statusCode, 200, first.body);
+      assert.deepEqual(first.json().viewers, ['chef']);
+      const second = await call('PUT', `/desk/orders/${id}/viewing`, undefined, secondCookie);
+      assert.deepEqual(second.json().viewers, ['ama', 'chef']);
+      // A renewal changes nobody's view of the order.
+      await call('PUT', `/desk/orders/${id}/viewing`);
+      await new Promise((r) => setTimeout(r, 50));
+      assert.deepEqual(told, [id, id]);
+      const left = await call('DELETE', `/desk/orders/${id}/viewing`, undefined, secondCookie);
+      assert.deepEqual(left.json().viewers, ['chef']);
+      await call('DELETE', `/desk/orders/${id}/viewing`, undefined, secondCookie);
+      await new Promise((r) => setTimeout(r, 50));
+      assert.deepEqual(told, [id, id, id]);
+      assert.deepEqual((await call('GET', `/desk/orders/${id}/viewers`)).json().viewers, ['chef']);
+      assert.equal((await call('PUT', '/desk/orders/999999999/viewing')).statusCode, 404);
+    } finally {
+      stop();
+    }
+  });
+
+  test('a page that stopped renewing is gone after the presence time', async () => {
+    const id = await customerOrder(randomPhone());
+    const { desk } = t.ctx.repos;
+    const now = Date.now();
+    assert.equal(await desk.markViewing(id, 'kofi', now - PRESENCE_MS - 1), true);
+    assert.deepEqual(await desk.viewers(id, now), []);
+    // Coming back after having been counted gone is an arrival again.
+    assert.equal(await desk.markViewing(id, 'kofi', now), true);
+    assert.equal(await desk.markViewing(id, 'kofi', now + PRESENCE_MS), false);
+    assert.deepEqual(await desk.viewers(id, now + PRESENCE_MS), ['kofi']);
   });
 });

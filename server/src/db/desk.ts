@@ -22,8 +22,65 @@ export function quantile(values: readonly number[], q: number): number | null {
 
 export type Recorded = { kind: 'done'; id: number } | { kind: 'missing' } | { kind: 'refused' };
 
+/** How long an open page counts as present without renewing (pages renew every 20 s). */
+export const PRESENCE_MS = 45_000;
+
 export class Desk {
   constructor(private readonly db: Kysely<Database>) {}
+
+  /**
+   * Marks the order open on `agent`'s page. True when that changes who is there (the agent was
+   * not present before), so that other pages are told only then, not on every renewal.
+   */
+  async markViewing(orderId: number, agent: string, now = Date.now()): Promise<boolean | null> {
+    return this.db.transaction().execute(async (trx) => {
+      const order = await trx
+        .selectFrom('orders')
+        .select('id')
+        .where('id', '=', orderId)
+        .executeTakeFirst();
+      if (!order) return null;
+      const before = await trx
+        .selectFrom('order_viewers')
+        .select('seen_at')
+        .where('order_id', '=', orderId)
+        .where('agent', '=', agent)
+        .executeTakeFirst();
+      await trx
+        .insertInto('order_viewers')
+        .values({ order_id: orderId, agent, seen_at: now })
+        .onConflict((oc) => oc.columns(['order_id', 'agent']).doUpdateSet({ seen_at: now }))
+        .execute();
+      // Rows nobody renewed are cleared on the way, so the table stays the size of the desk.
+      await trx
+        .deleteFrom('order_viewers')
+        .where('seen_at', '<', now - PRESENCE_MS)
+        .execute();
+      return !before || before.seen_at < now - PRESENCE_MS;
+    });
+  }
+
+  /** The agent's page left the order; true when the agent had been there. */
+  async leaveViewing(orderId: number, agent: string): Promise<boolean> {
+    const result = await this.db
+      .deleteFrom('order_viewers')
+      .where('order_id', '=', orderId)
+      .where('agent', '=', agent)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
+  }
+
+  /** Who has the order open now, by login. */
+  async viewers(orderId: number, now = Date.now()): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('order_viewers')
+      .select('agent')
+      .where('order_id', '=', orderId)
+      .where('seen_at', '>=', now - PRESENCE_MS)
+      .orderBy('agent')
+      .execute();
+    return rows.map((r) => r.agent);
+  }
 
   /** The place given on the number's latest order that had one, to offer it again. */
   async lastPlace(telephone: string) {

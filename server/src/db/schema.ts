@@ -96,6 +96,13 @@ export interface OrdersTable {
 
 export type OrderSource = 'app' | 'telephone';
 
+export interface OrderViewersTable {
+  order_id: number;
+  /** The login of the agent whose page has the order open. */
+  agent: string;
+  seen_at: number;
+}
+
 export interface OrderEventsTable {
   id: Generated<number>;
   order_id: number;
@@ -271,6 +278,7 @@ export interface Database {
   quartiers: QuartiersTable;
   price_lines: PriceLinesTable;
   users: UsersTable;
+  order_viewers: OrderViewersTable;
   orders: OrdersTable;
   order_events: OrderEventsTable;
   push_outbox: PushOutboxTable;

@@ -102,9 +102,20 @@ export function deskSchema(engine: Engine): Migration {
         .addColumn('recorded_by', 'text', (c) => c.notNull())
         .addColumn('recorded_at', time, (c) => c.notNull())
         .execute();
+
+      // Who has an order open at the desk: each open page renews its row; rows not renewed
+      // within the presence time are someone who left without saying so (a closed laptop).
+      await db.schema
+        .createTable('order_viewers')
+        .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id'))
+        .addColumn('agent', 'text', (c) => c.notNull())
+        .addColumn('seen_at', time, (c) => c.notNull())
+        .addPrimaryKeyConstraint('order_viewers_pk', ['order_id', 'agent'])
+        .execute();
     },
     async down(db: AnyDb) {
       for (const table of [
+        'order_viewers',
         'order_payments',
         'customer_calls',
         'order_jobsheets',

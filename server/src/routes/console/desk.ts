@@ -206,6 +206,35 @@ export async function deskRoutes(scope: App, options: { ctx: AppContext }) {
     },
   );
 
+  // Who else has an order open: each open order page renews its presence every 20 s and says
+  // when it leaves; other pages hear a 'presence' change on the event stream and ask again.
+  const Viewers = Type.Object({ viewers: Type.Array(Type.String()) });
+  scope.put(
+    '/desk/orders/:id/viewing',
+    { schema: { params: IdParams, response: { 200: Viewers, ...errorReplies(401) } } },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      const arrived = await desk.markViewing(id, request.agent!);
+      if (arrived === null) return refuse(reply, 404, 'UNKNOWN_ORDER', 'Commande inconnue');
+      if (arrived) options.ctx.live.publish('presence', id);
+      return { viewers: await desk.viewers(id) };
+    },
+  );
+  scope.delete(
+    '/desk/orders/:id/viewing',
+    { schema: { params: IdParams, response: { 200: Viewers, ...errorReplies(401) } } },
+    async (request) => {
+      const id = Number(request.params.id);
+      if (await desk.leaveViewing(id, request.agent!)) options.ctx.live.publish('presence', id);
+      return { viewers: await desk.viewers(id) };
+    },
+  );
+  scope.get(
+    '/desk/orders/:id/viewers',
+    { schema: { params: IdParams, response: { 200: Viewers, ...errorReplies(401) } } },
+    async (request) => ({ viewers: await desk.viewers(Number(request.params.id)) }),
+  );
+
   scope.put(
     '/desk/artisans/:id/duty',
     {
