@@ -1,22 +1,18 @@
 // The HTTP application: the API, the files, the terms page and the back office, on one Fastify,
 // each in its own scope.
 import { type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, {
-  type FastifyBaseLogger,
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type RawServerDefault,
-} from 'fastify';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
 import type { Caller, TokenVerifier } from './auth.ts';
 import { firebaseVerifier } from './auth.ts';
 import type { ServerConfig } from './config.ts';
+import type { App, AppContext } from './context.ts';
 import type { Db } from './db/index.ts';
-import { repositories, type Repositories } from './db/repositories.ts';
+import { repositories } from './db/repositories.ts';
 import { FrontCache, serverWithFrontCache } from './frontcache.ts';
 import { hasControlCharacters, refuse } from './http.ts';
 import { LocalBus, PgBus, type LiveBus } from './live/bus.ts';
+import { OrderDesk } from './orders/desk.ts';
+import { OrderEffects } from './orders/effects.ts';
 import { PasswordChecks } from './passwords.ts';
 import { lazyChildLoggers } from './requestlogger.ts';
 import {
@@ -40,29 +36,7 @@ declare module 'fastify' {
   }
 }
 
-export type App = FastifyInstance<
-  RawServerDefault,
-  IncomingMessage,
-  ServerResponse,
-  FastifyBaseLogger,
-  TypeBoxTypeProvider
->;
-
-export interface AppContext {
-  config: ServerConfig;
-  db: Db['db'];
-  engine: Db['engine'];
-  repos: Repositories;
-  verifier: TokenVerifier;
-  dispatcher: PushDispatcher;
-  passwordChecks: PasswordChecks;
-  /** Live updates for back-office pages, across instances on PostgreSQL. */
-  live: LiveBus;
-  /** True from the moment the instance starts shutting down (readiness then fails). */
-  lifecycle: { stopping: boolean };
-  /** Replies answered before routing (see frontcache.ts). */
-  front: FrontCache;
-}
+export type { App, AppContext };
 
 export interface BuildOptions {
   config: ServerConfig;
@@ -77,7 +51,18 @@ interface LogStream {
   write(line: string): void;
 }
 
-/** The refusal of each error Fastify raises itself, in French. */
+/** A size as people read it: "900 octets", "16 Ko", "256 Ko", "1,5 Mo". */
+export function sizeText(bytes: number): string {
+  const french = (n: number) => String(Math.round(n * 10) / 10).replace('.', ',');
+  if (bytes < 1024) return `${bytes} octets`;
+  if (bytes < 1024 * 1024) return `${french(bytes / 1024)} Ko`;
+  return `${french(bytes / (1024 * 1024))} Mo`;
+}
+
+/**
+ * The refusal of each error Fastify raises itself, in French. `bodyLimit` is the limit of the
+ * route that refused (a logo's is larger than the usual body's).
+ */
 function frameworkRefusal(error: FastifyError, bodyLimit: number) {
   const code = error.code ?? 'BAD_REQUEST';
   if (error.validation) {
@@ -90,7 +75,7 @@ function frameworkRefusal(error: FastifyError, bodyLimit: number) {
         message: 'Le corps de la requête doit être du JSON (content-type: application/json)',
       };
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return { code, message: `Corps de requête trop grand (au plus ${bodyLimit} octets)` };
+      return { code, message: `Corps de requête trop grand (au plus ${sizeText(bodyLimit)})` };
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
       return { code, message: "Le corps de la requête n'est pas du JSON valide" };
@@ -175,6 +160,12 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     db: options.database.db,
     engine: options.database.engine,
     repos,
+    orders: new OrderDesk(
+      options.database.db,
+      repos.orders,
+      repos.outbox,
+      new OrderEffects(live, dispatcher),
+    ),
     verifier,
     dispatcher,
     passwordChecks: new PasswordChecks(config.backoffice.passwordChecks),
@@ -215,7 +206,8 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
       request.log.error({ err: error }, 'request failed');
       return refuse(reply, 500, 'INTERNAL', 'Erreur interne du serveur');
     }
-    const { code, message } = frameworkRefusal(error, config.bodyLimit);
+    const limit = request.routeOptions?.bodyLimit ?? config.bodyLimit;
+    const { code, message } = frameworkRefusal(error, limit);
     return refuse(reply, status, code, message);
   });
 

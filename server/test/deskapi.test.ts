@@ -195,7 +195,8 @@ describe('payments and periods', () => {
     const id = await customerOrder(randomPhone());
     const pay = { amount: 15000, method: 'tmoney', commission: 1500 };
     assert.equal((await call('PUT', `/desk/orders/${id}/payment`, pay)).statusCode, 409);
-    await t.ctx.repos.orders.changeStatus(id, 3, 'chef');
+    await t.ctx.orders.changeStatus(id, 1, 'chef');
+    await t.ctx.orders.changeStatus(id, 3, 'chef');
     assert.equal((await call('PUT', `/desk/orders/${id}/payment`, pay)).statusCode, 200);
     const over = { ...pay, commission: 15001 };
     assert.equal((await call('PUT', `/desk/orders/${id}/payment`, over)).statusCode, 400);

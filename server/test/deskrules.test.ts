@@ -41,8 +41,9 @@ test('a cancellation needs a reason from the list, and "autre" its own words', (
 
 test('reopening: admins only, closed orders only, within 24 hours of closing, with a why', () => {
   const closedAt = 1_000_000_000;
-  const base = { role: 'admin' as const, status: 3, closedAt, now: closedAt + 1000, why: 'erreur' };
-  const cases: [Partial<typeof base> & { role?: 'admin' | 'agent' }, string | null][] = [
+  type Input = Parameters<typeof checkReopen>[0];
+  const base: Input = { role: 'admin', status: 3, closedAt, now: closedAt + 1000, why: 'erreur' };
+  const cases: [Partial<Input>, string | null][] = [
     [{}, null],
     [{ status: 2 }, null],
     [{ role: 'agent' }, 'ADMIN_ONLY'],

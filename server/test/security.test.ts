@@ -306,7 +306,7 @@ describe('ids outside the 32-bit column are unknown orders on both engines', () 
     test(`order id ${id} in the back office → 404`, async () => {
       const res = await t.app.inject({
         method: 'POST',
-        url: `/backoffice/api/orders/${id}/status`,
+        url: `/backoffice/api/console/orders/${id}/status`,
         headers: { cookie, host: 'localhost:80', 'content-type': 'application/json' },
         payload: '{"status":1}',
       });

@@ -1,11 +1,24 @@
-// The console's audit trail: every write an agent makes through the console is recorded with
-// its author, in the same transaction as the write itself.
+// The console's audit trail: every write an agent makes through the console (the catalogue,
+// accounts, artisans, and every change to an order) is recorded with its author, in the same
+// transaction as the write itself.
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from './schema.ts';
 
 export interface AuditEntry {
   agent: string;
-  action: 'create' | 'update' | 'retire' | 'password' | 'logo';
+  action:
+    | 'create'
+    | 'update'
+    | 'retire'
+    | 'password'
+    | 'logo'
+    | 'status'
+    | 'assign'
+    | 'unassign'
+    | 'note'
+    | 'reopen'
+    | 'take'
+    | 'phone-order';
   entity:
     | 'agent'
     | 'artisan'
@@ -13,6 +26,7 @@ export interface AuditEntry {
     | 'price_line'
     | 'country'
     | 'quartier'
+    | 'order'
     | 'call'
     | 'miss'
     | 'jobsheet'

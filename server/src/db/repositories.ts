@@ -43,7 +43,7 @@ export function repositories(handle: Db, config: ServerConfig): Repositories {
     writes,
     accounts: new AgentAccounts(db),
     artisans: new Artisans(db),
-    dispatch: new Dispatch(db, outbox),
+    dispatch: new Dispatch(db),
     catalogue: new Catalogue(db),
     desk: new Desk(db),
   };

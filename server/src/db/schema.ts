@@ -4,15 +4,8 @@ import type { Generated, Insertable, Selectable } from 'kysely';
 /** Ids are 32-bit integers on both engines (PostgreSQL's integer). */
 export const MAX_ID = 2147483647;
 
-export const ORDER_STATUS = { waiting: 0, inProgress: 1, cancelled: 2, finished: 3 } as const;
-export type OrderStatus = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS];
-
-export const STATUS_LABELS: Record<OrderStatus, string> = {
-  0: 'En attente',
-  1: 'En cours',
-  2: 'Annulé',
-  3: 'Fini',
-};
+// The status values are the contract's (their names and moves: orders/rules.ts).
+export { ORDER_STATUS, type OrderStatus } from '../contract/console.ts';
 
 export interface CountriesTable {
   id: Generated<number>;

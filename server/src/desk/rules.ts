@@ -1,15 +1,11 @@
 // The desk's rules that need no database: why an order may be closed, who may reopen it and
 // until when, what taking an order another agent holds needs, and which orders the board flags.
 
+import { CANCEL_REASON_LABELS, type CancelReason } from '../contract/desk.ts';
+
 /** Why an order was cancelled; 'autre' needs the agent's own words. */
-export const CANCEL_REASONS = {
-  doublon: 'Doublon',
-  client_injoignable: 'Client injoignable',
-  artisan_indisponible: 'Artisan indisponible',
-  hors_zone: 'Hors zone',
-  autre: 'Autre',
-} as const;
-export type CancelReason = keyof typeof CANCEL_REASONS;
+export const CANCEL_REASONS = CANCEL_REASON_LABELS;
+export type { CancelReason };
 
 /** The longest free text kept with a reason or a reopening. */
 export const NOTE_MAX = 500;

@@ -1,11 +1,9 @@
 // The signed-in agent's own account: who they are, and changing their password.
-import { Type } from '@sinclair/typebox';
-import type { App, AppContext } from '../../app.ts';
+import type { App, AppContext } from '../../context.ts';
+import { errorReplies } from '../../contract/common.ts';
+import { Me, Ok, PasswordBody } from '../../contract/console.ts';
 import { refuse } from '../../http.ts';
 import { hashPassword, verifyPassword } from '../../passwords.ts';
-import { errorReplies } from '../schemas.ts';
-
-export const Password = Type.String({ minLength: 8, maxLength: 200 });
 
 export async function accountRoutes(scope: App, options: { ctx: AppContext }) {
   const { ctx } = options;
@@ -16,13 +14,7 @@ export async function accountRoutes(scope: App, options: { ctx: AppContext }) {
     {
       schema: {
         response: {
-          200: Type.Object({
-            id: Type.Integer(),
-            login: Type.String(),
-            name: Type.String(),
-            role: Type.String(),
-            push_sender: Type.String(),
-          }),
+          200: Me,
           ...errorReplies(401),
         },
       },
@@ -44,11 +36,8 @@ export async function accountRoutes(scope: App, options: { ctx: AppContext }) {
     '/password',
     {
       schema: {
-        body: Type.Object({
-          current: Type.String({ minLength: 1, maxLength: 200 }),
-          next: Password,
-        }),
-        response: { 200: Type.Object({ ok: Type.Boolean() }), ...errorReplies(401, 403) },
+        body: PasswordBody,
+        response: { 200: Ok, ...errorReplies(401, 403) },
       },
     },
     async (request, reply) => {

@@ -2,36 +2,34 @@
 // the place to offer again for a number and the check of a place as typed, the artisans ranked for
 // an order, the job sheet's links (recorded as opened), artisans' duty and misses, payments and
 // the artisans' statements, and the overview of service.
-import { Type } from '@sinclair/typebox';
-import type { App, AppContext } from '../../app.ts';
+import type { App, AppContext } from '../../context.ts';
+import { errorReplies, IdParams } from '../../contract/common.ts';
+import {
+  CallBody,
+  CustomerCard,
+  Done,
+  DutyBody,
+  JobsheetBody,
+  JobsheetReply,
+  LastPlace,
+  MissBody,
+  PaymentBody,
+  Period,
+  PlaceBody,
+  Position,
+  ReceivedBody,
+  Service,
+  Statement,
+  Suggestions,
+  TelephoneQuery,
+  Viewers,
+} from '../../contract/desk.ts';
 import type { Recorded } from '../../db/desk.ts';
 import { jobSheetText, smsLink, whatsappLink } from '../../desk/jobsheet.ts';
+import { bestCandidate } from '../../desk/suggest.ts';
 import { mapLinks, readPlace, type PlaceInput } from '../../desk/place.ts';
 import { iso, refuse } from '../../http.ts';
 import { normalisePhone } from '../../phone.ts';
-import { errorReplies, Id } from '../schemas.ts';
-import { IdParams } from './schemas.ts';
-
-const Telephone = Type.String({ minLength: 1, maxLength: 40 });
-const PlaceBody = Type.Union([
-  Type.Object({ plusCode: Type.String({ minLength: 1, maxLength: 60 }) }),
-  Type.Object({
-    latitude: Type.Number({ minimum: -90, maximum: 90 }),
-    longitude: Type.Number({ minimum: -180, maximum: 180 }),
-  }),
-]);
-const Position = Type.Object({
-  plusCode: Type.String(),
-  latitude: Type.Number(),
-  longitude: Type.Number(),
-  links: Type.Object({ geo: Type.String(), web: Type.String() }),
-});
-const Period = Type.Object({
-  from: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }),
-  to: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }),
-});
-const Done = Type.Object({ id: Type.Integer() });
-const Nullable = <T extends ReturnType<typeof Type.String>>(t: T) => Type.Union([t, Type.Null()]);
 
 const DAY_MS = 86_400_000;
 
@@ -68,8 +66,8 @@ export async function deskRoutes(scope: App, options: { ctx: AppContext }) {
     '/desk/customer',
     {
       schema: {
-        querystring: Type.Object({ telephone: Telephone }),
-        response: { ...errorReplies(401) },
+        querystring: TelephoneQuery,
+        response: { 200: CustomerCard, ...errorReplies(401) },
       },
     },
     async (request, reply) => {
@@ -91,16 +89,7 @@ export async function deskRoutes(scope: App, options: { ctx: AppContext }) {
     '/desk/calls',
     {
       schema: {
-        body: Type.Object({
-          telephone: Telephone,
-          orderId: Type.Union([Id, Type.Null()]),
-          outcome: Type.Union([
-            Type.Literal('joint'),
-            Type.Literal('pas_de_reponse'),
-            Type.Literal('rappeler'),
-          ]),
-          note: Nullable(Type.String({ maxLength: 500 })),
-        }),
+        body: CallBody,
         response: { 201: Done, ...errorReplies(401) },
       },
     },
@@ -122,8 +111,8 @@ export async function deskRoutes(scope: App, options: { ctx: AppContext }) {
     '/desk/place',
     {
       schema: {
-        querystring: Type.Object({ telephone: Telephone }),
-        response: { ...errorReplies(401) },
+        querystring: TelephoneQuery,
+        response: { 200: LastPlace, ...errorReplies(401) },
       },
     },
     async (request, reply) => {
@@ -146,7 +135,7 @@ export async function deskRoutes(scope: App, options: { ctx: AppContext }) {
 
   scope.get(
     '/desk/orders/:id/suggestions',
-    { schema: { params: IdParams, response: { ...errorReplies(401) } } },
+    { schema: { params: IdParams, response: { 200: Suggestions, ...errorReplies(401) } } },
     async (request, reply) => {
       const ranked = await desk.suggestions(Number(request.params.id));
       if (!ranked) return refuse(reply, 404, 'UNKNOWN_ORDER', 'Commande inconnue');
@@ -160,6 +149,7 @@ export async function deskRoutes(scope: App, options: { ctx: AppContext }) {
           openJobs: r.openJobs,
           recentMisses: r.recentMisses,
         })),
+        best: bestCandidate(ranked)?.id ?? null,
       };
     },
   );
@@ -169,10 +159,8 @@ export async function deskRoutes(scope: App, options: { ctx: AppContext }) {
     {
       schema: {
         params: IdParams,
-        body: Type.Object({
-          channel: Type.Union([Type.Literal('sms'), Type.Literal('whatsapp')]),
-        }),
-        response: { ...errorReplies(401) },
+        body: JobsheetBody,
+        response: { 200: JobsheetReply, ...errorReplies(401) },
       },
     },
     async (request, reply) => {
@@ -194,21 +182,21 @@ export async function deskRoutes(scope: App, options: { ctx: AppContext }) {
         problem: order.problem,
       });
       const r = await desk.recordJobsheet(id, request.body.channel, request.agent!);
-      if (r.kind !== 'done') return answer(reply, r, 'Commande inconnue', 'Aucun artisan envoyé');
+      if (r.kind === 'missing') return refuse(reply, 404, 'NOT_FOUND', 'Commande inconnue');
+      if (r.kind === 'refused') return refuse(reply, 409, 'REFUSED', 'Aucun artisan envoyé');
       return {
         text,
         link:
           request.body.channel === 'sms'
             ? smsLink(order.artisan_telephone, text)
             : whatsappLink(order.artisan_telephone, text),
-        recorded: 'ouvert',
+        recorded: 'ouvert' as const,
       };
     },
   );
 
   // Who else has an order open: each open order page renews its presence every 20 s and says
   // when it leaves; other pages hear a 'presence' change on the event stream and ask again.
-  const Viewers = Type.Object({ viewers: Type.Array(Type.String()) });
   scope.put(
     '/desk/orders/:id/viewing',
     { schema: { params: IdParams, response: { 200: Viewers, ...errorReplies(401) } } },
@@ -240,7 +228,7 @@ export async function deskRoutes(scope: App, options: { ctx: AppContext }) {
     {
       schema: {
         params: IdParams,
-        body: Type.Object({ offDuty: Type.Boolean() }),
+        body: DutyBody,
         response: { 200: Done, ...errorReplies(401) },
       },
     },
@@ -257,10 +245,7 @@ export async function deskRoutes(scope: App, options: { ctx: AppContext }) {
     {
       schema: {
         params: IdParams,
-        body: Type.Object({
-          artisanId: Id,
-          kind: Type.Union([Type.Literal('refus'), Type.Literal('absent')]),
-        }),
+        body: MissBody,
         response: { 201: Done, ...errorReplies(401) },
       },
     },
@@ -281,15 +266,7 @@ export async function deskRoutes(scope: App, options: { ctx: AppContext }) {
     {
       schema: {
         params: IdParams,
-        body: Type.Object({
-          amount: Type.Integer({ minimum: 0, maximum: 100_000_000 }),
-          method: Type.Union([
-            Type.Literal('especes'),
-            Type.Literal('tmoney'),
-            Type.Literal('flooz'),
-          ]),
-          commission: Type.Integer({ minimum: 0, maximum: 100_000_000 }),
-        }),
+        body: PaymentBody,
         response: { 200: Done, ...errorReplies(401) },
       },
     },
@@ -311,7 +288,7 @@ export async function deskRoutes(scope: App, options: { ctx: AppContext }) {
     {
       schema: {
         params: IdParams,
-        body: Type.Object({ received: Type.Boolean() }),
+        body: ReceivedBody,
         response: { 200: Done, ...errorReplies(401) },
       },
     },
@@ -329,7 +306,13 @@ export async function deskRoutes(scope: App, options: { ctx: AppContext }) {
 
   scope.get(
     '/desk/artisans/:id/statement',
-    { schema: { params: IdParams, querystring: Period, response: { ...errorReplies(401) } } },
+    {
+      schema: {
+        params: IdParams,
+        querystring: Period,
+        response: { 200: Statement, ...errorReplies(401) },
+      },
+    },
     async (request, reply) => {
       const range = dayRange(request.query);
       if (!range) return refuse(reply, 400, 'INVALID_PERIOD', 'Période invalide');
@@ -348,7 +331,7 @@ export async function deskRoutes(scope: App, options: { ctx: AppContext }) {
 
   scope.get(
     '/desk/service',
-    { schema: { querystring: Period, response: { ...errorReplies(401) } } },
+    { schema: { querystring: Period, response: { 200: Service, ...errorReplies(401) } } },
     async (request, reply) => {
       const range = dayRange(request.query);
       if (!range) return refuse(reply, 400, 'INVALID_PERIOD', 'Période invalide');

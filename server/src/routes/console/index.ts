@@ -1,7 +1,7 @@
 // The dispatch console's API, under /backoffice/api/console/: inside the back office's scope, so
 // its one gate (session, same origin) applies. Agents work on orders and artisans; the catalogue
 // and the agents' accounts are the admins' (their own scope, with its own role check).
-import type { App, AppContext } from '../../app.ts';
+import type { App, AppContext } from '../../context.ts';
 import { accountRoutes } from './account.ts';
 import { agentsRoutes } from './agents.ts';
 import { artisanRoutes } from './artisans.ts';

@@ -1,0 +1,110 @@
+// An order's moves as buttons, the same on the board's row and on the order's page: "Prendre en
+// charge", "Annuler", then "Terminer" kept apart; finishing an order nobody took and cancelling
+// ask first in the console's own dialog. One request at a time; the outcome is said where the
+// agent acted, including whether the customer was told.
+import { useQueryClient } from '@tanstack/react-query';
+import { useState, type ReactNode } from 'react';
+import type { ConsoleOrder, OrderChange } from '../../contract/console.ts';
+import { api } from '../api/client.ts';
+import { orderChanged, useAction } from '../api/hooks.ts';
+import { ACTION, STATUS } from '../format.ts';
+import { useAnnounce, useConfirm } from './ui.tsx';
+
+type Move = { kind: 'status'; to: 1 | 2 | 3 } | { kind: 'reopen' };
+
+/** What the customer heard of a change, in words. */
+export function pushWords(push: OrderChange['push']): string {
+  if (push === 'queued') return 'Le client est prévenu.';
+  if (push === 'no-token') {
+    return "Le client n'a pas été prévenu (aucun appareil enregistré) : appelez-le.";
+  }
+  return '';
+}
+
+export function useOrderActions(
+  order: ConsoleOrder,
+  options: { onActed?: () => void; where: 'board' | 'page' },
+): { buttons: ReactNode[]; error: unknown; message: string; pending: boolean } {
+  const client = useQueryClient();
+  const confirm = useConfirm();
+  const announce = useAnnounce();
+  const [message, setMessage] = useState('');
+  const action = useAction(
+    (move: Move) =>
+      move.kind === 'reopen' ? api.reopen(order.id) : api.setStatus(order.id, move.to),
+    {
+      onSuccess: (reply, move) => {
+        const done =
+          move.kind === 'reopen'
+            ? `Commande n° ${order.id} rouverte (${STATUS[reply.status]?.one.toLowerCase() ?? ''}).`
+            : `Commande n° ${order.id} ${STATUS[move.to]!.done}.`;
+        const text = [done, pushWords(reply.push)].filter(Boolean).join(' ');
+        setMessage(text);
+        announce(text);
+        options.onActed?.();
+        orderChanged(client, order.id);
+      },
+    },
+  );
+  const move = async (m: Move) => {
+    if (action.isPending) return;
+    setMessage('');
+    if (m.kind === 'status' && m.to === 2) {
+      const yes = await confirm({
+        title: `Annuler la commande n° ${order.id} ?`,
+        text: `${order.metier.name}, ${order.quartier.name}. Le client sera prévenu de l'annulation.`,
+        yes: 'Annuler la commande',
+        no: 'Ne pas annuler',
+        danger: true,
+      });
+      if (!yes) return;
+    }
+    if (m.kind === 'status' && m.to === 3 && order.status === 0) {
+      const yes = await confirm({
+        title: `Terminer la commande n° ${order.id} sans prise en charge ?`,
+        text: "Personne ne l'a prise en charge. Le client sera prévenu que sa commande est terminée.",
+        yes: 'Terminer quand même',
+        no: 'Ne pas terminer',
+        danger: true,
+      });
+      if (!yes) return;
+    }
+    action.run(m);
+  };
+  const buttons: ReactNode[] = [];
+  for (const to of [1, 2, 3] as const) {
+    if (!order.next.includes(to)) continue;
+    buttons.push(
+      <button
+        key={to}
+        type="button"
+        className={`to${to}`}
+        aria-disabled={action.isPending || undefined}
+        aria-busy={
+          (action.isPending && action.variables?.kind === 'status' && action.variables.to === to) ||
+          undefined
+        }
+        aria-label={
+          options.where === 'board' ? `${ACTION[to]} la commande n° ${order.id}` : undefined
+        }
+        onClick={() => void move({ kind: 'status', to })}
+      >
+        {ACTION[to]}
+      </button>,
+    );
+  }
+  if (order.reopenable && options.where === 'page') {
+    buttons.push(
+      <button
+        key="reopen"
+        type="button"
+        className="reopen"
+        aria-disabled={action.isPending || undefined}
+        onClick={() => void move({ kind: 'reopen' })}
+      >
+        Rouvrir
+      </button>,
+    );
+  }
+  return { buttons, error: action.error, message, pending: action.isPending };
+}

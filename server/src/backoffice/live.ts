@@ -1,0 +1,65 @@
+// The event stream (/backoffice/api/events) into the query cache: each event invalidates only
+// the queries it concerns (active ones refetch in place: loaded pages, scroll, the open order and
+// focus stay). Events that arrive together are handled once. When the stream comes back after
+// a cut, every query is fetched again, so views that failed meanwhile recover on their own.
+import { useEffect, useState } from 'react';
+import type { LiveEventData } from '../contract/console.ts';
+import { keys, orderChanged, referenceChanged, useQueryClient } from './api/hooks.ts';
+import { API } from './api/client.ts';
+
+export type LiveState = 'connecting' | 'open' | 'down';
+
+export function useLive(enabled: boolean): LiveState {
+  const client = useQueryClient();
+  const [state, setState] = useState<LiveState>('connecting');
+  useEffect(() => {
+    if (!enabled) return;
+    const source = new EventSource(`${API}/events`);
+    let orders = new Set<number>();
+    let ordersList = false;
+    let timer: number | undefined;
+    let wasDown = false;
+    const flush = () => {
+      timer = undefined;
+      if (ordersList) orderChanged(client, null);
+      for (const id of orders) void client.invalidateQueries({ queryKey: keys.order(id) });
+      orders = new Set();
+      ordersList = false;
+    };
+    const later = () => (timer ??= window.setTimeout(flush, 80));
+    const read = (event: MessageEvent): LiveEventData | null => {
+      try {
+        return JSON.parse(String(event.data)) as LiveEventData;
+      } catch {
+        return null;
+      }
+    };
+    source.addEventListener('orders', (event) => {
+      const data = read(event as MessageEvent);
+      ordersList = true;
+      if (data && 'order' in data && data.order !== null) orders.add(data.order);
+      else if (data && 'missed' in data) for (const id of data.orders) orders.add(id);
+      else void client.invalidateQueries({ queryKey: ['order'] });
+      later();
+    });
+    source.addEventListener(
+      'outbox',
+      () => void client.invalidateQueries({ queryKey: keys.outbox }),
+    );
+    source.addEventListener('catalogue', () => referenceChanged(client));
+    source.onopen = () => {
+      setState('open');
+      if (wasDown) void client.invalidateQueries();
+      wasDown = false;
+    };
+    source.onerror = () => {
+      wasDown = true;
+      setState('down');
+    };
+    return () => {
+      window.clearTimeout(timer);
+      source.close();
+    };
+  }, [enabled, client]);
+  return enabled ? state : 'connecting';
+}
