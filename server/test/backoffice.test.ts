@@ -227,8 +227,12 @@ describe('orders', () => {
     assert.equal(again.statusCode, 409);
     assert.match(again.json().message, /Terminée/);
     assert.equal(
-      (await agent('POST', `/backoffice/api/console/orders/${second}/status`, { status: 2 }))
-        .statusCode,
+      (
+        await agent('POST', `/backoffice/api/console/orders/${second}/status`, {
+          status: 2,
+          reason: 'doublon',
+        })
+      ).statusCode,
       200,
     );
     assert.equal(
@@ -294,7 +298,10 @@ describe('orders', () => {
       200,
     );
     const results = await Promise.all([
-      agent('POST', `/backoffice/api/console/orders/${id}/status`, { status: 2 }),
+      agent('POST', `/backoffice/api/console/orders/${id}/status`, {
+        status: 2,
+        reason: 'doublon',
+      }),
       agent('POST', `/backoffice/api/console/orders/${id}/status`, { status: 3 }),
     ]);
     assert.deepEqual(results.map((r) => r.statusCode).sort(), [200, 409]);

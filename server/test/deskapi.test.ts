@@ -6,11 +6,13 @@ import { after, before, describe, test } from 'node:test';
 import { PRESENCE_MS } from '../src/db/desk.ts';
 import { dayRange } from '../src/routes/console/desk.ts';
 import { agentEntry, parseAgents } from '../src/passwords.ts';
-import { post, randomPhone, startApp, type TestApp } from './helpers.ts';
+import { idToken, post, randomPhone, registerBody, startApp, type TestApp } from './helpers.ts';
 
 let t: TestApp;
 let cookie: string;
 let secondCookie: string;
+/** An agent who is not an admin. */
+let agentCookie: string;
 
 function call(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, body?: unknown, as = cookie) {
   return t.app.inject({
@@ -59,6 +61,14 @@ before(async () => {
   };
   cookie = await signIn('chef');
   secondCookie = await signIn('ama');
+  const created = await call('POST', '/agents', {
+    login: 'kossi',
+    name: 'Kossi',
+    role: 'agent',
+    password: 'mot de passe kossi',
+  });
+  assert.equal(created.statusCode, 201, created.body);
+  agentCookie = await signIn('kossi');
 });
 after(async () => t?.close());
 
@@ -252,5 +262,217 @@ describe('who has an order open', () => {
     assert.equal(await desk.markViewing(id, 'kofi', now), true);
     assert.equal(await desk.markViewing(id, 'kofi', now + PRESENCE_MS), false);
     assert.deepEqual(await desk.viewers(id, now + PRESENCE_MS), ['kofi']);
+  });
+});
+
+describe('orders taken over the telephone', () => {
+  test('an unknown number gets a customer without the app; signing in later lists its orders', async () => {
+    const telephone = randomPhone();
+    const digits = telephone.slice(4);
+    // The number as an agent may type it while the caller says it.
+    const spelled = `00228 ${digits.slice(0, 2)}\u00a0${digits.slice(2, 4)}.${digits.slice(4)}`;
+    const placed = await call('POST', '/desk/orders', {
+      telephone: spelled,
+      metier: 1,
+      quartier: 1,
+      problem: ' Fuite sous l’évier ',
+      landmark: 'Derrière la pharmacie du marché',
+      place: { plusCode: '46JF+Q4 Lomé' },
+    });
+    assert.equal(placed.statusCode, 201, placed.body);
+    assert.deepEqual(placed.json(), { id: placed.json().id, telephone, newCustomer: true });
+    const id = placed.json().id as number;
+
+    const again = await call('POST', '/desk/orders', {
+      telephone,
+      metier: 1,
+      quartier: 1,
+      problem: 'Encore',
+    });
+    assert.equal(again.json().newCustomer, false);
+
+    const card = (
+      await call('GET', `/desk/customer?telephone=${encodeURIComponent(spelled)}`)
+    ).json();
+    assert.equal(card.hasApp, false);
+    assert.deepEqual(
+      card.orders.map((o: { id: number; source: string }) => [o.id, o.source]),
+      [
+        [again.json().id, 'telephone'],
+        [id, 'telephone'],
+      ],
+    );
+    const row = await t.database.db
+      .selectFrom('orders')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    assert.equal(row.problem, 'Fuite sous l’évier');
+    assert.equal(row.plus_code, '6FR346JF+Q4');
+    assert.equal(row.owner, 'chef');
+
+    const token = await idToken(telephone);
+    assert.equal(
+      (await post(t.app, '/api/register', registerBody(telephone), token)).statusCode,
+      200,
+    );
+    const mine = await post(t.app, '/api/mescommandes', { telephone }, token);
+    assert.equal(mine.statusCode, 200, mine.body);
+    assert.deepEqual(
+      mine.json().map((o: { id: number }) => o.id),
+      [again.json().id, id],
+    );
+    const after = (
+      await call('GET', `/desk/customer?telephone=${encodeURIComponent(telephone)}`)
+    ).json();
+    assert.equal(after.hasApp, true);
+  });
+
+  test('a phone-in order is refused for a number, trade, neighbourhood or place that is not one', async () => {
+    const base = { telephone: randomPhone(), metier: 1, quartier: 1, problem: 'Panne' };
+    const cases: [Record<string, unknown>, number, string][] = [
+      [{ telephone: 'douze' }, 400, 'INVALID_PHONE'],
+      [{ metier: 999999 }, 400, 'UNKNOWN_METIER'],
+      [{ quartier: 999999 }, 400, 'UNKNOWN_QUARTIER'],
+      [{ place: { plusCode: 'ZZZZ+ZZ' } }, 400, 'INVALID_PLACE'],
+      [{ place: { latitude: 91, longitude: 0 } }, 400, 'VALIDATION'],
+      [{ problem: '' }, 400, 'VALIDATION'],
+      [{ problem: '   ' }, 400, 'VALIDATION'],
+    ];
+    const before = await t.database.db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    for (const [change, status, code] of cases) {
+      const res = await call('POST', '/desk/orders', { ...base, ...change });
+      assert.equal(res.statusCode, status, `${JSON.stringify(change)}: ${res.body}`);
+      if (code !== 'VALIDATION') assert.equal(res.json().code, code, JSON.stringify(change));
+    }
+    const later = await t.database.db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    assert.equal(Number(later.n), Number(before.n));
+    const card = await call(
+      'GET',
+      `/desk/customer?telephone=${encodeURIComponent(base.telephone)}`,
+    );
+    assert.equal(card.statusCode, 404, 'no customer is left behind by a refused order');
+  });
+});
+
+describe('who handles an order', () => {
+  test('taking a free order, then one another agent holds asks first', async () => {
+    const id = await customerOrder(randomPhone());
+    const told: number[] = [];
+    const stop = t.ctx.live.subscribe((c) => {
+      if (c.topic === 'orders' && c.order_id === id) told.push(c.id);
+    });
+    try {
+      const mine = await call('POST', `/desk/orders/${id}/take`, {});
+      assert.equal(mine.statusCode, 200, mine.body);
+      assert.equal(mine.json().owner, 'chef');
+      assert.equal(mine.json().previous, null);
+      const asked = await call('POST', `/desk/orders/${id}/take`, {}, secondCookie);
+      assert.equal(asked.statusCode, 409);
+      assert.equal(asked.json().code, 'HELD_BY_OTHER');
+      assert.equal(asked.json().owner, 'chef');
+      const forced = await call('POST', `/desk/orders/${id}/take`, { force: true }, secondCookie);
+      assert.equal(forced.statusCode, 200, forced.body);
+      assert.deepEqual([forced.json().owner, forced.json().previous], ['ama', 'chef']);
+      await new Promise((r) => setTimeout(r, 50));
+      assert.equal(told.length, 2, 'pages told of each change of hands, not of the refusal');
+      const audits = await t.database.db
+        .selectFrom('audit_log')
+        .select(['agent', 'action'])
+        .where('entity', '=', 'order')
+        .where('entity_id', '=', id)
+        .where('action', '=', 'take')
+        .orderBy('id')
+        .execute();
+      assert.deepEqual(
+        audits.map((a) => a.agent),
+        ['chef', 'ama'],
+      );
+    } finally {
+      stop();
+    }
+  });
+});
+
+describe('closing and reopening', () => {
+  async function status(id: number, body: Record<string, unknown>, as = cookie) {
+    return call('POST', `/orders/${id}/status`, body, as);
+  }
+
+  test('a cancellation needs a reason from the list, kept on the order and its history', async () => {
+    const id = await customerOrder(randomPhone());
+    for (const body of [
+      { status: 2 },
+      { status: 2, reason: '' },
+      { status: 2, reason: 'fatigue' },
+      { status: 2, reason: 'autre' },
+      { status: 2, reason: 'autre', reason_text: '  ' },
+    ]) {
+      const res = await status(id, body);
+      assert.equal(res.statusCode, 400, JSON.stringify(body));
+    }
+    const row = () =>
+      t.database.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    assert.equal((await row()).status, 0);
+    const done = await status(id, { status: 2, reason: 'autre', reason_text: 'A trouvé ailleurs' });
+    assert.equal(done.statusCode, 200, done.body);
+    assert.equal((await row()).cancel_reason, 'autre');
+    const event = await t.database.db
+      .selectFrom('order_events')
+      .select('note')
+      .where('order_id', '=', id)
+      .where('to_status', '=', 2)
+      .executeTakeFirstOrThrow();
+    assert.equal(event.note, 'autre: A trouvé ailleurs');
+  });
+
+  test('reopening: refused to an agent and after 24 hours; an admin within them, with a why', async () => {
+    const id = await customerOrder(randomPhone());
+    assert.equal((await status(id, { status: 2, reason: 'doublon' })).statusCode, 200);
+    const reopen = (body: unknown, as = cookie) => call('POST', `/orders/${id}/reopen`, body, as);
+
+    const agent = await reopen({ why: 'erreur' }, agentCookie);
+    assert.equal(agent.statusCode, 403, agent.body);
+    assert.equal(agent.json().code, 'ADMIN_ONLY');
+    assert.equal((await reopen({})).statusCode, 400);
+    assert.equal((await reopen({ why: ' ' })).statusCode, 400);
+
+    // Closed a day and a millisecond ago.
+    await t.database.db
+      .updateTable('orders')
+      .set({ updated_at: Date.now() - 24 * 3_600_000 - 1 })
+      .where('id', '=', id)
+      .execute();
+    const late = await reopen({ why: 'le client rappelle' });
+    assert.equal(late.statusCode, 409, late.body);
+    assert.equal(late.json().code, 'REOPEN_TOO_LATE');
+
+    await t.database.db
+      .updateTable('orders')
+      .set({ updated_at: Date.now() - 23 * 3_600_000 })
+      .where('id', '=', id)
+      .execute();
+    const ok = await reopen({ why: 'le client rappelle' });
+    assert.equal(ok.statusCode, 200, ok.body);
+    assert.equal(ok.json().status, 0);
+    const row = await t.database.db
+      .selectFrom('orders')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    assert.equal(row.cancel_reason, null);
+    const event = await t.database.db
+      .selectFrom('order_events')
+      .select(['agent', 'note'])
+      .where('order_id', '=', id)
+      .where('from_status', '=', 2)
+      .executeTakeFirstOrThrow();
+    assert.deepEqual(event, { agent: 'chef', note: 'le client rappelle' });
   });
 });

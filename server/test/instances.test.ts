@@ -437,7 +437,7 @@ describe(PG ? 'two instances on one PostgreSQL' : 'one process on SQLite', () =>
     const heldKey = recorder.held[0]!.key;
     // A request in flight: its headers are in, its body not yet.
     const [pending] = await placeOrders(1);
-    const body = JSON.stringify({ status: 2 });
+    const body = JSON.stringify({ status: 2, reason: 'doublon' });
     const reply = new Promise<{ status: number; body: string }>((resolve, reject) => {
       const req = http.request(`${S.url}/backoffice/api/console/orders/${pending}/status`, {
         method: 'POST',

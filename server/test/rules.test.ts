@@ -49,7 +49,8 @@ async function placeOrder(server: Server, c: Customer, metier = 1, quartier = 1)
 function changeStatus(server: Server, cookie: string, id: number | string, status: unknown) {
   return server.request('POST', `/backoffice/api/console/orders/${id}/status`, {
     headers: { cookie, origin: server.origin },
-    body: { status },
+    // A cancellation says why (any reason from the list does here).
+    body: status === 2 ? { status, reason: 'doublon' } : { status },
   });
 }
 

@@ -15,6 +15,8 @@ export interface OrderForChange {
   user_id: number;
   push_token: string | null;
   metier: string;
+  /** When its status last changed (for a closed order: when it was closed). */
+  updated_at: number;
 }
 
 export const inRange = (id: number) => Number.isInteger(id) && id >= 1 && id <= MAX_ID;
@@ -36,9 +38,11 @@ export const OrderRecords = {
         'o.user_id',
         'u.push_token',
         'm.name as metier',
+        'o.updated_at',
       ])
       .where('o.id', '=', id)
-      .executeTakeFirst();
+      .executeTakeFirst()
+      .then((row) => row && { ...row, updated_at: Number(row.updated_at) });
   },
 
   /** An active artisan's name, or undefined. */
@@ -60,7 +64,7 @@ export const OrderRecords = {
     trx: Trx,
     id: number,
     from: number,
-    set: { status: number; artisan_id?: number | null },
+    set: { status: number; artisan_id?: number | null; cancel_reason?: string | null },
     now: number,
   ): Promise<boolean> {
     const updated = await trx
@@ -72,9 +76,10 @@ export const OrderRecords = {
     return Number(updated.numUpdatedRows) === 1;
   },
 
+  /** A status change in the history, with why when there is one (a reason, a reopening's why). */
   async statusEvent(
     trx: Trx,
-    e: { order: number; from: number; to: number; agent: string },
+    e: { order: number; from: number; to: number; agent: string; note?: string | null },
     now: number,
   ) {
     await trx
@@ -85,6 +90,7 @@ export const OrderRecords = {
         to_status: e.to,
         agent: e.agent,
         created_at: now,
+        note: e.note ?? null,
       })
       .execute();
   },

@@ -8,6 +8,7 @@ import { OrderRecords as R, inRange, type OrderForChange } from '../db/orderreco
 import type { NewOrder, Orders, PlacedOrder } from '../db/orders.ts';
 import type { Outbox } from '../db/outbox.ts';
 import type { Database } from '../db/schema.ts';
+import { checkReopen } from '../desk/rules.ts';
 import type { OrderEffects } from './effects.ts';
 import { pushMessage, type Occasion, type Recipient } from './messages.ts';
 import {
@@ -36,6 +37,7 @@ export type Assignment =
 export type Reopening =
   | { kind: 'missing' }
   | { kind: 'open'; status: OrderStatus }
+  | { kind: 'refused'; code: string; message: string }
   | { kind: 'done'; from: OrderStatus; status: OrderStatus; push: Told };
 
 export interface NewNote {
@@ -89,8 +91,17 @@ export class OrderDesk {
     return row;
   }
 
-  /** Moves the order to `to` if its status allows it, and tells the customer. */
-  changeStatus(id: number, to: 1 | 2 | 3, agent: string, now = Date.now()) {
+  /**
+   * Moves the order to `to` if its status allows it, and tells the customer. A cancellation
+   * carries its reason (checked by the desk's rules), kept on the order and in its history.
+   */
+  changeStatus(
+    id: number,
+    to: 1 | 2 | 3,
+    agent: string,
+    now = Date.now(),
+    cancel: { reason: string; note: string } | null = null,
+  ) {
     return this.change(
       async (trx): Promise<StatusChange> => {
         const order = await R.find(trx, id);
@@ -98,11 +109,21 @@ export class OrderDesk {
         const from = order.status as OrderStatus;
         if (!mayMove(from, to)) return { kind: 'refused', from };
         // Another agent changed it in between.
-        if (!(await R.move(trx, id, from, { status: to }, now))) return { kind: 'refused', from };
-        await R.statusEvent(trx, { order: id, from, to, agent }, now);
+        const reason = to === 2 && cancel ? cancel.reason : null;
+        const note = reason === null ? null : cancel!.note ? `${reason}: ${cancel!.note}` : reason;
+        if (!(await R.move(trx, id, from, { status: to, cancel_reason: reason }, now))) {
+          return { kind: 'refused', from };
+        }
+        await R.statusEvent(trx, { order: id, from, to, agent, note }, now);
         await R.audit(
           trx,
-          { agent, action: 'status', entity: 'order', entityId: id, detail: { from, to } },
+          {
+            agent,
+            action: 'status',
+            entity: 'order',
+            entityId: id,
+            detail: reason === null ? { from, to } : { from, to, reason: note },
+          },
           now,
         );
         const push = await this.tell(
@@ -186,21 +207,42 @@ export class OrderDesk {
    * Opens a finished or cancelled order again (a wrong click, a customer calling back): back to
    * its artisan ("En cours") or to the waiting list, and the customer is told.
    */
-  reopen(orderId: number, agent: string, now = Date.now()) {
+  reopen(
+    orderId: number,
+    agent: string,
+    now = Date.now(),
+    by: { role: 'admin' | 'agent'; why: string } = { role: 'admin', why: '' },
+  ) {
     return this.change(
       async (trx): Promise<Reopening> => {
         const order = inRange(orderId) ? await R.find(trx, orderId) : undefined;
         if (!order) return { kind: 'missing' };
         const from = order.status as OrderStatus;
         if (!isClosed(from)) return { kind: 'open', status: from };
+        // Who and how late: an admin, within the day after the closing, saying why.
+        const checked = checkReopen({
+          role: by.role,
+          status: from,
+          closedAt: order.updated_at,
+          now,
+          why: by.why,
+        });
+        if (!checked.ok) return { kind: 'refused', code: checked.code, message: checked.message };
+        const why = checked.value.why;
         const to = reopenedStatus(order.artisan_id);
-        if (!(await R.move(trx, orderId, from, { status: to }, now))) {
+        if (!(await R.move(trx, orderId, from, { status: to, cancel_reason: null }, now))) {
           return { kind: 'open', status: from };
         }
-        await R.statusEvent(trx, { order: orderId, from, to, agent }, now);
+        await R.statusEvent(trx, { order: orderId, from, to, agent, note: why }, now);
         await R.audit(
           trx,
-          { agent, action: 'reopen', entity: 'order', entityId: orderId, detail: { from, to } },
+          {
+            agent,
+            action: 'reopen',
+            entity: 'order',
+            entityId: orderId,
+            detail: { from, to, why },
+          },
           now,
         );
         const push = await this.tell(

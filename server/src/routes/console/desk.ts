@@ -9,26 +9,34 @@ import {
   CustomerCard,
   Done,
   DutyBody,
+  HeldReply,
   JobsheetBody,
   JobsheetReply,
   LastPlace,
   MissBody,
   PaymentBody,
   Period,
+  PhoneOrderBody,
+  PhoneOrderReply,
   PlaceBody,
   Position,
   ReceivedBody,
   Service,
   Statement,
   Suggestions,
+  TakeBody,
+  TakeReply,
   TelephoneQuery,
   Viewers,
 } from '../../contract/desk.ts';
 import type { Recorded } from '../../db/desk.ts';
 import { jobSheetText, smsLink, whatsappLink } from '../../desk/jobsheet.ts';
+import { cleanNote } from '../../desk/rules.ts';
 import { bestCandidate } from '../../desk/suggest.ts';
 import { mapLinks, readPlace, type PlaceInput } from '../../desk/place.ts';
 import { iso, refuse } from '../../http.ts';
+import { OrderEffects } from '../../orders/effects.ts';
+import { DeskOrders } from '../../orders/phonein.ts';
 import { normalisePhone } from '../../phone.ts';
 
 const DAY_MS = 86_400_000;
@@ -48,6 +56,10 @@ export function dayRange(period: { from: string; to: string }): [number, number]
 
 export async function deskRoutes(scope: App, options: { ctx: AppContext }) {
   const { desk } = options.ctx.repos;
+  const orders = new DeskOrders(
+    options.ctx.db,
+    new OrderEffects(options.ctx.live, options.ctx.dispatcher),
+  );
 
   /** The number as stored, or a refusal already sent. */
   function number(raw: string, reply: Parameters<typeof refuse>[0]) {
@@ -104,6 +116,72 @@ export async function deskRoutes(scope: App, options: { ctx: AppContext }) {
       );
       if (r.kind !== 'done') return answer(reply, r, 'Client ou commande inconnu');
       return reply.code(201).send({ id: r.id });
+    },
+  );
+
+  scope.post(
+    '/desk/orders',
+    {
+      schema: { body: PhoneOrderBody, response: { 201: PhoneOrderReply, ...errorReplies(401) } },
+    },
+    async (request, reply) => {
+      const telephone = number(request.body.telephone, reply);
+      if (!telephone) return reply;
+      let position = null;
+      if (request.body.place) {
+        const read = readPlace(request.body.place as PlaceInput);
+        if (!read.ok) return refuse(reply, 400, 'INVALID_PLACE', read.message);
+        position = read.position;
+      }
+      const outcome = await orders.place(
+        {
+          telephone,
+          metier: request.body.metier,
+          quartier: request.body.quartier,
+          problem: cleanNote(request.body.problem),
+          landmark: cleanNote(request.body.landmark) || null,
+          position,
+        },
+        request.agent!,
+      );
+      if (outcome.kind === 'unknown_metier') {
+        return refuse(reply, 400, 'UNKNOWN_METIER', 'Ce métier n’est pas proposé.');
+      }
+      if (outcome.kind === 'unknown_quartier') {
+        return refuse(reply, 400, 'UNKNOWN_QUARTIER', 'Ce quartier n’est pas desservi.');
+      }
+      return reply.code(201).send({ id: outcome.id, telephone, newCustomer: outcome.newCustomer });
+    },
+  );
+
+  scope.post(
+    '/desk/orders/:id/take',
+    {
+      schema: {
+        params: IdParams,
+        body: TakeBody,
+        response: { 200: TakeReply, 409: HeldReply, ...errorReplies(401) },
+      },
+    },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      const outcome = await orders.take(id, request.agent!, request.body.force === true);
+      if (outcome.kind === 'missing')
+        return refuse(reply, 404, 'UNKNOWN_ORDER', 'Commande inconnue');
+      if (outcome.kind === 'held') {
+        return reply.code(409).send({
+          error: true as const,
+          code: 'HELD_BY_OTHER' as const,
+          message: outcome.message,
+          owner: outcome.owner,
+        });
+      }
+      return {
+        id,
+        owner: outcome.owner,
+        owner_since: iso(outcome.since),
+        previous: outcome.previous,
+      };
     },
   );
 

@@ -24,6 +24,8 @@ import {
   type PushOutcome,
   type SearchHint,
 } from '../../contract/console.ts';
+import { ReopenBody } from '../../contract/desk.ts';
+import { checkCancel } from '../../desk/rules.ts';
 import { decodeCursor, type OrderFilter } from '../../db/dispatch.ts';
 import { iso, refuse } from '../../http.ts';
 import { isClosed, nextStatuses, statusLabel } from '../../orders/rules.ts';
@@ -339,7 +341,13 @@ export async function orderRoutes(scope: App, options: { ctx: AppContext }) {
     async (request, reply) => {
       const id = Number(request.params.id);
       const to = request.body.status;
-      const outcome = await desk.changeStatus(id, to, request.agent!);
+      let cancel: { reason: string; note: string } | null = null;
+      if (to === 2) {
+        const checked = checkCancel(request.body.reason, request.body.reason_text);
+        if (!checked.ok) return refuse(reply, 400, checked.code, checked.message);
+        cancel = checked.value;
+      }
+      const outcome = await desk.changeStatus(id, to, request.agent!, Date.now(), cancel);
       if (outcome.kind === 'missing') {
         return refuse(reply, 404, 'UNKNOWN_ORDER', 'Commande inconnue');
       }
@@ -360,14 +368,22 @@ export async function orderRoutes(scope: App, options: { ctx: AppContext }) {
     {
       schema: {
         params: IdParams,
+        body: ReopenBody,
         response: { 200: OrderChange, ...errorReplies(401, 403, 409) },
       },
     },
     async (request, reply) => {
       const id = Number(request.params.id);
-      const outcome = await desk.reopen(id, request.agent!);
+      const outcome = await desk.reopen(id, request.agent!, Date.now(), {
+        role: request.role === 'admin' ? 'admin' : 'agent',
+        why: request.body.why,
+      });
       if (outcome.kind === 'missing') {
         return refuse(reply, 404, 'UNKNOWN_ORDER', 'Commande inconnue');
+      }
+      if (outcome.kind === 'refused') {
+        const status = { ADMIN_ONLY: 403, REOPEN_TOO_LATE: 409 }[outcome.code] ?? 400;
+        return refuse(reply, status, outcome.code, outcome.message);
       }
       if (outcome.kind === 'open') {
         return refuse(
