@@ -476,3 +476,103 @@ describe('closing and reopening', () => {
     assert.deepEqual(event, { agent: 'chef', note: 'le client rappelle' });
   });
 });
+
+describe('the board for the desk', () => {
+  test('oldest first walks every page once, in order; a cursor of the other order is refused', async () => {
+    const telephone = randomPhone();
+    const ids: number[] = [];
+    for (let i = 0; i < 5; i++) ids.push(await customerOrder(telephone));
+    const q = encodeURIComponent(telephone);
+    const seen: number[] = [];
+    let cursor: string | null = null;
+    let pages = 0;
+    do {
+      const res = await call(
+        'GET',
+        `/orders?q=${q}&sort=oldest&limit=2${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}`,
+      );
+      assert.equal(res.statusCode, 200, res.body);
+      const page = res.json() as { orders: { id: number }[]; next: string | null };
+      seen.push(...page.orders.map((o) => o.id));
+      cursor = page.next;
+      pages += 1;
+    } while (cursor && pages < 10);
+    assert.deepEqual(seen, ids);
+    assert.equal(pages, 3);
+
+    const newest = (await call('GET', `/orders?q=${q}&limit=2`)).json();
+    assert.deepEqual(
+      newest.orders.map((o: { id: number }) => o.id),
+      [ids[4], ids[3]],
+    );
+    const mixed = await call(
+      'GET',
+      `/orders?q=${q}&sort=oldest&limit=2&cursor=${encodeURIComponent(newest.next)}`,
+    );
+    assert.equal(mixed.statusCode, 400);
+  });
+
+  test('a phone-in order shows where it came from, who holds it and its place; the history says why', async () => {
+    const telephone = randomPhone();
+    const placed = await call('POST', '/desk/orders', {
+      telephone,
+      metier: 1,
+      quartier: 1,
+      problem: 'Plus de courant',
+      landmark: 'Face au lycée',
+      place: { latitude: 6.1319, longitude: 1.2228 },
+    });
+    const id = placed.json().id as number;
+    const board = (await call('GET', `/orders?q=${encodeURIComponent(telephone)}`)).json();
+    const row = board.orders[0];
+    assert.equal(row.source, 'telephone');
+    assert.equal(row.owner, 'chef');
+    assert.equal(row.problem, 'Plus de courant');
+    assert.equal(row.place.landmark, 'Face au lycée');
+    assert.match(row.place.position.links.geo, /^geo:6\.1319,1\.2228/);
+    const app = (await call('GET', `/orders?q=${encodeURIComponent(randomPhone())}`)).json();
+    assert.deepEqual(app.orders, []);
+
+    const artisan = (
+      await t.database.db
+        .insertInto('artisans')
+        .values({
+          name: 'Kofi Mensah',
+          telephone: randomPhone(),
+          active: 1,
+          created_at: Date.now(),
+          updated_at: Date.now(),
+          updated_by: 't',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+    assert.equal(
+      (await call('POST', `/orders/${id}/artisan`, { artisan: artisan })).statusCode,
+      200,
+    );
+    assert.equal(
+      (await call('POST', `/desk/orders/${id}/jobsheet`, { channel: 'whatsapp' })).statusCode,
+      200,
+    );
+    await call('POST', `/orders/${id}/status`, {
+      status: 2,
+      reason: 'artisan_indisponible',
+      reason_text: 'moto en panne',
+    });
+    const detail = (await call('GET', `/orders/${id}`)).json();
+    const texts = detail.history.map((h: { text: string }) => h.text);
+    assert.ok(texts.includes('Message WhatsApp ouvert pour Kofi Mensah'), texts.join(' | '));
+    assert.ok(!texts.some((t: string) => /envoyé.*WhatsApp|WhatsApp.*envoyé/.test(t)));
+    assert.ok(
+      texts.includes('Statut : En cours → Annulée — Artisan indisponible : moto en panne'),
+      texts.join(' | '),
+    );
+    assert.equal(detail.order.cancel_reason, 'artisan_indisponible');
+  });
+
+  test('the session tells the page when to flag orders', async () => {
+    const me = (await call('GET', '/me')).json();
+    assert.deepEqual(me.alerts, { waiting_min: 15, in_progress_min: 180 });
+  });
+});

@@ -5,6 +5,7 @@
 /* eslint-disable @typescript-eslint/no-redeclare -- a schema and its static type share a name */
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { DayText, Id, IdText, Label } from './common.ts';
+import { OrderPlace } from './desk.ts';
 
 // ---- Order statuses, as agents read them ----
 
@@ -45,6 +46,8 @@ export const Me = Type.Object({
   name: Type.String(),
   role: Role,
   push_sender: Type.String(),
+  /** When the board flags an order: waiting longer than, in progress longer than (minutes). */
+  alerts: Type.Object({ waiting_min: Type.Integer(), in_progress_min: Type.Integer() }),
 });
 export type Me = Static<typeof Me>;
 
@@ -85,6 +88,16 @@ export const ConsoleOrder = Type.Object({
   artisan: Type.Union([ArtisanRef, Type.Null()]),
   created_at: Type.String(),
   updated_at: Type.String(),
+  /** Where it came from: the app, or a call taken at the desk. */
+  source: Type.Union([Type.Literal('app'), Type.Literal('telephone')]),
+  /** The agent who holds it at the desk, and since when. */
+  owner: Type.Union([Type.String(), Type.Null()]),
+  owner_since: Type.Union([Type.String(), Type.Null()]),
+  /** What is wrong, as the caller said it (orders taken over the telephone). */
+  problem: Type.Union([Type.String(), Type.Null()]),
+  place: OrderPlace,
+  /** Why it was cancelled (a reason's code), when it was. */
+  cancel_reason: Type.Union([Type.String(), Type.Null()]),
 });
 export type ConsoleOrder = Static<typeof ConsoleOrder>;
 
@@ -107,6 +120,8 @@ export type OrderFilters = Static<typeof OrderFilters>;
 export const OrdersQuery = Type.Object({
   ...OrderFilters.properties,
   cursor: Type.Optional(Type.String({ maxLength: 40 })),
+  /** 'oldest': the longest waiting first (default newest first). */
+  sort: Type.Optional(Type.Union([Type.Literal('newest'), Type.Literal('oldest')])),
   limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })),
 });
 export type OrdersQuery = Static<typeof OrdersQuery>;
@@ -145,6 +160,7 @@ export const HistoryEntry = Type.Object({
     Type.Literal('assign'),
     Type.Literal('reassign'),
     Type.Literal('unassign'),
+    Type.Literal('jobsheet'),
   ]),
   text: Type.String(),
 });

@@ -20,18 +20,24 @@ export interface OrderFilter {
   to?: number;
 }
 
-/** Where a page ends: the last row's (created_at, id); the next page starts below it. */
+/**
+ * Where a page ends: the last row's (created_at, id); the next page starts below it (above it
+ * when the oldest come first, written with a leading "+", so a cursor cannot be used in the
+ * other order by mistake).
+ */
 export interface Cursor {
   createdAt: number;
   id: number;
+  oldest?: boolean;
 }
 
-export const encodeCursor = (c: Cursor) => `${c.createdAt}.${c.id}`;
+export const encodeCursor = (c: Cursor) => `${c.oldest ? '+' : ''}${c.createdAt}.${c.id}`;
 export function decodeCursor(text: string): Cursor | null {
-  const m = /^(\d{1,15})\.(\d{1,10})$/.exec(text);
+  const m = /^(\+?)(\d{1,15})\.(\d{1,10})$/.exec(text);
   if (!m) return null;
-  const id = Number(m[2]);
-  return id >= 1 && id <= MAX_ID ? { createdAt: Number(m[1]), id } : null;
+  const id = Number(m[3]);
+  if (id < 1 || id > MAX_ID) return null;
+  return m[1] ? { createdAt: Number(m[2]), id, oldest: true } : { createdAt: Number(m[2]), id };
 }
 
 /** The orders table under the alias the filters use. */
@@ -52,7 +58,20 @@ export class Dispatch {
   private rows() {
     return ordersWithNames(this.db)
       .leftJoin('artisans as a', 'a.id', 'o.artisan_id')
-      .select(['a.id as artisan_id', 'a.name as artisan_name', 'a.telephone as artisan_telephone']);
+      .select([
+        'a.id as artisan_id',
+        'a.name as artisan_name',
+        'a.telephone as artisan_telephone',
+        'o.source',
+        'o.owner',
+        'o.owner_since',
+        'o.problem',
+        'o.landmark',
+        'o.plus_code',
+        'o.latitude',
+        'o.longitude',
+        'o.cancel_reason',
+      ]);
   }
 
   /**
@@ -101,25 +120,27 @@ export class Dispatch {
     };
   }
 
-  /** One page, newest first. */
-  async page(filter: OrderFilter, cursor: Cursor | null, limit: number) {
+  /** One page, newest first, or with `oldest` the longest waiting first. */
+  async page(filter: OrderFilter, cursor: Cursor | null, limit: number, oldest = false) {
     const terms = await this.terms(filter, true);
     if (!terms) return { orders: [], next: null };
+    const past = oldest ? '>' : '<';
+    const direction = oldest ? 'asc' : 'desc';
     const rows = await this.rows()
       .where((eb) => {
         const all = terms(eb as unknown as ExpressionBuilder<OrdersFrom, 'o'>);
         if (cursor) {
           all.push(
             eb.or([
-              eb('o.created_at', '<', cursor.createdAt),
-              eb.and([eb('o.created_at', '=', cursor.createdAt), eb('o.id', '<', cursor.id)]),
+              eb('o.created_at', past, cursor.createdAt),
+              eb.and([eb('o.created_at', '=', cursor.createdAt), eb('o.id', past, cursor.id)]),
             ]),
           );
         }
         return eb.and(all);
       })
-      .orderBy('o.created_at', 'desc')
-      .orderBy('o.id', 'desc')
+      .orderBy('o.created_at', direction)
+      .orderBy('o.id', direction)
       .limit(limit + 1)
       .execute();
     const more = rows.length > limit;
@@ -127,7 +148,10 @@ export class Dispatch {
     const last = orders[orders.length - 1];
     return {
       orders,
-      next: more && last ? encodeCursor({ createdAt: last.created_at, id: last.id }) : null,
+      next:
+        more && last
+          ? encodeCursor({ createdAt: last.created_at, id: last.id, ...(oldest ? { oldest } : {}) })
+          : null,
     };
   }
 
@@ -148,10 +172,10 @@ export class Dispatch {
     if (id < 1 || id > MAX_ID) return undefined;
     const order = await this.rows().where('o.id', '=', id).executeTakeFirst();
     if (!order) return undefined;
-    const [events, assignments, notes] = await Promise.all([
+    const [events, assignments, notes, jobsheets] = await Promise.all([
       this.db
         .selectFrom('order_events')
-        .select(['id', 'from_status', 'to_status', 'agent', 'created_at'])
+        .select(['id', 'from_status', 'to_status', 'agent', 'created_at', 'note'])
         .where('order_id', '=', id)
         .orderBy('id')
         .execute(),
@@ -169,8 +193,15 @@ export class Dispatch {
         .where('order_id', '=', id)
         .orderBy('id')
         .execute(),
+      this.db
+        .selectFrom('order_jobsheets as j')
+        .innerJoin('artisans as a', 'a.id', 'j.artisan_id')
+        .select(['j.id', 'j.agent', 'j.channel', 'j.created_at', 'a.name as artisan'])
+        .where('j.order_id', '=', id)
+        .orderBy('j.id')
+        .execute(),
     ]);
-    return { order, events, assignments, notes };
+    return { order, events, assignments, notes, jobsheets };
   }
 
   /** The overview's figures for orders created in [from, to). */

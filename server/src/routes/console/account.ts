@@ -28,6 +28,10 @@ export async function accountRoutes(scope: App, options: { ctx: AppContext }) {
         name: me.name,
         role: me.role,
         push_sender: ctx.config.pushSender,
+        alerts: {
+          waiting_min: Math.round(ctx.config.desk.waitingAlertMs / 60_000),
+          in_progress_min: Math.round(ctx.config.desk.inProgressAlertMs / 60_000),
+        },
       };
     },
   );

@@ -24,7 +24,8 @@ import {
   type PushOutcome,
   type SearchHint,
 } from '../../contract/console.ts';
-import { ReopenBody } from '../../contract/desk.ts';
+import { CANCEL_REASON_LABELS, ReopenBody, type CancelReason } from '../../contract/desk.ts';
+import { mapLinks } from '../../desk/place.ts';
 import { checkCancel } from '../../desk/rules.ts';
 import { decodeCursor, type OrderFilter } from '../../db/dispatch.ts';
 import { iso, refuse } from '../../http.ts';
@@ -46,9 +47,40 @@ interface Row {
   artisan_id: number | null;
   artisan_name: string | null;
   artisan_telephone: string | null;
+  source: 'app' | 'telephone';
+  owner: string | null;
+  owner_since: number | null;
+  problem: string | null;
+  landmark: string | null;
+  plus_code: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  cancel_reason: string | null;
+}
+
+/** The order's place: its landmark, and its position with the links that open it on a map. */
+function place(r: Row) {
+  const position =
+    r.plus_code !== null && r.latitude !== null && r.longitude !== null
+      ? { plusCode: r.plus_code, latitude: Number(r.latitude), longitude: Number(r.longitude) }
+      : null;
+  return {
+    landmark: r.landmark,
+    position: position && { ...position, links: mapLinks(position) },
+  };
 }
 
 const label = statusLabel;
+
+/** What a status change says of why: a cancellation's reason, a reopening's why. */
+function why(e: { to_status: number; note: string | null }): string {
+  if (!e.note) return '';
+  if (e.to_status !== 2) return ` — ${e.note}`;
+  const colon = e.note.indexOf(': ');
+  const code = colon === -1 ? e.note : e.note.slice(0, colon);
+  const reason = CANCEL_REASON_LABELS[code as CancelReason] ?? code;
+  return colon === -1 ? ` — ${reason}` : ` — ${reason} : ${e.note.slice(colon + 2)}`;
+}
 
 function view(r: Row): ConsoleOrder {
   return {
@@ -66,6 +98,12 @@ function view(r: Row): ConsoleOrder {
         : { id: r.artisan_id, name: r.artisan_name ?? '', telephone: r.artisan_telephone ?? '' },
     created_at: iso(r.created_at),
     updated_at: iso(r.updated_at),
+    source: r.source,
+    owner: r.owner,
+    owner_since: r.owner_since === null ? null : iso(Number(r.owner_since)),
+    problem: r.problem,
+    place: place(r),
+    cancel_reason: r.cancel_reason,
   };
 }
 
@@ -175,9 +213,11 @@ export async function orderRoutes(scope: App, options: { ctx: AppContext }) {
       if (typeof parsed === 'string') return invalid(reply, parsed);
       const cursor = request.query.cursor === undefined ? null : decodeCursor(request.query.cursor);
       if (request.query.cursor !== undefined && !cursor) return invalid(reply, 'curseur inconnu');
+      const oldest = request.query.sort === 'oldest';
+      if (cursor && (cursor.oldest ?? false) !== oldest) return invalid(reply, 'curseur inconnu');
       const limit = Math.min(Number(request.query.limit ?? 50), 200);
       const [page, counts] = await Promise.all([
-        dispatch.page(parsed.filter, cursor, limit),
+        dispatch.page(parsed.filter, cursor, limit, oldest),
         dispatch.counts(parsed.filter),
       ]);
       return {
@@ -239,7 +279,16 @@ export async function orderRoutes(scope: App, options: { ctx: AppContext }) {
           seq: e.id * 2,
           agent: e.agent,
           kind: 'status' as const,
-          text: `Statut : ${label(e.from_status)} → ${label(e.to_status)}`,
+          text: `Statut : ${label(e.from_status)} → ${label(e.to_status)}${why(e)}`,
+        })),
+        ...found.jobsheets.map((j) => ({
+          ms: j.created_at,
+          // After a status change or an assignment of the same millisecond.
+          seq: Number.MAX_SAFE_INTEGER - 1_000_000 + j.id,
+          agent: j.agent,
+          kind: 'jobsheet' as const,
+          // Opened, not sent: whether the message left the agent's phone is not known here.
+          text: `Message ${j.channel === 'sms' ? 'SMS' : 'WhatsApp'} ouvert pour ${j.artisan}`,
         })),
         ...found.assignments.map((a) => ({
           ms: a.created_at,
