@@ -149,7 +149,10 @@ function agentCall(base: string, cookie: string, path: string, body?: unknown) {
 }
 
 async function setStatus(base: string, cookie: string, id: number, status: number) {
-  const res = await agentCall(base, cookie, `console/orders/${id}/status`, { status });
+  const res = await agentCall(base, cookie, `console/orders/${id}/status`, {
+    status,
+    ...(status === 2 ? { reason: 'doublon' } : {}),
+  });
   assert.equal(res.status, 200, await res.text());
 }
 

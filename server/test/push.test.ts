@@ -95,7 +95,7 @@ async function orderMoved(customer: number, metier: number, status: number): Pro
     method: 'POST',
     url: `/backoffice/api/console/orders/${id}/status`,
     headers: { cookie: session, 'content-type': 'application/json' },
-    payload: JSON.stringify({ status }),
+    payload: JSON.stringify(status === 2 ? { status, reason: 'doublon' } : { status }),
   });
   assert.equal(res.statusCode, 200, res.body);
   return id;

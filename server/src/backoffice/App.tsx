@@ -15,9 +15,22 @@ import { Catalogue } from './pages/Catalogue.tsx';
 import { OrderPage } from './pages/Order.tsx';
 import { Overview } from './pages/Overview.tsx';
 import { SignIn } from './pages/SignIn.tsx';
+import { useDeskAlarms, useSoundSetting } from './desk/alerts.ts';
+import { CustomerCard } from './desk/Customer.tsx';
+import { PhoneOrder } from './desk/PhoneOrder.tsx';
+
+/** The new order's tone, on or off (kept in this browser). */
+function SoundToggle({ on, set }: { on: boolean; set: (on: boolean) => void }) {
+  return (
+    <button id="sound" type="button" aria-pressed={on} onClick={() => set(!on)}>
+      {on ? 'Son des nouvelles commandes : activé' : 'Son des nouvelles commandes : coupé'}
+    </button>
+  );
+}
 
 const MENU = [
   { hash: '#/commandes', label: 'Commandes' },
+  { hash: '#/appel', label: 'Appel' },
   { hash: '#/artisans', label: 'Artisans' },
   { hash: '#/apercu', label: 'Aperçu' },
   { hash: '#/catalogue', label: 'Catalogue', admin: true },
@@ -55,6 +68,8 @@ export function App() {
   const me = useMe(signedIn);
   const live = useLive(signedIn && me.isSuccess);
   const hash = useHash();
+  const [sound, setSound] = useSoundSetting();
+  useDeskAlarms(signedIn && me.isSuccess, sound);
 
   if (session.isPending) return <p className="loading">Chargement…</p>;
   if (!signedIn) {
@@ -73,9 +88,10 @@ export function App() {
   }
   const admin = me.data.role === 'admin';
   const orderMatch = /^#\/commande\/(\d+)$/.exec(hash);
+  const customerMatch = /^#\/client\/(.+)$/.exec(hash);
   const known = MENU.find((m) => m.hash === hash && (!m.admin || admin));
-  const view = orderMatch ? 'order' : known ? hash : '#/commandes';
-  const current = orderMatch ? '#/commandes' : view;
+  const view = orderMatch ? 'order' : customerMatch ? 'customer' : known ? hash : '#/commandes';
+  const current = orderMatch || customerMatch ? '#/commandes' : view;
   const name =
     me.data.name === me.data.login ? me.data.login : `${me.data.name} (${me.data.login})`;
 
@@ -97,6 +113,7 @@ export function App() {
           >
             {LIVE_WORDS[live]}
           </span>
+          <SoundToggle on={sound} set={setSound} />
           <span id="agent">{name}</span>
           <button
             id="logout"
@@ -122,6 +139,10 @@ export function App() {
       <main id="main" tabIndex={-1}>
         <Board hidden={view !== '#/commandes'} live={live} />
         {orderMatch && <OrderPage key={orderMatch[1]} id={Number(orderMatch[1])} />}
+        {customerMatch && (
+          <CustomerCard key={customerMatch[1]} telephone={decodeURIComponent(customerMatch[1]!)} />
+        )}
+        {view === '#/appel' && <PhoneOrder />}
         {view === '#/artisans' && <Artisans />}
         {view === '#/apercu' && <Overview />}
         {view === '#/catalogue' && <Catalogue />}

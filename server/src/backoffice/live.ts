@@ -21,7 +21,12 @@ export function useLive(enabled: boolean): LiveState {
     let wasDown = false;
     const flush = () => {
       timer = undefined;
-      if (ordersList) orderChanged(client, null);
+      if (ordersList) {
+        orderChanged(client, null);
+        // The desk's views that follow every order: the artisans' open jobs, customers' cards.
+        void client.invalidateQueries({ queryKey: ['suggestions'] });
+        void client.invalidateQueries({ queryKey: ['customer'] });
+      }
       for (const id of orders) void client.invalidateQueries({ queryKey: keys.order(id) });
       orders = new Set();
       ordersList = false;
@@ -47,6 +52,13 @@ export function useLive(enabled: boolean): LiveState {
       () => void client.invalidateQueries({ queryKey: keys.outbox }),
     );
     source.addEventListener('catalogue', () => referenceChanged(client));
+    // Someone opened or left an order: who is on it is asked again.
+    source.addEventListener('presence', (event) => {
+      const data = read(event as MessageEvent);
+      if (data && 'order' in data && data.order !== null) {
+        void client.invalidateQueries({ queryKey: ['viewers', data.order] });
+      } else void client.invalidateQueries({ queryKey: ['viewers'] });
+    });
     source.onopen = () => {
       setState('open');
       if (wasDown) void client.invalidateQueries();

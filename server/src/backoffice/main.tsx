@@ -6,6 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { ApiError } from './api/client.ts';
 import { App } from './App.tsx';
 import { AnnounceProvider, ConfirmProvider } from './components/ui.tsx';
+import { ReasonProvider } from './desk/reason.tsx';
 
 const client = new QueryClient({
   defaultOptions: {
@@ -25,7 +26,9 @@ createRoot(document.getElementById('root')!).render(
     <QueryClientProvider client={client}>
       <AnnounceProvider>
         <ConfirmProvider>
-          <App />
+          <ReasonProvider>
+            <App />
+          </ReasonProvider>
         </ConfirmProvider>
       </AnnounceProvider>
     </QueryClientProvider>

@@ -113,6 +113,8 @@ export const OrderFilters = Type.Object({
   quartier: Type.Optional(IdText),
   from: Type.Optional(DayText),
   to: Type.Optional(DayText),
+  /** The board's order: 'oldest', the longest waiting first (default newest first). */
+  sort: Type.Optional(Type.Union([Type.Literal('newest'), Type.Literal('oldest')])),
 });
 export type OrderFilters = Static<typeof OrderFilters>;
 
@@ -120,8 +122,6 @@ export type OrderFilters = Static<typeof OrderFilters>;
 export const OrdersQuery = Type.Object({
   ...OrderFilters.properties,
   cursor: Type.Optional(Type.String({ maxLength: 40 })),
-  /** 'oldest': the longest waiting first (default newest first). */
-  sort: Type.Optional(Type.Union([Type.Literal('newest'), Type.Literal('oldest')])),
   limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })),
 });
 export type OrdersQuery = Static<typeof OrdersQuery>;

@@ -158,6 +158,14 @@ export const JobsheetBody = Type.Object({
 });
 export type JobsheetBody = Static<typeof JobsheetBody>;
 
+/** GET /desk/orders/:id/jobsheet: the sheet's text and both links, nothing recorded. */
+export const JobsheetPreview = Type.Object({
+  text: Type.String(),
+  sms: Type.String(),
+  whatsapp: Type.String(),
+});
+export type JobsheetPreview = Static<typeof JobsheetPreview>;
+
 /** The job sheet's text and link; recorded in the history as opened, since nobody knows more. */
 export const JobsheetReply = Type.Object({
   text: Type.String(),

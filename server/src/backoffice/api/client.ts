@@ -53,7 +53,7 @@ export const OFFLINE_MESSAGE =
 let onSignedOut: () => void = () => {};
 export const whenSignedOut = (handler: () => void) => (onSignedOut = handler);
 
-async function call<T>(
+export async function call<T>(
   path: string,
   init: { method?: string; body?: unknown; raw?: Blob } = {},
 ): Promise<T> {
@@ -118,9 +118,13 @@ export const api = {
   },
   order: (id: number) => call<OrderDetail>(`/console/orders/${id}`),
   candidates: (id: number) => call<Candidates>(`/console/orders/${id}/artisans`),
-  setStatus: (id: number, status: StatusBody['status']) =>
-    call<OrderChange>(`/console/orders/${id}/status`, { body: { status } }),
-  reopen: (id: number) => call<OrderChange>(`/console/orders/${id}/reopen`, { body: {} }),
+  setStatus: (
+    id: number,
+    status: StatusBody['status'],
+    why: Pick<StatusBody, 'reason' | 'reason_text'> = {},
+  ) => call<OrderChange>(`/console/orders/${id}/status`, { body: { status, ...why } }),
+  reopen: (id: number, why: string) =>
+    call<OrderChange>(`/console/orders/${id}/reopen`, { body: { why } }),
   assign: (id: number, artisan: number | null) =>
     call<OrderChange>(`/console/orders/${id}/artisan`, { body: { artisan } }),
   addNote: (id: number, body: string) =>

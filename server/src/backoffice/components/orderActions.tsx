@@ -8,9 +8,12 @@ import type { ConsoleOrder, OrderChange } from '../../contract/console.ts';
 import { api } from '../api/client.ts';
 import { orderChanged, useAction } from '../api/hooks.ts';
 import { ACTION, STATUS } from '../format.ts';
+import { useAskReason } from '../desk/reason.tsx';
 import { useAnnounce, useConfirm } from './ui.tsx';
 
-type Move = { kind: 'status'; to: 1 | 2 | 3 } | { kind: 'reopen' };
+type Move =
+  | { kind: 'status'; to: 1 | 2 | 3; reason?: string; text?: string }
+  | { kind: 'reopen'; why?: string };
 
 /** What the customer heard of a change, in words. */
 export function pushWords(push: OrderChange['push']): string {
@@ -23,15 +26,22 @@ export function pushWords(push: OrderChange['push']): string {
 
 export function useOrderActions(
   order: ConsoleOrder,
-  options: { onActed?: () => void; where: 'board' | 'page' },
+  options: { onActed?: () => void; where: 'board' | 'page'; admin?: boolean },
 ): { buttons: ReactNode[]; error: unknown; message: string; pending: boolean } {
   const client = useQueryClient();
   const confirm = useConfirm();
+  const askReason = useAskReason();
   const announce = useAnnounce();
   const [message, setMessage] = useState('');
   const action = useAction(
     (move: Move) =>
-      move.kind === 'reopen' ? api.reopen(order.id) : api.setStatus(order.id, move.to),
+      move.kind === 'reopen'
+        ? api.reopen(order.id, move.why ?? '')
+        : api.setStatus(
+            order.id,
+            move.to,
+            move.reason ? { reason: move.reason, reason_text: move.text ?? '' } : {},
+          ),
     {
       onSuccess: (reply, move) => {
         const done =
@@ -50,14 +60,25 @@ export function useOrderActions(
     if (action.isPending) return;
     setMessage('');
     if (m.kind === 'status' && m.to === 2) {
-      const yes = await confirm({
-        title: `Annuler la commande n° ${order.id} ?`,
-        text: `${order.metier.name}, ${order.quartier.name}. Le client sera prévenu de l'annulation.`,
+      // A cancellation says why, from the desk's list (the customer is told it is cancelled).
+      const answer = await askReason({
+        title: `Annuler la commande n° ${order.id} (${order.metier.name}, ${order.quartier.name}) ? Le client sera prévenu.`,
+        reasons: true,
         yes: 'Annuler la commande',
         no: 'Ne pas annuler',
-        danger: true,
       });
-      if (!yes) return;
+      if (!answer || !answer.reason) return;
+      m = { ...m, reason: answer.reason, text: answer.text };
+    }
+    if (m.kind === 'reopen') {
+      const answer = await askReason({
+        title: `Rouvrir la commande n° ${order.id} ?`,
+        reasons: false,
+        yes: 'Rouvrir',
+        no: 'Laisser close',
+      });
+      if (!answer) return;
+      m = { ...m, why: answer.text };
     }
     if (m.kind === 'status' && m.to === 3 && order.status === 0) {
       const yes = await confirm({
@@ -93,7 +114,8 @@ export function useOrderActions(
       </button>,
     );
   }
-  if (order.reopenable && options.where === 'page') {
+  // Reopening is an admin's, within a day of the closing (the server says when it is too late).
+  if (order.reopenable && options.where === 'page' && options.admin) {
     buttons.push(
       <button
         key="reopen"

@@ -3,9 +3,11 @@
 // notifications. Live changes refetch the loaded pages in place: rows keep their elements, so
 // scroll and focus stay; new orders are said in the status line.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { ConsoleOrder, OrderFilters, OrdersPage } from '../../contract/console.ts';
+import type { ConsoleOrder, Me, OrderFilters, OrdersPage } from '../../contract/console.ts';
+import { AgeCell, OwnerCell } from '../desk/BoardDesk.tsx';
+import { useNow } from '../desk/alerts.ts';
 import { exportUrl } from '../api/client.ts';
-import { useOrders, useOutbox, useReference } from '../api/hooks.ts';
+import { useMe, useOrders, useOutbox, useReference } from '../api/hooks.ts';
 import {
   Busy,
   DateField,
@@ -48,6 +50,9 @@ export function Board({ hidden, live }: { hidden: boolean; live: LiveState }) {
   const [draft, setDraft] = useState<Filters>(EMPTY);
   const [filters, setFilters] = useState<Filters>(EMPTY);
   const [status, setStatus] = useState<string>('');
+  const [oldest, setOldest] = useState(false);
+  const me = useMe(true);
+  const now = useNow();
   const [openFilters, setOpenFilters] = useState(() => window.innerWidth > 760);
   const query = useMemo<OrderFilters>(
     () => ({
@@ -57,8 +62,9 @@ export function Board({ hidden, live }: { hidden: boolean; live: LiveState }) {
       ...(filters.quartier ? { quartier: filters.quartier } : {}),
       ...(filters.from ? { from: filters.from } : {}),
       ...(filters.to ? { to: filters.to } : {}),
+      ...(oldest ? { sort: 'oldest' as const } : {}),
     }),
-    [filters, status],
+    [filters, status, oldest],
   );
   const poll = live === 'open' ? false : 20_000;
   const orders = useOrders(query, poll);
@@ -298,6 +304,17 @@ export function Board({ hidden, live }: { hidden: boolean; live: LiveState }) {
           );
         })}
       </div>
+      <p className="sort">
+        <label>
+          <input
+            id="sort-oldest"
+            type="checkbox"
+            checked={oldest}
+            onChange={(e) => setOldest(e.target.checked)}
+          />{' '}
+          Les plus anciennes d’abord
+        </label>
+      </p>
       <ErrorLine id="board-error" error={orders.error} />
       {hint && (
         <p id="search-hint" className="hint">
@@ -306,7 +323,9 @@ export function Board({ hidden, live }: { hidden: boolean; live: LiveState }) {
       )}
       {orders.isError && !orders.data ? null : (
         <table id="orders" className="cards">
-          <caption className="sr-only">Commandes, les plus récentes d&apos;abord</caption>
+          <caption className="sr-only">
+            {oldest ? 'Commandes, les plus anciennes d’abord' : 'Commandes, les plus récentes d’abord'}
+          </caption>
           <thead>
             <tr>
               <th scope="col">N°</th>
@@ -315,6 +334,8 @@ export function Board({ hidden, live }: { hidden: boolean; live: LiveState }) {
               <th scope="col">Service</th>
               <th scope="col">Quartier</th>
               <th scope="col">Statut</th>
+              <th scope="col">Attente</th>
+              <th scope="col">Suivie par</th>
               <th scope="col">Artisan</th>
               <th scope="col">Actions</th>
             </tr>
@@ -325,6 +346,8 @@ export function Board({ hidden, live }: { hidden: boolean; live: LiveState }) {
                 key={o.id}
                 order={o}
                 fresh={fresh.has(o.id)}
+                now={now}
+                alerts={me.data?.alerts ?? null}
                 onActed={() => (focusAfter.current = { id: o.id, index })}
               />
             ))}
@@ -352,10 +375,14 @@ function OrderRow({
   order,
   fresh,
   onActed,
+  now,
+  alerts,
 }: {
   order: ConsoleOrder;
   fresh: boolean;
   onActed: () => void;
+  now: number;
+  alerts: Me['alerts'] | null;
 }) {
   const { buttons, error, message } = useOrderActions(order, { onActed, where: 'board' });
   return (
@@ -381,6 +408,8 @@ function OrderRow({
       <td data-label="Statut" className={`status s${order.status}`}>
         <StatusBadge status={order.status} />
       </td>
+      {alerts ? <AgeCell order={order} now={now} alerts={alerts} /> : <td data-label="Attente" />}
+      <OwnerCell order={order} />
       <td data-label="Artisan">{order.artisan ? order.artisan.name : '—'}</td>
       <td data-label="Actions" className="actions">
         {buttons.length === 0 ? '—' : <div className="actions">{buttons}</div>}

@@ -5,7 +5,8 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import type { ConsoleOrder } from '../../contract/console.ts';
 import { api } from '../api/client.ts';
-import { keys, orderChanged, useAction, useCandidates, useOrder } from '../api/hooks.ts';
+import { keys, orderChanged, useAction, useCandidates, useMe, useOrder } from '../api/hooks.ts';
+import { OrderDesk } from '../desk/OrderDesk.tsx';
 import { pushWords, useOrderActions } from '../components/orderActions.tsx';
 import {
   Busy,
@@ -18,6 +19,7 @@ import {
 
 export function OrderPage({ id }: { id: number }) {
   const detail = useOrder(id);
+  const me = useMe(true);
   const title = useRef<HTMLHeadingElement>(null);
   const focused = useRef(false);
   useEffect(() => {
@@ -39,6 +41,7 @@ export function OrderPage({ id }: { id: number }) {
             Commande n° {detail.data.order.id} — {detail.data.order.metier.name}
           </h1>
           <Facts order={detail.data.order} />
+          {me.data && <OrderDesk order={detail.data.order} me={me.data} />}
           <Moves order={detail.data.order} title={title} />
           <Assign order={detail.data.order} />
           <h2>Historique</h2>
@@ -111,8 +114,10 @@ function Moves({
 }) {
   const box = useRef<HTMLDivElement>(null);
   const moved = useRef(false);
+  const me = useMe(true);
   const { buttons, error, message } = useOrderActions(order, {
     where: 'page',
+    admin: me.data?.role === 'admin',
     onActed: () => (moved.current = true),
   });
   // After a move, the first move still offered takes the focus, or else the order's title.

@@ -11,6 +11,7 @@ import {
   DutyBody,
   HeldReply,
   JobsheetBody,
+  JobsheetPreview,
   JobsheetReply,
   LastPlace,
   MissBody,
@@ -232,6 +233,45 @@ export async function deskRoutes(scope: App, options: { ctx: AppContext }) {
     },
   );
 
+  /** The job sheet of the order for its artisan: the text and both links; null without one. */
+  async function jobsheet(id: number) {
+    const order = await desk.jobFacts(id);
+    if (!order) return { kind: 'missing' as const };
+    if (!order.artisan_telephone) return { kind: 'no-artisan' as const };
+    const text = jobSheetText({
+      orderId: id,
+      trade: order.metier_name,
+      quartier: order.quartier_name,
+      landmark: order.landmark,
+      plusCode: order.plus_code,
+      latitude: order.latitude,
+      longitude: order.longitude,
+      customerTelephone: order.telephone,
+      problem: order.problem,
+    });
+    return {
+      kind: 'sheet' as const,
+      text,
+      sms: smsLink(order.artisan_telephone, text),
+      whatsapp: whatsappLink(order.artisan_telephone, text),
+    };
+  }
+
+  // The page shows the sheet's links as plain links (so they open as the browser opens any
+  // link) and records the one the agent opened with the POST below.
+  scope.get(
+    '/desk/orders/:id/jobsheet',
+    { schema: { params: IdParams, response: { 200: JobsheetPreview, ...errorReplies(401) } } },
+    async (request, reply) => {
+      const sheet = await jobsheet(Number(request.params.id));
+      if (sheet.kind === 'missing') return refuse(reply, 404, 'UNKNOWN_ORDER', 'Commande inconnue');
+      if (sheet.kind === 'no-artisan') {
+        return refuse(reply, 409, 'NO_ARTISAN', 'Envoyez d’abord un artisan sur la commande.');
+      }
+      return { text: sheet.text, sms: sheet.sms, whatsapp: sheet.whatsapp };
+    },
+  );
+
   scope.post(
     '/desk/orders/:id/jobsheet',
     {
@@ -243,31 +283,19 @@ export async function deskRoutes(scope: App, options: { ctx: AppContext }) {
     },
     async (request, reply) => {
       const id = Number(request.params.id);
-      const order = await desk.jobFacts(id);
-      if (!order) return refuse(reply, 404, 'UNKNOWN_ORDER', 'Commande inconnue');
-      if (!order.artisan_telephone) {
+      const sheet = await jobsheet(id);
+      if (sheet.kind === 'missing') return refuse(reply, 404, 'UNKNOWN_ORDER', 'Commande inconnue');
+      if (sheet.kind === 'no-artisan') {
         return refuse(reply, 409, 'NO_ARTISAN', 'Envoyez d’abord un artisan sur la commande.');
       }
-      const text = jobSheetText({
-        orderId: id,
-        trade: order.metier_name,
-        quartier: order.quartier_name,
-        landmark: order.landmark,
-        plusCode: order.plus_code,
-        latitude: order.latitude,
-        longitude: order.longitude,
-        customerTelephone: order.telephone,
-        problem: order.problem,
-      });
       const r = await desk.recordJobsheet(id, request.body.channel, request.agent!);
       if (r.kind === 'missing') return refuse(reply, 404, 'NOT_FOUND', 'Commande inconnue');
       if (r.kind === 'refused') return refuse(reply, 409, 'REFUSED', 'Aucun artisan envoyé');
+      // Opened: the order's page and history show it.
+      options.ctx.live.publish('orders', id);
       return {
-        text,
-        link:
-          request.body.channel === 'sms'
-            ? smsLink(order.artisan_telephone, text)
-            : whatsappLink(order.artisan_telephone, text),
+        text: sheet.text,
+        link: request.body.channel === 'sms' ? sheet.sms : sheet.whatsapp,
         recorded: 'ouvert' as const,
       };
     },
