@@ -153,6 +153,9 @@ export function Board({ hidden, live }: { hidden: boolean; live: LiveState }) {
   const search = (next: Filters) => {
     setFilters({ ...next, q: plainSpaces(next.q).trim() });
   };
+  // Trades and neighbourhoods change without a live event: the lists are read again when the
+  // agent is about to pick in them, so one added or retired since sign-in shows.
+  const fresher = () => void reference.refetch();
   const activeFilters = [draft.metier, draft.quartier, draft.from, draft.to].filter(Boolean).length;
   const metiers = reference.data?.metiers ?? [];
   const quartiers = [...(reference.data?.quartiers ?? [])].sort((a, b) =>
@@ -227,6 +230,7 @@ export function Board({ hidden, live }: { hidden: boolean; live: LiveState }) {
                 id="f-metier"
                 value={draft.metier}
                 onChange={(e) => setAndSearch({ metier: e.target.value })}
+                onFocus={fresher}
               >
                 <option value="">Tous les services</option>
                 {metiers.map((m) => (
@@ -242,6 +246,7 @@ export function Board({ hidden, live }: { hidden: boolean; live: LiveState }) {
                 id="f-quartier"
                 value={draft.quartier}
                 onChange={(e) => setAndSearch({ quartier: e.target.value })}
+                onFocus={fresher}
               >
                 <option value="">Tous les quartiers</option>
                 {quartiers.map((q) => (
