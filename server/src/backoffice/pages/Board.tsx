@@ -5,7 +5,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ConsoleOrder, OrderFilters, OrdersPage } from '../../contract/console.ts';
 import { exportUrl } from '../api/client.ts';
-import { useOrders, useOutbox, useReference } from '../api/hooks.ts';
+import { refreshLists, useOrders, useOutbox, useQueryClient, useReference } from '../api/hooks.ts';
 import {
   Busy,
   DateField,
@@ -61,8 +61,14 @@ export function Board({ hidden, live }: { hidden: boolean; live: LiveState }) {
     [filters, status],
   );
   const poll = live === 'open' ? false : 20_000;
-  const orders = useOrders(query, poll);
+  const orders = useOrders(query);
   const outbox = useOutbox(poll);
+  const client = useQueryClient();
+  useEffect(() => {
+    if (!poll) return;
+    const timer = window.setInterval(() => refreshLists(client), poll);
+    return () => window.clearInterval(timer);
+  }, [poll, client]);
   const rows = useMemo(() => {
     // A row moves between pages when new orders push the list down: show each order once.
     const seen = new Set<number>();
