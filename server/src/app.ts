@@ -1,5 +1,6 @@
 // The HTTP application: the API, the files, the terms page and the back office, on one Fastify,
 // each in its own scope.
+import fastifyHelmet from '@fastify/helmet';
 import { type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
 import type { Caller, TokenVerifier } from './auth.ts';
@@ -9,7 +10,7 @@ import type { App, AppContext } from './context.ts';
 import type { Db } from './db/index.ts';
 import { repositories } from './db/repositories.ts';
 import { FrontCache, serverWithFrontCache } from './frontcache.ts';
-import { hasControlCharacters, refuse } from './http.ts';
+import { hasControlCharacters, refuse, securityHeaders, securityHeaderValues } from './http.ts';
 import { LocalBus, PgBus, type LiveBus } from './live/bus.ts';
 import { OrderDesk } from './orders/desk.ts';
 import { OrderEffects } from './orders/effects.ts';
@@ -94,11 +95,8 @@ const REQUEST_LOG_LEVELS = new Set(['trace', 'debug', 'info']);
 export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: AppContext }> {
   const { config } = options;
   const lifecycle = { stopping: false };
-  // The headers every reply carries.
-  const everyReply: Record<string, string> = {
-    'x-content-type-options': 'nosniff',
-    ...(config.hsts ? { 'strict-transport-security': 'max-age=31536000' } : {}),
-  };
+  // The headers every reply carries (helmet's, where no hook runs).
+  const everyReply = securityHeaderValues(config.hsts);
   const front: FrontCache = new FrontCache({
     logsRequests: (): boolean => !!options.logger && REQUEST_LOG_LEVELS.has(app.log.level),
     stopping: () => lifecycle.stopping,
@@ -173,6 +171,8 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     lifecycle,
     front,
   };
+  // First of the hooks: every routed reply carries the security headers, refusals included.
+  await app.register(fastifyHelmet, securityHeaders(config.hsts));
   app.decorateRequest('caller', null);
   // Bodies are JSON only.
   app.removeContentTypeParser('text/plain');
@@ -182,7 +182,6 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
   app.addHook('onSend', (_request, reply, payload, done) => {
     // Shutting down: the client's next request goes to another instance.
     if (lifecycle.stopping) reply.header('connection', 'close');
-    baseHeaders(reply);
     done(null, payload);
   });
   // PostgreSQL refuses NUL in text where SQLite stores it: control characters are refused in

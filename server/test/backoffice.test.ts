@@ -125,10 +125,11 @@ describe('sign-in', () => {
     const res = await post(t.app, '/backoffice/api/login', { login: 'awa', password: PASSWORD });
     assert.equal(res.statusCode, 200);
     const setCookie = String(res.headers['set-cookie']);
-    assert.match(
-      setCookie,
-      /^sitra_bo=[A-Za-z0-9_-]{40,}; Path=\/backoffice; HttpOnly; SameSite=Strict/,
-    );
+    const [value, ...attributes] = setCookie.split(';').map((p) => p.trim());
+    assert.match(value!, /^sitra_bo=[A-Za-z0-9_-]{40,}$/);
+    for (const a of ['Path=/backoffice', 'HttpOnly', 'SameSite=Strict']) {
+      assert.ok(attributes.includes(a), setCookie);
+    }
     cookie = setCookie.split(';')[0]!;
     const session = await agent('GET', '/backoffice/api/session');
     assert.deepEqual(session.json(), { login: 'awa', push_sender: 'outbox' });

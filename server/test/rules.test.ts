@@ -770,7 +770,7 @@ describe('browsers and cookies outside local runs', () => {
   test('session cookies are Secure in production, not on a local run over plain HTTP', async () => {
     const secure = await login(production, AGENT_PASSWORD);
     assert.equal(secure.status, 200);
-    assert.match(String(secure.headers['set-cookie']), /; Secure$/);
+    assert.match(String(secure.headers['set-cookie']), /; Secure(;|$)/);
     const plain = await login(local, AGENT_PASSWORD);
     assert.doesNotMatch(String(plain.headers['set-cookie']), /Secure/);
   });

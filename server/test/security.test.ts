@@ -405,7 +405,8 @@ describe('security headers', () => {
       for (const res of [signIn, out]) {
         const cookie = String(res.headers['set-cookie']);
         assert.equal(/; Secure\b/.test(cookie), secure, cookie);
-        assert.match(cookie, /HttpOnly; SameSite=Strict/);
+        assert.match(cookie, /; HttpOnly(;|$)/);
+        assert.match(cookie, /; SameSite=Strict(;|$)/);
       }
     }
   });

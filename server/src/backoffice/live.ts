@@ -4,7 +4,7 @@
 // a cut, every query is fetched again, so views that failed meanwhile recover on their own.
 import { useEffect, useState } from 'react';
 import type { LiveEventData } from '../contract/console.ts';
-import { keys, orderChanged, referenceChanged, useQueryClient } from './api/hooks.ts';
+import { keys, orderChanged, referenceChanged, refreshLists, useQueryClient } from './api/hooks.ts';
 import { API } from './api/client.ts';
 
 export type LiveState = 'connecting' | 'open' | 'down';
@@ -61,7 +61,13 @@ export function useLive(enabled: boolean): LiveState {
     });
     source.onopen = () => {
       setState('open');
-      if (wasDown) void client.invalidateQueries();
+      if (wasDown) {
+        // Whatever failed meanwhile is read again; the lists keep what the agent had loaded.
+        void client.invalidateQueries({
+          predicate: (q) => q.queryKey[0] !== keys.orders[0] && q.queryKey[0] !== 'session',
+        });
+        refreshLists(client);
+      }
       wasDown = false;
     };
     source.onerror = () => {

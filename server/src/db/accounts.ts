@@ -2,6 +2,7 @@
 // admin comes from SITRA_AGENTS (seeded on start-up) or from `npm run create-admin`.
 import type { Kysely } from 'kysely';
 import type { AgentCredential } from '../passwords.ts';
+import { digest } from './agents.ts';
 import { audit } from './audit.ts';
 import type { AgentRole, Database } from './schema.ts';
 
@@ -131,6 +132,8 @@ export class AgentAccounts {
     changes: { name?: string; role?: AgentRole; active?: boolean; hash?: string },
     author: string,
     now = Date.now(),
+    /** A new password ends the account's sessions but this one (the agent changing their own). */
+    keepSession?: string,
   ): Promise<Account | undefined> {
     return this.db.transaction().execute(async (trx) => {
       const row = await trx
@@ -155,9 +158,13 @@ export class AgentAccounts {
         entityId: id,
         detail: { ...visible, ...(hash === undefined ? {} : { password: 'changed' }) },
       });
-      // A deactivated account is signed out everywhere at once.
-      if (changes.active === false) {
-        await trx.deleteFrom('agent_sessions').where('login', '=', row.login).execute();
+      // A deactivated account, or one whose password changed, is signed out everywhere at once.
+      if (changes.active === false || hash !== undefined) {
+        let ending = trx.deleteFrom('agent_sessions').where('login', '=', row.login);
+        if (keepSession !== undefined && changes.active !== false) {
+          ending = ending.where('token_hash', '!=', digest(keepSession));
+        }
+        await ending.execute();
       }
       return toAccount(row);
     });

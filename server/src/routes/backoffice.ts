@@ -1,6 +1,7 @@
 // The back office: a page for agents at /backoffice and the JSON API it uses under /backoffice/api/.
 // Agents sign in with their account (agents table; SITRA_AGENTS seeds the first admins); a session is a random token in an
 // HttpOnly, SameSite=Strict cookie, stored (hashed) in the database: every instance knows it.
+import fastifyCookie, { type CookieSerializeOptions } from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { App, AppContext } from '../context.ts';
 import { loadPageAssets } from '../backoffice/assets.ts';
@@ -8,7 +9,7 @@ import { errorReplies } from '../contract/common.ts';
 import { LoginBody, LoginReply, LogoutReply, SessionReply } from '../contract/console.ts';
 import type { AgentRole } from '../db/schema.ts';
 import { consoleRoutes } from './console/index.ts';
-import { htmlHeaders, refuse } from '../http.ts';
+import { pageHeaders, refuse } from '../http.ts';
 import { DUMMY_HASH, verifyPassword } from '../passwords.ts';
 import { liveEvents } from './live.ts';
 
@@ -22,21 +23,20 @@ declare module 'fastify' {
     agent: string | null;
     /** The signed-in agent's role. */
     role: AgentRole | null;
+    /** The session's token (from its cookie). */
+    sessionToken: string | null;
   }
 }
 
 const COOKIE = 'sitra_bo';
-const COOKIE_ATTRIBUTES = 'Path=/backoffice; HttpOnly; SameSite=Strict';
-const PAGE_POLICY =
-  "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self'; form-action 'self'";
-
-function readCookie(request: FastifyRequest, name: string): string | undefined {
-  for (const part of (request.headers.cookie ?? '').split(';')) {
-    const [k, ...v] = part.trim().split('=');
-    if (k === name) return v.join('=');
-  }
-  return undefined;
-}
+const PAGE_POLICY = {
+  'default-src': ["'none'"],
+  'script-src': ["'self'"],
+  'style-src': ["'self'"],
+  'connect-src': ["'self'"],
+  'img-src': ["'self'"],
+  'form-action': ["'self'"],
+};
 
 /** A browser's write must come from the back office's own origin (SameSite cookies aside). */
 function sameOrigin(request: FastifyRequest): boolean {
@@ -55,10 +55,18 @@ export async function backofficeRoutes(bo: App, options: { ctx: AppContext }) {
   const { sessions, loginAttempts, accounts } = ctx.repos;
   await accounts.seed(config.agents);
   const assets = await loadPageAssets(config.localRun);
-  const secure = config.secureCookies ? '; Secure' : '';
+  const cookie: CookieSerializeOptions = {
+    path: '/backoffice',
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: config.secureCookies,
+  };
 
+  // Parses the Cookie header into request.cookies before the gate below runs.
+  await bo.register(fastifyCookie);
   bo.decorateRequest('agent', null);
   bo.decorateRequest('role', null);
+  bo.decorateRequest('sessionToken', null);
   // The scope's one gate: writes from another origin are refused, and every route but the
   // public ones needs a live session.
   bo.addHook('onRequest', async (request, reply) => {
@@ -67,28 +75,30 @@ export async function backofficeRoutes(bo: App, options: { ctx: AppContext }) {
       return refuse(reply, 403, 'CROSS_ORIGIN', 'Requête refusée : autre origine');
     }
     if (request.routeOptions.config.public) return;
-    const token = readCookie(request, COOKIE);
+    const token = request.cookies[COOKIE];
     const session = token ? await sessions.find(token) : undefined;
     // A deactivated account's sessions end with it.
     const account = session ? await accounts.active(session.login) : undefined;
     if (!account) return refuse(reply, 401, 'NO_SESSION', 'Veuillez vous connecter');
     request.agent = account.login;
     request.role = account.role;
+    request.sessionToken = token!;
   });
 
   const page = (type: string, body: string) => (_req: FastifyRequest, reply: FastifyReply) =>
-    htmlHeaders(reply, PAGE_POLICY).type(type).send(body);
+    reply.type(type).send(body);
   const open = { config: { public: true } };
+  const pageRoute = { ...open, helmet: pageHeaders(PAGE_POLICY) };
   bo.get(
     '/',
-    { ...open, prefixTrailingSlash: 'no-slash' },
+    { ...pageRoute, prefixTrailingSlash: 'no-slash' },
     page('text/html; charset=utf-8', assets.html),
   );
   bo.get('/', { ...open, prefixTrailingSlash: 'slash' }, (_req, reply) =>
     reply.redirect('/backoffice', 302),
   );
-  bo.get('/style.css', open, page('text/css; charset=utf-8', assets.css));
-  bo.get('/app.js', open, page('text/javascript; charset=utf-8', assets.js));
+  bo.get('/style.css', pageRoute, page('text/css; charset=utf-8', assets.css));
+  bo.get('/app.js', pageRoute, page('text/javascript; charset=utf-8', assets.js));
 
   bo.post(
     '/api/login',
@@ -131,10 +141,9 @@ export async function backofficeRoutes(bo: App, options: { ctx: AppContext }) {
       }
       await Promise.all([loginAttempts.forget(perLogin), loginAttempts.uncount(perAddress)]);
       const { token } = await sessions.create(outcome.login);
-      reply.header(
-        'set-cookie',
-        `${COOKIE}=${token}; ${COOKIE_ATTRIBUTES}; Max-Age=${config.backoffice.sessionMs / 1000}${secure}`,
-      );
+      // Max-Age is whole seconds; the session's own end is the database's.
+      const maxAge = Math.ceil(config.backoffice.sessionMs / 1000);
+      reply.setCookie(COOKIE, token, { ...cookie, maxAge });
       return { login: outcome.login };
     },
   );
@@ -146,9 +155,9 @@ export async function backofficeRoutes(bo: App, options: { ctx: AppContext }) {
       schema: { response: { 200: LogoutReply, ...errorReplies(403) } },
     },
     async (request, reply) => {
-      const token = readCookie(request, COOKIE);
+      const token = request.cookies[COOKIE];
       if (token) await sessions.revoke(token);
-      reply.header('set-cookie', `${COOKIE}=; ${COOKIE_ATTRIBUTES}; Max-Age=0${secure}`);
+      reply.setCookie(COOKIE, '', { ...cookie, maxAge: 0 });
       return { ok: true };
     },
   );

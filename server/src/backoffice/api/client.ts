@@ -78,7 +78,9 @@ export async function call<T>(
     throw new ApiError(OFFLINE_MESSAGE, 0, 'OFFLINE');
   }
   const data = (await res.json().catch(() => ({}))) as T & { message?: string; code?: string };
-  if (res.status === 401 && path !== '/login') {
+  // The session's own check and the sign-in answer 401 as a plain answer; anywhere else it means
+  // the session ended (expired, signed out elsewhere, password changed).
+  if (res.status === 401 && path !== '/login' && path !== '/session') {
     onSignedOut();
     throw new ApiError(data.message ?? 'Veuillez vous connecter', 401, data.code);
   }

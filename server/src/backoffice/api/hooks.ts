@@ -1,6 +1,7 @@
 // One hook per query and per mutation of the console. Query keys are shared with live.ts, which
 // invalidates the ones an event concerns; nothing here reloads a page or resets what is loaded.
 import {
+  type InfiniteData,
   useInfiniteQuery,
   useMutation,
   useQuery,
@@ -8,7 +9,7 @@ import {
   type QueryClient,
 } from '@tanstack/react-query';
 import { useRef } from 'react';
-import type { OrderFilters, StatsQuery } from '../../contract/console.ts';
+import type { ConsoleOrder, OrderFilters, OrdersPage, StatsQuery } from '../../contract/console.ts';
 import { api } from './client.ts';
 
 export const keys = {
@@ -27,9 +28,75 @@ export const keys = {
 
 /** What changes after an order moved: its lists, its page, the figures and the messages. */
 export function orderChanged(client: QueryClient, id: number | null) {
-  void client.invalidateQueries({ queryKey: keys.orders });
+  refreshLists(client);
   void client.invalidateQueries({ queryKey: ['stats'] });
+  void client.invalidateQueries({ queryKey: keys.outbox });
   if (id !== null) void client.invalidateQueries({ queryKey: keys.order(id) });
+}
+
+type Pages = InfiniteData<OrdersPage, string | null>;
+const olderOrSame = (a: ConsoleOrder, b: ConsoleOrder) => {
+  const ta = Date.parse(a.created_at);
+  const tb = Date.parse(b.created_at);
+  return ta < tb || (ta === tb && a.id <= b.id);
+};
+const running = new Map<string, boolean>();
+
+/**
+ * Reads a list an agent is looking at again, down to the oldest order it had loaded (or a little
+ * past, to the end of that page). The query cache's own refetch of a paged list fetches as many
+ * pages as it had: new orders on top would push the agent's last rows off the end, and the list
+ * they were reading would shrink under them. Lists no page shows are only marked stale.
+ */
+export function refreshLists(client: QueryClient) {
+  for (const query of client.getQueryCache().findAll({ queryKey: keys.orders })) {
+    if (query.getObserversCount() === 0) {
+      void client.invalidateQueries({ queryKey: query.queryKey, exact: true, refetchType: 'none' });
+      continue;
+    }
+    const key = query.queryHash;
+    // One refresh of a list at a time; changes meanwhile get one more after it.
+    if (running.has(key)) {
+      running.set(key, true);
+      continue;
+    }
+    running.set(key, false);
+    const filters = query.queryKey[1] as OrderFilters;
+    void refreshOne(client, query.queryKey, filters).finally(() => {
+      const again = running.get(key);
+      running.delete(key);
+      if (again) refreshLists(client);
+    });
+  }
+}
+
+async function refreshOne(client: QueryClient, key: readonly unknown[], filters: OrderFilters) {
+  const old = client.getQueryData<Pages>(key);
+  const loaded = old?.pages.flatMap((p) => p.orders) ?? [];
+  const oldest = loaded.at(-1);
+  if (!old || !oldest) {
+    await client.invalidateQueries({ queryKey: key, exact: true });
+    return;
+  }
+  const pages: OrdersPage[] = [];
+  const pageParams: (string | null)[] = [];
+  let cursor: string | null = null;
+  try {
+    // Bounded: a burst of new orders may add a few pages, never an endless walk.
+    for (let i = 0; i < old.pages.length + 5; i++) {
+      const page = await api.orders(filters, cursor);
+      pages.push(page);
+      pageParams.push(cursor);
+      cursor = page.next;
+      const last = page.orders.at(-1);
+      if (!cursor || !last || olderOrSame(last, oldest)) break;
+    }
+  } catch {
+    // Offline or refused: the list stays as it was; the stream's state says why, and the list
+    // is read again when it comes back.
+    return;
+  }
+  client.setQueryData<Pages>(key, { pages, pageParams });
 }
 /** What changes after the catalogue or the directory changed. */
 export function referenceChanged(client: QueryClient) {
@@ -50,13 +117,19 @@ export const useReference = () =>
     refetchInterval: 60_000,
   });
 
-export const useOrders = (filters: OrderFilters, poll: number | false) =>
+/**
+ * A paged list of orders. Kept fresh by refreshLists (live events, the poll while the stream is
+ * down), never by the cache's own refetch, which would shorten what the agent loaded.
+ */
+export const useOrders = (filters: OrderFilters) =>
   useInfiniteQuery({
     queryKey: keys.ordersFor(filters),
     queryFn: ({ pageParam }) => api.orders(filters, pageParam),
     initialPageParam: null as string | null,
     getNextPageParam: (last) => last.next,
-    refetchInterval: poll,
+    staleTime: Infinity,
+    refetchOnWindowFocus: false,
+    refetchOnReconnect: false,
   });
 
 export const useOrder = (id: number) =>

@@ -1,7 +1,7 @@
 // An order's moves as buttons, the same on the board's row and on the order's page: "Prendre en
-// charge", "Annuler", then "Terminer" kept apart; finishing an order nobody took and cancelling
-// ask first in the console's own dialog. One request at a time; the outcome is said where the
-// agent acted, including whether the customer was told.
+// charge", "Annuler", then "Terminer" kept apart; finishing and cancelling ask first, in the
+// console's own dialog. One request at a time; the outcome is said where the agent acted,
+// including whether the customer was told.
 import { useQueryClient } from '@tanstack/react-query';
 import { useState, type ReactNode } from 'react';
 import type { ConsoleOrder, OrderChange } from '../../contract/console.ts';
@@ -80,11 +80,15 @@ export function useOrderActions(
       if (!answer) return;
       m = { ...m, why: answer.text };
     }
-    if (m.kind === 'status' && m.to === 3 && order.status === 0) {
+    if (m.kind === 'status' && m.to === 3) {
+      // Finishing tells the customer the work is done: a slip of the mouse or a stray Enter
+      // must not do it.
       const yes = await confirm({
-        title: `Terminer la commande n° ${order.id} sans prise en charge ?`,
-        text: "Personne ne l'a prise en charge. Le client sera prévenu que sa commande est terminée.",
-        yes: 'Terminer quand même',
+        title: `Terminer la commande n° ${order.id} ?`,
+        text: order.artisan
+          ? `${order.metier.name}, ${order.quartier.name}, ${order.artisan.name}. Le client sera prévenu que sa commande est terminée.`
+          : `${order.metier.name}, ${order.quartier.name}. Aucun artisan n'est noté sur cette commande. Le client sera prévenu que sa commande est terminée.`,
+        yes: 'Terminer la commande',
         no: 'Ne pas terminer',
         danger: true,
       });

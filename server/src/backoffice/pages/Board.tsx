@@ -7,7 +7,14 @@ import type { ConsoleOrder, Me, OrderFilters, OrdersPage } from '../../contract/
 import { AgeCell, OwnerCell } from '../desk/BoardDesk.tsx';
 import { useNow } from '../desk/alerts.ts';
 import { exportUrl } from '../api/client.ts';
-import { useMe, useOrders, useOutbox, useReference } from '../api/hooks.ts';
+import {
+  refreshLists,
+  useMe,
+  useOrders,
+  useOutbox,
+  useQueryClient,
+  useReference,
+} from '../api/hooks.ts';
 import {
   Busy,
   DateField,
@@ -67,8 +74,14 @@ export function Board({ hidden, live }: { hidden: boolean; live: LiveState }) {
     [filters, status, oldest],
   );
   const poll = live === 'open' ? false : 20_000;
-  const orders = useOrders(query, poll);
+  const orders = useOrders(query);
   const outbox = useOutbox(poll);
+  const client = useQueryClient();
+  useEffect(() => {
+    if (!poll) return;
+    const timer = window.setInterval(() => refreshLists(client), poll);
+    return () => window.clearInterval(timer);
+  }, [poll, client]);
   const rows = useMemo(() => {
     // A row moves between pages when new orders push the list down: show each order once.
     const seen = new Set<number>();
@@ -159,6 +172,9 @@ export function Board({ hidden, live }: { hidden: boolean; live: LiveState }) {
   const search = (next: Filters) => {
     setFilters({ ...next, q: plainSpaces(next.q).trim() });
   };
+  // Trades and neighbourhoods change without a live event: the lists are read again when the
+  // agent is about to pick in them, so one added or retired since sign-in shows.
+  const fresher = () => void reference.refetch();
   const activeFilters = [draft.metier, draft.quartier, draft.from, draft.to].filter(Boolean).length;
   const metiers = reference.data?.metiers ?? [];
   const quartiers = [...(reference.data?.quartiers ?? [])].sort((a, b) =>
@@ -233,6 +249,7 @@ export function Board({ hidden, live }: { hidden: boolean; live: LiveState }) {
                 id="f-metier"
                 value={draft.metier}
                 onChange={(e) => setAndSearch({ metier: e.target.value })}
+                onFocus={fresher}
               >
                 <option value="">Tous les services</option>
                 {metiers.map((m) => (
@@ -248,6 +265,7 @@ export function Board({ hidden, live }: { hidden: boolean; live: LiveState }) {
                 id="f-quartier"
                 value={draft.quartier}
                 onChange={(e) => setAndSearch({ quartier: e.target.value })}
+                onFocus={fresher}
               >
                 <option value="">Tous les quartiers</option>
                 {quartiers.map((q) => (

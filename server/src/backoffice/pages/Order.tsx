@@ -170,21 +170,25 @@ function Assign({ order }: { order: ConsoleOrder }) {
       void client.invalidateQueries({ queryKey: keys.candidates(order.id) });
     },
   });
-  // Focus stays on the control that acted; when it went away (the artisan taken off), on the
-  // artisan picker.
-  const form = useRef<HTMLFormElement>(null);
+  // Focus stays on the control that acted; when it went away (the form goes when nobody else
+  // could be sent, the button when the artisan was taken off), on what is left of the block.
+  const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    if (assign.isSuccess && (document.activeElement === document.body || !document.activeElement)) {
-      form.current?.querySelector<HTMLElement>('select, button')?.focus();
-    }
+    const active = document.activeElement;
+    if (!assign.isSuccess || (active && active !== document.body && active.isConnected)) return;
+    // The outcome first (it says whether the customer heard): a stray Enter there does nothing.
+    const el = box.current;
+    (
+      el?.querySelector<HTMLElement>('#assign-message') ??
+      el?.querySelector<HTMLElement>('select, button')
+    )?.focus();
   });
   if (!open) return null;
   return (
-    <div className="assign">
+    <div className="assign" ref={box}>
       <ErrorLine error={candidates.error} />
       {others.length > 0 ? (
         <form
-          ref={form}
           className="inline assign-form"
           onSubmit={(e) => {
             e.preventDefault();
@@ -224,7 +228,11 @@ function Assign({ order }: { order: ConsoleOrder }) {
         </Busy>
       )}
       {message && (
-        <p id="assign-message" className={message.includes('pas été prévenu') ? 'warn' : 'done'}>
+        <p
+          id="assign-message"
+          tabIndex={-1}
+          className={message.includes('pas été prévenu') ? 'warn' : 'done'}
+        >
           {message}
         </p>
       )}

@@ -59,7 +59,9 @@ export async function accountRoutes(scope: App, options: { ctx: AppContext }) {
       }
       const me = await accounts.active(login);
       if (!me) return refuse(reply, 401, 'NO_SESSION', 'Veuillez vous connecter');
-      await accounts.update(me.id, { hash: await hashPassword(request.body.next) }, login);
+      // The agent's other sessions end; this one goes on.
+      const hash = await hashPassword(request.body.next);
+      await accounts.update(me.id, { hash }, login, Date.now(), request.sessionToken!);
       return { ok: true };
     },
   );

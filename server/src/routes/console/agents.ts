@@ -87,6 +87,9 @@ export async function agentsRoutes(scope: App, options: { ctx: AppContext }) {
           hash: password === undefined ? undefined : await hashPassword(password),
         },
         request.agent!,
+        Date.now(),
+        // An admin resetting their own password stays signed in here.
+        target.login === request.agent ? request.sessionToken! : undefined,
       );
       return view(updated!);
     },

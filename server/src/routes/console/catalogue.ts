@@ -73,11 +73,12 @@ export async function catalogueRoutes(scope: App, options: { ctx: AppContext }) 
   const { ctx } = options;
   const { catalogue, reference } = ctx.repos;
   // What the app lists comes from the reference cache (and the front cache, which answers while
-  // that cache holds the list): a write here drops it, so the app sees the change on its next
-  // request to this instance (others within their cache's few seconds).
-  scope.addHook('onResponse', (request, reply, done) => {
+  // that cache holds the list): a write here drops it before its reply leaves, so the app's
+  // next request to this instance sees the change once the admin is told of it (others within
+  // their cache's few seconds).
+  scope.addHook('onSend', (request, reply, payload, done) => {
     if (request.method !== 'GET' && reply.statusCode < 400) reference.forget();
-    done();
+    done(null, payload);
   });
   const write = { response: { 200: Saved, 201: Saved, ...errorReplies(401, 403, 409) } };
   // A PATCH by id: an id past the column's range is unknown, like a missing row; a rename onto
