@@ -22,8 +22,15 @@ import { PhoneOrder } from './desk/PhoneOrder.tsx';
 /** The new order's tone, on or off (kept in this browser). */
 function SoundToggle({ on, set }: { on: boolean; set: (on: boolean) => void }) {
   return (
-    <button id="sound" type="button" aria-pressed={on} onClick={() => set(!on)}>
-      {on ? 'Son des nouvelles commandes : activé' : 'Son des nouvelles commandes : coupé'}
+    <button
+      id="sound"
+      type="button"
+      aria-pressed={on}
+      aria-label="Son des nouvelles commandes"
+      title={on ? 'Son des nouvelles commandes : activé' : 'Son des nouvelles commandes : coupé'}
+      onClick={() => set(!on)}
+    >
+      {on ? 'Son : oui' : 'Son : non'}
     </button>
   );
 }

@@ -26,6 +26,7 @@ export function useLive(enabled: boolean): LiveState {
         // The desk's views that follow every order: the artisans' open jobs, customers' cards.
         void client.invalidateQueries({ queryKey: ['suggestions'] });
         void client.invalidateQueries({ queryKey: ['customer'] });
+        void client.invalidateQueries({ queryKey: ['alarm'] });
       }
       for (const id of orders) void client.invalidateQueries({ queryKey: keys.order(id) });
       orders = new Set();

@@ -35,13 +35,15 @@ export function AgeCell({
   const flag = flagOf(order, now, alerts);
   return (
     <td data-label="Attente" className={flag ? `age late ${flag}` : 'age'} data-flag={flag ?? ''}>
-      <span>{ageText(now - Date.parse(since))}</span>
-      {flag && (
-        <span className="flag" role="img" aria-label={FLAG_WORDS[flag]} title={FLAG_WORDS[flag]}>
-          {' '}
-          ⚠ {order.status === 0 ? 'En retard' : 'Trop long'}
-        </span>
-      )}
+      <span>
+        {ageText(now - Date.parse(since))}
+        {flag && (
+          <span className="flag" title={FLAG_WORDS[flag]}>
+            {' '}
+            <span aria-hidden="true">⚠</span> {order.status === 0 ? 'En retard' : 'Trop long'}
+          </span>
+        )}
+      </span>
     </td>
   );
 }
@@ -49,13 +51,15 @@ export function AgeCell({
 export function OwnerCell({ order }: { order: ConsoleOrder }) {
   return (
     <td data-label="Suivie par" className="owner">
-      {order.owner ?? '—'}
-      {order.source === 'telephone' && (
-        <span className="source" title="Prise par téléphone">
-          {' '}
-          · tél.
-        </span>
-      )}
+      <span>
+        {order.owner ?? '—'}
+        {order.source === 'telephone' && (
+          <span className="source" title="Prise par téléphone">
+            {' '}
+            · par téléphone
+          </span>
+        )}
+      </span>
     </td>
   );
 }

@@ -1,6 +1,6 @@
 // The desk's alarms: the tab's title counts the waiting orders, and a new order plays a short
 // tone (which the agent may turn off; the choice is kept in this browser). Both follow the
-// stream: the query below is one of the orders' queries that every order event invalidates.
+// stream: every order event invalidates the query below.
 import { useQuery } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import type { OrdersPage } from '../../contract/console.ts';
@@ -76,11 +76,12 @@ export function playNewOrderTone() {
 
 /**
  * The newest order and the number waiting, whatever the board's filters: one small request,
- * refreshed by the stream's order events (its key is under 'orders').
+ * refreshed by the stream's order events (live.ts invalidates 'alarm' with every order change;
+ * not under 'orders', whose queries are the board's paged lists).
  */
 export function useWaiting(enabled: boolean) {
   return useQuery({
-    queryKey: ['orders', 'alarm'] as const,
+    queryKey: ['alarm'] as const,
     queryFn: () => call<OrdersPage>('/console/orders?limit=1'),
     enabled,
     refetchInterval: 60_000,

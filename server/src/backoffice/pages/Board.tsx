@@ -342,7 +342,9 @@ export function Board({ hidden, live }: { hidden: boolean; live: LiveState }) {
       {orders.isError && !orders.data ? null : (
         <table id="orders" className="cards">
           <caption className="sr-only">
-            {oldest ? 'Commandes, les plus anciennes d’abord' : 'Commandes, les plus récentes d’abord'}
+            {oldest
+              ? 'Commandes, les plus anciennes d’abord'
+              : 'Commandes, les plus récentes d’abord'}
           </caption>
           <thead>
             <tr>
