@@ -22,7 +22,7 @@ export interface OrderFilter {
 
 /**
  * Where a page ends: the last row's (created_at, id); the next page starts below it (above it
- * when the oldest come first, written with a leading "+", so a cursor cannot be used in the
+ * when the oldest come first, written with a leading "a", so a cursor cannot be used in the
  * other order by mistake).
  */
 export interface Cursor {
@@ -31,9 +31,9 @@ export interface Cursor {
   oldest?: boolean;
 }
 
-export const encodeCursor = (c: Cursor) => `${c.oldest ? '+' : ''}${c.createdAt}.${c.id}`;
+export const encodeCursor = (c: Cursor) => `${c.oldest ? 'a' : ''}${c.createdAt}.${c.id}`;
 export function decodeCursor(text: string): Cursor | null {
-  const m = /^(\+?)(\d{1,15})\.(\d{1,10})$/.exec(text);
+  const m = /^(a?)(\d{1,15})\.(\d{1,10})$/.exec(text);
   if (!m) return null;
   const id = Number(m[3]);
   if (id < 1 || id > MAX_ID) return null;
