@@ -576,3 +576,54 @@ describe('the board for the desk', () => {
     assert.deepEqual(me.alerts, { waiting_min: 15, in_progress_min: 180 });
   });
 });
+
+describe('the artisan statement as a spreadsheet', () => {
+  test('each paid order of the period, then what is owed, received and due', async () => {
+    const id = await customerOrder(randomPhone());
+    const now = Date.now();
+    const artisan = (
+      await t.database.db
+        .insertInto('artisans')
+        .values({
+          name: '=HYPERLIEN("x")',
+          telephone: randomPhone(),
+          active: 1,
+          created_at: now,
+          updated_at: now,
+          updated_by: 't',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+    assert.equal((await call('POST', `/orders/${id}/artisan`, { artisan })).statusCode, 200);
+    await t.ctx.orders.changeStatus(id, 3, 'chef');
+    const pay = { amount: 20000, method: 'flooz', commission: 2000 };
+    assert.equal((await call('PUT', `/desk/orders/${id}/payment`, pay)).statusCode, 200);
+    const day = new Date().toISOString().slice(0, 10);
+    const res = await call('GET', `/desk/artisans/${artisan}/statement.csv?from=${day}&to=${day}`);
+    assert.equal(res.statusCode, 200, res.body);
+    assert.match(String(res.headers['content-type']), /^text\/csv/);
+    const lines = res.body
+      .replace(/^\uFEFF/, '')
+      .trimEnd()
+      .split('\r\n');
+    assert.equal(
+      lines[0],
+      'N° commande;Terminée le;Service;Montant (FCFA);Payé en;Commission (FCFA);Commission reçue le',
+    );
+    assert.match(
+      lines[1]!,
+      new RegExp(`^${id};\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2};[^;]+;20000;Flooz;2000;$`),
+    );
+    assert.deepEqual(lines.slice(-3), [
+      'Commission due;;;;;2000;',
+      'Commission reçue;;;;;0;',
+      'Reste à recevoir;;;;;2000;',
+    ]);
+    const early = await call(
+      'GET',
+      `/desk/artisans/${artisan}/statement.csv?from=2020-01-02&to=2020-01-01`,
+    );
+    assert.equal(early.statusCode, 400);
+  });
+});

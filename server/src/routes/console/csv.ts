@@ -16,3 +16,8 @@ export function toCsv(header: string[], rows: string[][]): string {
   const lines = [header, ...rows].map((fields) => fields.map(csvField).join(';'));
   return `\uFEFF${lines.join('\r\n')}\r\n`;
 }
+
+/** "2026-12-20 15:04" in UTC, Lomé's time: a spreadsheet reads it as a date. */
+export function csvTime(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 16).replace('T', ' ');
+}

@@ -15,7 +15,9 @@ import {
   JobsheetReply,
   LastPlace,
   MissBody,
+  PAYMENT_METHOD_LABELS,
   PaymentBody,
+  type PaymentMethod,
   Period,
   PhoneOrderBody,
   PhoneOrderReply,
@@ -39,6 +41,7 @@ import { iso, refuse } from '../../http.ts';
 import { OrderEffects } from '../../orders/effects.ts';
 import { DeskOrders } from '../../orders/phonein.ts';
 import { normalisePhone } from '../../phone.ts';
+import { csvTime, toCsv } from './csv.ts';
 
 const DAY_MS = 86_400_000;
 
@@ -432,6 +435,52 @@ export async function deskRoutes(scope: App, options: { ctx: AppContext }) {
             l.commission_received_at === null ? null : iso(l.commission_received_at),
         })),
       };
+    },
+  );
+
+  // The statement as a spreadsheet, guarded like the orders' CSV (no cell can run as a formula).
+  scope.get(
+    '/desk/artisans/:id/statement.csv',
+    { schema: { params: IdParams, querystring: Period, response: errorReplies(401) } },
+    async (request, reply) => {
+      const range = dayRange(request.query);
+      if (!range) return refuse(reply, 400, 'INVALID_PERIOD', 'Période invalide');
+      const id = Number(request.params.id);
+      const s = await desk.statement(id, ...range);
+      const money = (n: number) => String(n);
+      const rows = s.lines.map((l) => [
+        String(l.order_id),
+        csvTime(l.finished_at),
+        l.metier_name,
+        money(l.amount),
+        PAYMENT_METHOD_LABELS[l.method as PaymentMethod] ?? l.method,
+        money(l.commission),
+        l.commission_received_at === null ? '' : csvTime(l.commission_received_at),
+      ]);
+      rows.push([], ['Commission due', '', '', '', '', money(s.owed), '']);
+      rows.push(['Commission reçue', '', '', '', '', money(s.received), '']);
+      rows.push(['Reste à recevoir', '', '', '', '', money(s.due), '']);
+      const { from, to } = request.query;
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header(
+          'content-disposition',
+          `attachment; filename="releve-artisan-${id}-${from}-${to}.csv"`,
+        )
+        .send(
+          toCsv(
+            [
+              'N° commande',
+              'Terminée le',
+              'Service',
+              'Montant (FCFA)',
+              'Payé en',
+              'Commission (FCFA)',
+              'Commission reçue le',
+            ],
+            rows,
+          ),
+        );
     },
   );
 

@@ -31,7 +31,7 @@ import { decodeCursor, type OrderFilter } from '../../db/dispatch.ts';
 import { iso, refuse } from '../../http.ts';
 import { isClosed, nextStatuses, statusLabel } from '../../orders/rules.ts';
 import { normalisePhone } from '../../phone.ts';
-import { toCsv } from './csv.ts';
+import { csvTime, toCsv } from './csv.ts';
 import { DAY_MS, dayStart } from './schemas.ts';
 
 interface Row {
@@ -497,9 +497,4 @@ export async function orderRoutes(scope: App, options: { ctx: AppContext }) {
       };
     },
   );
-}
-
-/** "2026-12-20 15:04" in UTC, Lomé's time: a spreadsheet reads it as a date. */
-function csvTime(ms: number): string {
-  return iso(ms).slice(0, 16).replace('T', ' ');
 }
