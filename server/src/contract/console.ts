@@ -306,6 +306,8 @@ export const Artisan = Type.Object({
   name: Type.String(),
   telephone: Type.String(),
   active: Type.Boolean(),
+  /** Off duty at the desk (not proposed for orders); set with PUT /console/desk/artisans/:id/duty. */
+  off_duty: Type.Boolean(),
   metiers: Type.Array(Type.Integer()),
   quartiers: Type.Array(Type.Integer()),
   updated_at: Type.String(),

@@ -5,6 +5,7 @@ import type { Artisan, Reference } from '../../contract/console.ts';
 import { api } from '../api/client.ts';
 import { keys, referenceChanged, useAction, useArtisans, useReference } from '../api/hooks.ts';
 import { Busy, ErrorLine, PhoneLink, useAnnounce } from '../components/ui.tsx';
+import { DutyButton, Statement } from '../desk/ArtisanDesk.tsx';
 
 export function Artisans() {
   const artisans = useArtisans();
@@ -16,6 +17,7 @@ export function Artisans() {
   const names = (ids: number[], list: { id: number; name: string }[]) =>
     ids.map((id) => list.find((x) => x.id === id)?.name ?? `#${id}`).join(', ') || '—';
   const edited = artisans.data?.artisans.find((a) => a.id === editing);
+  const [statementOf, setStatementOf] = useState<number | null>(null);
   return (
     <section id="artisans-page" aria-labelledby="artisans-title">
       <h1 id="artisans-title" tabIndex={-1} ref={title}>
@@ -47,20 +49,43 @@ export function Artisans() {
                   </td>
                   <td data-label="Services">{names(a.metiers, ref.metiers)}</td>
                   <td data-label="Quartiers">{names(a.quartiers, ref.quartiers)}</td>
-                  <td data-label="État">{a.active ? 'Actif' : 'Inactif'}</td>
+                  <td data-label="État">
+                    {a.active ? (a.off_duty ? 'Actif, au repos' : 'Actif') : 'Inactif'}
+                  </td>
                   <td data-label="Modifier">
-                    <button
-                      type="button"
-                      aria-label={`Modifier ${a.name}`}
-                      onClick={() => setEditing(a.id)}
-                    >
-                      Modifier
-                    </button>
+                    <div className="row-actions">
+                      <button
+                        type="button"
+                        aria-label={`Modifier ${a.name}`}
+                        onClick={() => setEditing(a.id)}
+                      >
+                        Modifier
+                      </button>
+                      {a.active && <DutyButton artisan={a} />}
+                      <button
+                        type="button"
+                        aria-label={`Relevé de ${a.name}`}
+                        onClick={() => setStatementOf(a.id)}
+                      >
+                        Relevé
+                      </button>
+                    </div>
                   </td>
                 </tr>
               ))}
             </tbody>
           </table>
+          {statementOf !== null &&
+            (() => {
+              const artisan = artisans.data.artisans.find((x) => x.id === statementOf);
+              return artisan ? (
+                <Statement
+                  key={artisan.id}
+                  artisan={artisan}
+                  onClose={() => setStatementOf(null)}
+                />
+              ) : null;
+            })()}
           {edited && (
             <ArtisanForm
               key={`edit-${edited.id}`}

@@ -3,6 +3,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useStats } from '../api/hooks.ts';
 import { ChartBlock } from '../components/Chart.tsx';
+import { ServiceFigures } from '../desk/ServiceFigures.tsx';
 import { DateField, ErrorLine } from '../components/ui.tsx';
 import { count, daysAgo, duration, isoDay, share, shortDay } from '../format.ts';
 
@@ -85,6 +86,7 @@ export function Overview() {
           />
         </div>
       )}
+      <ServiceFigures from={period.from} to={period.to} />
     </section>
   );
 }
