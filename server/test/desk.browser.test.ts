@@ -304,6 +304,59 @@ describe('the desk', () => {
       await page.close();
     },
   );
+
+  test(
+    "a finished order's payment, the artisan's statement and duty",
+    { timeout: 60_000 },
+    async () => {
+      const kodjo = await t.database.db
+        .selectFrom('artisans')
+        .select('id')
+        .where('name', '=', 'Kodjo Plombier')
+        .executeTakeFirstOrThrow();
+      const id = (await t.ctx.orders.place({
+        telephone: await customer(),
+        metier: 1,
+        quartier: 1,
+      }))!.id;
+      await t.ctx.orders.assign(id, kodjo.id, 'chef');
+      await t.ctx.orders.changeStatus(id, 3, 'chef');
+      const page = await newPage();
+      await signIn(page, 'chef');
+      await page.goto(`${base}/backoffice#/commande/${id}`);
+      await page.locator('#pay-amount').fill('25 000');
+      await page.locator('#pay-method').selectOption('tmoney');
+      await page.locator('#pay-commission').fill('2\u00a0500');
+      await page.locator('.desk-payment button[type=submit]').click();
+      await page.locator('.desk-payment .done', { hasText: 'Paiement noté' }).waitFor();
+
+      await page.locator('#nav a', { hasText: 'Artisans' }).click();
+      await page.getByRole('button', { name: 'Relevé de Kodjo Plombier' }).click();
+      const figures = page.locator('#statement-figures');
+      await figures.waitFor();
+      assert.match((await figures.textContent()) ?? '', /due : 2\s500 FCFA.*reste : 2\s500 FCFA/);
+      await page
+        .locator('#statement-lines li', { hasText: `n° ${id}` })
+        .getByRole('button', { name: 'Marquer reçue' })
+        .click();
+      await page.locator('#statement-figures', { hasText: /reste : 0 FCFA/ }).waitFor();
+      await shot(page, 'artisans-statement-1366');
+
+      await page.getByRole('button', { name: 'Mettre Kodjo Plombier au repos' }).click();
+      const row = page.locator(`#artisans tr[data-id="${kodjo.id}"]`);
+      await row.locator('td', { hasText: 'Actif, au repos' }).waitFor();
+      const ranked = await (
+        await page.request.get(`${base}/backoffice/api/console/desk/orders/${id}/suggestions`)
+      ).json();
+      assert.ok(
+        !ranked.artisans.some((a: { id: number }) => a.id === kodjo.id),
+        'off duty is not proposed',
+      );
+      await page.getByRole('button', { name: 'Remettre Kodjo Plombier de service' }).click();
+      await row.locator('td', { hasText: /^Actif$/ }).waitFor();
+      await page.close();
+    },
+  );
 });
 
 /** A customer of the app, with an order or not. */

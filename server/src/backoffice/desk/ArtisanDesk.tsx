@@ -48,6 +48,11 @@ export function Statement({ artisan, onClose }: { artisan: Artisan; onClose: () 
     enabled: from !== '' && to !== '',
   });
   const s = statement.data;
+  const client = useQueryClient();
+  const received = useAction(
+    (r: { order: number; yes: boolean }) => deskApi.received(r.order, r.yes),
+    { onSuccess: () => void client.invalidateQueries({ queryKey: ['statement', artisan.id] }) },
+  );
   return (
     <section className="statement card" aria-labelledby="statement-title">
       <h2 id="statement-title">Relevé de {artisan.name}</h2>
@@ -69,7 +74,7 @@ export function Statement({ artisan, onClose }: { artisan: Artisan; onClose: () 
           Fermer
         </button>
       </p>
-      <ErrorLine error={statement.error} />
+      <ErrorLine error={statement.error ?? received.error} />
       {s && (
         <>
           <p id="statement-figures">
@@ -92,7 +97,16 @@ export function Statement({ artisan, onClose }: { artisan: Artisan; onClose: () 
                     </>
                   ) : (
                     'à recevoir'
-                  )}
+                  )}{' '}
+                  <Busy
+                    pending={received.isPending && received.variables?.order === l.order_id}
+                    pendingText="…"
+                    onClick={() =>
+                      received.run({ order: l.order_id, yes: l.commission_received_at === null })
+                    }
+                  >
+                    {l.commission_received_at === null ? 'Marquer reçue' : 'Annuler la réception'}
+                  </Busy>
                 </li>
               ))}
             </ul>
