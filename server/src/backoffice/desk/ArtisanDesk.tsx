@@ -7,7 +7,7 @@ import { PAYMENT_METHOD_LABELS, type PaymentMethod } from '../../contract/desk.t
 import { API } from '../api/client.ts';
 import { keys, useAction } from '../api/hooks.ts';
 import { count, daysAgo } from '../format.ts';
-import { Busy, DateText, ErrorLine, useAnnounce } from '../components/ui.tsx';
+import { Busy, DateField, DateText, ErrorLine, useAnnounce } from '../components/ui.tsx';
 import { deskApi } from './api.ts';
 
 export function DutyButton({ artisan }: { artisan: Artisan }) {
@@ -57,12 +57,8 @@ export function Statement({ artisan, onClose }: { artisan: Artisan; onClose: () 
     <section className="statement card" aria-labelledby="statement-title">
       <h2 id="statement-title">Relevé de {artisan.name}</h2>
       <p className="inline">
-        <label>
-          Du <input type="date" value={from} onChange={(e) => setFrom(e.target.value)} />
-        </label>{' '}
-        <label>
-          Au <input type="date" value={to} onChange={(e) => setTo(e.target.value)} />
-        </label>{' '}
+        <DateField id="st-from" label="Du" value={from} onChange={setFrom} />{' '}
+        <DateField id="st-to" label="au" value={to} onChange={setTo} />{' '}
         <a
           className="button"
           href={`${API}/console/desk/artisans/${artisan.id}/statement.csv?from=${from}&to=${to}`}
