@@ -288,10 +288,39 @@ test('service figures: time to the first artisan sent per day, and orders closed
       created_at: start + DAY + MIN,
     })
     .execute();
+  // Cancelled, reopened by kofi, then cancelled again by ama: one closed order, ama's, timed to
+  // its last closing.
+  const twice = await order(u.id, { created: start + DAY, status: 2 });
+  await handle.db
+    .insertInto('order_events')
+    .values([
+      {
+        order_id: twice,
+        from_status: 0,
+        to_status: 2,
+        agent: 'kofi',
+        created_at: start + DAY + MIN,
+      },
+      {
+        order_id: twice,
+        from_status: 2,
+        to_status: 0,
+        agent: 'kofi',
+        created_at: start + DAY + 2 * MIN,
+      },
+      {
+        order_id: twice,
+        from_status: 0,
+        to_status: 2,
+        agent: 'ama',
+        created_at: start + DAY + 90 * MIN,
+      },
+    ])
+    .execute();
   const s = await desk.service(start, start + 2 * DAY);
   assert.deepEqual(s.toSentPerDay, [{ day: start, n: 10, medianMs: 25 * MIN, p90Ms: 45 * MIN }]);
   assert.deepEqual(s.perAgent, [
-    { agent: 'ama', orders: 6, medianHandlingMs: 70 * MIN },
+    { agent: 'ama', orders: 7, medianHandlingMs: 80 * MIN },
     { agent: 'kofi', orders: 5, medianHandlingMs: 20 * MIN },
   ]);
 });

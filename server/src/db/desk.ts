@@ -495,8 +495,14 @@ export class Desk {
       const day = Math.floor(Number(r.created_at) / DAY_MS) * DAY_MS;
       days.set(day, [...(days.get(day) ?? []), Number(r.first_sent) - Number(r.created_at)]);
     }
-    const agents = new Map<string, number[]>();
+    // An order reopened and closed again counts once, for its last closing.
+    const lastClosing = new Map<number, (typeof closed)[number]>();
     for (const r of closed) {
+      const seen = lastClosing.get(r.id);
+      if (!seen || Number(r.closed_at) > Number(seen.closed_at)) lastClosing.set(r.id, r);
+    }
+    const agents = new Map<string, number[]>();
+    for (const r of lastClosing.values()) {
       agents.set(r.agent, [
         ...(agents.get(r.agent) ?? []),
         Number(r.closed_at) - Number(r.created_at),
