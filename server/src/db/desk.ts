@@ -2,7 +2,7 @@
 // a customer's card (every order of the number, notes across them, the calls made), the last place
 // a number gave, calls, misses, job sheets opened, payments and the artisans' statements, and the
 // overview of service (how fast an artisan is sent, what each agent handled).
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import { audit } from './audit.ts';
 import { ORDER_STATUS, type CallOutcome, type Database, type PaymentMethod } from './schema.ts';
 import { rankCandidates, type Candidate } from '../desk/suggest.ts';
@@ -328,75 +328,77 @@ export class Desk {
     });
   }
 
-  /** The agent opened the job sheet's SMS or WhatsApp link for the order's artisan. */
-  async recordJobsheet(
+  /**
+   * One transaction on an order: missing when it does not exist, refused when `allowed` says so;
+   * otherwise `write` records the change and its audit row, and answers the record's id.
+   */
+  private onOrder(
     orderId: number,
-    channel: 'sms' | 'whatsapp',
-    agent: string,
-    now = Date.now(),
+    allowed: (order: { status: number; artisan_id: number | null }) => boolean,
+    write: (
+      trx: Transaction<Database>,
+      order: { status: number; artisan_id: number | null },
+    ) => Promise<number>,
   ): Promise<Recorded> {
     return this.db.transaction().execute(async (trx): Promise<Recorded> => {
       const order = await trx
         .selectFrom('orders')
-        .select(['id', 'artisan_id'])
+        .select(['status', 'artisan_id'])
         .where('id', '=', orderId)
         .executeTakeFirst();
       if (!order) return { kind: 'missing' };
-      if (order.artisan_id === null) return { kind: 'refused' };
-      const row = await trx
-        .insertInto('order_jobsheets')
-        .values({
-          order_id: orderId,
-          artisan_id: order.artisan_id,
-          channel,
-          agent,
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await audit(
-        trx,
-        {
-          agent,
-          action: 'create',
-          entity: 'jobsheet',
-          entityId: row.id,
-          detail: { orderId, channel },
-        },
-        now,
-      );
-      return { kind: 'done', id: row.id };
+      if (!allowed(order)) return { kind: 'refused' };
+      return { kind: 'done', id: await write(trx, order) };
     });
   }
 
+  /** The agent opened the job sheet's SMS or WhatsApp link for the order's artisan. */
+  recordJobsheet(orderId: number, channel: 'sms' | 'whatsapp', agent: string, now = Date.now()) {
+    return this.onOrder(
+      orderId,
+      (o) => o.artisan_id !== null,
+      async (trx, o) => {
+        const row = await trx
+          .insertInto('order_jobsheets')
+          .values({ order_id: orderId, artisan_id: o.artisan_id!, channel, agent, created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const detail = { orderId, channel };
+        await audit(
+          trx,
+          { agent, action: 'create', entity: 'jobsheet', entityId: row.id, detail },
+          now,
+        );
+        return row.id;
+      },
+    );
+  }
+
   /** What was paid on a finished order; recording again replaces the amounts. */
-  async recordPayment(
+  recordPayment(
     orderId: number,
     payment: { amount: number; method: PaymentMethod; commission: number },
     agent: string,
     now = Date.now(),
-  ): Promise<Recorded> {
-    return this.db.transaction().execute(async (trx): Promise<Recorded> => {
-      const order = await trx
-        .selectFrom('orders')
-        .select(['id', 'status'])
-        .where('id', '=', orderId)
-        .executeTakeFirst();
-      if (!order) return { kind: 'missing' };
-      if (order.status !== ORDER_STATUS.finished) return { kind: 'refused' };
-      const values = { ...payment, recorded_by: agent, recorded_at: now };
-      await trx
-        .insertInto('order_payments')
-        .values({ order_id: orderId, ...values, commission_received_at: null })
-        .onConflict((oc) => oc.column('order_id').doUpdateSet(values))
-        .execute();
-      await audit(
-        trx,
-        { agent, action: 'update', entity: 'payment', entityId: orderId, detail: payment },
-        now,
-      );
-      return { kind: 'done', id: orderId };
-    });
+  ) {
+    return this.onOrder(
+      orderId,
+      (o) => o.status === ORDER_STATUS.finished,
+      async (trx) => {
+        const values = { ...payment, recorded_by: agent, recorded_at: now };
+        await trx
+          .insertInto('order_payments')
+          .values({ order_id: orderId, ...values, commission_received_at: null })
+          .onConflict((oc) => oc.column('order_id').doUpdateSet(values))
+          .execute();
+        await audit(
+          trx,
+          { agent, action: 'update', entity: 'payment', entityId: orderId, detail: payment },
+          now,
+        );
+        return orderId;
+      },
+    );
   }
 
   /** The artisan paid the commission of the order to the desk (or it is taken back). */
