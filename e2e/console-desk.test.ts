@@ -445,3 +445,78 @@ describe('exports', () => {
     await page.context().close();
   });
 });
+
+describe('catalogue', () => {
+  // A 1×1 PNG, and one padded past the logo limit (256 Ko).
+  const png = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+    'base64',
+  );
+  const heavy = Buffer.concat([png, Buffer.alloc(300 * 1024)]);
+
+  const catalogue = async (page: Page) => {
+    await signIn(page, desk, ADMIN);
+    await page.locator('#nav a', { hasText: 'Catalogue' }).click();
+    await page.locator('#metier-rows').waitFor();
+  };
+
+  test('a new trade with its logo is offered to the app at once', async () => {
+    const page = await consolePage(desk);
+    await catalogue(page);
+    await page.locator('#new-metier').fill('Tapissier');
+    await page.locator('#new-metier').press('Enter');
+    const line = page.locator('#metier-rows li', { hasText: 'Tapissier' });
+    await line.waitFor();
+    await line.locator('input[type=file]').setInputFiles({
+      name: 'tapissier.png',
+      mimeType: 'image/png',
+      buffer: png,
+    });
+    await line.locator('.done', { hasText: 'est proposé aux clients' }).waitFor();
+    const metiers = (await desk.t.app.inject({ method: 'GET', url: '/api/metiers' })).json() as {
+      name: string;
+    }[];
+    assert.ok(
+      metiers.some((m) => m.name === 'Tapissier'),
+      metiers.map((m) => m.name).join(', '),
+    );
+    await page.context().close();
+  });
+
+  test('a logo over the limit is refused with the real limit, on its line', async () => {
+    const page = await consolePage(desk);
+    await catalogue(page);
+    const line = page.locator('#metier-rows li').first();
+    await line.locator('input[type=file]').setInputFiles({
+      name: 'lourd.png',
+      mimeType: 'image/png',
+      buffer: heavy,
+    });
+    const error = line.locator('.error').filter({ hasText: /\S/ });
+    await error.waitFor();
+    assert.match((await error.textContent()) ?? '', /256 Ko/);
+    await page.context().close();
+  });
+
+  for (const typed of [
+    { text: '1 500', stored: 1500 },
+    { text: '2\u00a0500', stored: 2500 },
+    { text: '12 000', stored: 12000 },
+    { text: 'Sur devis', stored: 'Sur devis' },
+  ]) {
+    test(`a price typed "${typed.text}" is stored as ${JSON.stringify(typed.stored)}`, async () => {
+      const page = await consolePage(desk);
+      await catalogue(page);
+      const name = `Ligne ${typed.text}`;
+      await page.locator('#new-price-name').fill(name);
+      await page.locator('#new-price-prix').fill(typed.text);
+      await page.locator('#price-form button[type=submit]').click();
+      await page.locator('#price-lines li', { hasText: name }).first().waitFor();
+      const reply = (
+        await api(desk.t, desk.cookie, 'GET', '/backoffice/api/console/catalogue')
+      ).json() as { price_lines: { name: string; prix: number | string }[] };
+      assert.equal(reply.price_lines.find((l) => l.name === name)?.prix, typed.stored);
+      await page.context().close();
+    });
+  }
+});
