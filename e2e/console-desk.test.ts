@@ -40,6 +40,10 @@ before(async () => {
 });
 after(() => desk?.close());
 
+const openFilters = async (page: Page) => {
+  const details = page.locator('#search-form details.filters');
+  if ((await details.getAttribute('open')) === null) await details.locator('summary').click();
+};
 const row = (page: Page, id: number) => page.locator(`#orders tbody tr[data-order-id="${id}"]`);
 const statusOf = async (id: number) =>
   (
@@ -247,7 +251,11 @@ test('a note sent twice on a slow line is added once, the button busy meanwhile'
   await page.locator('#note-text').fill('Rappeler après 17 h');
   const add = page.locator('#note-form button[type=submit]');
   await add.click();
-  assert.equal(await add.getAttribute('aria-busy'), 'true');
+  await page.waitForFunction(
+    () =>
+      document.querySelector('#note-form button[type=submit]')?.getAttribute('aria-busy') ===
+      'true',
+  );
   await add.click();
   await page.locator('#note-text').press('Enter');
   await page.locator('#notes li', { hasText: 'Rappeler après 17 h' }).waitFor();
@@ -264,6 +272,7 @@ test('the status tabs count the orders the filters show', async () => {
   for (const m of [7, 7, 7, 8]) await placeOrder(desk.t, c.telephone, m, 15);
   const page = await consolePage(desk);
   await signIn(page, desk, AGENT);
+  await openFilters(page);
   await page.locator('#f-metier').selectOption({ label: 'Mécanicien' });
   await page.waitForFunction(
     () =>
@@ -345,6 +354,7 @@ test('a trade or neighbourhood added since sign-in is in the filters', async () 
     },
   );
   assert.equal(metier.statusCode, 201, metier.body);
+  await openFilters(page);
   await page.locator('#f-quartier').focus();
   await page
     .locator('#f-quartier option', { hasText: 'Zone portuaire' })
@@ -404,6 +414,14 @@ describe('French, whatever the browser speaks', () => {
       'Ne pas annuler',
       'Annuler la commande',
     ]);
+    // A reason is asked for; "Autre motif" wants a few words.
+    await dialog.locator('#confirm-yes').click();
+    await dialog.locator('#confirm-error', { hasText: 'Choisissez un motif.' }).waitFor();
+    await dialog.locator('#confirm-reason').selectOption('autre');
+    await dialog.locator('#confirm-yes').click();
+    await dialog.locator('#confirm-error', { hasText: 'Précisez' }).waitFor();
+    assert.equal(await statusOf(id), 0);
+    await dialog.locator('#confirm-more').fill('Le client a trouvé quelqu’un');
     await dialog.locator('#confirm-yes').click();
     await row(page, id).locator('td.status', { hasText: 'Annulée' }).waitFor();
     await page.locator('#status-line', { hasText: `Commande n° ${id} annulée.` }).waitFor();

@@ -120,8 +120,14 @@ export const api = {
   },
   order: (id: number) => call<OrderDetail>(`/console/orders/${id}`),
   candidates: (id: number) => call<Candidates>(`/console/orders/${id}/artisans`),
-  setStatus: (id: number, status: StatusBody['status']) =>
-    call<OrderChange>(`/console/orders/${id}/status`, { body: { status } }),
+  setStatus: (id: number, status: StatusBody['status'], reason?: string, reasonText?: string) =>
+    call<OrderChange>(`/console/orders/${id}/status`, {
+      body: {
+        status,
+        ...(reason ? { reason } : {}),
+        ...(reasonText ? { reason_text: reasonText } : {}),
+      },
+    }),
   reopen: (id: number) => call<OrderChange>(`/console/orders/${id}/reopen`, { body: {} }),
   assign: (id: number, artisan: number | null) =>
     call<OrderChange>(`/console/orders/${id}/artisan`, { body: { artisan } }),

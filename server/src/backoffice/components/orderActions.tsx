@@ -10,7 +10,20 @@ import { orderChanged, useAction } from '../api/hooks.ts';
 import { ACTION, STATUS } from '../format.ts';
 import { useAnnounce, useConfirm } from './ui.tsx';
 
-type Move = { kind: 'status'; to: 1 | 2 | 3 } | { kind: 'reopen' };
+type Move =
+  { kind: 'status'; to: 1 | 2 | 3; reason?: string; reasonText?: string } | { kind: 'reopen' };
+
+/**
+ * Why an order is cancelled, as the desk says it (the server keeps the code). "autre" needs a
+ * few words.
+ */
+export const CANCEL_REASONS = [
+  { value: 'doublon', label: 'Commande en double' },
+  { value: 'client_injoignable', label: 'Client injoignable' },
+  { value: 'artisan_indisponible', label: 'Aucun artisan disponible' },
+  { value: 'hors_zone', label: 'Hors de la zone desservie' },
+  { value: 'autre', label: 'Autre motif' },
+];
 
 /** What the customer heard of a change, in words. */
 export function pushWords(push: OrderChange['push']): string {
@@ -31,7 +44,9 @@ export function useOrderActions(
   const [message, setMessage] = useState('');
   const action = useAction(
     (move: Move) =>
-      move.kind === 'reopen' ? api.reopen(order.id) : api.setStatus(order.id, move.to),
+      move.kind === 'reopen'
+        ? api.reopen(order.id)
+        : api.setStatus(order.id, move.to, move.reason, move.reasonText),
     {
       onSuccess: (reply, move) => {
         const done =
@@ -46,9 +61,10 @@ export function useOrderActions(
       },
     },
   );
-  const move = async (m: Move) => {
+  const move = async (asked: Move) => {
     if (action.isPending) return;
     setMessage('');
+    let m = asked;
     if (m.kind === 'status' && m.to === 2) {
       const yes = await confirm({
         title: `Annuler la commande n° ${order.id} ?`,
@@ -56,8 +72,12 @@ export function useOrderActions(
         yes: 'Annuler la commande',
         no: 'Ne pas annuler',
         danger: true,
+        reasons: CANCEL_REASONS,
+        textLabel: 'Précision',
+        textFor: ['autre'],
       });
       if (!yes) return;
+      m = { ...m, reason: yes.reason, ...(yes.text ? { reasonText: yes.text } : {}) };
     }
     if (m.kind === 'status' && m.to === 3) {
       // Finishing tells the customer the work is done: a slip of the mouse or a stray Enter
