@@ -256,8 +256,9 @@ test('a note sent twice on a slow line is added once, the button busy meanwhile'
       document.querySelector('#note-form button[type=submit]')?.getAttribute('aria-busy') ===
       'true',
   );
-  await add.click();
-  await page.locator('#note-text').press('Enter');
+  // Past the button's look (a script, a double tap): the action itself refuses a second send.
+  await add.click({ force: true });
+  await page.locator('#note-form').evaluate((f) => (f as HTMLFormElement).requestSubmit());
   await page.locator('#notes li', { hasText: 'Rappeler après 17 h' }).waitFor();
   await page.waitForTimeout(1200);
   const detail = await api(desk.t, desk.cookie, 'GET', `/backoffice/api/console/orders/${id}`);
