@@ -114,6 +114,26 @@ describe('finishing an order', () => {
   });
 });
 
+test('reopening asks why, in the page', async () => {
+  const c = await addCustomer(desk.t);
+  const id = await placeOrder(desk.t, c.telephone);
+  await setStatus(id, 2);
+  const page = await consolePage(desk);
+  await signIn(page, desk, ADMIN);
+  await page.goto(`${desk.base}/backoffice#/commande/${id}`);
+  await page.locator('#order-page button', { hasText: 'Rouvrir' }).click();
+  const dialog = page.getByRole('dialog', { name: `Rouvrir la commande n° ${id} ?` });
+  await dialog.waitFor();
+  await dialog.locator('#confirm-yes').click();
+  await dialog.locator('#confirm-error', { hasText: 'Dites pourquoi' }).waitFor();
+  assert.equal(await statusOf(id), 2);
+  await dialog.locator('#confirm-more').fill('Annulée par erreur');
+  await dialog.locator('#confirm-yes').click();
+  await page.locator('#order-status', { hasText: /En attente|En cours/ }).waitFor();
+  assert.match(await focused(page), /\S/);
+  await page.context().close();
+});
+
 describe('what the customer was told', () => {
   for (const c of [
     { device: true, said: /Le client est prévenu\./, not: /pas été prévenu/ },

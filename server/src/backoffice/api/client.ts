@@ -128,7 +128,8 @@ export const api = {
         ...(reasonText ? { reason_text: reasonText } : {}),
       },
     }),
-  reopen: (id: number) => call<OrderChange>(`/console/orders/${id}/reopen`, { body: {} }),
+  reopen: (id: number, why: string) =>
+    call<OrderChange>(`/console/orders/${id}/reopen`, { body: { why } }),
   assign: (id: number, artisan: number | null) =>
     call<OrderChange>(`/console/orders/${id}/artisan`, { body: { artisan } }),
   addNote: (id: number, body: string) =>

@@ -11,7 +11,8 @@ import { ACTION, STATUS } from '../format.ts';
 import { useAnnounce, useConfirm } from './ui.tsx';
 
 type Move =
-  { kind: 'status'; to: 1 | 2 | 3; reason?: string; reasonText?: string } | { kind: 'reopen' };
+  | { kind: 'status'; to: 1 | 2 | 3; reason?: string; reasonText?: string }
+  | { kind: 'reopen'; why?: string };
 
 /**
  * Why an order is cancelled, as the desk says it (the server keeps the code). "autre" needs a
@@ -45,7 +46,7 @@ export function useOrderActions(
   const action = useAction(
     (move: Move) =>
       move.kind === 'reopen'
-        ? api.reopen(order.id)
+        ? api.reopen(order.id, move.why ?? '')
         : api.setStatus(order.id, move.to, move.reason, move.reasonText),
     {
       onSuccess: (reply, move) => {
@@ -75,6 +76,7 @@ export function useOrderActions(
         reasons: CANCEL_REASONS,
         textLabel: 'Précision',
         textFor: ['autre'],
+        textMissing: 'Précisez le motif en quelques mots.',
       });
       if (!yes) return;
       m = { ...m, reason: yes.reason, ...(yes.text ? { reasonText: yes.text } : {}) };
@@ -92,6 +94,19 @@ export function useOrderActions(
         danger: true,
       });
       if (!yes) return;
+    }
+    if (m.kind === 'reopen') {
+      // A closed order comes back on the desk's list: who reopened it and why stays on record.
+      const yes = await confirm({
+        title: `Rouvrir la commande n° ${order.id} ?`,
+        text: `${order.metier.name}, ${order.quartier.name}. Elle revient dans les commandes à traiter.`,
+        yes: 'Rouvrir la commande',
+        no: 'Ne pas rouvrir',
+        textLabel: 'Pourquoi la rouvrir ?',
+        textMissing: 'Dites pourquoi la commande est rouverte.',
+      });
+      if (!yes) return;
+      m = { kind: 'reopen', why: yes.text };
     }
     action.run(m);
   };

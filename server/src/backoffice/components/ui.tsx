@@ -145,6 +145,8 @@ interface Question {
   /** The free text's label; `textFor` lists the reasons that need it (all when absent). */
   textLabel?: string;
   textFor?: string[];
+  /** Said when the text is needed and empty. */
+  textMissing?: string;
 }
 /** The answer: null for "no"; otherwise the reason picked and the text typed ("" without). */
 export interface Answer {
@@ -179,7 +181,8 @@ export function ConfirmProvider({ children }: { children: ReactNode }) {
     question?.textLabel !== undefined &&
     (question.textFor === undefined || question.textFor.includes(reason));
   const answer = (yes: boolean) => {
-    if (yes && question?.reasons && (reason === '' || (needsText && text.trim() === ''))) {
+    const noReason = question?.reasons !== undefined && reason === '';
+    if (yes && (noReason || (needsText && text.trim() === ''))) {
       // Said in the dialog, next to the field; the question stays open.
       setMissing(true);
       return;
@@ -241,9 +244,9 @@ export function ConfirmProvider({ children }: { children: ReactNode }) {
             )}
             <p className="error" role="alert" id="confirm-error">
               {missing
-                ? reason === ''
+                ? question.reasons && reason === ''
                   ? 'Choisissez un motif.'
-                  : `Précisez : ${question.textLabel?.toLowerCase() ?? 'le motif'}.`
+                  : (question.textMissing ?? 'Précisez le motif.')
                 : ''}
             </p>
             <div className="dialog-buttons">
