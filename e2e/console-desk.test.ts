@@ -453,6 +453,21 @@ describe('French, whatever the browser speaks', () => {
   });
 });
 
+test('the logo fields speak French in an English browser', async () => {
+  const page = await consolePage(desk); // en-US: its own file button says "Choose File"
+  await signIn(page, desk, ADMIN);
+  await page.locator('#nav a', { hasText: 'Catalogue' }).click();
+  const field = page.locator('#metier-rows li').first().locator('label.file');
+  await field.waitFor();
+  assert.match((await field.textContent()) ?? '', /^Choisir le logo de /);
+  // The browser's own button is there for the keyboard, not to be seen.
+  assert.equal(
+    await field.locator('input[type=file]').evaluate((el) => getComputedStyle(el).opacity),
+    '0',
+  );
+  await page.context().close();
+});
+
 describe('exports', () => {
   test('the CSV keeps its formula guard', async () => {
     const page = await consolePage(desk);
