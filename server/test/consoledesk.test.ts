@@ -24,7 +24,7 @@ const png = (size: number) => Buffer.concat([PNG_MAGIC, Buffer.alloc(size - PNG_
 
 interface Reply {
   status: number;
-  json: () => any; // eslint-disable-line @typescript-eslint/no-explicit-any
+  json: () => any;
   text: string;
 }
 
