@@ -8,7 +8,7 @@ import { artisanRoutes } from './artisans.ts';
 import { catalogueRoutes } from './catalogue.ts';
 import { orderRoutes } from './orders.ts';
 import { referenceRoutes } from './reference.ts';
-import { adminOnly } from './schemas.ts';
+import { adminOnly } from './shared.ts';
 
 export async function consoleRoutes(scope: App, options: { ctx: AppContext }) {
   const { ctx } = options;

@@ -29,7 +29,7 @@ import { iso, refuse } from '../../http.ts';
 import { isClosed, nextStatuses, statusLabel } from '../../orders/rules.ts';
 import { normalisePhone } from '../../phone.ts';
 import { toCsv } from './csv.ts';
-import { DAY_MS, dayStart } from './schemas.ts';
+import { DAY_MS, dayStart } from './shared.ts';
 
 interface Row {
   id: number;
