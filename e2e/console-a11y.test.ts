@@ -302,3 +302,16 @@ test('the Artisans checkboxes are 24 px targets', async () => {
   }
   await page.context().close();
 });
+
+test('with the stream down, the header says so in words, and axe still finds nothing', async () => {
+  const page = await consolePage(desk);
+  await signIn(page, desk, AGENT);
+  await page.locator('#live', { hasText: 'En direct' }).waitFor();
+  await page.context().setOffline(true);
+  desk.t.app.server.closeAllConnections();
+  await page.locator('#live', { hasText: /interrompu/ }).waitFor();
+  assert.deepEqual(await axeViolations(page), []);
+  await page.context().setOffline(false);
+  await page.locator('#live', { hasText: 'En direct' }).waitFor({ timeout: 20_000 });
+  await page.context().close();
+});

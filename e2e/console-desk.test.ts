@@ -375,10 +375,25 @@ test('a trade or neighbourhood added since sign-in is in the filters', async () 
     },
   );
   assert.equal(metier.statusCode, 201, metier.body);
+  // And one retired since: still offered (old orders name it), said to be retired.
+  const be = await api(desk.t, desk.cookie, 'GET', '/backoffice/api/console/reference');
+  const retired = (be.json() as { quartiers: { id: number; name: string }[] }).quartiers.find(
+    (q) => q.name === 'Adakpamé',
+  )!;
+  const gone = await api(
+    desk.t,
+    desk.cookie,
+    'DELETE',
+    `/backoffice/api/console/catalogue/quartiers/${retired.id}`,
+  );
+  assert.ok(gone.statusCode < 300, gone.body);
   await openFilters(page);
   await page.locator('#f-quartier').focus();
   await page
     .locator('#f-quartier option', { hasText: 'Zone portuaire' })
+    .waitFor({ state: 'attached' });
+  await page
+    .locator('#f-quartier option', { hasText: 'Adakpamé (retiré)' })
     .waitFor({ state: 'attached' });
   await page.locator('#f-metier').focus();
   await page.locator('#f-metier option', { hasText: 'Couturier' }).waitFor({ state: 'attached' });
