@@ -305,6 +305,38 @@ test('the status tabs count the orders the filters show', async () => {
   await page.context().close();
 });
 
+test('on a status tab, live changes take orders out and put them in at their place', async () => {
+  const c = await addCustomer(desk.t);
+  const ids: number[] = [];
+  for (let i = 0; i < 4; i++) ids.push(await placeOrder(desk.t, c.telephone, 9, 20));
+  await setStatus(ids[0]!, 1);
+  await setStatus(ids[2]!, 1);
+  const page = await consolePage(desk);
+  await signIn(page, desk, AGENT);
+  await openFilters(page);
+  await page.locator('#f-metier').selectOption({ label: 'Soudeur' });
+  await page.locator('#filters button[data-status="1"]').click();
+  const listed = () =>
+    page
+      .locator('#orders tbody tr')
+      .evaluateAll((rows) => rows.map((r) => Number(r.getAttribute('data-order-id'))));
+  await page.waitForFunction(() => document.querySelectorAll('#orders tbody tr').length === 2);
+  assert.deepEqual(await listed(), [ids[2], ids[0]]);
+  // Another desk takes the second one in charge and finishes the first.
+  await setStatus(ids[1]!, 1);
+  await setStatus(ids[0]!, 3);
+  await page.waitForFunction(
+    (want) =>
+      [...document.querySelectorAll('#orders tbody tr')]
+        .map((r) => r.getAttribute('data-order-id'))
+        .join(',') === want,
+    [ids[2], ids[1]].join(','),
+  );
+  await page.locator('[data-count="1"]', { hasText: '(2)' }).waitFor();
+  await page.locator('[data-count="3"]', { hasText: '(1)' }).waitFor();
+  await page.context().close();
+});
+
 describe('search', () => {
   test('a number pasted with no-break spaces is found; a few digits get a hint', async () => {
     const c = await addCustomer(desk.t, 'dev', '+22890918273');

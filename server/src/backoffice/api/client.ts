@@ -113,9 +113,10 @@ export const api = {
   changePassword: (current: string, next: string) =>
     call('/console/password', { body: { current, next } }),
 
-  orders: (filters: OrderFilters, cursor: string | null) => {
+  orders: (filters: OrderFilters, cursor: string | null, limit?: number) => {
     const params = filterQuery(filters);
     if (cursor) params.set('cursor', cursor);
+    if (limit) params.set('limit', String(limit));
     return call<OrdersPage>(`/console/orders?${params}`);
   },
   order: (id: number) => call<OrderDetail>(`/console/orders/${id}`),
