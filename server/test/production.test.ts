@@ -19,6 +19,8 @@ const PASSWORD = 'mot de passe de production';
 let dir: string;
 let database: FreshDatabase;
 
+const TEST_ONLY = ['LOCAL_RUN', 'NODE_OPTIONS', 'FIREBASE_AUTH_EMULATOR_HOST', 'PUSH_SENDER'];
+
 /** What a checkout holds of server/: none of what installing, building or running leaves. */
 const LEFT_OUT = new Set(['node_modules', 'dist', 'data']);
 
@@ -79,10 +81,12 @@ test(
       FIREBASE_PROJECT_ID: 'demo-sitra',
       SITRA_AGENTS: await agentEntry('chef', PASSWORD),
       LOG_LEVEL: 'warn',
-      LOCAL_RUN: undefined,
-      NODE_OPTIONS: undefined,
     };
-    for (const key of Object.keys(env)) if (key.startsWith('npm_')) delete env[key];
+    // None of a local run's or a test run's settings (the Auth emulator is refused outside
+    // local runs).
+    for (const key of Object.keys(env)) {
+      if (key.startsWith('npm_') || TEST_ONLY.includes(key)) delete env[key];
+    }
     const child = spawn('npm', ['start'], { cwd: server, env, detached: true });
     let output = '';
     child.stdout.on('data', (d) => (output += d));
