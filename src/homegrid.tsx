@@ -93,7 +93,9 @@ export function ServicesGrid({ metiers, onOpen }: ServicesGridProps) {
         keyExtractor={keyOf}
         numColumns={GRID_COLUMNS}
         getItemLayout={rowHeight > 0 ? getItemLayout : undefined}
-        initialNumToRender={6}
+        // The first frame builds the rows that fill the box and no more (the list counts rows),
+        // so a long list costs that frame what a short one does; the rest follow in batches.
+        initialNumToRender={rowHeight > 0 ? Math.ceil(GRID_HEIGHT / rowHeight) : 3}
         maxToRenderPerBatch={4}
         windowSize={5}
         nestedScrollEnabled

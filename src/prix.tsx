@@ -50,13 +50,17 @@ export class PrixState extends ScreenState {
       return;
     }
     if (!quartiers || this.isDisposed) return;
-    this.setState(() => {
-      this.quartiers = quartiers;
-    });
+    // The price request leaves before the neighbourhoods are drawn: drawn at once, the swipe
+    // control's first render would run in the microtasks ahead of the request's own (the
+    // sign-in token's), and the request would wait for it on a slow phone. The field is set
+    // now; only its redraw waits for the next task.
+    this.quartiers = quartiers;
+    const pricing = newFunctions().listeDesPrix(this.metierId);
+    setTimeout(() => this.setState(), 0);
 
     let prix: Json[] | null;
     try {
-      prix = listOf(await newFunctions().listeDesPrix(this.metierId));
+      prix = listOf(await pricing);
     } catch (error) {
       logger.debug('listeDesPrix failed:', error);
       return;

@@ -29,6 +29,7 @@ import { iso, refuse } from '../../http.ts';
 import { isClosed, nextStatuses, statusLabel } from '../../orders/rules.ts';
 import { normalisePhone } from '../../phone.ts';
 import { toCsv } from './csv.ts';
+import type { SharedReads } from './sharedreads.ts';
 import { DAY_MS, dayStart } from './shared.ts';
 
 interface Row {
@@ -66,6 +67,9 @@ function view(r: Row): ConsoleOrder {
     updated_at: iso(r.updated_at),
   };
 }
+
+/** A page of the board, as its route answers it. */
+export type Board = OrdersPage;
 
 // Spaces people paste with numbers (no-break, narrow no-break, figure, thin...), dashes of every
 // kind, and invisible joiners: read as a plain space, a hyphen, nothing.
@@ -159,8 +163,11 @@ const changed = (id: number, status: number, push: PushOutcome) => ({
   push,
 });
 
-export async function orderRoutes(scope: App, options: { ctx: AppContext }) {
-  const { ctx } = options;
+export async function orderRoutes(
+  scope: App,
+  options: { ctx: AppContext; boards: SharedReads<Board> },
+) {
+  const { ctx, boards } = options;
   const { dispatch, artisans, outbox } = ctx.repos;
   const desk = ctx.orders;
   const orderExists = async (id: number) => (await dispatch.order(id)) !== undefined;
@@ -174,16 +181,18 @@ export async function orderRoutes(scope: App, options: { ctx: AppContext }) {
       const cursor = request.query.cursor === undefined ? null : decodeCursor(request.query.cursor);
       if (request.query.cursor !== undefined && !cursor) return invalid(reply, 'curseur inconnu');
       const limit = Math.min(Number(request.query.limit ?? 50), 200);
-      const [page, counts] = await Promise.all([
-        dispatch.page(parsed.filter, cursor, limit),
-        dispatch.counts(parsed.filter),
-      ]);
-      return {
-        orders: page.orders.map(view),
-        next: page.next,
-        counts,
-        ...(parsed.search ? { search: parsed.search } : {}),
-      };
+      return boards(JSON.stringify([parsed.filter, cursor, limit]), async () => {
+        const [page, counts] = await Promise.all([
+          dispatch.page(parsed.filter, cursor, limit),
+          dispatch.counts(parsed.filter),
+        ]);
+        return {
+          orders: page.orders.map(view),
+          next: page.next,
+          counts,
+          ...(parsed.search ? { search: parsed.search } : {}),
+        };
+      });
     },
   );
 
