@@ -493,6 +493,9 @@ describe('French, whatever the browser speaks', () => {
     await dialog.locator('#confirm-yes').click();
     await row(page, id).locator('td.status', { hasText: 'Annulée' }).waitFor();
     await page.locator('#status-line', { hasText: `Commande n° ${id} annulée.` }).waitFor();
+    // Its buttons went with the move: the focus is on the order's link, not the page.
+    await page.waitForTimeout(300);
+    assert.match(await focused(page), new RegExp(`Ouvrir la commande n° ${id}$`));
     await page.locator('#nav a', { hasText: 'Aperçu' }).click();
     const cancelled = (await page.locator('#fig-cancelled').textContent()) ?? '';
     assert.match(cancelled, /^\d+ \((\d+|\d+,\d)\s%\)$/u);
