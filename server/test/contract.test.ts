@@ -15,24 +15,24 @@ const REPO_ROOT = path.dirname(SERVER_ROOT);
 const TSC = path.join(REPO_ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
 let copy: string;
 
-/** The files the two typechecks read, copied; the installed packages linked. */
+/**
+ * A copy of what the two typechecks read: the app's sources and the server's, with their
+ * package and compiler settings, copied (the contract is edited there); all else (packages,
+ * assets) linked.
+ */
 function copySources(dest: string) {
-  for (const file of ['package.json', 'tsconfig.json', 'index.ts', 'app.config.ts']) {
-    if (fs.existsSync(path.join(REPO_ROOT, file))) {
-      fs.copyFileSync(path.join(REPO_ROOT, file), path.join(dest, file));
+  const mirror = (from: string, to: string, copied: string[]) => {
+    fs.mkdirSync(to, { recursive: true });
+    for (const entry of fs.readdirSync(from)) {
+      if (entry === '.git' || (from === REPO_ROOT && entry === 'server')) continue;
+      const source = path.join(from, entry);
+      const target = path.join(to, entry);
+      if (copied.includes(entry)) fs.cpSync(source, target, { recursive: true });
+      else fs.symlinkSync(source, target);
     }
-  }
-  fs.cpSync(path.join(REPO_ROOT, 'src'), path.join(dest, 'src'), { recursive: true });
-  fs.mkdirSync(path.join(dest, 'server'));
-  for (const file of ['package.json', 'tsconfig.json']) {
-    fs.copyFileSync(path.join(SERVER_ROOT, file), path.join(dest, 'server', file));
-  }
-  fs.cpSync(path.join(SERVER_ROOT, 'src'), path.join(dest, 'server', 'src'), { recursive: true });
-  fs.symlinkSync(path.join(REPO_ROOT, 'node_modules'), path.join(dest, 'node_modules'));
-  const serverModules = path.join(SERVER_ROOT, 'node_modules');
-  if (fs.existsSync(serverModules)) {
-    fs.symlinkSync(serverModules, path.join(dest, 'server', 'node_modules'));
-  }
+  };
+  mirror(REPO_ROOT, dest, ['src', 'index.ts', 'app.config.ts', 'package.json', 'tsconfig.json']);
+  mirror(SERVER_ROOT, path.join(dest, 'server'), ['src', 'package.json', 'tsconfig.json']);
 }
 
 function typecheck(project: string) {
