@@ -6,7 +6,7 @@ import type { ExpoConfig } from 'expo/config';
 // The app's own rules for its settings, in TypeScript: Node 20 cannot require a .ts file, so it
 // goes through the loader Expo evaluates this file with.
 type SettingsRules = typeof import('./src/scripts/settingsrules');
-const { settingsProblems }: SettingsRules = loadModuleSync(
+const { localFlag, settingsProblems }: SettingsRules = loadModuleSync(
   path.join(__dirname, 'src', 'scripts', 'settingsrules.ts'),
 );
 
@@ -21,8 +21,16 @@ const googleServicesIos = configFile('GOOGLE_SERVICE_INFO_PLIST', './GoogleServi
 
 // This file runs on every build (export, prebuild, EAS): a release without its settings stops
 // here, naming what to set, instead of building an app that refuses to start on a phone.
-const local = process.env.EXPO_PUBLIC_LOCAL !== '0';
+const local = localFlag(process.env) === true;
 const problems = settingsProblems(process.env);
+// The EAS project this app builds in: `eas init` cannot write it into a config that is code, and
+// remote build numbers and the build service need it. Not secret, but per deployment.
+const easProjectId = process.env.EAS_PROJECT_ID || undefined;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+if (easProjectId !== undefined && !UUID.test(easProjectId))
+  problems.push(`EAS_PROJECT_ID must be the project's id (a UUID), not "${easProjectId}"`);
+else if (easProjectId === undefined && (!local || process.env.EAS_BUILD))
+  problems.push('EAS_PROJECT_ID is missing (the EAS project id, `eas project:info`)');
 if (!local) {
   const platform = process.env.EAS_BUILD_PLATFORM;
   if (platform === 'android' && !googleServicesAndroid)
@@ -31,11 +39,15 @@ if (!local) {
     problems.push('GOOGLE_SERVICE_INFO_PLIST is missing (the iOS GoogleService-Info.plist)');
 }
 if (problems.length) {
-  const kind = local ? 'This local build' : 'This release build (EXPO_PUBLIC_LOCAL=0)';
+  const flag = localFlag(process.env);
+  const kind = flag ? 'This local build' : flag === false ? 'This release build' : 'This build';
   throw new Error(`${kind} is missing settings or has wrong ones:\n  - ${problems.join('\n  - ')}`);
 }
 
 const LOCATION_TEXT = 'Sitra utilise votre position pour afficher votre rue et envoyer un artisan.';
+// The location library links the motion-activity API whether or not the app uses it, and App
+// Store review refuses a build that links it without this text. Sitra never asks for motion.
+const MOTION_TEXT = "Sitra n'utilise pas les données de mouvement de votre téléphone.";
 const ORANGE = '#FF9800';
 
 const config: ExpoConfig = {
@@ -44,7 +56,8 @@ const config: ExpoConfig = {
   scheme: 'sitra',
   version: '1.0.0',
   orientation: 'portrait',
-  icon: './assets/images/logo.png',
+  // Drawn at 1024 px from art/app/logo.svg (art/render.mjs).
+  icon: './assets/images/icon.png',
   // Both need expo-system-ui on the phones.
   userInterfaceStyle: 'light',
   backgroundColor: '#000000',
@@ -56,10 +69,17 @@ const config: ExpoConfig = {
     // the production service for every build that leaves the developer's hands.
     entitlements: { 'aps-environment': local ? 'development' : 'production' },
     infoPlist: { UIBackgroundModes: ['remote-notification'] },
+    // HTTPS only, which export rules exempt: no encryption question at each upload.
+    config: { usesNonExemptEncryption: false },
   },
   android: {
     package: 'tg.sitra.pelora',
     googleServicesFile: googleServicesAndroid,
+    adaptiveIcon: {
+      foregroundImage: './assets/images/adaptive-icon.png',
+      monochromeImage: './assets/images/adaptive-icon-monochrome.png',
+      backgroundColor: ORANGE,
+    },
     permissions: ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'POST_NOTIFICATIONS'],
     // The native template asks for these; the app draws no overlay, stores no files and never
     // vibrates.
@@ -88,7 +108,9 @@ const config: ExpoConfig = {
       { android: { notificationIcon: './art/app/notification.svg', notificationColor: ORANGE } },
     ],
     ['./plugins/notification-icon', { icon: './art/app/notification.svg', color: ORANGE }],
-    ['expo-build-properties', { ios: { useFrameworks: 'static' } }],
+    // Scenes: the iOS 27 SDK refuses an app whose window the app delegate makes. React Native then
+    // starts from the scene delegate, after the app delegate has configured Firebase.
+    ['expo-build-properties', { ios: { useFrameworks: 'static', enableSceneSupport: true } }],
     [
       'expo-location',
       {
@@ -96,7 +118,7 @@ const config: ExpoConfig = {
         // The app asks for the position while in use only: no texts for requests it never makes.
         locationAlwaysAndWhenInUsePermission: false,
         locationAlwaysPermission: false,
-        motionUsagePermission: false,
+        motionUsagePermission: MOTION_TEXT,
       },
     ],
     // The same picture as the Welcome screen that follows it: the round logo on black.
@@ -109,6 +131,8 @@ const config: ExpoConfig = {
     'expo-dev-client',
   ],
   experiments: { typedRoutes: false },
+  // Build numbers live on the build service (eas.json: appVersionSource "remote").
+  extra: { eas: { projectId: easProjectId } },
 };
 
 export default config;

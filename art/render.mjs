@@ -30,6 +30,18 @@ const TRADES = [
 // [group, source under art/, destination under the repo root, output width in px]
 const JOBS = [
   ['app', 'app/logo.svg', 'assets/images/logo.png', 512],
+  // The store icon, drawn at the size the stores ask for (1024 px) rather than scaled up.
+  ['app', 'app/logo.svg', 'assets/images/icon.png', 1024],
+  // Android's adaptive icon: the mark alone, on the orange the launcher draws behind it, and the
+  // notification's white house as the themed (monochrome) icon of Android 13+.
+  ['app', 'app/logo.svg', 'assets/images/adaptive-icon.png', 1024, 'adaptive'],
+  [
+    'app',
+    'app/notification.svg',
+    'assets/images/adaptive-icon-monochrome.png',
+    1024,
+    'adaptive-house',
+  ],
   // The native splash shows the logo as Welcome does: a disc on black.
   ['app', 'app/logo.svg', 'assets/images/splash.png', 480, 'round'],
   ['app', 'app/logolight.svg', 'assets/images/logolight.png', 600],
@@ -53,10 +65,32 @@ function round(svg) {
     .replace(/<\/svg>\s*$/, '</g></svg>');
 }
 
+// An adaptive icon's layers are 108 dp squares of which launchers may show only the central
+// circle of 66 dp: the drawing's background square goes (the launcher paints its own colour) and
+// the canvas grows so that `extent` units of the drawing fill that circle.
+function adaptive(svg, extent) {
+  const size = Number(/viewBox="0 0 (\d+)/.exec(svg)[1]);
+  const canvas = (extent * 108) / 66;
+  const margin = (canvas - size) / 2;
+  const box = `${-margin} ${-margin} ${canvas} ${canvas}`;
+  // Only a square drawn after the definitions is background (a mask's square is not).
+  const [defs, drawing] = svg.replace(/viewBox="[^"]*"/, `viewBox="${box}"`).split('</defs>');
+  const background = new RegExp(`<rect width="${size}" height="${size}" fill="[^"]*"/>`);
+  return `${defs}</defs>${drawing.replace(background, '')}`;
+}
+
+const SHAPES = {
+  round,
+  // The logo's halo, 424 units across.
+  adaptive: (svg) => adaptive(svg, 424),
+  // The notification icon draws the house 1.25 times the logo's: the same house on the launcher.
+  'adaptive-house': (svg) => adaptive(svg, 424 * 1.25),
+};
+
 for (const [group, src, dest, width, shape] of JOBS) {
   if (only.length > 0 && !only.includes(group)) continue;
   const drawn = readFileSync(join(root, 'art', src), 'utf8');
-  const svg = shape === 'round' ? round(drawn) : drawn;
+  const svg = shape ? SHAPES[shape](drawn) : drawn;
   const png = new Resvg(svg, {
     fitTo: { mode: 'width', value: width },
     font: { loadSystemFonts: false },

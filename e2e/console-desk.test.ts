@@ -40,6 +40,10 @@ before(async () => {
 });
 after(() => desk?.close());
 
+const openFilters = async (page: Page) => {
+  const details = page.locator('#search-form details.filters');
+  if ((await details.getAttribute('open')) === null) await details.locator('summary').click();
+};
 const row = (page: Page, id: number) => page.locator(`#orders tbody tr[data-order-id="${id}"]`);
 const statusOf = async (id: number) =>
   (
@@ -108,6 +112,26 @@ describe('finishing an order', () => {
     assert.ok(Math.max(gapX, gapY) >= 16, `gap ${gapX} × ${gapY}`);
     await page.context().close();
   });
+});
+
+test('reopening asks why, in the page', async () => {
+  const c = await addCustomer(desk.t);
+  const id = await placeOrder(desk.t, c.telephone);
+  await setStatus(id, 2);
+  const page = await consolePage(desk);
+  await signIn(page, desk, ADMIN);
+  await page.goto(`${desk.base}/backoffice#/commande/${id}`);
+  await page.locator('#order-page button', { hasText: 'Rouvrir' }).click();
+  const dialog = page.getByRole('dialog', { name: `Rouvrir la commande n° ${id} ?` });
+  await dialog.waitFor();
+  await dialog.locator('#confirm-yes').click();
+  await dialog.locator('#confirm-error', { hasText: 'Dites pourquoi' }).waitFor();
+  assert.equal(await statusOf(id), 2);
+  await dialog.locator('#confirm-more').fill('Annulée par erreur');
+  await dialog.locator('#confirm-yes').click();
+  await page.locator('#order-status', { hasText: /En attente|En cours/ }).waitFor();
+  assert.match(await focused(page), /\S/);
+  await page.context().close();
 });
 
 describe('what the customer was told', () => {
@@ -247,9 +271,14 @@ test('a note sent twice on a slow line is added once, the button busy meanwhile'
   await page.locator('#note-text').fill('Rappeler après 17 h');
   const add = page.locator('#note-form button[type=submit]');
   await add.click();
-  assert.equal(await add.getAttribute('aria-busy'), 'true');
-  await add.click();
-  await page.locator('#note-text').press('Enter');
+  await page.waitForFunction(
+    () =>
+      document.querySelector('#note-form button[type=submit]')?.getAttribute('aria-busy') ===
+      'true',
+  );
+  // Past the button's look (a script, a double tap): the action itself refuses a second send.
+  await add.click({ force: true });
+  await page.locator('#note-form').evaluate((f) => (f as HTMLFormElement).requestSubmit());
   await page.locator('#notes li', { hasText: 'Rappeler après 17 h' }).waitFor();
   await page.waitForTimeout(1200);
   const detail = await api(desk.t, desk.cookie, 'GET', `/backoffice/api/console/orders/${id}`);
@@ -264,6 +293,7 @@ test('the status tabs count the orders the filters show', async () => {
   for (const m of [7, 7, 7, 8]) await placeOrder(desk.t, c.telephone, m, 15);
   const page = await consolePage(desk);
   await signIn(page, desk, AGENT);
+  await openFilters(page);
   await page.locator('#f-metier').selectOption({ label: 'Mécanicien' });
   await page.waitForFunction(
     () =>
@@ -272,6 +302,38 @@ test('the status tabs count the orders the filters show', async () => {
   );
   assert.equal(await page.locator('[data-count="0"]').textContent(), '(3)');
   assert.equal(await page.locator('[data-count="3"]').textContent(), '(0)');
+  await page.context().close();
+});
+
+test('on a status tab, live changes take orders out and put them in at their place', async () => {
+  const c = await addCustomer(desk.t);
+  const ids: number[] = [];
+  for (let i = 0; i < 4; i++) ids.push(await placeOrder(desk.t, c.telephone, 9, 20));
+  await setStatus(ids[0]!, 1);
+  await setStatus(ids[2]!, 1);
+  const page = await consolePage(desk);
+  await signIn(page, desk, AGENT);
+  await openFilters(page);
+  await page.locator('#f-metier').selectOption({ label: 'Soudeur' });
+  await page.locator('#filters button[data-status="1"]').click();
+  const listed = () =>
+    page
+      .locator('#orders tbody tr')
+      .evaluateAll((rows) => rows.map((r) => Number(r.getAttribute('data-order-id'))));
+  await page.waitForFunction(() => document.querySelectorAll('#orders tbody tr').length === 2);
+  assert.deepEqual(await listed(), [ids[2], ids[0]]);
+  // Another desk takes the second one in charge and finishes the first.
+  await setStatus(ids[1]!, 1);
+  await setStatus(ids[0]!, 3);
+  await page.waitForFunction(
+    (want) =>
+      [...document.querySelectorAll('#orders tbody tr')]
+        .map((r) => r.getAttribute('data-order-id'))
+        .join(',') === want,
+    [ids[2], ids[1]].join(','),
+  );
+  await page.locator('[data-count="1"]', { hasText: '(2)' }).waitFor();
+  await page.locator('[data-count="3"]', { hasText: '(1)' }).waitFor();
   await page.context().close();
 });
 
@@ -345,9 +407,25 @@ test('a trade or neighbourhood added since sign-in is in the filters', async () 
     },
   );
   assert.equal(metier.statusCode, 201, metier.body);
+  // And one retired since: still offered (old orders name it), said to be retired.
+  const be = await api(desk.t, desk.cookie, 'GET', '/backoffice/api/console/reference');
+  const retired = (be.json() as { quartiers: { id: number; name: string }[] }).quartiers.find(
+    (q) => q.name === 'Adakpamé',
+  )!;
+  const gone = await api(
+    desk.t,
+    desk.cookie,
+    'DELETE',
+    `/backoffice/api/console/catalogue/quartiers/${retired.id}`,
+  );
+  assert.ok(gone.statusCode < 300, gone.body);
+  await openFilters(page);
   await page.locator('#f-quartier').focus();
   await page
     .locator('#f-quartier option', { hasText: 'Zone portuaire' })
+    .waitFor({ state: 'attached' });
+  await page
+    .locator('#f-quartier option', { hasText: 'Adakpamé (retiré)' })
     .waitFor({ state: 'attached' });
   await page.locator('#f-metier').focus();
   await page.locator('#f-metier option', { hasText: 'Couturier' }).waitFor({ state: 'attached' });
@@ -404,14 +482,40 @@ describe('French, whatever the browser speaks', () => {
       'Ne pas annuler',
       'Annuler la commande',
     ]);
+    // A reason is asked for; "Autre motif" wants a few words.
+    await dialog.locator('#confirm-yes').click();
+    await dialog.locator('#confirm-error', { hasText: 'Choisissez un motif.' }).waitFor();
+    await dialog.locator('#confirm-reason').selectOption('autre');
+    await dialog.locator('#confirm-yes').click();
+    await dialog.locator('#confirm-error', { hasText: 'Précisez' }).waitFor();
+    assert.equal(await statusOf(id), 0);
+    await dialog.locator('#confirm-more').fill('Le client a trouvé quelqu’un');
     await dialog.locator('#confirm-yes').click();
     await row(page, id).locator('td.status', { hasText: 'Annulée' }).waitFor();
     await page.locator('#status-line', { hasText: `Commande n° ${id} annulée.` }).waitFor();
+    // Its buttons went with the move: the focus is on the order's link, not the page.
+    await page.waitForTimeout(300);
+    assert.match(await focused(page), new RegExp(`Ouvrir la commande n° ${id}$`));
     await page.locator('#nav a', { hasText: 'Aperçu' }).click();
     const cancelled = (await page.locator('#fig-cancelled').textContent()) ?? '';
     assert.match(cancelled, /^\d+ \((\d+|\d+,\d)\s%\)$/u);
     await page.context().close();
   });
+});
+
+test('the logo fields speak French in an English browser', async () => {
+  const page = await consolePage(desk); // en-US: its own file button says "Choose File"
+  await signIn(page, desk, ADMIN);
+  await page.locator('#nav a', { hasText: 'Catalogue' }).click();
+  const field = page.locator('#metier-rows li').first().locator('label.file');
+  await field.waitFor();
+  assert.match((await field.textContent()) ?? '', /^Choisir le logo de /);
+  // The browser's own button is there for the keyboard, not to be seen.
+  assert.equal(
+    await field.locator('input[type=file]').evaluate((el) => getComputedStyle(el).opacity),
+    '0',
+  );
+  await page.context().close();
 });
 
 describe('exports', () => {
@@ -444,4 +548,79 @@ describe('exports', () => {
     assert.match(download.suggestedFilename(), /\.xlsx$/);
     await page.context().close();
   });
+});
+
+describe('catalogue', () => {
+  // A 1×1 PNG, and one padded past the logo limit (256 Ko).
+  const png = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+    'base64',
+  );
+  const heavy = Buffer.concat([png, Buffer.alloc(300 * 1024)]);
+
+  const catalogue = async (page: Page) => {
+    await signIn(page, desk, ADMIN);
+    await page.locator('#nav a', { hasText: 'Catalogue' }).click();
+    await page.locator('#metier-rows').waitFor();
+  };
+
+  test('a new trade with its logo is offered to the app at once', async () => {
+    const page = await consolePage(desk);
+    await catalogue(page);
+    await page.locator('#new-metier').fill('Tapissier');
+    await page.locator('#new-metier').press('Enter');
+    const line = page.locator('#metier-rows li', { hasText: 'Tapissier' });
+    await line.waitFor();
+    await line.locator('input[type=file]').setInputFiles({
+      name: 'tapissier.png',
+      mimeType: 'image/png',
+      buffer: png,
+    });
+    await line.locator('.done', { hasText: 'est proposé aux clients' }).waitFor();
+    const metiers = (await desk.t.app.inject({ method: 'GET', url: '/api/metiers' })).json() as {
+      name: string;
+    }[];
+    assert.ok(
+      metiers.some((m) => m.name === 'Tapissier'),
+      metiers.map((m) => m.name).join(', '),
+    );
+    await page.context().close();
+  });
+
+  test('a logo over the limit is refused with the real limit, on its line', async () => {
+    const page = await consolePage(desk);
+    await catalogue(page);
+    const line = page.locator('#metier-rows li').first();
+    await line.locator('input[type=file]').setInputFiles({
+      name: 'lourd.png',
+      mimeType: 'image/png',
+      buffer: heavy,
+    });
+    const error = line.locator('.error').filter({ hasText: /\S/ });
+    await error.waitFor();
+    assert.match((await error.textContent()) ?? '', /256 Ko/);
+    await page.context().close();
+  });
+
+  for (const typed of [
+    { text: '1 500', stored: 1500 },
+    { text: '2\u00a0500', stored: 2500 },
+    { text: '12 000', stored: 12000 },
+    { text: 'Sur devis', stored: 'Sur devis' },
+  ]) {
+    test(`a price typed "${typed.text}" is stored as ${JSON.stringify(typed.stored)}`, async () => {
+      const page = await consolePage(desk);
+      await catalogue(page);
+      const name = `Ligne ${typed.text}`;
+      await page.locator('#new-price-name').fill(name);
+      await page.locator('#new-price-prix').fill(typed.text);
+      await page.locator('#price-form button[type=submit]').click();
+      await page.locator('#price-lines li', { hasText: name }).first().waitFor();
+      const reply = (
+        await api(desk.t, desk.cookie, 'GET', '/backoffice/api/console/catalogue')
+      ).json() as { price_lines: { name: string; prix: number | string }[] };
+      assert.equal(reply.price_lines.find((l) => l.name === name)?.prix, typed.stored);
+      await page.context().close();
+    });
+  }
 });

@@ -3,6 +3,7 @@
 // checks every page goes through (no sideways scroll, where the focus is).
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { SERVER_ROOT } from '../server/src/config.ts';
@@ -29,7 +30,13 @@ export async function openDesk(): Promise<Desk> {
   if (!fs.existsSync(chromiumPath)) {
     throw new Error(`Chromium not found at ${chromiumPath}: set CHROMIUM_PATH`);
   }
-  const t = await startApp({ agents: parseAgents(await agentEntry(ADMIN.login, ADMIN.password)) });
+  // A copy of the stored images: logos uploaded by a test stay out of the repository.
+  const storageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sitra-console-storage-'));
+  fs.cpSync(path.join(SERVER_ROOT, 'storage'), storageDir, { recursive: true });
+  const t = await startApp({
+    agents: parseAgents(await agentEntry(ADMIN.login, ADMIN.password)),
+    overrides: { storageDir },
+  });
   const base = await t.app.listen({ host: '127.0.0.1', port: 0 });
   const cookie = await sessionCookie(t, ADMIN.login, ADMIN.password);
   for (const a of [AGENT, AGENT2]) {
@@ -53,6 +60,7 @@ export async function openDesk(): Promise<Desk> {
     async close() {
       await browser.close();
       await t.close();
+      fs.rmSync(storageDir, { recursive: true, force: true });
     },
   };
 }

@@ -153,7 +153,9 @@ test(
       .waitFor({ timeout: 15_000 });
     await reader.waitForTimeout(500);
     const now = await rowIds(reader);
-    assert.ok(now.length >= 150, `${now.length} rows kept`);
+    // The pages it had, plus what came in on top: no shorter (rows lost off the end), no longer
+    // (pages fetched on its behalf).
+    assert.equal(now.length, 150 + added.length);
     for (const id of loaded) assert.ok(now.includes(id), `order ${id} is still listed`);
     assert.equal(new Set(now).size, now.length, 'each order once');
     assert.match(await focused(reader), new RegExp(`Ouvrir la commande n° ${target}$`));
@@ -192,6 +194,7 @@ test(
     await reader.locator('a', { hasText: 'Toutes les commandes' }).click();
     await reader.locator('#board').waitFor();
     const back = await rowIds(reader);
+    assert.equal(back.length, 150 + added.length);
     for (const id of loaded) assert.ok(back.includes(id), `order ${id} is still listed`);
     assert.match(await focused(reader), new RegExp(`Ouvrir la commande n° ${open}$`));
     const backTop = (await link.boundingBox())!.y;

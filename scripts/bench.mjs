@@ -12,6 +12,7 @@ import { serveStatic } from './lib/static.mjs';
 import { takeTestLock } from './lib/lock.mjs';
 import { startAuthEmulator } from './lib/procs.mjs';
 import { firstTextPairs } from './bench/firsttext.mjs';
+import { compressBuild } from './compress-web.mjs';
 import { formatSpread, SLOW_PHONE } from './bench/measure.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -46,6 +47,8 @@ function sizes(dist) {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
       const file = path.join(dir, entry.name);
       if (entry.isDirectory()) walk(file);
+      // The build's own compressed copies are the same files again.
+      else if (/\.(br|gz)$/.test(entry.name)) continue;
       else {
         const size = gz(file);
         all += size;
@@ -106,6 +109,8 @@ fs.symlinkSync(path.join(root, 'node_modules'), path.join(bare, 'node_modules'))
 console.log('Building the app and the bare app…');
 exportWeb(root, path.join(out, 'app'));
 exportWeb(bare, path.join(bare, 'dist'));
+// As `npm run export:web` leaves it: brotli and gzip copies beside each text file.
+const packed = compressBuild(path.join(out, 'app'));
 
 const app = sizes(path.join(out, 'app'));
 const base = sizes(path.join(bare, 'dist'));
@@ -118,6 +123,9 @@ console.log(
   `  all JavaScript                   app ${kb(app.js)}, bare ${kb(base.js)}: ratio ${ratio(app.js, base.js)}`,
 );
 console.log(`  all files of the build           app ${kb(app.all)}, bare ${kb(base.all)}`);
+console.log(
+  `  the app's text files as served   brotli ${kb(packed.br)}, gzip ${kb(packed.gz)} (raw ${kb(packed.raw)})`,
+);
 printHermesSizes(bare);
 
 // Timings from here on: one run at a time on this machine, and the back end's fixed ports.
@@ -141,15 +149,25 @@ try {
     console.log(`  app Welcome  ${formatSpread(col('app'))}`);
     console.log(`  bare app     ${formatSpread(col('bare'))}`);
     console.log(`  ratio        ${formatSpread(col('ratio'), 'x', 2)} (budget 1.1x)`);
+    if (profile) {
+      const median = [...col('app')].sort((a, b) => a - b)[Math.floor(PAIRS / 2)];
+      console.log(`  goal ≤ 2000 ms for the app: ${median <= 2000 ? 'met' : 'not met'}`);
+    }
   }
   await browser.close();
   // Home needs a signed-in user and the back end on their fixed ports.
   const emulator = await startAuthEmulator();
-  // Asynchronous: this process serves the build the children's browsers load.
+  // Home and the order: the back end serves the build on its own origin, as in production (the
+  // API on the page's origin: no CORS preflight, one connection).
   for (const script of ['scripts/bench/home.mts', 'scripts/bench/journey.mts']) {
     const child = spawn(process.execPath, ['--import', 'tsx', script], {
       stdio: 'inherit',
-      env: { ...process.env, APP_URL: appSite.url, CHROMIUM_PATH: findChromium() },
+      env: {
+        ...process.env,
+        APP_URL: 'http://127.0.0.1:8787',
+        WEB_DIR: path.join(out, 'app'),
+        CHROMIUM_PATH: findChromium(),
+      },
     });
     await new Promise((resolve) => child.once('exit', resolve));
   }

@@ -120,6 +120,11 @@ describe('services grid', () => {
     ['a number', 7],
     ['a text', 'svc-7'],
     ['an object', { code: 7 }],
+    ['0', 0],
+    ['the text "0"', '0'],
+    ['false', false],
+    ['the empty text', ''],
+    ['null', null],
   ])('a tap opens Prix with the id unchanged (%s), whatever the status', async (_kind, id) => {
     api.metiers = async (): Promise<Json> => [
       { id: 'other', name: 'Autre' },

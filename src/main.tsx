@@ -1,7 +1,5 @@
 import { Lato_400Regular } from '@expo-google-fonts/lato/400Regular';
 import { Lato_700Bold } from '@expo-google-fonts/lato/700Bold';
-import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
-import { Poppins_700Bold } from '@expo-google-fonts/poppins/700Bold';
 import { DefaultTheme, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as Font from 'expo-font';
@@ -25,7 +23,12 @@ import { Welcome } from './welcome';
 // Welcome draws its motto in Lato bold and nothing else in a font of ours: that one comes first,
 // the other fonts while Welcome is shown.
 const welcomeFonts = { Lato_700Bold };
-const laterFonts = { Lato_400Regular, Poppins_400Regular, Poppins_700Bold };
+// Poppins without its Devanagari, a fifth of the package's files (scripts/subset-fonts.mjs).
+const laterFonts = {
+  Lato_400Regular,
+  Poppins_400Regular: require('../assets/fonts/Poppins_400Regular.ttf'),
+  Poppins_700Bold: require('../assets/fonts/Poppins_700Bold.ttf'),
+};
 
 let later: Promise<void> | null = null;
 

@@ -181,6 +181,11 @@ describe('Price lines', () => {
     ['a decimal unrounded', 2500.75, '2500.75 FCFA'],
     ['text unchanged', '15 000 - 20 000', '15 000 - 20 000 FCFA'],
     ['a missing price as nothing', null, ' FCFA'],
+    ['a price of 0 as 0', 0, '0 FCFA'],
+    ['the text "0" as 0', '0', '0 FCFA'],
+    ['false as its word', false, 'false FCFA'],
+    ['the empty text as nothing', '', ' FCFA'],
+    ['a number as text unchanged', '12500', '12500 FCFA'],
   ])('shows %s followed by " FCFA"', async (_label, value, shown) => {
     api.quartiers = async () => QUARTIERS;
     api.prix = async () => [{ name: 'Main-d’œuvre', prix: value }];

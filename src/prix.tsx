@@ -2,7 +2,12 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Pusher, ScreenProps } from './navigation';
 import { QuartierSheet } from './prixsheet';
-import { type Json, newFunctions } from './scripts/functions/api';
+import {
+  type Json,
+  type NewCommandeReply,
+  newFunctions,
+  type PriceLine,
+} from './scripts/functions/api';
 import { idOf, isRecord, listOf, member, plainText, textMember } from './scripts/jsonvalues';
 import { logger } from './scripts/logger';
 import { blockingPause } from './scripts/pause';
@@ -45,13 +50,17 @@ export class PrixState extends ScreenState {
       return;
     }
     if (!quartiers || this.isDisposed) return;
-    this.setState(() => {
-      this.quartiers = quartiers;
-    });
+    // The price request leaves before the neighbourhoods are drawn: drawn at once, the swipe
+    // control's first render would run in the microtasks ahead of the request's own (the
+    // sign-in token's), and the request would wait for it on a slow phone. The field is set
+    // now; only its redraw waits for the next task.
+    this.quartiers = quartiers;
+    const pricing = newFunctions().listeDesPrix(this.metierId);
+    setTimeout(() => this.setState(), 0);
 
     let prix: Json[] | null;
     try {
-      prix = listOf(await newFunctions().listeDesPrix(this.metierId));
+      prix = listOf(await pricing);
     } catch (error) {
       logger.debug('listeDesPrix failed:', error);
       return;
@@ -93,7 +102,9 @@ export class PrixState extends ScreenState {
       return;
     }
     if (this.isDisposed) return;
-    if (isRecord(answer) && answer.error === false) this.nav.push('Finish');
+    if (isRecord(answer) && member<NewCommandeReply>(answer, 'error') === false) {
+      this.nav.push('Finish');
+    }
   }
 }
 
@@ -148,8 +159,8 @@ function PriceRow({ line }: { line: Json }) {
   return (
     <View>
       <View style={styles.tile}>
-        <Text style={styles.lineName}>{textMember(line, 'name')}</Text>
-        <Text style={styles.price}>{`${plainText(member(line, 'prix'))} FCFA`}</Text>
+        <Text style={styles.lineName}>{textMember<PriceLine>(line, 'name')}</Text>
+        <Text style={styles.price}>{`${plainText(member<PriceLine>(line, 'prix'))} FCFA`}</Text>
       </View>
       <View style={styles.divider} />
     </View>

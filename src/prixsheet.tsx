@@ -10,7 +10,7 @@ import BottomSheet, {
 import { useIsFocused, usePreventRemove } from '@react-navigation/native';
 import { type RefObject, useCallback, useEffect, useMemo, useRef } from 'react';
 import { Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import type { Json } from './scripts/functions/api';
+import type { Json, Quartier } from './scripts/functions/api';
 import { textMember } from './scripts/jsonvalues';
 import { PeloraColors } from './scripts/peloracolors';
 import { useWebKeyDown } from './scripts/webkeys';
@@ -163,13 +163,13 @@ export function QuartierSheet({
               {index === 0 ? <Text style={styles.heading}>{QUARTIER_HEADING}</Text> : null}
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel={textMember(item, 'name')}
+                accessibilityLabel={textMember<Quartier>(item, 'name')}
                 focusable={open}
                 tabIndex={open ? 0 : -1}
                 onPress={() => onPick(item)}
                 style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
               >
-                <Text style={styles.name}>{textMember(item, 'name')}</Text>
+                <Text style={styles.name}>{textMember<Quartier>(item, 'name')}</Text>
                 <MaterialIcons
                   name="arrow-forward-ios"
                   size={18}

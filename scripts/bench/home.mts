@@ -60,7 +60,7 @@ async function gridTime(page: Page, count: number): Promise<{ ms: number; cells:
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-const backend = await startBackend();
+const backend = await startBackend(process.env.WEB_DIR ? { WEB_DIR: process.env.WEB_DIR } : {});
 let browser: Browser | null = null;
 try {
   await clearAuthEmulator();
@@ -114,7 +114,7 @@ try {
   console.log(`\nHome grid, from the services reply to its cells on screen (median of ${RUNS})`);
   console.log(`  12 services     ${median(few).toFixed(0)} ms, ${fewCells} cells built`);
   console.log(
-    `  5,000 services  ${median(many).toFixed(0)} ms, ${manyCells} cells built  ratio ${(median(many) / median(few)).toFixed(2)}x (budget 1.5x)`,
+    `  5,000 services  ${median(many).toFixed(0)} ms, ${manyCells} cells built  ratio ${(median(many) / median(few)).toFixed(2)}x (goal ≤ 1.2x)`,
   );
 } finally {
   await browser?.close();

@@ -1,6 +1,10 @@
 // One order, launch to confirmation, timed inside the page on animation frames: from the input
 // (or the page's start) to the first frame where the next screen's content is on top. Fixed
-// pauses of the app (Welcome's 5 s, the order's 1 s) are taken off. Run by scripts/bench.mjs.
+// pauses of the app (Welcome's 5 s, the order's 1 s) are taken off. Beside the times, the bytes
+// each kind of visit costs: a first visit up to Home's grid (signing in on a fresh browser), a
+// whole order, a later visit (a launch of a signed-in user, the cache warm). Run by
+// scripts/bench.mjs, which hands it the build in WEB_DIR: the back end serves it on its own
+// origin, as in production.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import {
   APP_URL,
@@ -12,6 +16,8 @@ import {
 import { serviceCards, shown, signInThroughScreens, swipeToConfirm } from '../../e2e/steps.ts';
 import {
   applyProfile,
+  bytesDuring,
+  formatBytes,
   formatSpread,
   logoFetches,
   logosSettled,
@@ -32,20 +38,47 @@ interface Run {
   sheet: number;
   confirm: number;
   logos: number;
+  /** Bytes of the launch up to the grid with its logos, and of the order after it. */
+  launchBytes: Awaited<ReturnType<typeof bytesDuring>>[1];
+  orderBytes: Awaited<ReturnType<typeof bytesDuring>>[1];
 }
+
+type Profile = typeof SLOW_PHONE | null;
+
+/** The goals, slow phone and plain, in ms (null: none). */
+const GOALS = {
+  home: [600, null],
+  prices: [450, null],
+  sheet: [200, 80],
+  confirm: [250, null],
+  work: [1500, null],
+} as const;
+
+const against = (key: keyof typeof GOALS, profile: Profile, values: number[]) => {
+  const goal = GOALS[key][profile ? 0 : 1];
+  if (goal === null) return '';
+  const median = [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  return `  goal ≤ ${goal}: ${median <= goal ? 'met' : 'not met'}`;
+};
 
 const watch = (page: Page, name: string, input: string) =>
   page.evaluate(`window.__bench.watch(${JSON.stringify(name)}, ${JSON.stringify(input)})`);
 
 async function order(page: Page, client: CDPSession): Promise<Run> {
-  const [{ total: home, afterWelcome }, logos] = await logoFetches(client, async () => {
-    await page.goto(APP_URL);
-    const grid = await seen(page, 'grid');
-    const welcome = await seen(page, 'welcome');
-    await logosSettled(page);
-    return { total: grid - WELCOME_PAUSE, afterWelcome: grid - welcome - WELCOME_PAUSE };
-  });
+  const [[{ total: home, afterWelcome }, logos], launchBytes] = await bytesDuring(client, () =>
+    logoFetches(client, async () => {
+      await page.goto(APP_URL);
+      const grid = await seen(page, 'grid');
+      const welcome = await seen(page, 'welcome');
+      await logosSettled(page);
+      return { total: grid - WELCOME_PAUSE, afterWelcome: grid - welcome - WELCOME_PAUSE };
+    }),
+  );
+  const [steps, orderBytes] = await bytesDuring(client, () => orderSteps(page));
+  return { home, afterWelcome, ...steps, logos, launchBytes, orderBytes };
+}
 
+async function orderSteps(page: Page) {
   await watch(page, 'prices', 'pointerdown');
   await serviceCards(page).first().click();
   const prices = await seen(page, 'prices');
@@ -58,17 +91,25 @@ async function order(page: Page, client: CDPSession): Promise<Run> {
   await watch(page, 'finish', 'pointerdown');
   await shown(page.getByTestId('quartier-0').getByRole('button')).click();
   const confirm = (await seen(page, 'finish')) - ORDER_PAUSE;
-  return { home, afterWelcome, prices, sheet, confirm, logos };
+  // The confirmation's picture is part of the order's bytes.
+  await page.waitForFunction(
+    `[...document.querySelectorAll('img')].every((i) => i.complete)`,
+    null,
+    { timeout: 30000 },
+  );
+  return { prices, sheet, confirm };
 }
 
-async function journeys(browser: Browser, national: string, profile: typeof SLOW_PHONE | null) {
+async function journeys(browser: Browser, national: string, profile: Profile) {
   const page = await newPage(browser);
   await page.context().addInitScript({ content: PAGE_CLOCK });
-  await signInThroughScreens(page, national);
-  await logosSettled(page);
-  await applyProfile(page, profile);
   const client = await page.context().newCDPSession(page);
   await client.send('Network.enable');
+  const [, firstBytes] = await bytesDuring(client, async () => {
+    await signInThroughScreens(page, national);
+    await logosSettled(page);
+  });
+  await applyProfile(page, profile);
   const runs: Run[] = [];
   for (let i = 0; i < RUNS; i += 1) runs.push(await order(page, client));
   await page.context().close();
@@ -76,20 +117,36 @@ async function journeys(browser: Browser, national: string, profile: typeof SLOW
   const col = (key: keyof Run) => runs.map((r) => r[key]);
   const work = runs.map((r) => r.home + r.prices + r.sheet + r.confirm);
   console.log(`\nOne order, ${profile ? profile.name : 'plain'}: min / median / max of ${RUNS}`);
-  console.log(`  reload → Home grid, beyond the 5 s Welcome pause  ${formatSpread(col('home'))}`);
+  const line = (label: string, key: keyof typeof GOALS, values: number[]) =>
+    console.log(`  ${label.padEnd(50)}${formatSpread(values)}${against(key, profile, values)}`);
+  line('reload → Home grid, beyond the 5 s Welcome pause', 'home', col('home'));
   console.log(
     `    counted from Welcome's first frame             ${formatSpread(col('afterWelcome'))}`,
   );
-  console.log(`  tap a service → prices                            ${formatSpread(col('prices'))}`);
-  console.log(`  swipe → neighbourhood sheet                       ${formatSpread(col('sheet'))}`);
-  console.log(
-    `  tap a neighbourhood → confirmation, beyond 1 s    ${formatSpread(col('confirm'))}`,
-  );
-  console.log(`  the order's on-screen work (sum of the above)     ${formatSpread(work)}`);
+  line('tap a service → prices', 'prices', col('prices'));
+  line('swipe → neighbourhood sheet', 'sheet', col('sheet'));
+  line('tap a neighbourhood → confirmation, beyond 1 s', 'confirm', col('confirm'));
+  line("the order's on-screen work (sum of the above)", 'work', work);
   console.log(`  logos fetched on a later visit to Home, per run   ${col('logos').join(', ')}`);
+  // Bytes do not depend on the profile: printed once.
+  if (profile) return;
+  const kb = 1024;
+  const last = runs[runs.length - 1]!;
+  console.log('\nBytes per visit (every request as sent: compressed, headers included)');
+  console.log(
+    `  first visit up to Home's grid (sign-in, fresh browser)  ${formatBytes(firstBytes)}` +
+      `  goal ≤ 450 KB: ${firstBytes.total <= 450 * kb ? 'met' : 'not met'}`,
+  );
+  console.log(
+    `  a whole order (service → confirmation)                  ${formatBytes(last.orderBytes)}`,
+  );
+  console.log(
+    `  a later visit (launch → grid, signed in, cache warm)    ${formatBytes(last.launchBytes)}` +
+      `  goal ≤ 30 KB: ${last.launchBytes.total <= 30 * kb ? 'met' : 'not met'}`,
+  );
 }
 
-const backend = await startBackend();
+const backend = await startBackend(process.env.WEB_DIR ? { WEB_DIR: process.env.WEB_DIR } : {});
 let browser: Browser | null = null;
 try {
   await clearAuthEmulator();

@@ -155,3 +155,63 @@ export function logosSettled(page, timeout = 30000) {
     { timeout },
   );
 }
+
+const kindOf = (url, type) => {
+  if (/identitytoolkit|securetoken|:9099\//.test(url)) return 'sign-in service';
+  if (url.includes('/api/')) return 'API';
+  if (type === 'Document') return 'page';
+  if (type === 'Script') return 'scripts';
+  if (type === 'Font') return 'fonts';
+  if (type === 'Image') return 'images';
+  return 'other';
+};
+
+/**
+ * Bytes received while `run` runs, through a DevTools session with `Network.enable`: every
+ * request as sent (compressed, headers included), answers from the browser's caches counted as
+ * nothing. Resolves with `[value, { total, requests, byKind }]`.
+ */
+export async function bytesDuring(client, run) {
+  const kinds = new Map();
+  const cached = new Set();
+  const received = new Map();
+  const onSent = (e) => kinds.set(e.requestId, kindOf(e.request.url, e.type));
+  const onServed = (e) => cached.add(e.requestId);
+  const onResponse = (e) => {
+    const r = e.response;
+    if (r.fromDiskCache || r.fromMemoryCache || r.fromPrefetchCache) cached.add(e.requestId);
+  };
+  const onDone = (e) => received.set(e.requestId, e.encodedDataLength);
+  client.on('Network.requestWillBeSent', onSent);
+  client.on('Network.requestServedFromCache', onServed);
+  client.on('Network.responseReceived', onResponse);
+  client.on('Network.loadingFinished', onDone);
+  try {
+    const value = await run();
+    const byKind = {};
+    let total = 0;
+    let requests = 0;
+    for (const [id, bytes] of received) {
+      if (cached.has(id)) continue;
+      const kind = kinds.get(id) ?? 'other';
+      byKind[kind] = (byKind[kind] ?? 0) + bytes;
+      total += bytes;
+      requests += 1;
+    }
+    return [value, { total, requests, byKind }];
+  } finally {
+    client.off('Network.requestWillBeSent', onSent);
+    client.off('Network.requestServedFromCache', onServed);
+    client.off('Network.responseReceived', onResponse);
+    client.off('Network.loadingFinished', onDone);
+  }
+}
+
+/** "123 KB in 14 requests (scripts 100 KB, API 3 KB, …)". */
+export function formatBytes({ total, requests, byKind }) {
+  const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+  const parts = Object.entries(byKind)
+    .sort((a, b) => b[1] - a[1])
+    .map(([kind, bytes]) => `${kind} ${kb(bytes)}`);
+  return `${kb(total)} in ${requests} requests (${parts.join(', ')})`;
+}

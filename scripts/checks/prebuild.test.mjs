@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { before, describe, test } from 'node:test';
-import { root, runExpo, scratchDir } from './lib.mjs';
+import { buildEnv, root, runExpo, scratchDir } from './lib.mjs';
 
 const require = createRequire(import.meta.url);
 const fromPlugins = createRequire(require.resolve('@expo/config-plugins'));
@@ -15,10 +15,13 @@ const plist = fromPlugins('@expo/plist').default;
 
 const FRENCH_LOCATION_TEXT =
   'Sitra utilise votre position pour afficher votre rue et envoyer un artisan.';
+const FRENCH_MOTION_TEXT = "Sitra n'utilise pas les données de mouvement de votre téléphone.";
+const EAS_PROJECT_ID = '0f3e5a52-6c1d-4d7b-9a38-2b1c4e8f7a90';
 const RELEASE = {
   EXPO_PUBLIC_LOCAL: '0',
   EXPO_PUBLIC_SERVER_ORIGIN: 'https://api.example.tg',
   EXPO_PUBLIC_GEOCODER_HOST: 'https://geo.example.tg',
+  EAS_PROJECT_ID,
 };
 
 // The back end and the browser tests play no part in the app's build.
@@ -97,6 +100,74 @@ export function projectCopy() {
 const read = (dir, file) => fs.readFileSync(path.join(dir, file), 'utf8');
 const readPlist = (dir, file) => plist.parse(read(dir, file));
 
+// The PNG decoder of Expo's own icon generator.
+const { PNG } = createRequire(fromPlugins.resolve('@expo/image-utils'))('pngjs');
+const readPng = (file) => PNG.sync.read(fs.readFileSync(file));
+/** The alpha of a decoded PNG's pixel. */
+const alphaAt = (png, x, y) => png.data[(y * png.width + x) * 4 + 3];
+
+/** The `<uses-permission>` lines of an Android manifest: name, and whether it removes it. */
+function permissionsOf(manifest) {
+  return [...manifest.matchAll(/<uses-permission ([^>]*)\/>/g)].map(([, attributes]) => ({
+    name: /android:name="android\.permission\.(\w+)"/.exec(attributes)?.[1],
+    removed: attributes.includes('tools:node="remove"'),
+    maxSdk: Number(/android:maxSdkVersion="(\d+)"/.exec(attributes)?.[1] ?? Infinity),
+  }));
+}
+
+/**
+ * The permissions of the manifest a release ships, by the merger's rules: each linked library's
+ * main manifest joins the app's, and a `tools:node="remove"` in the app's takes that permission
+ * out of all of them. Gradle and the Maven artifacts cannot be reached here: the libraries are
+ * the npm packages that autolinking links, as the generated settings.gradle asks it.
+ */
+function mergedPermissions(dir) {
+  const autolinking = (args) =>
+    JSON.parse(
+      execFileSync(path.join(root, 'node_modules/.bin/expo-modules-autolinking'), args, {
+        cwd: dir,
+        encoding: 'utf8',
+        env: buildEnv(),
+      }),
+    );
+  const community = autolinking(['react-native-config', '--platform', 'android', '--json']);
+  const modules = autolinking(['resolve', '--platform', 'android', '--json']);
+  const sources = new Set([
+    ...Object.values(community.dependencies).map((d) => d.platforms.android?.sourceDir),
+    ...modules.modules.flatMap((m) => m.projects.map((p) => p.sourceDir)),
+  ]);
+  const app = permissionsOf(read(dir, 'android/app/src/main/AndroidManifest.xml'));
+  const removed = new Set(app.filter((p) => p.removed).map((p) => p.name));
+  const merged = new Map();
+  const libraries = [...sources]
+    .filter(Boolean)
+    .map((source) => path.join(source, 'src/main/AndroidManifest.xml'))
+    .filter((file) => fs.existsSync(file));
+  assert.ok(libraries.length > 5, 'the linked libraries were found');
+  for (const p of [
+    ...app,
+    ...libraries.flatMap((file) => permissionsOf(fs.readFileSync(file, 'utf8'))),
+  ]) {
+    if (removed.has(p.name)) continue;
+    merged.set(p.name, Math.max(merged.get(p.name) ?? 0, p.maxSdk));
+  }
+  return merged;
+}
+
+/** Whether the expo-location linked into the iOS app uses the motion-activity API. */
+function locationLinksMotion() {
+  const walk = (dir) =>
+    fs.readdirSync(dir, { withFileTypes: true }).some((entry) => {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) return walk(file);
+      return (
+        /\.(swift|mm?)$/.test(entry.name) &&
+        fs.readFileSync(file, 'utf8').includes('CMMotionActivityManager')
+      );
+    });
+  return walk(path.join(root, 'node_modules/expo-location/ios'));
+}
+
 describe('a local build prebuilt for Android and iOS', () => {
   let dir;
   before(() => {
@@ -137,6 +208,13 @@ describe('a local build prebuilt for Android and iOS', () => {
       );
     }
 
+    // What the phone grants is the merged manifest: the notification prompt of Android 13+ needs
+    // the permission there, with no library capping it below 33; the removed ones stay out.
+    const merged = mergedPermissions(dir);
+    assert.equal(merged.get('POST_NOTIFICATIONS'), Infinity, 'POST_NOTIFICATIONS, for every API');
+    for (const name of ['SYSTEM_ALERT_WINDOW', 'WRITE_EXTERNAL_STORAGE', 'VIBRATE'])
+      assert.ok(!merged.has(name), `${name} merged in from a library`);
+
     assert.match(
       manifest,
       /default_notification_icon" android:resource="@drawable\/notification_icon"/,
@@ -161,6 +239,28 @@ describe('a local build prebuilt for Android and iOS', () => {
     );
   });
 
+  test("Android: an adaptive icon, the mark on the brand's orange, and a themed one", () => {
+    const res = path.join(dir, 'android/app/src/main/res');
+    for (const name of ['ic_launcher', 'ic_launcher_round']) {
+      const xml = fs.readFileSync(path.join(res, `mipmap-anydpi-v26/${name}.xml`), 'utf8');
+      assert.match(xml, /<background android:drawable="@color\/iconBackground"\/>/, name);
+      assert.match(xml, /<foreground android:drawable="@mipmap\/ic_launcher_foreground"\/>/, name);
+      assert.match(xml, /<monochrome android:drawable="@mipmap\/ic_launcher_monochrome"\/>/, name);
+    }
+    assert.match(
+      read(dir, 'android/app/src/main/res/values/colors.xml'),
+      /"iconBackground">#FF9800</,
+    );
+    // A layer is 108 dp: 432 px at xxxhdpi. The launcher paints the background: the foreground's
+    // corners are transparent, its centre is the drawing.
+    for (const layer of ['foreground', 'monochrome']) {
+      const png = readPng(path.join(res, `mipmap-xxxhdpi/ic_launcher_${layer}.webp`));
+      assert.deepEqual([png.width, png.height], [432, 432], layer);
+      assert.equal(alphaAt(png, 0, 0), 0, `${layer}: transparent corner`);
+      assert.equal(alphaAt(png, 216, 216), 255, `${layer}: opaque centre`);
+    }
+  });
+
   test('Android: the splash shows our logo, not the template placeholder', () => {
     const template = execFileSync('tar', [
       'xzOf',
@@ -182,7 +282,16 @@ describe('a local build prebuilt for Android and iOS', () => {
     const usageTexts = Object.keys(info).filter(
       (k) => /Usage/.test(k) && k !== 'NSLocalNetworkUsageDescription',
     );
-    assert.deepEqual(usageTexts, ['NSLocationWhenInUseUsageDescription']);
+    assert.deepEqual(usageTexts.sort(), [
+      'NSLocationWhenInUseUsageDescription',
+      'NSMotionUsageDescription',
+    ]);
+    // App Store review refuses a build that links the motion-activity API without its text,
+    // whether or not the app calls it; expo-location links it.
+    assert.ok(locationLinksMotion(), 'expo-location uses CMMotionActivityManager');
+    assert.equal(info.NSMotionUsageDescription, FRENCH_MOTION_TEXT);
+    // HTTPS only: exempt from the export rules, so no encryption question at each upload.
+    assert.equal(info.ITSAppUsesNonExemptEncryption, false);
     assert.deepEqual(info.UIBackgroundModes, ['remote-notification']);
     assert.equal(info.UIUserInterfaceStyle, 'Light');
     const project = read(dir, 'ios/Pelora.xcodeproj/project.pbxproj');
@@ -198,6 +307,40 @@ describe('a local build prebuilt for Android and iOS', () => {
         path.join(dir, 'ios/Pelora/Images.xcassets/SplashScreenLogo.imageset/image@3x.png'),
       ),
     );
+  });
+
+  test('iOS: scenes, with Firebase configured before React Native starts', () => {
+    const { UIApplicationSceneManifest: scenes } = readPlist(dir, 'ios/Pelora/Info.plist');
+    assert.equal(scenes.UIApplicationSupportsMultipleScenes, false);
+    const [scene] = scenes.UISceneConfigurations.UIWindowSceneSessionRoleApplication;
+    assert.equal(scene.UISceneDelegateClassName, 'EXExpoAppSceneDelegate');
+    // That scene delegate makes the window and starts React Native when UIKit connects the
+    // scene, which it does once the app delegate's launch has returned.
+    const sceneDelegate = fs.readFileSync(
+      path.join(root, 'node_modules/expo/ios/AppDelegates/ExpoAppSceneDelegate.swift'),
+      'utf8',
+    );
+    assert.match(sceneDelegate, /@objc\(EXExpoAppSceneDelegate\)/);
+    assert.match(sceneDelegate, /willConnectTo[\s\S]*factory\.startReactNative\(/);
+
+    const appDelegate = read(dir, 'ios/Pelora/AppDelegate.swift');
+    assert.match(appDelegate, /class AppDelegate: ExpoAppDelegate, ExpoReactNativeFactoryProvider/);
+    assert.doesNotMatch(appDelegate, /startReactNative|UIWindow\(frame/, 'no window of its own');
+    const launch = appDelegate.slice(
+      appDelegate.indexOf('didFinishLaunchingWithOptions'),
+      appDelegate.indexOf('return super.application(application, didFinishLaunchingWithOptions'),
+    );
+    assert.ok(launch.includes('reactNativeFactory = factory'), 'the factory the scene starts');
+    assert.ok(launch.includes('FirebaseApp.configure()'), 'Firebase configured while launching');
+  });
+
+  test('iOS: the 1024 px store icon, opaque', () => {
+    const png = readPng(
+      path.join(dir, 'ios/Pelora/Images.xcassets/AppIcon.appiconset/App-Icon-1024x1024@1x.png'),
+    );
+    assert.deepEqual([png.width, png.height], [1024, 1024]);
+    // The store refuses an icon with transparency: the corners are the orange of the artwork.
+    assert.deepEqual([...png.data.subarray(0, 4)], [0xff, 0x98, 0x00, 0xff]);
   });
 
   test('iOS: Firebase pods through CocoaPods, as static frameworks require', () => {
@@ -238,6 +381,17 @@ describe('release builds', () => {
       /EXPO_PUBLIC_LAN=1 is for local builds only/,
     ],
     [
+      'the local flag as a word',
+      { ...RELEASE, EXPO_PUBLIC_LOCAL: 'false' },
+      /EXPO_PUBLIC_LOCAL must be 1 or 0, not "false"/,
+    ],
+    ['no EAS project', { ...RELEASE, EAS_PROJECT_ID: '' }, /EAS_PROJECT_ID is missing/],
+    [
+      'an EAS project that is no id',
+      { ...RELEASE, EAS_PROJECT_ID: 'sitra' },
+      /EAS_PROJECT_ID must be the project's id \(a UUID\), not "sitra"/,
+    ],
+    [
       'no Firebase file on the build service',
       { ...RELEASE, EAS_BUILD_PLATFORM: 'android', GOOGLE_SERVICES_JSON: '/nonexistent.json' },
       /GOOGLE_SERVICES_JSON is missing/,
@@ -252,6 +406,42 @@ describe('release builds', () => {
       JSON.parse(config(RELEASE)().stdout).ios.entitlements['aps-environment'],
       'production',
     );
+  });
+
+  test('builds number themselves: remote build numbers, raised by each release build', () => {
+    const eas = JSON.parse(fs.readFileSync(path.join(root, 'eas.json'), 'utf8'));
+    assert.equal(eas.cli.appVersionSource, 'remote');
+    for (const profile of ['preview', 'production'])
+      assert.equal(eas.build[profile].autoIncrement, true, profile);
+    const app = JSON.parse(config(RELEASE)().stdout);
+    // The build service keeps the numbers against this project; numbers in the config would be
+    // ignored, and so misleading.
+    assert.equal(app.extra.eas.projectId, EAS_PROJECT_ID);
+    assert.equal(app.version, '1.0.0');
+    assert.equal(app.ios.buildNumber, undefined);
+    assert.equal(app.android.versionCode, undefined);
+  });
+
+  test('the store icons are the artwork drawn at their size, not enlarged', () => {
+    const app = JSON.parse(config(RELEASE)().stdout);
+    const icons = {
+      icon: [app.icon, 1024],
+      foreground: [app.android.adaptiveIcon.foregroundImage, 1024],
+      monochrome: [app.android.adaptiveIcon.monochromeImage, 1024],
+    };
+    assert.equal(app.android.adaptiveIcon.backgroundColor, '#FF9800');
+    // Drawn afresh from art/ in a copy: each must be what the project ships, byte for byte.
+    const copy = projectCopy();
+    execFileSync(process.execPath, [path.join(copy, 'art/render.mjs'), 'app'], { cwd: copy });
+    for (const [name, [file, size]] of Object.entries(icons)) {
+      const shipped = fs.readFileSync(path.join(root, file));
+      const png = PNG.sync.read(shipped);
+      assert.deepEqual([png.width, png.height], [size, size], name);
+      assert.ok(
+        shipped.equals(fs.readFileSync(path.join(copy, file))),
+        `${name} is not the artwork`,
+      );
+    }
   });
 
   test('the release profiles take their settings from the build service, none committed', () => {

@@ -1,6 +1,6 @@
-// Serves the exported web build, as a web host would: files with their types, gzipped where the
-// browser takes it, and index.html for every other path so that a reload on a page's path starts
-// the app.
+// Serves the exported web build, as a web host would: files with their types, as their brotli or
+// gzip copies where the build has them and the browser takes them (else gzipped here), and
+// index.html for every other path so that a reload on a page's path starts the app.
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -42,7 +42,19 @@ export function serveStatic(root, port, host = '127.0.0.1') {
       'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
       vary: 'Accept-Encoding',
     };
-    if (compressible.has(ext) && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '')) {
+    // The brotli or gzip copy written at build time (scripts/compress-web.mjs), when there is one.
+    const accepted = req.headers['accept-encoding'] ?? '';
+    for (const [encoding, suffix] of [
+      ['br', '.br'],
+      ['gzip', '.gz'],
+    ]) {
+      if (!compressible.has(ext) || !new RegExp(`\\b${encoding}\\b`).test(accepted)) continue;
+      if (!fs.existsSync(file + suffix)) continue;
+      res.writeHead(200, { ...headers, 'content-encoding': encoding });
+      fs.createReadStream(file + suffix).pipe(res);
+      return;
+    }
+    if (compressible.has(ext) && /\bgzip\b/.test(accepted)) {
       // A rebuild while the server runs changes the file under the same name.
       const key = `${file}@${fs.statSync(file).mtimeMs}`;
       if (!gzipped.has(key)) gzipped.set(key, zlib.gzipSync(fs.readFileSync(file), { level: 9 }));

@@ -30,6 +30,7 @@ import { backofficeRoutes } from './routes/backoffice.ts';
 import { healthRoutes } from './routes/health.ts';
 import { storageRoutes } from './routes/storage.ts';
 import { termsPage } from './routes/terms.ts';
+import { webRoutes } from './routes/web.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -217,6 +218,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
   await app.register(apiRoutes, { prefix: '/api', ctx });
   await app.register(termsPage);
   await app.register(backofficeRoutes, { prefix: '/backoffice', ctx });
+  if (config.webDir) await app.register(webRoutes, { dir: config.webDir });
 
   // Closing: readiness fails at once; the listener stops, requests in flight finish, and the
   // keep-alive connections they leave idle are closed as they become so (Node's close only

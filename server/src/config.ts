@@ -56,6 +56,8 @@ export interface ServerConfig {
   firebaseProjectId?: string;
   database: DatabaseConfig;
   storageDir: string;
+  /** WEB_DIR: the app's exported web build, served at / from this origin; unset, none is. */
+  webDir?: string;
   /** Back-office agents, from SITRA_AGENTS. */
   agents: AgentCredential[];
   /** Origins allowed to call the API from a browser, besides loopback origins in local runs. */
@@ -103,7 +105,8 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
 
 /** RFC 1918 IPv4 addresses: a home or office network, never the open internet. */
 export function isPrivateLanHost(host: string): boolean {
-  const m = /^(\d{1,3})\.(\d{1,3})\.\d{1,3}\.\d{1,3}$/.exec(host);
+  // An address first: "10.0.0.300" matches the pattern but is none.
+  const m = net.isIPv4(host) ? /^(\d{1,3})\.(\d{1,3})\./.exec(host) : null;
   if (!m) return false;
   const [a, b] = [Number(m[1]), Number(m[2])];
   return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
@@ -123,19 +126,33 @@ function hostOf(hostAndPort: string): string {
     : hostAndPort;
 }
 
+// Whole numbers in decimal digits only: Number() would also take " ", "1e3", "0x1F" and "5.0",
+// and read a blank PORT as 0 (any free port).
+const DIGITS = /^[0-9]{1,15}$/;
+
 function port(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 0 || n > 65535)
-    throw new ConfigError(`${name} must be a port number`);
+  if (!DIGITS.test(value) || n > 65535) throw new ConfigError(`${name} must be a port number`);
   return n;
 }
 
 function positive(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 1) throw new ConfigError(`${name} must be a positive integer`);
+  if (!DIGITS.test(value) || n < 1) throw new ConfigError(`${name} must be a positive integer`);
   return n;
+}
+
+/**
+ * An on/off setting: "1" or "0", or unset for the default. Anything else is refused rather than
+ * read as off: SECURE_COOKIES=true or HSTS=yes must not quietly turn the protection off.
+ */
+function flag(value: string | undefined, fallback: boolean, name: string): boolean {
+  if (value === undefined || value === '') return fallback;
+  if (value === '1') return true;
+  if (value === '0') return false;
+  throw new ConfigError(`${name} must be 1 or 0, not "${value}"`);
 }
 
 /** TRUST_PROXY: addresses and CIDR ranges only; "trust every peer" would let anyone pick their address. */
@@ -202,7 +219,7 @@ export function checkSafety(config: ServerConfig): void {
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  const localRun = env.LOCAL_RUN === '1';
+  const localRun = flag(env.LOCAL_RUN, false, 'LOCAL_RUN');
   const authEmulatorHost = env.FIREBASE_AUTH_EMULATOR_HOST || undefined;
   const pushSender = env.PUSH_SENDER ?? (localRun ? 'outbox' : 'fcm');
   if (pushSender !== 'outbox' && pushSender !== 'fcm' && pushSender !== 'recorder') {
@@ -213,7 +230,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port: port(env.PORT, 8787, 'PORT'),
     localRun,
     authEmulatorHost,
-    lanDevelopment: env.LAN_DEVELOPMENT === '1',
+    lanDevelopment: flag(env.LAN_DEVELOPMENT, false, 'LAN_DEVELOPMENT'),
     firebaseProjectId:
       env.FIREBASE_PROJECT_ID || env.GCLOUD_PROJECT || (localRun ? 'demo-sitra' : undefined),
     database: {
@@ -221,6 +238,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       dataDir: path.resolve(env.DATA_DIR || path.join(SERVER_ROOT, 'data')),
     },
     storageDir: path.resolve(env.STORAGE_DIR || path.join(SERVER_ROOT, 'storage')),
+    webDir: env.WEB_DIR ? path.resolve(env.WEB_DIR) : undefined,
     agents: parseAgents(env.SITRA_AGENTS ?? ''),
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')
@@ -235,11 +253,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       batch: positive(env.PUSH_BATCH, 20, 'PUSH_BATCH'),
       recorderUrl: env.PUSH_RECORDER_URL || undefined,
     },
-    secureCookies: env.SECURE_COOKIES ? env.SECURE_COOKIES === '1' : !localRun,
+    secureCookies: flag(env.SECURE_COOKIES, !localRun, 'SECURE_COOKIES'),
     bodyLimit: 16 * 1024,
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
-    hsts: env.HSTS ? env.HSTS === '1' : !localRun,
+    hsts: flag(env.HSTS, !localRun, 'HSTS'),
     backoffice: {
       sessionMs: 12 * 60 * 60 * 1000,
       maxAttemptsPerLogin: positive(env.LOGIN_MAX_ATTEMPTS, 10, 'LOGIN_MAX_ATTEMPTS'),

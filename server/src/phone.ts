@@ -5,13 +5,23 @@
 /** Digits of a local number in the default country (Togo: 8 digits after +228). */
 const LOCAL_DIGITS = 8;
 
+/** No-break and thin spaces, as numbers copied from a page or a French document hold them. */
+const WIDE_SPACES = /[\u00a0\u2007\u2009\u202f]/g;
+
 export function normalisePhone(input: string, defaultCode = '228'): string | null {
-  const trimmed = input.trim();
+  const trimmed = input.replace(WIDE_SPACES, ' ').trim();
   // Only what people write around numbers: digits, spaces, dots, dashes, brackets, and one
   // leading "+" (perhaps inside the first bracket).
   if (!/^\(?\+?[0-9 ().-]+$/.test(trimmed)) return null;
   let digits = trimmed.replace(/\D/g, '');
+  const international = trimmed.includes('+') || digits.startsWith('00');
   if (!trimmed.includes('+') && digits.startsWith('00')) digits = digits.slice(2);
-  else if (!trimmed.includes('+') && digits.length === LOCAL_DIGITS) digits = defaultCode + digits;
+  else if (!international && digits.length === LOCAL_DIGITS) digits = defaultCode + digits;
+  // Without "+" or "00" a number is the default country's, and there every number has
+  // LOCAL_DIGITS digits: a digit too many or too few is a typo, not another country's number.
+  if (!international && !digits.startsWith(defaultCode)) return null;
+  if (digits.startsWith(defaultCode) && digits.length !== defaultCode.length + LOCAL_DIGITS) {
+    return null;
+  }
   return /^[1-9]\d{6,14}$/.test(digits) ? `+${digits}` : null;
 }

@@ -82,6 +82,26 @@ export function workerName(): string {
   return `${hostname()}:${process.pid}:${randomBytes(3).toString('hex')}`;
 }
 
+/**
+ * What a sender's failure says, whatever it threw: an SDK may reject with a text, a plain object
+ * or nothing at all, and reading `.message` of null would fail the whole pass.
+ */
+function describe(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === 'string' && error) return error;
+  if (error && typeof error === 'object') {
+    const { message } = error as { message?: unknown };
+    if (typeof message === 'string' && message) return message;
+    try {
+      const text = JSON.stringify(error);
+      if (text && text !== '{}') return text;
+    } catch {
+      // A cycle or a BigInt: the generic text below.
+    }
+  }
+  return "Échec de l'envoi (raison inconnue)";
+}
+
 /** The longest wait between two attempts at one message. */
 const MAX_BACKOFF_MS = 60 * 60 * 1000;
 
@@ -116,19 +136,24 @@ export class PushDispatcher {
     this.running = (async () => {
       do {
         this.again = false;
-        // A full batch means more may be waiting.
-        if ((await this.pass()) === this.config.batch) this.again = true;
+        try {
+          // A full batch means more may be waiting.
+          if ((await this.pass()) === this.config.batch) this.again = true;
+        } catch (error) {
+          // A pass asked for meanwhile (a message written since) still runs: ending here would
+          // leave that message to the poll. A failure alone does not ask again, so a database
+          // that is down is not hammered.
+          this.log(`push dispatch failed: ${describe(error)}`);
+        }
       } while (this.again && !this.closing);
-    })()
-      .catch((error: unknown) => this.log(`push dispatch failed: ${(error as Error).message}`))
-      .finally(() => {
-        this.running = null;
-      });
+    })().finally(() => {
+      this.running = null;
+    });
     return this.running;
   }
 
   private async pass(): Promise<number> {
-    const { leaseMs, maxAttempts, retryMs } = this.config;
+    const { leaseMs, maxAttempts } = this.config;
     const claimedAt = performance.now();
     const claimed = await this.outbox.claim({
       worker: this.worker,
@@ -140,74 +165,101 @@ export class PushDispatcher {
     // a message is never still being sent here when another instance may take it over.
     const attemptMs = Math.max(1, Math.floor(leaseMs / 4));
     let recorded = 0;
-    for (const [i, row] of claimed.entries()) {
-      if (this.closing || performance.now() - claimedAt > leaseMs / 2) {
-        await this.outbox.release(
-          this.worker,
-          claimed.slice(i).map((r) => r.id),
-        );
-        break;
+    // The first claimed message not yet attempted: should the pass fail (the database refusing
+    // an outcome), it and those after it are given back at once instead of waiting out the
+    // lease. The one being recorded keeps its claim: it may have gone out, and its lease running
+    // out is what hands it over.
+    let untried = 0;
+    try {
+      for (const [i, row] of claimed.entries()) {
+        if (this.closing || performance.now() - claimedAt > leaseMs / 2) break;
+        untried = i + 1;
+        if (await this.attempt(row, attemptMs)) recorded++;
       }
-      const attempts = row.attempts + 1;
-      let delivery;
-      if (!row.token) {
-        // A message without a token will never go: no retries for it.
+    } catch (error) {
+      await this.outbox
+        .release(
+          this.worker,
+          claimed.slice(untried).map((r) => r.id),
+        )
+        .catch(() => {});
+      throw error;
+    } finally {
+      if (recorded > 0) this.onChange();
+    }
+    if (untried < claimed.length) {
+      await this.outbox.release(
+        this.worker,
+        claimed.slice(untried).map((r) => r.id),
+      );
+    }
+    return claimed.length;
+  }
+
+  /** Sends one claimed message and records the outcome; false when the claim was lost. */
+  private async attempt(
+    row: Awaited<ReturnType<Outbox['claim']>>[number],
+    attemptMs: number,
+  ): Promise<boolean> {
+    const { maxAttempts, retryMs } = this.config;
+    const attempts = row.attempts + 1;
+    let delivery;
+    if (!row.token) {
+      // A message without a token will never go: no retries for it.
+      delivery = {
+        sent_at: null,
+        sender_ref: null,
+        error: "Pas de jeton d'appareil pour ce client",
+        attempts: maxAttempts,
+        next_attempt_at: null,
+      };
+    } else {
+      try {
+        const signal = AbortSignal.timeout(attemptMs);
+        // Senders that cannot be aborted are given up on all the same.
+        const late = new Promise<never>((_, reject) =>
+          signal.addEventListener(
+            'abort',
+            () => reject(new Error("Pas de réponse à temps de l'envoi")),
+            {
+              once: true,
+            },
+          ),
+        );
+        late.catch(() => {});
+        const ref = await Promise.race([
+          this.sender.send(
+            {
+              token: row.token,
+              title: row.title,
+              body: row.body,
+              data: JSON.parse(row.data) as Record<string, string>,
+            },
+            { key: `push-${row.id}`, signal },
+          ),
+          late,
+        ]);
+        delivery = {
+          sent_at: Date.now(),
+          sender_ref: ref,
+          error: null,
+          attempts,
+          next_attempt_at: null,
+        };
+      } catch (error) {
+        const wait = Math.min(retryMs * 2 ** (attempts - 1), MAX_BACKOFF_MS);
         delivery = {
           sent_at: null,
           sender_ref: null,
-          error: "Pas de jeton d'appareil pour ce client",
-          attempts: maxAttempts,
-          next_attempt_at: null,
+          error: describe(error).slice(0, 500),
+          attempts,
+          next_attempt_at: attempts < maxAttempts ? Date.now() + wait : null,
         };
-      } else {
-        try {
-          const signal = AbortSignal.timeout(attemptMs);
-          // Senders that cannot be aborted are given up on all the same.
-          const late = new Promise<never>((_, reject) =>
-            signal.addEventListener(
-              'abort',
-              () => reject(new Error("Pas de réponse à temps de l'envoi")),
-              {
-                once: true,
-              },
-            ),
-          );
-          late.catch(() => {});
-          const ref = await Promise.race([
-            this.sender.send(
-              {
-                token: row.token,
-                title: row.title,
-                body: row.body,
-                data: JSON.parse(row.data) as Record<string, string>,
-              },
-              { key: `push-${row.id}`, signal },
-            ),
-            late,
-          ]);
-          delivery = {
-            sent_at: Date.now(),
-            sender_ref: ref,
-            error: null,
-            attempts,
-            next_attempt_at: null,
-          };
-        } catch (error) {
-          const wait = Math.min(retryMs * 2 ** (attempts - 1), MAX_BACKOFF_MS);
-          delivery = {
-            sent_at: null,
-            sender_ref: null,
-            error: (error as Error).message.slice(0, 500),
-            attempts,
-            next_attempt_at: attempts < maxAttempts ? Date.now() + wait : null,
-          };
-        }
       }
-      if (await this.outbox.record(row.id, this.worker, delivery)) recorded++;
-      else this.log(`push message ${row.id}: claim lost before its outcome was recorded`);
     }
-    if (recorded > 0) this.onChange();
-    return claimed.length;
+    if (await this.outbox.record(row.id, this.worker, delivery)) return true;
+    this.log(`push message ${row.id}: claim lost before its outcome was recorded`);
+    return false;
   }
 
   /** Stops claiming, lets the message being sent finish, and gives the other claims back. */

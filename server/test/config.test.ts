@@ -2,8 +2,17 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { test } from 'node:test';
-import { ConfigError, loadConfig, SERVER_ROOT } from '../src/config.ts';
+import { describe, test } from 'node:test';
+import {
+  ConfigError,
+  isLoopbackHost,
+  isPrivateLanHost,
+  loadConfig,
+  loadGeocoderConfig,
+  parseTrustProxy,
+  SERVER_ROOT,
+  type ServerConfig,
+} from '../src/config.ts';
 import { agentEntry, hashPassword, parseAgents, verifyPassword } from '../src/passwords.ts';
 
 const emulator = { FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' };
@@ -112,4 +121,265 @@ test('SITRA_AGENTS holds login:hash entries', async () => {
   assert.throws(() => parseAgents('awa'));
   assert.deepEqual(parseAgents(''), []);
   assert.throws(() => loadConfig({ SITRA_AGENTS: 'awa:secret' }));
+});
+
+// Every form a setting may be written in, one row each: what it is read as, or refused.
+describe('how each setting may be written', () => {
+  const local = { LOCAL_RUN: '1' };
+  const read = (env: NodeJS.ProcessEnv) => loadConfig({ ...local, ...env });
+
+  // On/off settings: 1 or 0; unset or empty is the default; any other spelling is refused
+  // rather than read as off.
+  const FLAGS: [string, (c: ServerConfig) => boolean, boolean][] = [
+    ['SECURE_COOKIES', (c) => c.secureCookies, false],
+    ['HSTS', (c) => c.hsts, false],
+    ['LAN_DEVELOPMENT', (c) => c.lanDevelopment ?? false, false],
+  ];
+  for (const [name, pick, localDefault] of FLAGS) {
+    for (const [value, expected] of [
+      ['1', true],
+      ['0', false],
+      ['', localDefault],
+      [undefined, localDefault],
+      ['true', null],
+      ['false', null],
+      ['yes', null],
+      ['on', null],
+      ['01', null],
+      [' 1', null],
+      ['2', null],
+    ] as [string | undefined, boolean | null][]) {
+      test(`${name}=${JSON.stringify(value)}`, () => {
+        const env = value === undefined ? {} : { [name]: value };
+        if (expected === null) assert.throws(() => read(env), ConfigError);
+        else assert.equal(pick(read(env)), expected);
+      });
+    }
+  }
+
+  test('LOCAL_RUN: 1 is a local run, 0 or unset is not, other spellings are refused', () => {
+    assert.equal(loadConfig({ LOCAL_RUN: '1' }).localRun, true);
+    assert.equal(loadConfig({ LOCAL_RUN: '0' }).localRun, false);
+    assert.equal(loadConfig({}).localRun, false);
+    // Outside a local run cookies are Secure and HSTS is on unless said otherwise.
+    assert.equal(loadConfig({}).secureCookies, true);
+    assert.equal(loadConfig({}).hsts, true);
+    for (const value of ['true', 'yes', 'local']) {
+      assert.throws(() => loadConfig({ LOCAL_RUN: value }), ConfigError, value);
+    }
+  });
+
+  // Whole numbers at least 1: their lower bound, and every other way a number may be written.
+  const POSITIVE: [string, (c: ServerConfig) => number, number][] = [
+    ['PUSH_MAX_ATTEMPTS', (c) => c.push.maxAttempts, 5],
+    ['PUSH_RETRY_MS', (c) => c.push.retryMs, 30_000],
+    ['PUSH_LEASE_MS', (c) => c.push.leaseMs, 60_000],
+    ['PUSH_POLL_MS', (c) => c.push.pollMs, 10_000],
+    ['PUSH_BATCH', (c) => c.push.batch, 20],
+    ['LOGIN_MAX_ATTEMPTS', (c) => c.backoffice.maxAttemptsPerLogin, 10],
+    ['LOGIN_MAX_ATTEMPTS_PER_ADDRESS', (c) => c.backoffice.maxAttemptsPerAddress, 100],
+    ['PASSWORD_CHECKS', (c) => c.backoffice.passwordChecks, 2],
+    ['REFERENCE_CACHE_MS', (c) => c.referenceCacheMs, 10_000],
+  ];
+  const NUMBERS: [string | undefined, number | 'default' | null][] = [
+    [undefined, 'default'],
+    ['', 'default'],
+    ['1', 1],
+    ['2', 2],
+    ['007', 7],
+    ['86400000', 86_400_000],
+    ['0', null],
+    ['-1', null],
+    [' ', null],
+    [' 5', null],
+    ['5 ', null],
+    ['+5', null],
+    ['5.0', null],
+    ['1.5', null],
+    ['1e3', null],
+    ['0x10', null],
+    ['five', null],
+    ['Infinity', null],
+    ['10_000', null],
+  ];
+  for (const [name, pick, fallback] of POSITIVE) {
+    test(`${name}, each form`, () => {
+      for (const [value, expected] of NUMBERS) {
+        const env = value === undefined ? {} : { [name]: value };
+        const label = `${name}=${JSON.stringify(value)}`;
+        if (expected === null) assert.throws(() => read(env), ConfigError, label);
+        else assert.equal(pick(read(env)), expected === 'default' ? fallback : expected, label);
+      }
+    });
+  }
+
+  // Ports: 0 (any free port, as the tests use) to 65535.
+  for (const [name, load, fallback] of [
+    ['PORT', (env: Record<string, string>) => read(env).port, 8787],
+    ['GEOCODER_PORT', (env: Record<string, string>) => loadGeocoderConfig(env).port, 8788],
+  ] as const) {
+    test(`${name}, each form and both ends`, () => {
+      for (const [value, expected] of [
+        [undefined, fallback],
+        ['', fallback],
+        ['0', 0],
+        ['1', 1],
+        ['8080', 8080],
+        ['65535', 65535],
+        ['65536', null],
+        ['-1', null],
+        [' ', null],
+        ['80 ', null],
+        ['0x50', null],
+        ['8e3', null],
+        ['80.0', null],
+        ['http', null],
+      ] as [string | undefined, number | null][]) {
+        const env = value === undefined ? {} : { [name]: value };
+        const label = `${name}=${JSON.stringify(value)}`;
+        if (expected === null) assert.throws(() => load(env), ConfigError, label);
+        else assert.equal(load(env), expected, label);
+      }
+    });
+  }
+
+  test('lists: comma-separated, blanks and empty entries dropped', () => {
+    for (const [value, expected] of [
+      [undefined, []],
+      ['', []],
+      [' , ,', []],
+      ['https://a.tg', ['https://a.tg']],
+      [' https://a.tg , https://b.tg,', ['https://a.tg', 'https://b.tg']],
+    ] as [string | undefined, string[]][]) {
+      const env = value === undefined ? {} : { CORS_ORIGINS: value };
+      assert.deepEqual(read(env).corsOrigins, expected, JSON.stringify(value));
+    }
+    for (const [value, expected] of [
+      ['', []],
+      ['10.0.0.5', ['10.0.0.5']],
+      [' 10.0.0.5 , 10.1.0.0/16 ,', ['10.0.0.5', '10.1.0.0/16']],
+      ['10.1.0.0/0', ['10.1.0.0/0']],
+      ['10.1.0.0/32', ['10.1.0.0/32']],
+      ['::1/128', ['::1/128']],
+      ['10.1.0.0/33', null],
+      ['::1/129', null],
+      ['10.1.0.0/', null],
+      ['10.1.0.0/16/8', null],
+      ['10.0.0.300', null],
+      ['proxy.internal', null],
+    ] as [string, string[] | null][]) {
+      if (expected === null) assert.throws(() => parseTrustProxy(value), ConfigError, value);
+      else assert.deepEqual(parseTrustProxy(value), expected, value);
+    }
+  });
+
+  test('URLs: the recorder is an http:// loopback address', () => {
+    const recorder = (url: string) => read({ PUSH_SENDER: 'recorder', PUSH_RECORDER_URL: url });
+    for (const url of [
+      'http://127.0.0.1:4000/send',
+      'http://127.8.9.10/send',
+      'http://localhost:4000',
+      'http://[::1]:4000/',
+    ]) {
+      assert.equal(recorder(url).push.recorderUrl, url);
+    }
+    for (const url of [
+      'https://127.0.0.1:4000/send',
+      'http://10.0.0.5/send',
+      'http://127.0.0.1.example.com/',
+      'ftp://127.0.0.1/',
+      '127.0.0.1:4000',
+      '',
+    ]) {
+      assert.throws(() => recorder(url), ConfigError, url);
+    }
+  });
+
+  test('the push sender is one of three names, written exactly', () => {
+    for (const name of ['outbox', 'recorder', 'fcm'] as const) {
+      const env = name === 'recorder' ? { PUSH_RECORDER_URL: 'http://127.0.0.1:1/' } : {};
+      assert.equal(read({ PUSH_SENDER: name, ...env }).pushSender, name);
+    }
+    for (const name of ['FCM', ' fcm', 'firebase', '']) {
+      assert.throws(() => read({ PUSH_SENDER: name }), ConfigError, JSON.stringify(name));
+    }
+  });
+});
+
+// The addresses the emulator's rules accept, at both ends of each range: with LAN_DEVELOPMENT=1
+// a private (RFC 1918) address, otherwise loopback only; the emulator itself on loopback.
+describe('which addresses count as loopback and as a private network', () => {
+  const lan = { ...emulator, LOCAL_RUN: '1', LAN_DEVELOPMENT: '1' };
+  const HOSTS: [string, boolean][] = [
+    ['10.0.0.0', true],
+    ['10.255.255.255', true],
+    ['9.255.255.255', false],
+    ['11.0.0.0', false],
+    ['172.16.0.0', true],
+    ['172.31.255.255', true],
+    ['172.15.255.255', false],
+    ['172.32.0.0', false],
+    ['192.168.0.0', true],
+    ['192.168.255.255', true],
+    ['192.167.255.255', false],
+    ['192.169.0.0', false],
+    ['169.254.1.1', false],
+    ['100.64.0.1', false],
+    ['10.0.0.300', false],
+    ['10.0.0', false],
+    ['10.0.0.5.example.com', false],
+    ['fd00::1', false],
+  ];
+  for (const [host, accepted] of HOSTS) {
+    test(`HOST=${host} with LAN development: ${accepted ? 'served' : 'refused'}`, () => {
+      assert.equal(isPrivateLanHost(host), accepted);
+      if (accepted) assert.equal(loadConfig({ ...lan, HOST: host }).host, host);
+      else assert.throws(() => loadConfig({ ...lan, HOST: host }), ConfigError);
+    });
+  }
+
+  const LOOPBACK: [string, boolean][] = [
+    ['127.0.0.1', true],
+    ['127.0.0.0', true],
+    ['127.255.255.255', true],
+    ['126.255.255.255', false],
+    ['128.0.0.1', false],
+    ['::1', true],
+    ['[::1]', true],
+    ['localhost', true],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['127.0.0.1.example.com', false],
+    ['localhost.example.com', false],
+    ['', false],
+  ];
+  for (const [host, loopback] of LOOPBACK) {
+    test(`${JSON.stringify(host)} is ${loopback ? '' : 'not '}loopback`, () => {
+      assert.equal(isLoopbackHost(host), loopback);
+      const env = { ...emulator, LOCAL_RUN: '1', HOST: host };
+      // HOST is written bare; an empty one is the default (loopback).
+      if (host.startsWith('[') || host === '') return;
+      if (loopback) assert.equal(loadConfig(env).host, host);
+      else assert.throws(() => loadConfig(env), ConfigError);
+    });
+  }
+
+  const EMULATOR: [string, boolean][] = [
+    ['127.0.0.1:9099', true],
+    ['localhost:9099', true],
+    ['[::1]:9099', true],
+    ['::1', true],
+    ['127.0.0.1', true],
+    ['10.0.0.2:9099', false],
+    ['127.0.0.1.example.com:9099', false],
+    ['[::ffff:10.0.0.2]:9099', false],
+    ['0.0.0.0:9099', false],
+  ];
+  for (const [value, accepted] of EMULATOR) {
+    test(`FIREBASE_AUTH_EMULATOR_HOST=${value}: ${accepted ? 'taken' : 'refused'}`, () => {
+      const env = { FIREBASE_AUTH_EMULATOR_HOST: value, LOCAL_RUN: '1', HOST: '127.0.0.1' };
+      if (accepted) assert.equal(loadConfig(env).authEmulatorHost, value);
+      else assert.throws(() => loadConfig(env), ConfigError);
+    });
+  }
 });

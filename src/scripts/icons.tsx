@@ -1,12 +1,13 @@
-import type MaterialIconSet from '@expo/vector-icons/MaterialIcons';
+import type MaterialIconSet from './iconset';
 import { type ComponentProps, useEffect, useSyncExternalStore } from 'react';
 import { View } from 'react-native';
 import { logger } from './logger';
 
-// The Material icon set carries a glyph map of 17 KB (gzipped). Imported from the screens, which
-// share it, the bundler would put it in the script every launch loads first, though Welcome draws
-// no icon. Loaded here, it is a chunk of its own, fetched with the icon font while Welcome is
-// shown; the screens that draw icons wait for `loadIcons` before their first frame.
+// The icon set (./iconset: the Material icons the app draws) comes with the icon library's code.
+// Imported from the screens, which share it, the bundler would put it in the script every launch
+// loads first, though Welcome draws no icon. Loaded here, it is a chunk of its own, fetched with
+// the icon font while Welcome is shown; the screens that draw icons wait for `loadIcons` before
+// their first frame.
 
 type IconSet = typeof MaterialIconSet;
 export type MaterialIconProps = ComponentProps<IconSet>;
@@ -17,7 +18,7 @@ const listeners = new Set<() => void>();
 
 /** The icon set and its font; settles once both are in. */
 export function loadIcons(): Promise<void> {
-  return (loading ??= import('@expo/vector-icons/MaterialIcons').then(async (module) => {
+  return (loading ??= import('./iconset').then(async (module) => {
     iconSet = module.default;
     for (const listener of listeners) listener();
     // Without its font an icon draws nothing, which is no reason to keep its screen away.

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 
 /**
  * Base of every screen's state object: it owns the screen's fields, redraws the view on
@@ -53,7 +53,9 @@ export abstract class ScreenState {
 export function useScreenState<S extends ScreenState>(make: () => S): S {
   const [state] = useState(make);
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
-  useEffect(() => {
+  // A layout effect: the screen's loads leave as it is committed, not after its first paint,
+  // which on a slow phone is a long frame later.
+  useLayoutEffect(() => {
     state.attach();
     return () => state.detach();
   }, [state]);

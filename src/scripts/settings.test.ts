@@ -108,6 +108,85 @@ describe('what a build is told about its settings', () => {
   });
 });
 
+// Every form an on/off setting and an address may be written in, one row each.
+describe('how each build setting may be written', () => {
+  const release = {
+    EXPO_PUBLIC_LOCAL: '0',
+    EXPO_PUBLIC_SERVER_ORIGIN: 'https://api.sitra.tg',
+    EXPO_PUBLIC_GEOCODER_HOST: 'https://geo.sitra.tg',
+  };
+  test.each<[string | undefined, boolean | null]>([
+    [undefined, true],
+    ['', true],
+    ['1', true],
+    ['0', false],
+    ['false', null],
+    ['true', null],
+    ['no', null],
+    ['yes', null],
+    ['FALSE', null],
+    ['off', null],
+    [' 0', null],
+    ['00', null],
+  ])('EXPO_PUBLIC_LOCAL=%p', (value, local) => {
+    const env = { ...release, EXPO_PUBLIC_LOCAL: value };
+    if (local === null) {
+      expect(settingsProblems(env)).toContain(`EXPO_PUBLIC_LOCAL must be 1 or 0, not "${value}"`);
+      expect(() => readSettings(env)).toThrow();
+    } else {
+      expect(settingsProblems(env)).toEqual([]);
+      expect(readSettings(env).local).toBe(local);
+      expect(readSettings(env).authEmulatorUrl === null).toBe(!local);
+    }
+  });
+
+  test.each<[string | undefined, boolean]>([
+    [undefined, true],
+    ['', true],
+    ['0', true],
+    ['1', true],
+    ['true', false],
+    ['yes', false],
+  ])('EXPO_PUBLIC_LAN=%p is accepted: %p', (value, accepted) => {
+    const problems = settingsProblems({ EXPO_PUBLIC_LAN: value });
+    expect(problems.length === 0).toBe(accepted);
+  });
+
+  // A local build's plain-HTTP addresses: loopback always, private networks in LAN mode only.
+  test.each<[string, boolean, boolean]>([
+    ['http://127.0.0.1:8787', true, true],
+    ['http://127.255.255.254', true, true],
+    ['http://localhost:8787', true, true],
+    ['http://[::1]:8787', true, true],
+    ['https://api.sitra.tg', true, true],
+    ['http://10.0.0.5:8787', false, true],
+    ['http://172.16.0.1:8787', false, true],
+    ['http://172.31.255.1:8787', false, true],
+    ['http://172.15.0.1:8787', false, false],
+    ['http://172.32.0.1:8787', false, false],
+    ['http://192.168.1.20:8787', false, true],
+    ['http://192.169.1.20:8787', false, false],
+    ['http://203.0.113.7:8787', false, false],
+    ['http://127.0.0.1.nip.io:8787', false, false],
+    ['http://localhost.example.tg', false, false],
+  ])('EXPO_PUBLIC_SERVER_ORIGIN=%s: local %p, LAN %p', (origin, local, lan) => {
+    const env = { EXPO_PUBLIC_SERVER_ORIGIN: origin };
+    expect(settingsProblems(env).length === 0).toBe(local);
+    expect(settingsProblems({ ...env, EXPO_PUBLIC_LAN: '1' }).length === 0).toBe(lan);
+  });
+
+  test.each<[string, string, boolean]>([
+    ['EXPO_PUBLIC_API_BASE_URL', 'https://x.tg/api/', true],
+    ['EXPO_PUBLIC_API_BASE_URL', 'https://x.tg/api', false],
+    ['EXPO_PUBLIC_API_BASE_URL', 'https://x.tg/v1/api/', true],
+    ['EXPO_PUBLIC_STORAGE_BASE_URL', 'https://x.tg/storage/', true],
+    ['EXPO_PUBLIC_STORAGE_BASE_URL', 'https://x.tg/storage', false],
+    ['EXPO_PUBLIC_GEOCODER_HOST', 'http://geo.sitra.tg', false],
+  ])('a release build with %s=%s: %p', (name, value, accepted) => {
+    expect(settingsProblems({ ...release, [name]: value }).length === 0).toBe(accepted);
+  });
+});
+
 describe('token shortening for the debug console', () => {
   test.each([
     [null, 'null'],
@@ -115,5 +194,52 @@ describe('token shortening for the debug console', () => {
     ['eyJhbGciOiJSUzI1NiIsImtpZCI6IjEifQ.payload.signature', 'eyJhbG…ture (52 chars)'],
   ])('%p → %p', (token, shown) => {
     expect(shortenToken(token)).toBe(shown);
+  });
+});
+
+describe('settings as a release engineer types them', () => {
+  const release = {
+    EXPO_PUBLIC_LOCAL: '0',
+    EXPO_PUBLIC_SERVER_ORIGIN: 'https://api.example.tg',
+    EXPO_PUBLIC_GEOCODER_HOST: 'https://geo.example.tg',
+  };
+
+  test.each([
+    ['the origin with a trailing slash', { EXPO_PUBLIC_SERVER_ORIGIN: 'https://api.example.tg/' }],
+    ['the origin with several', { EXPO_PUBLIC_SERVER_ORIGIN: 'https://api.example.tg//' }],
+    [
+      'the geocoder with a trailing slash',
+      { EXPO_PUBLIC_GEOCODER_HOST: 'https://geo.example.tg/' },
+    ],
+  ])('%s: the addresses are joined without a doubled slash', (_case, env) => {
+    const s = readSettings({ ...release, ...env });
+    expect(s).toMatchObject({
+      apiBaseUrl: 'https://api.example.tg/api/',
+      storageBaseUrl: 'https://api.example.tg/storage/',
+      defaultFlagUrl: 'https://api.example.tg/storage/flags/tg.png',
+      termsUrl: 'https://api.example.tg/terms-conditions/',
+      geocoderHost: 'https://geo.example.tg',
+    });
+  });
+
+  test.each([
+    ['EXPO_PUBLIC_SERVER_ORIGIN', 'https://'],
+    ['EXPO_PUBLIC_SERVER_ORIGIN', 'https:///'],
+    ['EXPO_PUBLIC_SERVER_ORIGIN', 'https://api.example.tg?x=1'],
+    ['EXPO_PUBLIC_SERVER_ORIGIN', 'https://user@api.example.tg'],
+    ['EXPO_PUBLIC_SERVER_ORIGIN', 'api.example.tg'],
+    ['EXPO_PUBLIC_GEOCODER_HOST', 'https://'],
+    ['EXPO_PUBLIC_API_BASE_URL', 'https:///api/'],
+    ['EXPO_PUBLIC_TERMS_URL', 'https:// x.tg/'],
+  ])('%s=%s is refused, once, naming the variable', (name, value) => {
+    expect(settingsProblems({ ...release, [name]: value })).toEqual([
+      `${name} must be an address with a host, like https://api.example.tg (not "${value}")`,
+    ]);
+  });
+
+  test('a bare https:// is refused in a local build too', () => {
+    expect(settingsProblems({ EXPO_PUBLIC_SERVER_ORIGIN: 'https://' })).toEqual([
+      'EXPO_PUBLIC_SERVER_ORIGIN must be an address with a host, like https://api.example.tg (not "https://")',
+    ]);
   });
 });

@@ -59,21 +59,51 @@ const ADDRESSES = [
   ['geocoderHost', ['EXPO_PUBLIC_GEOCODER_HOST']],
 ] as const;
 
+/** Every variable that holds an address. */
+const ADDRESS_VARIABLES = [
+  ...new Set([...ADDRESSES.flatMap(([, variables]) => variables), 'EXPO_PUBLIC_TERMS_URL']),
+];
+
 /** The variables a release build needs from the build service. */
 export const RELEASE_VARIABLES = [
   'EXPO_PUBLIC_SERVER_ORIGIN',
   'EXPO_PUBLIC_GEOCODER_HOST',
 ] as const;
 
+/**
+ * Whether the build is local: unset means local, then 1 or 0 as every on/off setting of the
+ * system (the server's too). Any other word is null, refused rather than guessed: `false` once
+ * made a build that trusted the emulator.
+ */
+export function localFlag(env: Env): boolean | null {
+  const value = env.EXPO_PUBLIC_LOCAL;
+  if (!given(value) || value === '1') return true;
+  return value === '0' ? false : null;
+}
+
+/**
+ * An address as the app joins paths to it: `scheme://host[:port][/path]` with a host, no query,
+ * fragment, credentials or spaces. Written out because the URL class of React Native does not
+ * parse (and this runs in the app too).
+ */
+const ADDRESS =
+  /^https?:\/\/([a-z0-9-]+(\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(:\d{1,5})?(\/[^\s?#@]*)?$/i;
+
+/** An origin or host the app appends `/...` to, without its trailing slashes. */
+function base(value: string): string {
+  return value.replace(/\/+$/, '');
+}
+
 function resolve(env: Env): Settings {
-  const local = pick(env.EXPO_PUBLIC_LOCAL, '1') !== '0';
-  const server = pick(env.EXPO_PUBLIC_SERVER_ORIGIN, 'http://127.0.0.1:8787');
+  // A refused word is judged as a release, the stricter of the two (the build stops anyway).
+  const local = localFlag(env) === true;
+  const server = base(pick(env.EXPO_PUBLIC_SERVER_ORIGIN, 'http://127.0.0.1:8787'));
   const storageBaseUrl = pick(env.EXPO_PUBLIC_STORAGE_BASE_URL, `${server}/storage/`);
   return {
     local,
     apiBaseUrl: pick(env.EXPO_PUBLIC_API_BASE_URL, `${server}/api/`),
     storageBaseUrl,
-    geocoderHost: pick(env.EXPO_PUBLIC_GEOCODER_HOST, 'http://127.0.0.1:8788'),
+    geocoderHost: base(pick(env.EXPO_PUBLIC_GEOCODER_HOST, 'http://127.0.0.1:8788')),
     defaultFlagUrl: pick(env.EXPO_PUBLIC_DEFAULT_FLAG_URL, `${storageBaseUrl}flags/tg.png`),
     customerServiceNumber: pick(env.EXPO_PUBLIC_CUSTOMER_SERVICE_NUMBER, '+22822210000'),
     termsUrl: pick(env.EXPO_PUBLIC_TERMS_URL, `${server}/terms-conditions/`),
@@ -102,11 +132,32 @@ export function settingsProblems(env: Env): string[] {
   const settings = resolve(env);
   const lan = env.EXPO_PUBLIC_LAN === '1';
   const problems = new Set<string>();
+  // On/off settings are 1 or 0: "false" must not pass for a local build (the Auth emulator, plain
+  // HTTP) nor "true" for off.
+  for (const name of ['EXPO_PUBLIC_LOCAL', 'EXPO_PUBLIC_LAN']) {
+    const value = env[name];
+    if (given(value) && value !== '0' && value !== '1') {
+      problems.add(`${name} must be 1 or 0, not "${value}"`);
+    }
+  }
+  // A variable that is no address at all is named once, and its derived addresses not judged.
+  const malformed = new Set<string>();
+  for (const name of ADDRESS_VARIABLES) {
+    const value = env[name];
+    if (!given(value) || ADDRESS.test(value)) continue;
+    malformed.add(name);
+    problems.add(
+      `${name} must be an address with a host, like https://api.example.tg (not "${value}")`,
+    );
+  }
+  const source = (variables: readonly string[]) =>
+    [...variables].reverse().find((name) => given(env[name]));
   if (!settings.local) {
     if (lan) problems.add('EXPO_PUBLIC_LAN=1 is for local builds only (EXPO_PUBLIC_LOCAL=0)');
     for (const [key, variables] of ADDRESSES) {
-      const from = [...variables].reverse().find((name) => given(env[name]));
+      const from = source(variables);
       if (from === undefined) problems.add(`${variables[0]} is missing`);
+      else if (malformed.has(from)) continue;
       else if (!settings[key].startsWith('https://'))
         problems.add(`${from} must be an HTTPS URL (${key} is ${settings[key]})`);
     }
@@ -117,7 +168,8 @@ export function settingsProblems(env: Env): string[] {
       if (key === 'defaultFlagUrl') continue;
       if (value.startsWith('https://') || isLoopback(value) || (lan && isPrivateLan(value)))
         continue;
-      const from = [...variables].reverse().find((name) => given(env[name])) ?? variables[0];
+      const from = source(variables) ?? variables[0];
+      if (malformed.has(from)) continue;
       problems.add(
         lan
           ? `${from} may use plain HTTP only on loopback or a private network address`

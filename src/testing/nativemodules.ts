@@ -157,8 +157,22 @@ export const fakeNative = {
   user: nativeUser,
 };
 
-/** React Native's own: Android's default back action (closing the app) and the URL openers. */
+/**
+ * React Native's own: Android's default back action (closing the app), the URL openers, the
+ * runtime permission prompt and the device's constants.
+ */
 export const fakePlatform = {
+  /** The Android API level the phone reports. */
+  androidApiLevel: 36,
+  /** What the user answers the next Android permission prompts. */
+  androidAnswer: 'granted' as 'granted' | 'denied' | 'never_ask_again',
+  permissionsAndroid: {
+    checkPermission: method(() => Promise.resolve(false)),
+    // Asked first by React Native when a rationale is given; the app gives none.
+    shouldShowRequestPermissionRationale: method(() => Promise.resolve(false)),
+    requestPermission: method(() => Promise.resolve(fakePlatform.androidAnswer)),
+    requestMultiplePermissions: method(),
+  },
   deviceEventManager: { invokeDefaultBackPressHandler: method(() => undefined) },
   // Android hands a URL to an intent, iOS to the application; both answer like the phone.
   intentAndroid: {
@@ -188,8 +202,21 @@ export const fakePlatform = {
   },
 };
 
+// Android's constants as React Native reads them once; the API level stays live for the tests.
+const platformConstants = NativeModules.PlatformConstants as { getConstants(): object };
+const constants = platformConstants.getConstants();
+const androidConstants = Object.defineProperty({ ...constants }, 'Version', {
+  get: () => fakePlatform.androidApiLevel,
+  enumerable: true,
+});
+
 // Some of these are getters on React Native's test double of the module table.
 for (const [name, module] of Object.entries({
+  PermissionsAndroid: fakePlatform.permissionsAndroid,
+  PlatformConstants: {
+    ...platformConstants,
+    getConstants: () => (Platform.OS === 'android' ? androidConstants : constants),
+  },
   NativeRNFBTurboApp: fakeNative.app,
   NativeRNFBTurboAuth: fakeNative.auth,
   NativeRNFBTurboMessaging: fakeNative.messaging,

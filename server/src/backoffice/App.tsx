@@ -6,6 +6,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { api, whenSignedOut } from './api/client.ts';
 import { useMe } from './api/hooks.ts';
+import { useAnnounce } from './components/ui.tsx';
 import { useLive, type LiveState } from './live.ts';
 import { Account } from './pages/Account.tsx';
 import { Agents } from './pages/Agents.tsx';
@@ -77,6 +78,9 @@ export function App() {
   const hash = useHash();
   const [sound, setSound] = useSoundSetting();
   useDeskAlarms(signedIn && me.isSuccess, sound);
+  const announce = useAnnounce();
+  // What the last view said belongs to it: another view starts with an empty status line.
+  useEffect(() => announce(''), [hash, announce]);
 
   if (session.isPending) return <p className="loading">Chargement…</p>;
   if (!signedIn) {
@@ -104,6 +108,22 @@ export function App() {
 
   return (
     <>
+      {/* The first stops of the Tab order: the board's first order, then the view. */}
+      {view === '#/commandes' && (
+        <a
+          className="skip"
+          href="#orders"
+          onClick={(e) => {
+            e.preventDefault();
+            (
+              document.querySelector<HTMLElement>('#orders tbody a.open') ??
+              document.getElementById('board-title')
+            )?.focus();
+          }}
+        >
+          Aller à la première commande
+        </a>
+      )}
       <a className="skip" href="#main">
         Aller au contenu
       </a>

@@ -4,7 +4,7 @@
 // a cut, every query is fetched again, so views that failed meanwhile recover on their own.
 import { useEffect, useState } from 'react';
 import type { LiveEventData } from '../contract/console.ts';
-import { keys, orderChanged, referenceChanged, refreshLists, useQueryClient } from './api/hooks.ts';
+import { keys, referenceChanged, refreshLists, useQueryClient } from './api/hooks.ts';
 import { API } from './api/client.ts';
 
 export type LiveState = 'connecting' | 'open' | 'down';
@@ -17,12 +17,15 @@ export function useLive(enabled: boolean): LiveState {
     const source = new EventSource(`${API}/events`);
     let orders = new Set<number>();
     let ordersList = false;
+    // An event that names no order (or too many missed to name): the lists are read again.
+    let unknown = false;
     let timer: number | undefined;
     let wasDown = false;
     const flush = () => {
       timer = undefined;
       if (ordersList) {
-        orderChanged(client, null);
+        refreshLists(client, unknown ? null : orders);
+        void client.invalidateQueries({ queryKey: ['stats'] });
         // The desk's views that follow every order: the artisans' open jobs, customers' cards.
         void client.invalidateQueries({ queryKey: ['suggestions'] });
         void client.invalidateQueries({ queryKey: ['customer'] });
@@ -31,6 +34,7 @@ export function useLive(enabled: boolean): LiveState {
       for (const id of orders) void client.invalidateQueries({ queryKey: keys.order(id) });
       orders = new Set();
       ordersList = false;
+      unknown = false;
     };
     const later = () => (timer ??= window.setTimeout(flush, 80));
     const read = (event: MessageEvent): LiveEventData | null => {
@@ -45,7 +49,10 @@ export function useLive(enabled: boolean): LiveState {
       ordersList = true;
       if (data && 'order' in data && data.order !== null) orders.add(data.order);
       else if (data && 'missed' in data) for (const id of data.orders) orders.add(id);
-      else void client.invalidateQueries({ queryKey: ['order'] });
+      else {
+        unknown = true;
+        void client.invalidateQueries({ queryKey: ['order'] });
+      }
       later();
     });
     source.addEventListener(

@@ -6,7 +6,6 @@ import { createRoot } from 'react-dom/client';
 import { ApiError } from './api/client.ts';
 import { App } from './App.tsx';
 import { AnnounceProvider, ConfirmProvider } from './components/ui.tsx';
-import { ReasonProvider } from './desk/reason.tsx';
 
 const client = new QueryClient({
   defaultOptions: {
@@ -26,9 +25,7 @@ createRoot(document.getElementById('root')!).render(
     <QueryClientProvider client={client}>
       <AnnounceProvider>
         <ConfirmProvider>
-          <ReasonProvider>
-            <App />
-          </ReasonProvider>
+          <App />
         </ConfirmProvider>
       </AnnounceProvider>
     </QueryClientProvider>

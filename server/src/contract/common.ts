@@ -38,3 +38,7 @@ export const Label = (maxLength = 100) => Type.String({ minLength: 1, maxLength,
 
 export const IdText = Type.String({ pattern: '^[1-9][0-9]{0,9}$' });
 export const DayText = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
+
+/** GET /healthz and /readyz (for load balancers: `{ status: 'ok' }`). */
+export const HealthStatus = Type.Object({ status: Type.String() });
+export type HealthStatus = Static<typeof HealthStatus>;

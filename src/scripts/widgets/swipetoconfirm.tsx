@@ -60,9 +60,11 @@ export function SwipeToConfirm({ label, onConfirm, testID }: SwipeToConfirmProps
           offset.set(withSpring(0, SPRING));
           return;
         }
+        // Confirmed as the finger lets go past the threshold: what it opens starts at once,
+        // while the knob slides on to the end (after it, it would wait those 120 ms).
+        scheduleOnRN(onConfirm);
         offset.set(
           withTiming(travel.get(), { duration: 120 }, () => {
-            scheduleOnRN(onConfirm);
             // Back to the start, ready for the next swipe once whatever it opened is gone.
             offset.set(withSpring(0, SPRING));
           }),

@@ -113,18 +113,22 @@ export const api = {
   changePassword: (current: string, next: string) =>
     call('/console/password', { body: { current, next } }),
 
-  orders: (filters: OrderFilters, cursor: string | null) => {
+  orders: (filters: OrderFilters, cursor: string | null, limit?: number) => {
     const params = filterQuery(filters);
     if (cursor) params.set('cursor', cursor);
+    if (limit) params.set('limit', String(limit));
     return call<OrdersPage>(`/console/orders?${params}`);
   },
   order: (id: number) => call<OrderDetail>(`/console/orders/${id}`),
   candidates: (id: number) => call<Candidates>(`/console/orders/${id}/artisans`),
-  setStatus: (
-    id: number,
-    status: StatusBody['status'],
-    why: Pick<StatusBody, 'reason' | 'reason_text'> = {},
-  ) => call<OrderChange>(`/console/orders/${id}/status`, { body: { status, ...why } }),
+  setStatus: (id: number, status: StatusBody['status'], reason?: string, reasonText?: string) =>
+    call<OrderChange>(`/console/orders/${id}/status`, {
+      body: {
+        status,
+        ...(reason ? { reason } : {}),
+        ...(reasonText ? { reason_text: reasonText } : {}),
+      },
+    }),
   reopen: (id: number, why: string) =>
     call<OrderChange>(`/console/orders/${id}/reopen`, { body: { why } }),
   assign: (id: number, artisan: number | null) =>

@@ -10,7 +10,7 @@ import {
 } from '@tanstack/react-query';
 import { useRef } from 'react';
 import type { ConsoleOrder, OrderFilters, OrdersPage, StatsQuery } from '../../contract/console.ts';
-import { api } from './client.ts';
+import { api, ApiError } from './client.ts';
 
 export const keys = {
   me: ['me'] as const,
@@ -28,7 +28,7 @@ export const keys = {
 
 /** What changes after an order moved: its lists, its page, the figures and the messages. */
 export function orderChanged(client: QueryClient, id: number | null) {
-  refreshLists(client);
+  refreshLists(client, id === null ? null : [id]);
   void client.invalidateQueries({ queryKey: ['stats'] });
   void client.invalidateQueries({ queryKey: keys.outbox });
   if (id !== null) void client.invalidateQueries({ queryKey: keys.order(id) });
@@ -40,64 +40,138 @@ const olderOrSame = (a: ConsoleOrder, b: ConsoleOrder) => {
   const tb = Date.parse(b.created_at);
   return ta < tb || (ta === tb && a.id <= b.id);
 };
-const running = new Map<string, boolean>();
+/** Per list: the orders changed since its refresh started (null: unknown, read it all again). */
+const running = new Map<string, { again: boolean; ids: Set<number> | null }>();
 
 /**
- * Reads a list an agent is looking at again, down to the oldest order it had loaded (or a little
- * past, to the end of that page). The query cache's own refetch of a paged list fetches as many
- * pages as it had: new orders on top would push the agent's last rows off the end, and the list
- * they were reading would shrink under them. Lists no page shows are only marked stale.
+ * Brings the lists pages show up to date in place: orders that came in on top are added, the
+ * changed ones replaced where they stand (or dropped when they left a status tab, or slotted in
+ * when they joined it), every other row and page kept as loaded. The query cache's own refetch
+ * of a paged list fetches as many pages as it had: new orders on top pushed the agent's last
+ * rows off the end, and the list they were reading shrank under them. `ids` are the orders that
+ * changed; null when that is not known (a reconnection, the poll): then the list is read again,
+ * as many rows as it had plus the new ones. Lists no page shows are only marked stale.
  */
-export function refreshLists(client: QueryClient) {
+export function refreshLists(client: QueryClient, ids: Iterable<number> | null = null) {
   for (const query of client.getQueryCache().findAll({ queryKey: keys.orders })) {
     if (query.getObserversCount() === 0) {
       void client.invalidateQueries({ queryKey: query.queryKey, exact: true, refetchType: 'none' });
       continue;
     }
     const key = query.queryHash;
-    // One refresh of a list at a time; changes meanwhile get one more after it.
-    if (running.has(key)) {
-      running.set(key, true);
+    const busy = running.get(key);
+    // One refresh of a list at a time; what changes meanwhile gets one more after it.
+    if (busy) {
+      busy.again = true;
+      if (ids === null) busy.ids = null;
+      else for (const id of ids) busy.ids?.add(id);
       continue;
     }
-    running.set(key, false);
+    running.set(key, { again: false, ids: new Set() });
     const filters = query.queryKey[1] as OrderFilters;
-    void refreshOne(client, query.queryKey, filters).finally(() => {
-      const again = running.get(key);
+    void refreshOne(client, query.queryKey, filters, ids === null ? null : [...ids]).finally(() => {
+      const next = running.get(key);
       running.delete(key);
-      if (again) refreshLists(client);
+      if (next?.again) refreshLists(client, next.ids);
     });
   }
 }
 
-async function refreshOne(client: QueryClient, key: readonly unknown[], filters: OrderFilters) {
+async function refreshOne(
+  client: QueryClient,
+  key: readonly unknown[],
+  filters: OrderFilters,
+  ids: number[] | null,
+) {
   const old = client.getQueryData<Pages>(key);
   const loaded = old?.pages.flatMap((p) => p.orders) ?? [];
+  const newest = loaded[0];
   const oldest = loaded.at(-1);
-  if (!old || !oldest) {
+  // Oldest first, new orders come at the end: reading the loaded pages again from the top keeps
+  // the rows the agent reads where they are.
+  if (!old || !newest || !oldest || filters.sort === 'oldest') {
     await client.invalidateQueries({ queryKey: key, exact: true });
     return;
   }
-  const pages: OrdersPage[] = [];
-  const pageParams: (string | null)[] = [];
-  let cursor: string | null = null;
+  const known = new Set(loaded.map((o) => o.id));
   try {
-    // Bounded: a burst of new orders may add a few pages, never an endless walk.
-    for (let i = 0; i < old.pages.length + 5; i++) {
-      const page = await api.orders(filters, cursor);
-      pages.push(page);
-      pageParams.push(cursor);
-      cursor = page.next;
-      const last = page.orders.at(-1);
-      if (!cursor || !last || olderOrSame(last, oldest)) break;
+    // The orders above the newest one shown (a burst may span a few pages), and fresh copies of
+    // the top rows.
+    const above: ConsoleOrder[] = [];
+    const fresh = new Map<number, ConsoleOrder>();
+    let counts = old.pages[0]!.counts;
+    let cursor: string | null = null;
+    for (let i = 0; i < 5; i++) {
+      const head: OrdersPage = await api.orders(filters, cursor);
+      if (i === 0) counts = head.counts;
+      const up = head.orders.filter((o) => !known.has(o.id) && !olderOrSame(o, newest));
+      above.push(...up);
+      for (const o of head.orders) fresh.set(o.id, o);
+      cursor = head.next;
+      if (!cursor || up.length < head.orders.length) break;
     }
+    if (ids === null) {
+      await rereadAll(client, key, filters, loaded.length + above.length, oldest);
+      return;
+    }
+    // Changed orders the head did not bring: read one by one.
+    const gone = new Set<number>();
+    for (const id of ids) {
+      if (fresh.has(id)) continue;
+      if (!known.has(id) && !filters.status) continue; // outside what is loaded
+      const detail = await api.order(id).catch((e: unknown) => {
+        if (e instanceof ApiError && e.status === 404) return null;
+        throw e;
+      });
+      if (!detail) gone.add(id);
+      else fresh.set(id, detail.order);
+    }
+    const fits = (o: ConsoleOrder) =>
+      !gone.has(o.id) && (!filters.status || String(o.status) === filters.status);
+    const inRange = (o: ConsoleOrder) => olderOrSame(o, newest) && !olderOrSame(o, oldest);
+    const pages = old.pages.map((page, n) => {
+      let rows = page.orders.map((o) => fresh.get(o.id) ?? o).filter(fits);
+      if (n === 0) rows = [...above.filter(fits), ...rows];
+      return { ...page, orders: rows, ...(n === 0 ? { counts } : {}) };
+    });
+    // An order that joined this status tab within the loaded range takes its place in it.
+    for (const o of fresh.values()) {
+      if (known.has(o.id) || !fits(o) || !inRange(o) || above.includes(o)) continue;
+      const page = pages.find((p) => p.orders.some((x) => olderOrSame(x, o))) ?? pages.at(-1)!;
+      const at = page.orders.findIndex((x) => olderOrSame(x, o));
+      page.orders.splice(at === -1 ? page.orders.length : at, 0, o);
+    }
+    client.setQueryData<Pages>(key, { pages, pageParams: old.pageParams });
   } catch {
     // Offline or refused: the list stays as it was; the stream's state says why, and the list
     // is read again when it comes back.
-    return;
+  }
+}
+
+/** The list read again from the top: `target` rows (in pages the API allows), to the oldest. */
+async function rereadAll(
+  client: QueryClient,
+  key: readonly unknown[],
+  filters: OrderFilters,
+  target: number,
+  oldest: ConsoleOrder,
+) {
+  const pages: OrdersPage[] = [];
+  const pageParams: (string | null)[] = [];
+  let got = 0;
+  let cursor: string | null = null;
+  for (let i = 0; i < 50 && got < target; i++) {
+    const page: OrdersPage = await api.orders(filters, cursor, Math.min(200, target - got));
+    pages.push(page);
+    pageParams.push(cursor);
+    got += page.orders.length;
+    cursor = page.next;
+    const last = page.orders.at(-1);
+    if (!cursor || !last || olderOrSame(last, oldest)) break;
   }
   client.setQueryData<Pages>(key, { pages, pageParams });
 }
+
 /** What changes after the catalogue or the directory changed. */
 export function referenceChanged(client: QueryClient) {
   void client.invalidateQueries({ queryKey: keys.reference });

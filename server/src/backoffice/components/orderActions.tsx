@@ -5,15 +5,28 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useState, type ReactNode } from 'react';
 import type { ConsoleOrder, OrderChange } from '../../contract/console.ts';
+import type { CancelReason } from '../../contract/desk.ts';
 import { api } from '../api/client.ts';
 import { orderChanged, useAction } from '../api/hooks.ts';
 import { ACTION, STATUS } from '../format.ts';
-import { useAskReason } from '../desk/reason.tsx';
 import { useAnnounce, useConfirm } from './ui.tsx';
 
 type Move =
-  | { kind: 'status'; to: 1 | 2 | 3; reason?: string; text?: string }
+  | { kind: 'status'; to: 1 | 2 | 3; reason?: string; reasonText?: string }
   | { kind: 'reopen'; why?: string };
+
+/**
+ * Why an order is cancelled, as the desk says it (the server keeps the code). "autre" needs a
+ * few words.
+ */
+export const CANCEL_REASONS: { value: CancelReason; label: string }[] = [
+  // The same words as the order's history (CANCEL_REASON_LABELS on the server).
+  { value: 'doublon', label: 'Doublon' },
+  { value: 'client_injoignable', label: 'Client injoignable' },
+  { value: 'artisan_indisponible', label: 'Artisan indisponible' },
+  { value: 'hors_zone', label: 'Hors zone' },
+  { value: 'autre', label: 'Autre' },
+];
 
 /** What the customer heard of a change, in words. */
 export function pushWords(push: OrderChange['push']): string {
@@ -30,18 +43,13 @@ export function useOrderActions(
 ): { buttons: ReactNode[]; error: unknown; message: string; pending: boolean } {
   const client = useQueryClient();
   const confirm = useConfirm();
-  const askReason = useAskReason();
   const announce = useAnnounce();
   const [message, setMessage] = useState('');
   const action = useAction(
     (move: Move) =>
       move.kind === 'reopen'
         ? api.reopen(order.id, move.why ?? '')
-        : api.setStatus(
-            order.id,
-            move.to,
-            move.reason ? { reason: move.reason, reason_text: move.text ?? '' } : {},
-          ),
+        : api.setStatus(order.id, move.to, move.reason, move.reasonText),
     {
       onSuccess: (reply, move) => {
         const done =
@@ -56,29 +64,24 @@ export function useOrderActions(
       },
     },
   );
-  const move = async (m: Move) => {
+  const move = async (asked: Move) => {
     if (action.isPending) return;
     setMessage('');
+    let m = asked;
     if (m.kind === 'status' && m.to === 2) {
-      // A cancellation says why, from the desk's list (the customer is told it is cancelled).
-      const answer = await askReason({
-        title: `Annuler la commande n° ${order.id} (${order.metier.name}, ${order.quartier.name}) ? Le client sera prévenu.`,
-        reasons: true,
+      const yes = await confirm({
+        title: `Annuler la commande n° ${order.id} ?`,
+        text: `${order.metier.name}, ${order.quartier.name}. Le client sera prévenu de l'annulation.`,
         yes: 'Annuler la commande',
         no: 'Ne pas annuler',
+        danger: true,
+        reasons: CANCEL_REASONS,
+        textLabel: 'Précision',
+        textFor: ['autre'],
+        textMissing: 'Précisez le motif en quelques mots.',
       });
-      if (!answer || !answer.reason) return;
-      m = { ...m, reason: answer.reason, text: answer.text };
-    }
-    if (m.kind === 'reopen') {
-      const answer = await askReason({
-        title: `Rouvrir la commande n° ${order.id} ?`,
-        reasons: false,
-        yes: 'Rouvrir',
-        no: 'Laisser close',
-      });
-      if (!answer) return;
-      m = { ...m, why: answer.text };
+      if (!yes) return;
+      m = { ...m, reason: yes.reason, ...(yes.text ? { reasonText: yes.text } : {}) };
     }
     if (m.kind === 'status' && m.to === 3) {
       // Finishing tells the customer the work is done: a slip of the mouse or a stray Enter
@@ -93,6 +96,19 @@ export function useOrderActions(
         danger: true,
       });
       if (!yes) return;
+    }
+    if (m.kind === 'reopen') {
+      // A closed order comes back on the desk's list: who reopened it and why stays on record.
+      const yes = await confirm({
+        title: `Rouvrir la commande n° ${order.id} ?`,
+        text: `${order.metier.name}, ${order.quartier.name}. Elle revient dans les commandes à traiter.`,
+        yes: 'Rouvrir la commande',
+        no: 'Ne pas rouvrir',
+        textLabel: 'Pourquoi la rouvrir ?',
+        textMissing: 'Dites pourquoi la commande est rouverte.',
+      });
+      if (!yes) return;
+      m = { kind: 'reopen', why: yes.text };
     }
     action.run(m);
   };

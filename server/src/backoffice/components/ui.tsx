@@ -140,29 +140,56 @@ interface Question {
   yes: string;
   no: string;
   danger?: boolean;
+  /** A reason to pick (a select), and a free text required with some of them. */
+  reasons?: { value: string; label: string }[];
+  /** The free text's label; `textFor` lists the reasons that need it (all when absent). */
+  textLabel?: string;
+  textFor?: string[];
+  /** Said when the text is needed and empty. */
+  textMissing?: string;
 }
-type Ask = (q: Question) => Promise<boolean>;
-const ConfirmContext = createContext<Ask>(async () => false);
+/** The answer: null for "no"; otherwise the reason picked and the text typed ("" without). */
+export interface Answer {
+  reason: string;
+  text: string;
+}
+type Ask = (q: Question) => Promise<Answer | null>;
+const ConfirmContext = createContext<Ask>(async () => null);
 export const useConfirm = () => useContext(ConfirmContext);
 
 export function ConfirmProvider({ children }: { children: ReactNode }) {
   const [question, setQuestion] = useState<Question | null>(null);
-  const resolver = useRef<((yes: boolean) => void) | null>(null);
+  const [reason, setReason] = useState('');
+  const [text, setText] = useState('');
+  const [missing, setMissing] = useState(false);
+  const resolver = useRef<((a: Answer | null) => void) | null>(null);
   const dialog = useRef<HTMLDialogElement>(null);
   const back = useRef<HTMLElement | null>(null);
   const ask = useCallback<Ask>((q) => {
     back.current = document.activeElement as HTMLElement | null;
     setQuestion(q);
-    return new Promise<boolean>((resolve) => (resolver.current = resolve));
+    setReason('');
+    setText('');
+    setMissing(false);
+    return new Promise<Answer | null>((resolve) => (resolver.current = resolve));
   }, []);
   useEffect(() => {
     const el = dialog.current;
     if (question && el && !el.open) el.showModal();
   }, [question]);
+  const needsText =
+    question?.textLabel !== undefined &&
+    (question.textFor === undefined || question.textFor.includes(reason));
   const answer = (yes: boolean) => {
+    const noReason = question?.reasons !== undefined && reason === '';
+    if (yes && (noReason || (needsText && text.trim() === ''))) {
+      // Said in the dialog, next to the field; the question stays open.
+      setMissing(true);
+      return;
+    }
     dialog.current?.close();
     setQuestion(null);
-    resolver.current?.(yes);
+    resolver.current?.(yes ? { reason, text: text.trim() } : null);
     resolver.current = null;
     // Back to where the question was asked, when that control is still on the page.
     if (back.current?.isConnected) back.current.focus();
@@ -184,6 +211,44 @@ export function ConfirmProvider({ children }: { children: ReactNode }) {
           <form method="dialog" onSubmit={(e) => e.preventDefault()}>
             <h2 id="confirm-title">{question.title}</h2>
             <p id="confirm-text">{question.text}</p>
+            {question.reasons && (
+              <label className="field">
+                Motif
+                <select
+                  id="confirm-reason"
+                  value={reason}
+                  aria-invalid={(missing && reason === '') || undefined}
+                  onChange={(e) => setReason(e.target.value)}
+                >
+                  <option value="">Choisir un motif…</option>
+                  {question.reasons.map((r) => (
+                    <option key={r.value} value={r.value}>
+                      {r.label}
+                    </option>
+                  ))}
+                </select>
+              </label>
+            )}
+            {needsText && (
+              <label className="field">
+                {question.textLabel}
+                <textarea
+                  id="confirm-more"
+                  rows={2}
+                  maxLength={500}
+                  value={text}
+                  aria-invalid={(missing && text.trim() === '') || undefined}
+                  onChange={(e) => setText(e.target.value)}
+                />
+              </label>
+            )}
+            <p className="error" role="alert" id="confirm-error">
+              {missing
+                ? question.reasons && reason === ''
+                  ? 'Choisissez un motif.'
+                  : (question.textMissing ?? 'Précisez le motif.')
+                : ''}
+            </p>
             <div className="dialog-buttons">
               {/* The safe answer has the focus: a stray Enter keeps the order as it is. */}
               <button type="button" autoFocus id="confirm-no" onClick={() => answer(false)}>

@@ -60,7 +60,7 @@ export function Board({ hidden, live }: { hidden: boolean; live: LiveState }) {
   const [oldest, setOldest] = useState(false);
   const me = useMe(true);
   const now = useNow();
-  const [openFilters, setOpenFilters] = useState(() => window.innerWidth > 760);
+  const [openFilters, setOpenFilters] = useState(false);
   const query = useMemo<OrderFilters>(
     () => ({
       ...(filters.q ? { q: filters.q } : {}),
@@ -192,16 +192,6 @@ export function Board({ hidden, live }: { hidden: boolean; live: LiveState }) {
 
   return (
     <section id="board" hidden={hidden} aria-labelledby="board-title">
-      <a
-        className="skip"
-        href="#orders"
-        onClick={(e) => {
-          e.preventDefault();
-          document.querySelector<HTMLElement>('#orders tbody a.open')?.focus();
-        }}
-      >
-        Aller à la première commande
-      </a>
       <h1 id="board-title" tabIndex={-1}>
         Commandes
       </h1>

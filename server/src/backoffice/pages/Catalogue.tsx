@@ -124,9 +124,13 @@ function Logo({ id, name }: { id: number; name: string }) {
   );
   return (
     <span className="logo-field">
-      <label className="file">
-        Logo de {name}
+      {/* The browser's own file button speaks the browser's language ("Choose File"): the
+          field is drawn as the console's button, in French, the input kept inside for the
+          keyboard and screen readers. */}
+      <label className="file button">
+        {edit.isPending ? `Envoi du logo de ${name}…` : `Choisir le logo de ${name}`}
         <input
+          className="file-input"
           type="file"
           accept="image/png,image/jpeg,image/webp"
           aria-busy={edit.isPending || undefined}

@@ -32,7 +32,8 @@ import { iso, refuse } from '../../http.ts';
 import { isClosed, nextStatuses, statusLabel } from '../../orders/rules.ts';
 import { normalisePhone } from '../../phone.ts';
 import { csvTime, toCsv } from './csv.ts';
-import { DAY_MS, dayStart } from './schemas.ts';
+import type { SharedReads } from './sharedreads.ts';
+import { DAY_MS, dayStart } from './shared.ts';
 
 interface Row {
   id: number;
@@ -106,6 +107,9 @@ function view(r: Row): ConsoleOrder {
     cancel_reason: r.cancel_reason,
   };
 }
+
+/** A page of the board, as its route answers it. */
+export type Board = OrdersPage;
 
 // Spaces people paste with numbers (no-break, narrow no-break, figure, thin...), dashes of every
 // kind, and invisible joiners: read as a plain space, a hyphen, nothing.
@@ -199,8 +203,11 @@ const changed = (id: number, status: number, push: PushOutcome) => ({
   push,
 });
 
-export async function orderRoutes(scope: App, options: { ctx: AppContext }) {
-  const { ctx } = options;
+export async function orderRoutes(
+  scope: App,
+  options: { ctx: AppContext; boards: SharedReads<Board> },
+) {
+  const { ctx, boards } = options;
   const { dispatch, artisans, outbox } = ctx.repos;
   const desk = ctx.orders;
   const orderExists = async (id: number) => (await dispatch.order(id)) !== undefined;
@@ -216,16 +223,18 @@ export async function orderRoutes(scope: App, options: { ctx: AppContext }) {
       const oldest = request.query.sort === 'oldest';
       if (cursor && (cursor.oldest ?? false) !== oldest) return invalid(reply, 'curseur inconnu');
       const limit = Math.min(Number(request.query.limit ?? 50), 200);
-      const [page, counts] = await Promise.all([
-        dispatch.page(parsed.filter, cursor, limit, oldest),
-        dispatch.counts(parsed.filter),
-      ]);
-      return {
-        orders: page.orders.map(view),
-        next: page.next,
-        counts,
-        ...(parsed.search ? { search: parsed.search } : {}),
-      };
+      return boards(JSON.stringify([parsed.filter, cursor, limit, oldest]), async () => {
+        const [page, counts] = await Promise.all([
+          dispatch.page(parsed.filter, cursor, limit, oldest),
+          dispatch.counts(parsed.filter),
+        ]);
+        return {
+          orders: page.orders.map(view),
+          next: page.next,
+          counts,
+          ...(parsed.search ? { search: parsed.search } : {}),
+        };
+      });
     },
   );
 

@@ -1,0 +1,85 @@
+// Writes the trimmed fonts of assets/fonts/ from the packages' full ones. Run again after
+// changing the icons the app draws (ICONS) or upgrading a font package; the outputs are
+// committed, so that a build needs no Python.
+//   node scripts/subset-fonts.mjs     (needs fontTools: apt-get install python3-fonttools)
+//
+// - The Material icon font holds some 2,000 icons, 348 KB (152 KB as brotli): the app draws
+//   the few below, so its font keeps those glyphs alone.
+// - Poppins carries Devanagari beside Latin, two thirds of its glyphs: a customer in Togo reads
+//   Latin script, so Devanagari (U+0900–097F and its conjuncts) goes; every other glyph, the
+//   hinting and the layout tables (kerning, ligatures) stay, so Latin text draws as before.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const require = createRequire(path.join(root, 'package.json'));
+const out = path.join(root, 'assets', 'fonts');
+
+/** Every Material icon the app draws; src/scripts/icons.tsx offers exactly these. */
+export const ICONS = [
+  'account-circle',
+  'arrow-drop-down',
+  'arrow-forward-ios',
+  'call',
+  'double-arrow',
+  'favorite',
+  'info',
+  'phone',
+  'phone-android',
+];
+
+const python = ['/usr/bin/python3', 'python3'].find(
+  (p) => spawnSync(p, ['-c', 'import fontTools'], { stdio: 'ignore' }).status === 0,
+);
+
+function subset(input, output, args) {
+  if (!python) throw new Error('fontTools is missing: apt-get install python3-fonttools');
+  const result = spawnSync(
+    python,
+    ['-m', 'fontTools.subset', input, `--output-file=${output}`, ...args],
+    { stdio: 'inherit' },
+  );
+  if (result.status !== 0) throw new Error(`subsetting ${input} failed`);
+  console.log(
+    `${path.relative(root, output)}: ${fs.statSync(input).size} → ${fs.statSync(output).size} bytes`,
+  );
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  fs.mkdirSync(out, { recursive: true });
+  const glyphs = require('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json');
+  const map = Object.fromEntries(ICONS.map((name) => [name, glyphs[name]]));
+  for (const [name, code] of Object.entries(map))
+    if (typeof code !== 'number') throw new Error(`no Material icon named ${name}`);
+  subset(
+    require.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf'),
+    path.join(out, 'MaterialIcons.ttf'),
+    [
+      `--unicodes=${Object.values(map)
+        .map((c) => c.toString(16))
+        .join(',')}`,
+      '--no-hinting',
+    ],
+  );
+  fs.writeFileSync(path.join(out, 'MaterialIcons.json'), `${JSON.stringify(map, null, 2)}\n`);
+  // Everything the font maps but Devanagari and its marks (U+0900–097F, U+A8E0–A8FF, U+1CD0–1CFF).
+  const notDevanagari = 'U+0000-08FF,U+0980-1CCF,U+1D00-A8DF,U+A900-10FFFF';
+  for (const weight of ['400Regular', '700Bold']) {
+    subset(
+      require.resolve(`@expo-google-fonts/poppins/${weight}/Poppins_${weight}.ttf`),
+      path.join(out, `Poppins_${weight}.ttf`),
+      [
+        `--unicodes=${notDevanagari}`,
+        '--layout-features=*',
+        '--hinting',
+        '--name-IDs=*',
+        '--name-languages=*',
+        '--glyph-names',
+        '--notdef-outline',
+        '--recommended-glyphs',
+      ],
+    );
+  }
+}

@@ -1,0 +1,161 @@
+// Every escaping and normalising rule of the back end as its whole table of inputs, one row
+// each: what the spreadsheet guard neutralises, every spelling of a telephone number, every
+// control character (as units, and as the real server answers them).
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { hasControlCharacters } from '../src/http.ts';
+import { normalisePhone } from '../src/phone.ts';
+import { csvField, toCsv } from '../src/routes/console/csv.ts';
+import { startServer, type Server } from './blackbox.ts';
+
+describe('the spreadsheet guard', () => {
+  // [field, as written in the CSV]
+  const FIELDS: [string, string, string][] = [
+    ['a formula', '=1+1', "'=1+1"],
+    ['a formula calling out', '=HYPERLINK("http://x","y")', `"'=HYPERLINK(""http://x"",""y"")"`],
+    ['a leading plus', '+22890123456', "'+22890123456"],
+    ['a leading minus', '-2+3', "'-2+3"],
+    ['a leading at', '@SUM(A1:A9)', "'@SUM(A1:A9)"],
+    ['a leading tab', '\t=1+1', "'\t=1+1"],
+    ['a leading carriage return', '\r=1+1', `"'\r=1+1"`],
+    ['each prefix alone: =', '=', "'="],
+    ['each prefix alone: +', '+', "'+"],
+    ['each prefix alone: -', '-', "'-"],
+    ['each prefix alone: @', '@', "'@"],
+    ['a separator', 'a;b', '"a;b"'],
+    ['a quote', 'dit "Yao"', '"dit ""Yao"""'],
+    ['a line feed', 'ligne 1\nligne 2', '"ligne 1\nligne 2"'],
+    ['a carriage return inside', 'a\rb', '"a\rb"'],
+    ['a formula with a separator', '=A1;B1', `"'=A1;B1"`],
+    ['a prefix past the first character', 'Jean-Luc = chef', 'Jean-Luc = chef'],
+    ['an apostrophe already', "'=1", "'=1"],
+    ['accents and a no-break space', 'Bè\u00a0Kpota', 'Bè\u00a0Kpota'],
+    ['digits', '12500', '12500'],
+    ['empty', '', ''],
+  ];
+  for (const [name, value, written] of FIELDS) {
+    test(name, () => assert.equal(csvField(value), written));
+  }
+
+  test('every field of a row is guarded, and the file is UTF-8 with a BOM and CRLF lines', () => {
+    assert.equal(
+      toCsv(
+        ['N°', 'Client'],
+        [
+          ['=1', '+228'],
+          ['a;b', 'Bè'],
+        ],
+      ),
+      '\uFEFFN°;Client\r\n\'=1;\'+228\r\n"a;b";Bè\r\n',
+    );
+  });
+});
+
+describe('telephone numbers as agents type them', () => {
+  const TOGO = '+22890123456';
+  // [as typed, as stored (null: refused)]
+  const SPELLINGS: [string, string | null][] = [
+    ['+22890123456', TOGO],
+    ['+228 90 12 34 56', TOGO],
+    ['+228\u00a090\u00a012\u00a034\u00a056', TOGO],
+    ['+228\u202f90\u202f12\u202f34\u202f56', TOGO],
+    ['\u00a0+228 90123456\u00a0', TOGO],
+    ['  90 12 34 56  ', TOGO],
+    ['+228.90.12.34.56', TOGO],
+    ['228.90.12.34.56', TOGO],
+    ['90-12-34-56', TOGO],
+    ['90.12.34.56', TOGO],
+    ['(+228) 90 12 34 56', TOGO],
+    ['(228) 90123456', TOGO],
+    ['+228 (90) 12-34-56', TOGO],
+    ['0022890123456', TOGO],
+    ['00228 90 12 34 56', TOGO],
+    ['22890123456', TOGO],
+    ['90123456', TOGO],
+    ['+33 6 12 34 56 78', '+33612345678'],
+    ['0033612345678', '+33612345678'],
+    ['+233 24 123 4567', '+233241234567'],
+    // Too short or too long.
+    ['9012345', null],
+    ['901234567', null],
+    ['+2289012345', null],
+    ['+228901234567', null],
+    ['2289012345', null],
+    ['002289012345', null],
+    ['12', null],
+    ['+123456', null],
+    ['+1234567890123456', null],
+    ['1234567890123456789', null],
+    // Not a number at all.
+    ['', null],
+    ['   ', null],
+    ['+', null],
+    ['abc', null],
+    ['9O123456', null],
+    ['tel 90123456', null],
+    ['+228 90 12 +34 56', null],
+    ['228+90123456', null],
+    ['+0123456789', null],
+    ['90123456 poste 12', null],
+    ['90\t12\t34\t56', null],
+    ['٩٠١٢٣٤٥٦', null],
+  ];
+  for (const [typed, stored] of SPELLINGS) {
+    test(`${JSON.stringify(typed)} → ${stored ?? 'refused'}`, () => {
+      assert.equal(normalisePhone(typed), stored);
+    });
+  }
+});
+
+describe('control characters', () => {
+  const code = (c: number) => `U+${c.toString(16).toUpperCase().padStart(4, '0')}`;
+  const C0 = Array.from({ length: 0x20 }, (_, i) => i);
+  const DEL = 0x7f;
+  const C1 = Array.from({ length: 0x20 }, (_, i) => 0x80 + i);
+  // Refused: every C0 control (tab and line ends included: no text field here holds them) and
+  // DEL. Let through: C1 controls (PostgreSQL and SQLite store them) and the rest of Unicode.
+  const REFUSED = [...C0, DEL];
+  const ALLOWED = [0x20, 0x7e, ...C1, 0xa0, 0xe8, 0x2028, 0x202f, 0xfeff, 0xfffd, 0x1f527];
+
+  test('each refused character, in a value, in a key, nested', () => {
+    for (const c of REFUSED) {
+      const ch = String.fromCodePoint(c);
+      assert.equal(hasControlCharacters(`Bè${ch}`), true, code(c));
+      assert.equal(hasControlCharacters({ [`k${ch}`]: 'v' }), true, code(c));
+      assert.equal(hasControlCharacters({ a: [{ b: ['x', ch] }] }), true, code(c));
+    }
+  });
+  test('each allowed character', () => {
+    for (const c of ALLOWED) {
+      assert.equal(
+        hasControlCharacters({ [`k${String.fromCodePoint(c)}`]: `Bè${String.fromCodePoint(c)}` }),
+        false,
+        code(c),
+      );
+    }
+    for (const value of [0, false, null, '', [], {}, 12.5, Buffer.from([0, 1, 0x7f])]) {
+      assert.equal(hasControlCharacters(value), false, String(value));
+    }
+  });
+
+  describe('as the server answers them', () => {
+    let server: Server;
+    before(async () => {
+      server = await startServer();
+    });
+    after(async () => {
+      await server?.stop();
+    });
+    // An unknown country is a 404; a control character in its name a 400 before any lookup.
+    test('each character in a request body', async () => {
+      for (const c of [...REFUSED, ...ALLOWED]) {
+        const res = await server.request('POST', '/api/quartiers', {
+          body: { pays: `Pays${String.fromCodePoint(c)}` },
+        });
+        const refused = REFUSED.includes(c);
+        assert.equal(res.status, refused ? 400 : 404, `${code(c)}: ${res.text}`);
+        assert.equal(res.json().code, refused ? 'CONTROL_CHARACTER' : res.json().code, code(c));
+      }
+    });
+  });
+});
