@@ -87,7 +87,8 @@ async function order(status = 0, artisanId: number | null = null, token: string 
       status,
       artisan_id: artisanId,
       created_at: 1000,
-      updated_at: 1000,
+      // Closed just now, when it is closed: reopening is only allowed within a day.
+      updated_at: Date.now(),
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -219,7 +220,7 @@ const CHANGES: {
     name: 'reopening a finished order',
     from: [3, 1],
     url: (id) => `/orders/${id}/reopen`,
-    body: () => ({}),
+    body: () => ({ why: 'le client rappelle' }),
     adds: { events: 1, assignments: 0, notes: 0, messages: 1 },
     audit: 'reopen',
   },
@@ -378,7 +379,7 @@ describe('told after the commit', () => {
     {
       name: 'reopening',
       from: [2, 0],
-      run: (d, id) => d.reopen(id, 'koku'),
+      run: (d, id) => d.reopen(id, 'koku', Date.now(), { role: 'admin', why: 'erreur' }),
       topics: ['orders', 'outbox'],
     },
   ];
@@ -412,7 +413,9 @@ describe('the rules', () => {
       for (const to of [1, 2, 3] as const) {
         const id = await order(from, from === 0 ? null : artisan);
         const before = await footprint(id);
-        const res = await call('POST', `/orders/${id}/status`, { status: to });
+        // A cancellation says why.
+        const body = to === 2 ? { status: to, reason: 'doublon' } : { status: to };
+        const res = await call('POST', `/orders/${id}/status`, body);
         const allowed = TRANSITIONS[from].includes(to);
         assert.equal(res.statusCode, allowed ? 200 : 409, `${from} → ${to}: ${res.body}`);
         const now = await footprint(id);
