@@ -54,6 +54,7 @@ before(async () => {
     for (const status of steps) {
       await api(desk.t, desk.cookie, 'POST', `/backoffice/api/console/orders/${id}/status`, {
         status,
+        ...(status === 2 ? { reason: 'doublon' } : {}),
       });
     }
   }
@@ -99,6 +100,20 @@ const PAGES: { name: string; open: (page: Page) => Promise<void> }[] = [
     open: async (page) => {
       await page.goto(`${desk.base}/backoffice#/agents`);
       await page.locator('#agent-rows li').first().waitFor();
+    },
+  },
+  {
+    name: 'phone-in order',
+    open: async (page) => {
+      await page.goto(`${desk.base}/backoffice#/appel`);
+      await page.locator('#phone-order-title').waitFor();
+    },
+  },
+  {
+    name: 'customer card',
+    open: async (page) => {
+      await page.goto(`${desk.base}/backoffice#/client/${encodeURIComponent(customer)}`);
+      await page.locator('#customer-orders li').first().waitFor();
     },
   },
   {

@@ -54,7 +54,11 @@ const statusOf = async (id: number) =>
       .executeTakeFirstOrThrow()
   ).status;
 const setStatus = (id: number, status: 1 | 2 | 3) =>
-  api(desk.t, desk.cookie, 'POST', `/backoffice/api/console/orders/${id}/status`, { status });
+  api(desk.t, desk.cookie, 'POST', `/backoffice/api/console/orders/${id}/status`, {
+    status,
+    // A cancellation says why.
+    ...(status === 2 ? { reason: 'doublon' } : {}),
+  });
 
 describe('finishing an order', () => {
   test('asks in the page, and a stray Enter keeps the order as it is', async () => {

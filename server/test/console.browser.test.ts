@@ -214,6 +214,7 @@ test('at 360 px the board shows every column of every order', { timeout: 60_000 
     'Service',
     'Quartier',
     'Statut',
+    'Suivie par',
     'Artisan',
     'Actions',
   ];
@@ -226,6 +227,8 @@ test('at 360 px the board shows every column of every order', { timeout: 60_000 
       labels,
     );
     for (let c = 0; c < labels.length; c++) {
+      // Nobody holds these orders: on a card, the empty holder's line takes no room.
+      if (labels[c] === 'Suivie par') continue;
       const box = await cells.nth(c).boundingBox();
       assert.ok(box && box.width > 0 && box.height > 0, `row ${i} ${labels[c]} is shown`);
       assert.ok(box.x >= 0 && box.x + box.width <= 360, `row ${i} ${labels[c]} fits in 360 px`);

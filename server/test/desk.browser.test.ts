@@ -239,12 +239,12 @@ describe('the desk', () => {
       await signIn(page, 'chef');
       const row = page.locator(`#orders tr[data-order-id="${id}"]`);
       await row.waitFor();
-      assert.equal(await row.locator('td.age').getAttribute('data-flag'), '');
+      assert.equal(await row.locator('.age').getAttribute('data-flag'), '');
       await page.clock.fastForward('14:00');
-      assert.equal(await row.locator('td.age').getAttribute('data-flag'), '');
+      assert.equal(await row.locator('.age').getAttribute('data-flag'), '');
       await page.clock.fastForward('01:30');
-      await row.locator('td.age[data-flag="attente"]').waitFor();
-      assert.match((await row.locator('td.age').textContent()) ?? '', /15 min.*En retard/);
+      await row.locator('.age[data-flag="attente"]').waitFor();
+      assert.match((await row.locator('.age').textContent()) ?? '', /15 min.*En retard/);
       await shot(page, 'board-late-1366');
 
       await page.locator('#sort-oldest').check();
@@ -342,7 +342,7 @@ describe('the desk', () => {
       await page.locator('#statement-figures', { hasText: /reste : 0 FCFA/ }).waitFor();
       await shot(page, 'artisans-statement-1366');
 
-      await page.getByRole('button', { name: 'Mettre Kodjo Plombier au repos' }).click();
+      await page.getByRole('button', { name: 'Mettre au repos : Kodjo Plombier' }).click();
       const row = page.locator(`#artisans tr[data-id="${kodjo.id}"]`);
       await row.locator('td', { hasText: 'Actif, au repos' }).waitFor();
       const ranked = await (
@@ -352,7 +352,7 @@ describe('the desk', () => {
         !ranked.artisans.some((a: { id: number }) => a.id === kodjo.id),
         'off duty is not proposed',
       );
-      await page.getByRole('button', { name: 'Remettre Kodjo Plombier de service' }).click();
+      await page.getByRole('button', { name: 'Remettre de service : Kodjo Plombier' }).click();
       await row.locator('td', { hasText: /^Actif$/ }).waitFor();
       await page.close();
     },

@@ -27,7 +27,6 @@ function SoundToggle({ on, set }: { on: boolean; set: (on: boolean) => void }) {
       id="sound"
       type="button"
       aria-pressed={on}
-      aria-label="Son des nouvelles commandes"
       title={on ? 'Son des nouvelles commandes : activé' : 'Son des nouvelles commandes : coupé'}
       onClick={() => set(!on)}
     >

@@ -2,6 +2,7 @@
 // ("derrière la pharmacie …") and a position, given either as a plus code or as latitude and
 // longitude. Plus codes are checked and decoded with the Open Location Code library; a short code
 // ("GCR9+2V", as people read them off a phone) is recovered near Lomé.
+/// <reference path="../types/open-location-code.d.ts" />
 import olc from 'open-location-code';
 
 const codes = new olc.OpenLocationCode();

@@ -27,8 +27,8 @@ export function DutyButton({ artisan }: { artisan: Artisan }) {
         pendingText="…"
         aria-label={
           artisan.off_duty
-            ? `Remettre ${artisan.name} de service`
-            : `Mettre ${artisan.name} au repos`
+            ? `Remettre de service : ${artisan.name}`
+            : `Mettre au repos : ${artisan.name}`
         }
         onClick={() => duty.run(!artisan.off_duty)}
       >

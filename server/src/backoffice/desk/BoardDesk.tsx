@@ -20,8 +20,11 @@ export function flagOf(order: ConsoleOrder, now: number, alerts: Me['alerts']): 
   );
 }
 
-/** The age of an open order (since it was placed), with its flag; closed orders show none. */
-export function AgeCell({
+/**
+ * How long an open order has waited (since it was placed; in progress, since its last change),
+ * with its flag past the desk's limits; closed orders show nothing.
+ */
+export function AgeText({
   order,
   now,
   alerts,
@@ -30,27 +33,26 @@ export function AgeCell({
   now: number;
   alerts: Me['alerts'];
 }) {
-  if (order.status > 1) return <td data-label="Attente">—</td>;
+  if (order.status > 1) return null;
   const since = order.status === 0 ? order.created_at : order.updated_at;
   const flag = flagOf(order, now, alerts);
   return (
-    <td data-label="Attente" className={flag ? `age late ${flag}` : 'age'} data-flag={flag ?? ''}>
-      <span>
-        {ageText(now - Date.parse(since))}
-        {flag && (
-          <span className="flag" title={FLAG_WORDS[flag]}>
-            {' '}
-            <span aria-hidden="true">⚠</span> {order.status === 0 ? 'En retard' : 'Trop long'}
-          </span>
-        )}
-      </span>
-    </td>
+    <span className={flag ? `age late ${flag}` : 'age'} data-flag={flag ?? ''}>
+      {' '}
+      · {ageText(now - Date.parse(since))}
+      {flag && (
+        <span className="flag" title={FLAG_WORDS[flag]}>
+          {' '}
+          <span aria-hidden="true">⚠</span> {order.status === 0 ? 'En retard' : 'Trop long'}
+        </span>
+      )}
+    </span>
   );
 }
 
 export function OwnerCell({ order }: { order: ConsoleOrder }) {
   return (
-    <td data-label="Suivie par" className="owner">
+    <td data-label="Suivie par" className={order.owner ? 'owner' : 'owner none'}>
       <span>
         {order.owner ?? '—'}
         {order.source === 'telephone' && (

@@ -4,7 +4,7 @@
 // scroll and focus stay; new orders are said in the status line.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ConsoleOrder, Me, OrderFilters, OrdersPage } from '../../contract/console.ts';
-import { AgeCell, OwnerCell } from '../desk/BoardDesk.tsx';
+import { AgeText, OwnerCell } from '../desk/BoardDesk.tsx';
 import { useNow } from '../desk/alerts.ts';
 import { exportUrl } from '../api/client.ts';
 import {
@@ -344,7 +344,6 @@ export function Board({ hidden, live }: { hidden: boolean; live: LiveState }) {
               <th scope="col">Service</th>
               <th scope="col">Quartier</th>
               <th scope="col">Statut</th>
-              <th scope="col">Attente</th>
               <th scope="col">Suivie par</th>
               <th scope="col">Artisan</th>
               <th scope="col">Actions</th>
@@ -417,8 +416,8 @@ function OrderRow({
       <td data-label="Quartier">{order.quartier.name}</td>
       <td data-label="Statut" className={`status s${order.status}`}>
         <StatusBadge status={order.status} />
+        {alerts && <AgeText order={order} now={now} alerts={alerts} />}
       </td>
-      {alerts ? <AgeCell order={order} now={now} alerts={alerts} /> : <td data-label="Attente" />}
       <OwnerCell order={order} />
       <td data-label="Artisan">{order.artisan ? order.artisan.name : '—'}</td>
       <td data-label="Actions" className="actions">
