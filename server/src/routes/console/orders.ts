@@ -8,7 +8,6 @@ import { errorReplies, IdParams } from '../../contract/common.ts';
 import {
   AssignBody,
   Candidates,
-  ConsoleOrder,
   Note,
   NoteBody,
   OrderChange,
@@ -20,53 +19,21 @@ import {
   Stats,
   StatsQuery,
   StatusBody,
-  type HistoryEntry,
   type PushOutcome,
   type SearchHint,
 } from '../../contract/console.ts';
 import { decodeCursor, type OrderFilter } from '../../db/dispatch.ts';
 import { iso, refuse } from '../../http.ts';
-import { isClosed, nextStatuses, statusLabel } from '../../orders/rules.ts';
+import { statusLabel } from '../../orders/rules.ts';
+import { consoleOrder, orderHistory, type OrderRow } from '../../orders/views.ts';
 import { normalisePhone } from '../../phone.ts';
 import { toCsv } from './csv.ts';
 import type { SharedReads } from './sharedreads.ts';
 import { DAY_MS, dayStart } from './shared.ts';
 
-interface Row {
-  id: number;
-  status: number;
-  created_at: number;
-  updated_at: number;
-  telephone: string;
-  metier_id: number;
-  metier_name: string;
-  quartier_id: number;
-  quartier_name: string;
-  artisan_id: number | null;
-  artisan_name: string | null;
-  artisan_telephone: string | null;
-}
-
+type Row = OrderRow;
+const view = consoleOrder;
 const label = statusLabel;
-
-function view(r: Row): ConsoleOrder {
-  return {
-    id: r.id,
-    telephone: r.telephone,
-    metier: { id: r.metier_id, name: r.metier_name },
-    quartier: { id: r.quartier_id, name: r.quartier_name },
-    status: r.status,
-    status_label: label(r.status),
-    next: nextStatuses(r.status),
-    reopenable: isClosed(r.status),
-    artisan:
-      r.artisan_id === null
-        ? null
-        : { id: r.artisan_id, name: r.artisan_name ?? '', telephone: r.artisan_telephone ?? '' },
-    created_at: iso(r.created_at),
-    updated_at: iso(r.updated_at),
-  };
-}
 
 /** A page of the board, as its route answers it. */
 export type Board = OrdersPage;
@@ -240,34 +207,7 @@ export async function orderRoutes(
     async (request, reply) => {
       const found = await dispatch.order(Number(request.params.id));
       if (!found) return refuse(reply, 404, 'UNKNOWN_ORDER', 'Commande inconnue');
-      const history = [
-        ...found.events.map((e) => ({
-          ms: e.created_at,
-          seq: e.id * 2,
-          agent: e.agent,
-          kind: 'status' as const,
-          text: `Statut : ${label(e.from_status)} → ${label(e.to_status)}`,
-        })),
-        ...found.assignments.map((a) => ({
-          ms: a.created_at,
-          seq: a.id * 2 + 1,
-          agent: a.agent,
-          kind:
-            a.artisan === null
-              ? ('unassign' as const)
-              : a.previous === null
-                ? ('assign' as const)
-                : ('reassign' as const),
-          text:
-            a.artisan === null
-              ? `Artisan retiré : ${a.previous ?? ''}`
-              : a.previous === null
-                ? `Artisan envoyé : ${a.artisan}`
-                : `Artisan remplacé : ${a.previous} → ${a.artisan}`,
-        })),
-      ]
-        .sort((x, y) => x.ms - y.ms || x.seq - y.seq)
-        .map(({ ms, agent, kind, text }): HistoryEntry => ({ at: iso(ms), agent, kind, text }));
+      const history = orderHistory(found.events, found.assignments);
       return {
         order: view(found.order),
         history,
