@@ -22,12 +22,12 @@ import {
   type PushOutcome,
   type SearchHint,
 } from '../../contract/console.ts';
-import { decodeCursor, type OrderFilter } from '../../db/dispatch.ts';
+import { decodeCursor, type Cursor, type OrderFilter } from '../../db/dispatch.ts';
 import { iso, refuse } from '../../http.ts';
 import { statusLabel } from '../../orders/rules.ts';
 import { consoleOrder, orderHistory, type OrderRow } from '../../orders/views.ts';
 import { normalisePhone } from '../../phone.ts';
-import { toCsv } from './csv.ts';
+import { csvStream, EXPORT_PAGE, exportPages, xlsxFile } from '../../exports.ts';
 import type { SharedReads } from './sharedreads.ts';
 import { DAY_MS, dayStart } from './shared.ts';
 
@@ -118,9 +118,29 @@ async function parseFilters(
 const invalid = (reply: FastifyReply, message: string) =>
   refuse(reply, 400, 'INVALID_QUERY', `Requête invalide : ${message}`);
 
-/** The CSV holds at most this many orders: a spreadsheet's worth, in pages of EXPORT_PAGE. */
-const EXPORT_LIMIT = 100_000;
-const EXPORT_PAGE = 2_000;
+const EXPORT_HEADER = [
+  'N°',
+  'Reçue le',
+  'Client',
+  'Service',
+  'Quartier',
+  'Statut',
+  'Artisan',
+  'Mise à jour',
+];
+const EXPORT_WIDTHS = [8, 17, 16, 20, 20, 12, 24, 17];
+const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+const exportRow = (r: Row) => [
+  String(r.id),
+  csvTime(r.created_at),
+  r.telephone,
+  r.metier_name,
+  r.quartier_name,
+  label(r.status),
+  r.artisan_name ?? '',
+  csvTime(r.updated_at),
+];
 
 /** The reply of a change that went through. */
 const changed = (id: number, status: number, push: PushOutcome) => ({
@@ -163,43 +183,69 @@ export async function orderRoutes(
     },
   );
 
-  scope.get(
-    '/orders.csv',
-    { schema: { querystring: OrderFilters, response: errorReplies(401) } },
-    async (request, reply) => {
-      const parsed = await parseFilters(request.query, orderExists);
-      if (typeof parsed === 'string') return invalid(reply, parsed);
-      const { filter } = parsed;
-      const rows: Row[] = [];
-      let cursor = null;
-      do {
-        const page = await dispatch.page(filter, cursor, EXPORT_PAGE);
-        rows.push(...page.orders);
-        cursor = page.next === null ? null : decodeCursor(page.next);
-      } while (cursor && rows.length < EXPORT_LIMIT);
-      const day = new Date().toISOString().slice(0, 10);
-      return reply
-        .type('text/csv; charset=utf-8')
-        .header('content-disposition', `attachment; filename="commandes-${day}.csv"`)
-        .send(
-          toCsv(
-            ['N°', 'Reçue le', 'Client', 'Service', 'Quartier', 'Statut', 'Artisan', 'Mise à jour'],
-            rows
-              .slice(0, EXPORT_LIMIT)
-              .map((r) => [
-                String(r.id),
-                csvTime(r.created_at),
-                r.telephone,
-                r.metier_name,
-                r.quartier_name,
-                label(r.status),
-                r.artisan_name ?? '',
-                csvTime(r.updated_at),
-              ]),
-          ),
+  // The list as a file, with the list's search and filters: CSV, or a spreadsheet whose cells
+  // are all text. Streamed a page at a time (exports.ts); a few at once per agent.
+  const exportRoute = (format: 'csv' | 'xlsx') =>
+    scope.get(
+      `/orders.${format}`,
+      { schema: { querystring: OrderFilters, response: errorReplies(401) } },
+      async (request, reply) => {
+        const parsed = await parseFilters(request.query, orderExists);
+        if (typeof parsed === 'string') return invalid(reply, parsed);
+        const { filter } = parsed;
+        const release = ctx.exportSlots.take(request.agent!);
+        if (!release) {
+          reply.header('retry-after', '5');
+          return refuse(
+            reply,
+            429,
+            'EXPORT_BUSY',
+            'Vos exports en cours doivent se terminer avant un nouvel export',
+          );
+        }
+        const gone = new AbortController();
+        const leave = () => {
+          gone.abort();
+          release();
+        };
+        // A client gone before this handler ran has already had its 'close'.
+        if (request.raw.socket.destroyed) {
+          leave();
+          return reply.hijack();
+        }
+        reply.raw.once('close', leave);
+        const pages = exportPages<Cursor>(
+          async (cursor) => {
+            const page = await dispatch.page(filter, cursor, EXPORT_PAGE);
+            return {
+              rows: page.orders.map(exportRow),
+              next: page.next === null ? null : decodeCursor(page.next),
+            };
+          },
+          { signal: gone.signal, turns: ctx.exportTurns },
         );
-    },
-  );
+        const name = `commandes-${new Date().toISOString().slice(0, 10)}.${format}`;
+        reply.header('content-disposition', `attachment; filename="${name}"`);
+        if (format === 'csv') {
+          return reply.type('text/csv; charset=utf-8').send(csvStream(EXPORT_HEADER, pages));
+        }
+        try {
+          const file = await xlsxFile(
+            { name: 'Commandes', header: EXPORT_HEADER, widths: EXPORT_WIDTHS },
+            pages,
+            gone.signal,
+          );
+          return reply.type(XLSX_TYPE).send(file);
+        } catch (error) {
+          release();
+          // The agent went away: no one to answer, nothing gone wrong.
+          if (gone.signal.aborted) return reply.hijack();
+          throw error;
+        }
+      },
+    );
+  exportRoute('csv');
+  exportRoute('xlsx');
 
   scope.get(
     '/orders/:id',
