@@ -11,6 +11,9 @@ process.chdir(root);
 ensureDependencies();
 
 const hasPostgres = fs.existsSync('/usr/lib/postgresql') || Boolean(process.env.PG_BIN);
+const onPath = (command) =>
+  (process.env.PATH ?? '').split(':').some((dir) => dir && fs.existsSync(path.join(dir, command)));
+const hasHaStack = hasPostgres && ['patroni', 'etcd', 'haproxy'].every(onPath);
 const inCi = Boolean(process.env.CI);
 
 const steps = [
@@ -34,6 +37,18 @@ if (hasPostgres || inCi) {
 } else {
   console.log(
     'PostgreSQL is not installed: its server pass is left to CI (apt-get install postgresql).',
+  );
+}
+if (hasHaStack || inCi) {
+  // About a minute: the stack starts in ~10 s, each of the two kills is a bounded round.
+  steps.push({
+    name: 'failover of PostgreSQL under load',
+    command: 'npm run -s test:failover',
+    runner: 'node',
+  });
+} else {
+  console.log(
+    'Patroni, etcd or HAProxy is not installed: the failover test is left to CI (apt-get install patroni etcd-server haproxy).',
   );
 }
 steps.push({ name: 'browser tests', command: 'npm run test:e2e', runner: 'node' });

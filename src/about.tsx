@@ -1,5 +1,6 @@
 import { Image } from 'expo-image';
 import { ScrollView, StyleSheet, Text } from 'react-native';
+import { subheading } from './scripts/aria';
 import { PeloraColors } from './scripts/peloracolors';
 import { ScreenState, useScreenState } from './scripts/screenstate';
 import { settings } from './scripts/settings';
@@ -29,7 +30,7 @@ export function About() {
         contentFit="contain"
         accessibilityLabel="Logo Sitra"
       />
-      <Text style={[styles.bold, styles.gapAbove]} accessibilityRole="header">
+      <Text style={[styles.bold, styles.gapAbove]} {...subheading}>
         Sitra
       </Text>
       <Text style={[styles.bold, styles.gapAbove]}>{`${byLine}\n${runByLine}`}</Text>

@@ -34,7 +34,9 @@ export function Finish({ navigation }: ScreenProps<'Finish'>) {
         contentFit="contain"
         accessibilityLabel="Commande confirmée"
       />
-      <Text style={styles.message}>{FINISH_MESSAGE}</Text>
+      <Text style={styles.message} accessibilityRole="header">
+        {FINISH_MESSAGE}
+      </Text>
       <Pressable
         accessibilityRole="button"
         onPress={() => state.jaiCompris()}

@@ -2,7 +2,7 @@ import { MaterialIcons } from './scripts/icons';
 import { useFocusEffect } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { setStatusBarStyle } from 'expo-status-bar';
-import { useCallback } from 'react';
+import { type RefObject, useCallback, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ServicesGrid } from './homegrid';
@@ -16,6 +16,7 @@ import type { SignInService } from './scripts/auth/types';
 import { newFunctions, type AddressRecord, type Json } from './scripts/functions/api';
 import { idOf, listOf } from './scripts/jsonvalues';
 import { logger } from './scripts/logger';
+import { subheading } from './scripts/aria';
 import { PeloraColors } from './scripts/peloracolors';
 import type { PushService } from './scripts/push/types';
 import { ScreenState, useScreenState } from './scripts/screenstate';
@@ -150,7 +151,11 @@ export interface AppBarContent {
   onMenu(): void;
 }
 
-function HomeAppBar({ title, onMenu }: AppBarContent) {
+function HomeAppBar({
+  title,
+  onMenu,
+  menuButton,
+}: AppBarContent & { menuButton: RefObject<View | null> }) {
   return (
     <View style={styles.appBar} accessibilityRole="toolbar">
       <View style={styles.leading}>
@@ -165,6 +170,7 @@ function HomeAppBar({ title, onMenu }: AppBarContent) {
         {title}
       </Text>
       <Pressable
+        ref={menuButton}
         onPress={onMenu}
         accessibilityRole="button"
         accessibilityLabel="Menu"
@@ -177,6 +183,8 @@ function HomeAppBar({ title, onMenu }: AppBarContent) {
           style={styles.menuIcon}
           tintColor={PeloraColors.primaryColor}
           contentFit="contain"
+          // The button is named; its picture says nothing more.
+          accessibilityLabel=""
         />
       </Pressable>
       <View style={styles.trailingGap} />
@@ -196,7 +204,7 @@ function Greeting() {
           <Text style={styles.reminderBody}>Réclamez toujours votre reçu?</Text>
         </View>
       </View>
-      <Text style={[styles.heading, styles.servicesHeading]} accessibilityRole="header">
+      <Text style={[styles.heading, styles.servicesHeading]} {...subheading}>
         Nos services
       </Text>
     </View>
@@ -208,6 +216,7 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
     () => new HomeState({ push: services().push, auth: services().auth, nav: navigation }),
   );
   const insets = useSafeAreaInsets();
+  const menuButton = useRef<View>(null);
   useBackAction(state.onBackAction);
   // Home's title bar is white, unlike the orange bars of the other screens.
   useFocusEffect(
@@ -222,6 +231,7 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
         controller={state.drawerController}
         onOrders={() => navigation.push('Commandes')}
         onAbout={() => navigation.push('About')}
+        returnFocus={menuButton}
       >
         <View
           style={[
@@ -234,7 +244,7 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
           ]}
           testID="home"
         >
-          <HomeAppBar {...state.buildAppBar()} />
+          <HomeAppBar {...state.buildAppBar()} menuButton={menuButton} />
           <ScrollView
             style={styles.fill}
             contentContainerStyle={[styles.body, { paddingBottom: 10 + insets.bottom }]}

@@ -1,7 +1,9 @@
 import { useFocusEffect, usePreventRemove } from '@react-navigation/native';
-import { useCallback } from 'react';
+import { type Ref, useCallback, useId, useRef } from 'react';
 import { BackHandler, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { subheading, webAria } from './scripts/aria';
 import { PeloraColors } from './scripts/peloracolors';
+import { domNode, useWebModalFocus } from './scripts/webfocus';
 import { useWebKeyDown } from './scripts/webkeys';
 import { colors, lato } from './scripts/theme';
 
@@ -37,7 +39,26 @@ export interface ExitDialogProps {
   onAnswer(answer: boolean | null): void;
 }
 
+// A tap outside is a pointer's answer: phones' screen readers offer it as a button, while in a
+// browser the keyboard has Escape and the two buttons, and the layer stays out of their way.
+const barrierAccessibility =
+  Platform.OS === 'web'
+    ? ({ 'aria-hidden': true } as const)
+    : ({ accessibilityRole: 'button', accessibilityLabel: 'Fermer' } as const);
+
 export function ExitDialog({ visible, onAnswer }: ExitDialogProps) {
+  const titleId = useId();
+  const questionId = useId();
+  // The dialog takes the focus on its safe answer, keeps Tab between its two answers (the
+  // Modal's own trap would also stop on the layer behind them), and gives it back once answered.
+  const no = useRef<View>(null);
+  const dialog = useRef<View>(null);
+  const barrier = useRef<View>(null);
+  useWebModalFocus(visible, {
+    // The layer around the dialog stays too: a tap there is still an answer.
+    keep: () => [domNode(dialog), domNode(barrier)],
+    initial: () => domNode(no),
+  });
   // The web's Modal hears Escape only once its fade-in has ended; a quick key must count too.
   useWebKeyDown(
     visible,
@@ -56,27 +77,31 @@ export function ExitDialog({ visible, onAnswer }: ExitDialogProps) {
     >
       <View style={styles.overlay}>
         <Pressable
+          ref={barrier}
           style={StyleSheet.absoluteFill}
           onPress={() => onAnswer(null)}
-          accessibilityLabel="Fermer"
-          // A tap outside is a pointer's answer; the keyboard has Escape and the two buttons.
+          {...barrierAccessibility}
           focusable={false}
           tabIndex={-1}
           testID="exit-dialog-barrier"
         />
         <View
+          ref={dialog}
           style={styles.dialog}
           role="alertdialog"
           aria-modal
-          aria-labelledby="exit-title"
+          aria-labelledby={titleId}
+          {...webAria({ 'aria-describedby': questionId })}
           onAccessibilityEscape={() => onAnswer(null)}
         >
-          <Text style={styles.title} nativeID="exit-title" accessibilityRole="header">
+          <Text style={styles.title} nativeID={titleId} {...subheading}>
             Es-tu sûr?
           </Text>
-          <Text style={styles.content}>Voulez-vous quitter sitra?</Text>
+          <Text style={styles.content} nativeID={questionId}>
+            Voulez-vous quitter sitra?
+          </Text>
           <View style={styles.actions}>
-            <DialogButton label="Non" onPress={() => onAnswer(false)} />
+            <DialogButton ref={no} label="Non" onPress={() => onAnswer(false)} />
             <DialogButton label="Oui" onPress={() => onAnswer(true)} />
           </View>
         </View>
@@ -85,9 +110,18 @@ export function ExitDialog({ visible, onAnswer }: ExitDialogProps) {
   );
 }
 
-function DialogButton({ label, onPress }: { label: string; onPress(): void }) {
+function DialogButton({
+  label,
+  onPress,
+  ref,
+}: {
+  label: string;
+  onPress(): void;
+  ref?: Ref<View>;
+}) {
   return (
     <Pressable
+      ref={ref}
       onPress={onPress}
       accessibilityRole="button"
       style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}

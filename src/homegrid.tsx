@@ -49,6 +49,8 @@ const MetierCard = memo(function MetierCard({ record, index, onOpen }: CardProps
               style={styles.logo}
               contentFit="contain"
               accessibilityIgnoresInvertColors
+              // The card is named after the service; its logo says nothing more.
+              accessibilityLabel=""
             />
           ) : null}
         </View>

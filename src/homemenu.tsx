@@ -4,6 +4,7 @@ import { Image } from 'expo-image';
 import {
   useCallback,
   useEffect,
+  useId,
   useMemo,
   useRef,
   useState,
@@ -20,6 +21,7 @@ import {
   useWindowDimensions,
   View,
   type LayoutChangeEvent,
+  type ViewProps,
 } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -42,6 +44,8 @@ import {
 } from './homedrawer';
 import { launchUri } from './scripts/launcher/launchuri';
 import { PeloraColors } from './scripts/peloracolors';
+import { domNode, useWebModalFocus } from './scripts/webfocus';
+import { useWebKeyDown } from './scripts/webkeys';
 import { settings } from './scripts/settings';
 import { lato } from './scripts/theme';
 
@@ -110,33 +114,58 @@ function animateTo(fraction: SharedValue<number>, open: boolean, onClosed: () =>
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
-function MenuEntry(props: { icon: IconName; label: string; onPress(): void; focusable: boolean }) {
+function MenuEntry({
+  icon,
+  label,
+  onPress,
+  focusable,
+  ref,
+}: {
+  icon: IconName;
+  label: string;
+  onPress(): void;
+  focusable: boolean;
+  ref?: RefObject<View | null>;
+}) {
   return (
     <Pressable
-      onPress={props.onPress}
+      ref={ref}
+      onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={props.label}
-      focusable={props.focusable}
+      accessibilityLabel={label}
+      focusable={focusable}
       // The web's Pressable takes its Tab stop from tabIndex alone.
-      tabIndex={props.focusable ? 0 : -1}
+      tabIndex={focusable ? 0 : -1}
       android_ripple={{ color: 'rgba(255,255,255,0.3)' }}
       style={({ pressed }) => [styles.entry, pressed && styles.entryPressed]}
     >
       <View style={styles.entryIcon}>
-        <MaterialIcons name={props.icon} size={24} color={PeloraColors.whiteColor} />
+        <MaterialIcons name={icon} size={24} color={PeloraColors.whiteColor} aria-hidden />
       </View>
       <Text style={styles.entryLabel} numberOfLines={1}>
-        {props.label}
+        {label}
       </Text>
     </Pressable>
   );
 }
 
-function MenuPanel(props: { hidden: boolean; onOrders(): void; onAbout(): void }) {
+function MenuPanel({
+  hidden,
+  onOrders,
+  onAbout,
+  first,
+  root,
+}: {
+  hidden: boolean;
+  onOrders(): void;
+  onAbout(): void;
+  first: RefObject<View | null>;
+  root: RefObject<View | null>;
+}) {
   const version = appVersion();
-  const focusable = !props.hidden;
+  const focusable = !hidden;
   return (
-    <View style={styles.panelColumn}>
+    <View ref={root} style={styles.panelColumn}>
       <View style={styles.logoCircle}>
         <Image
           source={require('../assets/images/logolight.png')}
@@ -146,6 +175,7 @@ function MenuPanel(props: { hidden: boolean; onOrders(): void; onAbout(): void }
         />
       </View>
       <MenuEntry
+        ref={first}
         icon="phone"
         label="Service client"
         focusable={focusable}
@@ -155,7 +185,7 @@ function MenuPanel(props: { hidden: boolean; onOrders(): void; onAbout(): void }
         icon="account-circle"
         label="Mes commandes"
         focusable={focusable}
-        onPress={props.onOrders}
+        onPress={onOrders}
       />
       <MenuEntry
         icon="favorite"
@@ -163,7 +193,7 @@ function MenuPanel(props: { hidden: boolean; onOrders(): void; onAbout(): void }
         focusable={focusable}
         onPress={() => launchUri(settings.termsUrl)}
       />
-      <MenuEntry icon="info" label="Informations" focusable={focusable} onPress={props.onAbout} />
+      <MenuEntry icon="info" label="Informations" focusable={focusable} onPress={onAbout} />
       <View style={styles.fill} />
       {version ? <Text style={styles.version}>{`Version ${version}`}</Text> : null}
     </View>
@@ -176,9 +206,11 @@ export interface SideMenuProps {
   onAbout(): void;
   /** The whole Home screen, title bar included: the layer that moves aside. */
   children: ReactNode;
+  /** What takes the keyboard's focus once the menu has closed: the button that opens it. */
+  returnFocus?: RefObject<View | null>;
 }
 
-export function SideMenu({ controller, onOrders, onAbout, children }: SideMenuProps) {
+export function SideMenu({ controller, onOrders, onAbout, children, returnFocus }: SideMenuProps) {
   const isOpen = useIsOpen(controller);
   const screen = useWindowDimensions();
   const insets = useSafeAreaInsets();
@@ -253,6 +285,33 @@ export function SideMenu({ controller, onOrders, onAbout, children }: SideMenuPr
     width.set(event.nativeEvent.layout.width);
   };
 
+  // While open, the menu is what the keyboard works in: Home behind it is out of reach but for
+  // the layer that closes the menu, and Escape closes it, unless a dialog over it has the focus.
+  const panel = useRef<View>(null);
+  const firstEntry = useRef<View>(null);
+  const closeId = useId();
+  useWebModalFocus(isOpen, {
+    keep: () => [domNode(panel), document.getElementById(closeId)],
+    initial: () => domNode(firstEntry),
+    restore: returnFocus && (() => domNode(returnFocus)),
+  });
+  // In a browser the layer is a Tab stop like any button, and so answers Enter and Space.
+  const closeKeys =
+    Platform.OS === 'web'
+      ? ({
+          onKeyDown: (event: { key: string; preventDefault(): void }) => {
+            if (event.key !== 'Enter' && event.key !== ' ') return;
+            event.preventDefault();
+            controller.close();
+          },
+        } as Partial<ViewProps>)
+      : null;
+  useWebKeyDown(isOpen, (event) => {
+    if (event.key !== 'Escape') return;
+    if (document.activeElement?.closest('[aria-modal="true"]')) return;
+    controller.close();
+  });
+
   return (
     <GestureDetector gesture={gestures.pan} touchAction="pan-y">
       <View ref={root} style={styles.backdrop} onLayout={onLayout}>
@@ -267,10 +326,20 @@ export function SideMenu({ controller, onOrders, onAbout, children }: SideMenuPr
           aria-hidden={!isOpen}
           pointerEvents={isOpen ? 'auto' : 'none'}
         >
-          <MenuPanel hidden={!isOpen} onOrders={onOrders} onAbout={onAbout} />
+          <MenuPanel
+            hidden={!isOpen}
+            onOrders={onOrders}
+            onAbout={onAbout}
+            first={firstEntry}
+            root={panel}
+          />
         </Animated.View>
         <Animated.View style={[styles.home, homeStyle]} testID="menu-home">
-          {children}
+          {/* Behind the open menu, Home is left to the layer that closes it; in a browser it is
+              also inert (above), which keeps its controls out of the Tab order. */}
+          <View style={styles.fill} aria-hidden={Platform.OS !== 'web' && isOpen}>
+            {children}
+          </View>
           {isOpen || shielded ? (
             <GestureDetector gesture={gestures.tapToClose}>
               <View
@@ -278,6 +347,8 @@ export function SideMenu({ controller, onOrders, onAbout, children }: SideMenuPr
                 accessible
                 accessibilityRole="button"
                 accessibilityLabel="Fermer le menu"
+                {...closeKeys}
+                nativeID={closeId}
                 testID="menu-close"
               />
             </GestureDetector>

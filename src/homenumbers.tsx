@@ -1,6 +1,7 @@
 import { Image, type ImageSource } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { MaterialIcons } from './scripts/icons';
+import { subheading } from './scripts/aria';
 import { launchUri } from './scripts/launcher/launchuri';
 import { PeloraColors } from './scripts/peloracolors';
 import { colors, dividerStyle, poppins } from './scripts/theme';
@@ -37,7 +38,7 @@ const usefulNumbers: readonly UsefulNumber[] = [
 export function UsefulNumbers() {
   return (
     <View style={styles.numbers}>
-      <Text style={styles.numbersHeading} accessibilityRole="header">
+      <Text style={styles.numbersHeading} {...subheading}>
         Numéros utiles
       </Text>
       {usefulNumbers.map((row) => (
@@ -62,7 +63,7 @@ export function UsefulNumbers() {
               android_ripple={{ color: colors.divider, borderless: true, radius: 24 }}
               style={({ pressed }) => [styles.callButton, pressed && styles.callPressed]}
             >
-              <MaterialIcons name="call" size={24} color={PeloraColors.colorAccent} />
+              <MaterialIcons name="call" size={24} color={PeloraColors.colorAccent} aria-hidden />
             </Pressable>
           </View>
           <View style={styles.divider} />

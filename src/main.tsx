@@ -10,7 +10,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 import { lazyScreen } from './lazyscreen';
 import type { RootStackParamList, ScreenProps } from './navigation';
-import { headerLeft, screenOptions } from './screenoptions';
+import { focusShownScreen, followScreenFocus, navigationRef } from './screenfocus';
+import { documentTitle, headerLeft, screenOptions } from './screenoptions';
 import { loadIcons } from './scripts/icons';
 import { InputShield } from './scripts/inputshield';
 import { logger } from './scripts/logger';
@@ -144,9 +145,12 @@ export function App() {
     <SafeAreaProvider>
       <StatusBar style="light" />
       <NavigationContainer
+        ref={navigationRef}
         linking={linking}
         theme={navigationTheme}
-        documentTitle={{ enabled: false }}
+        documentTitle={documentTitle}
+        onReady={followScreenFocus}
+        onStateChange={focusShownScreen}
       >
         <Stack.Navigator
           initialRouteName="Welcome"

@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Pusher, ScreenProps } from './navigation';
@@ -111,6 +112,7 @@ export class PrixState extends ScreenState {
 export function Prix({ navigation, route }: ScreenProps<'Prix'>) {
   const state = useScreenState(() => new PrixState(route.params.metierId, navigation));
   const insets = useSafeAreaInsets();
+  const swipe = useRef<View>(null);
   return (
     <View style={styles.page} testID="prix">
       <View style={styles.body}>
@@ -138,6 +140,7 @@ export function Prix({ navigation, route }: ScreenProps<'Prix'>) {
       ) : (
         <View style={[styles.swipeBar, { paddingBottom: 20 + insets.bottom }]}>
           <SwipeToConfirm
+            ref={swipe}
             testID="swipe"
             label={SWIPE_LABEL}
             onConfirm={() => state.ouvrirQuartiers()}
@@ -150,6 +153,7 @@ export function Prix({ navigation, route }: ScreenProps<'Prix'>) {
         quartiers={state.quartiers}
         onPick={(quartier) => void state.commander(quartier)}
         onDismiss={() => state.fermerQuartiers()}
+        returnFocus={swipe}
       />
     </View>
   );

@@ -10,9 +10,14 @@ import BottomSheet, {
 import { useIsFocused, usePreventRemove } from '@react-navigation/native';
 import { type RefObject, useCallback, useEffect, useMemo, useRef } from 'react';
 import { Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useAnimatedReaction, useSharedValue } from 'react-native-reanimated';
+import { scheduleOnRN } from 'react-native-worklets';
 import type { Json, Quartier } from './scripts/functions/api';
 import { textMember } from './scripts/jsonvalues';
+import { subheading, webAria } from './scripts/aria';
 import { PeloraColors } from './scripts/peloracolors';
+import { shownBackArrow } from './screenoptions';
+import { domNode, useWebModalFocus } from './scripts/webfocus';
 import { useWebKeyDown } from './scripts/webkeys';
 import { colors, dividerStyle, lato } from './scripts/theme';
 
@@ -25,18 +30,21 @@ export interface QuartierSheetProps {
   quartiers: Json[];
   onPick: (quartier: Json) => void;
   onDismiss: () => void;
+  /** What takes the keyboard's focus back once the sheet is gone: the control that opened it. */
+  returnFocus?: RefObject<View | null>;
 }
 
 const backdropLook = { appearsOnIndex: 0, disappearsOnIndex: -1, opacity: 0.54 } as const;
-const renderBackdrop = (props: BottomSheetBackdropProps) => (
-  <BottomSheetBackdrop
-    {...props}
-    {...backdropLook}
-    pressBehavior="close"
-    accessibilityLabel="Fermer la liste des quartiers"
-    accessibilityHint="Ferme la liste sans commander"
-  />
-);
+// A tap beside the sheet closes it. Phones' screen readers offer that as a button; in a browser
+// the keyboard has Escape, and a button there would be a Tab stop that Enter cannot press.
+const backdropAccessibility =
+  Platform.OS === 'web'
+    ? // null, not undefined: the library names the layer in English unless told not to.
+      ({ accessibilityRole: 'none', accessibilityLabel: null } as const)
+    : ({
+        accessibilityLabel: 'Fermer la liste des quartiers',
+        accessibilityHint: 'Ferme la liste sans commander',
+      } as const);
 const renderHandle = (props: BottomSheetHandleProps) => (
   <BottomSheetHandle {...props} accessibilityRole="none" accessibilityLabel="" />
 );
@@ -87,6 +95,7 @@ export function QuartierSheet({
   quartiers,
   onPick,
   onDismiss,
+  returnFocus,
 }: QuartierSheetProps) {
   const sheet = useRef<BottomSheet>(null);
   const { height } = useWindowDimensions();
@@ -98,6 +107,35 @@ export function QuartierSheet({
     settle();
     onDismiss();
   };
+  // The sheet reports its opening (onAnimate) but, on the web, none of its closes: neither
+  // onAnimate nor onChange is called for a tap beside it, a drag down or a close asked by the
+  // page. Unreported, the sheet would stay open for the page: the page behind inert, the back
+  // action spent on closing it again. So a tap beside it reports at once, and any close once
+  // the sheet is all the way down.
+  const latestDismissed = useRef(dismissed);
+  useEffect(() => {
+    latestDismissed.current = dismissed;
+  });
+  const reportClosed = useCallback(() => latestDismissed.current(), []);
+  const position = useSharedValue(-1);
+  useAnimatedReaction(
+    () => position.get() <= -1,
+    (down, wasDown) => {
+      if (down && wasDown === false) scheduleOnRN(reportClosed);
+    },
+  );
+  const renderBackdrop = useCallback(
+    (props: BottomSheetBackdropProps) => (
+      <BottomSheetBackdrop
+        {...props}
+        {...backdropLook}
+        pressBehavior="close"
+        onPress={reportClosed}
+        {...backdropAccessibility}
+      />
+    ),
+    [reportClosed],
+  );
 
   useEffect(() => {
     if (openings === 0) return;
@@ -121,6 +159,17 @@ export function QuartierSheet({
   useWebKeyDown(open && focused, (event) => {
     if (event.key === 'Escape') close();
   });
+  // A modal sheet: while it is open the page behind is out of the keyboard's reach.
+  const heading = useRef<Text>(null);
+  useWebModalFocus(open && focused, {
+    // The page's back arrow stays in reach: over the page, it closes the sheet.
+    keep: () => [domNode(wrapper), shownBackArrow()],
+    initial: () => {
+      const inside = domNode(wrapper)?.contains(document.activeElement);
+      return inside ? (document.activeElement as HTMLElement) : domNode(heading);
+    },
+    restore: returnFocus && (() => domNode(returnFocus)),
+  });
 
   return (
     // Drawn below the page while closed, it must not be found there either: neither read out by
@@ -130,10 +179,14 @@ export function QuartierSheet({
       style={StyleSheet.absoluteFill}
       pointerEvents="box-none"
       aria-hidden={!open}
+      {...webAria(
+        open ? { role: 'dialog', 'aria-modal': true, 'aria-label': QUARTIER_HEADING } : {},
+      )}
     >
       <BottomSheet
         ref={sheet}
         index={-1}
+        animatedIndex={position}
         snapPoints={snapPoints}
         enableDynamicSizing={false}
         enablePanDownToClose
@@ -160,7 +213,11 @@ export function QuartierSheet({
           keyExtractor={(_item: Json, index: number) => String(index)}
           renderItem={({ item, index }: { item: Json; index: number }) => (
             <View testID={`quartier-${index}`}>
-              {index === 0 ? <Text style={styles.heading}>{QUARTIER_HEADING}</Text> : null}
+              {index === 0 ? (
+                <Text ref={heading} style={styles.heading} {...subheading}>
+                  {QUARTIER_HEADING}
+                </Text>
+              ) : null}
               <Pressable
                 accessibilityRole="button"
                 accessibilityLabel={textMember<Quartier>(item, 'name')}
@@ -174,6 +231,7 @@ export function QuartierSheet({
                   name="arrow-forward-ios"
                   size={18}
                   color={PeloraColors.primaryColor}
+                  aria-hidden
                 />
               </Pressable>
               <View style={styles.divider} />

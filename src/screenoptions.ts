@@ -1,9 +1,11 @@
 import { HeaderBackButton } from '@react-navigation/elements';
+import type { DocumentTitleOptions } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { createElement } from 'react';
 import { Platform } from 'react-native';
 import type { RouteName } from './navigation';
 import { lato } from './scripts/theme';
+import { isShown } from './scripts/webfocus';
 
 // Each page's header, kept apart from the screens so that the navigator can name every page
 // while only the first one is loaded up front.
@@ -41,3 +43,29 @@ export const headerLeft: NativeStackNavigationOptions['headerLeft'] =
           ? createElement(HeaderBackButton, { ...props, accessibilityLabel: BACK_LABEL })
           : null
     : undefined;
+
+/** In a browser, the back arrow of the page in view (covered pages keep theirs, hidden). */
+export function shownBackArrow(): HTMLElement | null {
+  if (Platform.OS !== 'web' || typeof document === 'undefined') return null;
+  const arrows = document.querySelectorAll<HTMLElement>(`[aria-label="${BACK_LABEL}"]`);
+  return [...arrows].find(isShown) ?? null;
+}
+
+const pageNames: Record<RouteName, string | null> = {
+  Welcome: null,
+  Login: 'Connexion',
+  Verify: 'Vérification',
+  Home: 'Accueil',
+  Prix: 'A savoir',
+  Finish: 'Commande confirmée',
+  Commandes: 'Vos commandes',
+  About: 'Informations',
+};
+
+/** The browser tab's title, which screen readers announce on each change of screen. */
+export const documentTitle: DocumentTitleOptions = {
+  formatter: (_options, route) => {
+    const name = route ? pageNames[route.name as RouteName] : null;
+    return name ? `${name} · Sitra` : 'Sitra';
+  },
+};

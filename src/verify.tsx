@@ -96,7 +96,9 @@ export function Verify({ navigation, route }: ScreenProps<'Verify'>) {
         value={state.codeController.text}
         onChangeText={(text) => state.changeCode(text)}
         keyboardType="number-pad"
-        autoComplete="sms-otp"
+        // The web's name for an SMS code; React Native turns it into Android's "sms-otp" and
+        // iOS's oneTimeCode, so each platform offers the code that just arrived.
+        autoComplete="one-time-code"
         maxLength={CODE_LENGTH}
         onSubmitEditing={() => state.validate()}
       />

@@ -2,6 +2,7 @@ import { Image } from 'expo-image';
 import { StyleSheet, Text, View } from 'react-native';
 import type { Pusher, ScreenProps } from './navigation';
 import type { SignInService } from './scripts/auth/types';
+import { webAria } from './scripts/aria';
 import { PeloraColors } from './scripts/peloracolors';
 import { blockingPause } from './scripts/pause';
 import { ScreenState, useScreenState } from './scripts/screenstate';
@@ -10,6 +11,11 @@ import { lato } from './scripts/theme';
 
 export const MOTTO =
   "\u{1D56F}\u{1D594}\u{1D593}'\u{1D599} \u{1D595}\u{1D586}\u{1D593}\u{1D58E}\u{1D588}";
+/**
+ * What the motto says, for screen readers: its letters are mathematical symbols, which they
+ * spell out one by one ("mathematical bold fraktur capital D"...). It is English.
+ */
+export const MOTTO_SPOKEN = "Don't panic";
 
 export class WelcomeState extends ScreenState {
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -46,7 +52,8 @@ export function Welcome({ navigation }: ScreenProps<'Welcome'>) {
   useScreenState(() => new WelcomeState(services().auth, navigation));
   return (
     <View style={styles.page} testID="welcome">
-      <View style={styles.center}>
+      {/* The brand is the screen's heading. */}
+      <View style={styles.center} accessibilityRole="header">
         <Image
           source={require('../assets/images/logo.png')}
           style={styles.logo}
@@ -54,7 +61,15 @@ export function Welcome({ navigation }: ScreenProps<'Welcome'>) {
           contentFit="cover"
         />
       </View>
-      <Text style={styles.motto}>{MOTTO}</Text>
+      <Text
+        style={styles.motto}
+        accessibilityLabel={MOTTO_SPOKEN}
+        accessibilityLanguage="en"
+        // A label on the web needs a role to be read; a picture of words is what the motto is.
+        {...webAria({ role: 'img', lang: 'en' })}
+      >
+        {MOTTO}
+      </Text>
     </View>
   );
 }

@@ -7,14 +7,26 @@ import type { Caller, TokenVerifier } from './auth.ts';
 import { firebaseVerifier } from './auth.ts';
 import type { ServerConfig } from './config.ts';
 import type { App, AppContext } from './context.ts';
+import { databaseUnavailable, RETRY_AFTER_S } from './db/faults.ts';
 import type { Db } from './db/index.ts';
+import { SignInAudit } from './db/audit.ts';
 import { repositories } from './db/repositories.ts';
+import { ExportSlots, PageTurns } from './exports.ts';
 import { FrontCache, serverWithFrontCache } from './frontcache.ts';
-import { hasControlCharacters, refuse, securityHeaders, securityHeaderValues } from './http.ts';
+import {
+  hasControlCharacters,
+  refuse,
+  securityHeaders,
+  securityHeaderValues,
+  unreadableRequestReply,
+} from './http.ts';
 import { LocalBus, PgBus, type LiveBus } from './live/bus.ts';
+import { installMetrics } from './metrics.ts';
 import { OrderDesk } from './orders/desk.ts';
 import { OrderEffects } from './orders/effects.ts';
 import { PasswordChecks } from './passwords.ts';
+import { SessionWatch } from './sessionwatch.ts';
+import { AttemptLimits, databaseCounter, DeviceCookies, MemoryCounter } from './signin.ts';
 import { lazyChildLoggers } from './requestlogger.ts';
 import {
   fcmSender,
@@ -122,6 +134,17 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
       const { code, message } = frameworkRefusal(error, config.bodyLimit);
       return refuse(baseHeaders(reply), 400, code, message);
     },
+    // Requests Node's parser refuses never reach Fastify: they get the same body and headers.
+    clientErrorHandler: (error, socket) => {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ECONNRESET' || socket.destroyed) return;
+      // Not in the middle of a reply already on its way (a malformed request pipelined behind it).
+      const started = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+      if (socket.writable && !started?.headersSent) {
+        socket.write(unreadableRequestReply({ code }, everyReply));
+      }
+      socket.destroy(error);
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   function baseHeaders(reply: FastifyReply) {
@@ -134,6 +157,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
       ? await PgBus.start({
           db: options.database.db,
           url: config.database.url,
+          connectTimeoutMs: config.database.connectTimeoutMs,
           onError: (error) => app.log.warn({ err: error }, 'live updates: database connection'),
         })
       : new LocalBus();
@@ -167,7 +191,27 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     ),
     verifier,
     dispatcher,
-    passwordChecks: new PasswordChecks(config.backoffice.passwordChecks),
+    passwordChecks: new PasswordChecks({
+      running: config.backoffice.passwordChecks,
+      perSource: config.backoffice.passwordChecksPerAddress,
+      waiting: config.backoffice.passwordQueue,
+      waitMs: config.backoffice.passwordWaitMs,
+    }),
+    // One SQLite process counts in memory; instances on PostgreSQL count in the database.
+    attemptLimits: new AttemptLimits(
+      options.database.engine === 'postgres'
+        ? databaseCounter(repos.loginAttempts)
+        : await MemoryCounter.open(repos.loginAttempts, config.backoffice.attemptWindowMs),
+      config.backoffice,
+    ),
+    devices: new DeviceCookies(),
+    exportSlots: new ExportSlots(config.backoffice.exportsPerAgent),
+    // SQLite reads on this thread: one page at a time. PostgreSQL's wait on its own.
+    exportTurns: new PageTurns(options.database.engine === 'sqlite' ? 1 : 4),
+    signInAudit: new SignInAudit(options.database.db, 1000, (error) =>
+      app.log.warn({ err: error }, 'sign-in audit not written'),
+    ),
+    sessionWatch: new SessionWatch(),
     live,
     lifecycle,
     front,
@@ -202,6 +246,21 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500
         ? error.statusCode
         : 500;
+    if (status === 500 && databaseUnavailable(error)) {
+      // Down, frozen or failing over: the client may try again shortly (the app and the
+      // console do), and the load balancer's readiness check takes the instance out meanwhile.
+      request.log.warn(
+        { err: { message: error.message, code: error.code } },
+        'database unavailable',
+      );
+      reply.header('retry-after', String(RETRY_AFTER_S));
+      return refuse(
+        reply,
+        503,
+        'DATABASE_UNAVAILABLE',
+        'Service momentanément indisponible, réessayez dans quelques instants',
+      );
+    }
     if (status === 500) {
       request.log.error({ err: error }, 'request failed');
       return refuse(reply, 500, 'INTERNAL', 'Erreur interne du serveur');
@@ -213,6 +272,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
 
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'NOT_FOUND', 'Adresse inconnue'));
 
+  installMetrics(app, { ctx, database: options.database, allow: config.metricsAllow ?? [] });
   await app.register(healthRoutes, { ctx, database: options.database });
   await app.register(storageRoutes, { prefix: '/storage', config });
   await app.register(apiRoutes, { prefix: '/api', ctx });
@@ -232,6 +292,8 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
   app.addHook('onClose', async () => {
     clearInterval(idleSweep);
     await dispatcher.close();
+    await ctx.attemptLimits.close();
+    await ctx.signInAudit.close();
     // After the last request: what they queued is on disk before the writer thread stops.
     await repos.writes.close();
     await live.close();

@@ -11,6 +11,16 @@ export interface DatabaseConfig {
   url?: string;
   /** Folder of the SQLite file (sitra.sqlite). */
   dataDir: string;
+  /**
+   * PostgreSQL: how long one statement may take before its connection is closed and the request
+   * answered 503 (DATABASE_STATEMENT_TIMEOUT_MS, default 10000).
+   */
+  statementTimeoutMs?: number;
+  /**
+   * PostgreSQL: how long a request waits for a connection (a free one of the pool, or a new one
+   * being opened) before it is answered 503 (DATABASE_CONNECT_TIMEOUT_MS, default 5000).
+   */
+  connectTimeoutMs?: number;
 }
 
 export interface BackofficeConfig {
@@ -20,9 +30,20 @@ export interface BackofficeConfig {
   maxAttemptsPerLogin: number;
   /** ...and per address whatever the login (one address trying many logins). */
   maxAttemptsPerAddress: number;
+  /** ...and per account whatever the address (many addresses guessing one account's password). */
+  maxAttemptsPerAccount: number;
   attemptWindowMs: number;
-  /** Password checks (scrypt, on the shared worker pool) running at once; past it, 503 at once. */
+  /** Password checks (scrypt, on the shared worker pool) running at once; others wait in turn. */
   passwordChecks: number;
+  /** Checks waiting in all, and per address (or IPv6 /64); past them, 503 and 429. */
+  passwordQueue: number;
+  passwordChecksPerAddress: number;
+  /** The longest a check waits for its turn before 503. */
+  passwordWaitMs: number;
+  /** How often an open event stream checks that its session still holds. */
+  streamRecheckMs: number;
+  /** Exports (CSV, spreadsheet) one agent may have running at once. */
+  exportsPerAgent: number;
 }
 
 export interface PushConfig {
@@ -36,6 +57,8 @@ export interface PushConfig {
   pollMs: number;
   /** Messages claimed at once by one instance. */
   batch: number;
+  /** Messages one instance hands to the sender at once (each order's still one after another). */
+  concurrency: number;
   /** PUSH_SENDER=recorder: where the messages are POSTed (tests and local runs only). */
   recorderUrl?: string;
 }
@@ -80,6 +103,11 @@ export interface ServerConfig {
   trustProxy: string[];
   /** Strict-Transport-Security on every reply (off in local runs, which use plain HTTP). */
   hsts: boolean;
+  /**
+   * Addresses or CIDR ranges allowed to read /metrics (METRICS_ALLOW, comma-separated); none by
+   * default (see metrics.ts for why not loopback).
+   */
+  metricsAllow?: string[];
   backoffice: BackofficeConfig;
   /** How long the app's reference lists (trades, prices, neighbourhoods) are kept in memory. */
   referenceCacheMs: number;
@@ -175,6 +203,26 @@ export function parseTrustProxy(value: string | undefined): string[] {
   return entries;
 }
 
+/** METRICS_ALLOW: the scrapers' addresses or CIDR ranges, comma-separated; empty: none. */
+export function parseMetricsAllow(value: string | undefined): string[] {
+  const entries = (value ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    const [address = '', bits, ...rest] = entry.split('/');
+    const family = net.isIP(address);
+    const okBits =
+      bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!family || !okBits || rest.length > 0) {
+      throw new ConfigError(
+        `METRICS_ALLOW must list the scrapers' addresses or CIDR ranges (e.g. 127.0.0.1,10.2.0.0/16), not "${entry}"`,
+      );
+    }
+  }
+  return entries;
+}
+
 /**
  * Refuses the settings that would turn off the checks of users' tokens anywhere but on a
  * developer's own machine: the Auth emulator needs LOCAL_RUN=1 and loopback addresses only.
@@ -236,6 +284,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     database: {
       url: env.DATABASE_URL || undefined,
       dataDir: path.resolve(env.DATA_DIR || path.join(SERVER_ROOT, 'data')),
+      statementTimeoutMs: positive(
+        env.DATABASE_STATEMENT_TIMEOUT_MS,
+        10_000,
+        'DATABASE_STATEMENT_TIMEOUT_MS',
+      ),
+      connectTimeoutMs: positive(
+        env.DATABASE_CONNECT_TIMEOUT_MS,
+        5000,
+        'DATABASE_CONNECT_TIMEOUT_MS',
+      ),
     },
     storageDir: path.resolve(env.STORAGE_DIR || path.join(SERVER_ROOT, 'storage')),
     webDir: env.WEB_DIR ? path.resolve(env.WEB_DIR) : undefined,
@@ -251,12 +309,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       leaseMs: positive(env.PUSH_LEASE_MS, 60_000, 'PUSH_LEASE_MS'),
       pollMs: positive(env.PUSH_POLL_MS, 10_000, 'PUSH_POLL_MS'),
       batch: positive(env.PUSH_BATCH, 20, 'PUSH_BATCH'),
+      concurrency: positive(env.PUSH_CONCURRENCY, 10, 'PUSH_CONCURRENCY'),
       recorderUrl: env.PUSH_RECORDER_URL || undefined,
     },
     secureCookies: flag(env.SECURE_COOKIES, !localRun, 'SECURE_COOKIES'),
     bodyLimit: 16 * 1024,
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    metricsAllow: parseMetricsAllow(env.METRICS_ALLOW),
     hsts: flag(env.HSTS, !localRun, 'HSTS'),
     backoffice: {
       sessionMs: 12 * 60 * 60 * 1000,
@@ -266,8 +326,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
         100,
         'LOGIN_MAX_ATTEMPTS_PER_ADDRESS',
       ),
+      maxAttemptsPerAccount: positive(
+        env.LOGIN_MAX_ATTEMPTS_PER_ACCOUNT,
+        50,
+        'LOGIN_MAX_ATTEMPTS_PER_ACCOUNT',
+      ),
       attemptWindowMs: 15 * 60 * 1000,
       passwordChecks: positive(env.PASSWORD_CHECKS, 2, 'PASSWORD_CHECKS'),
+      passwordQueue: positive(env.PASSWORD_QUEUE, 200, 'PASSWORD_QUEUE'),
+      passwordChecksPerAddress: positive(
+        env.PASSWORD_CHECKS_PER_ADDRESS,
+        4,
+        'PASSWORD_CHECKS_PER_ADDRESS',
+      ),
+      passwordWaitMs: positive(env.PASSWORD_WAIT_MS, 10_000, 'PASSWORD_WAIT_MS'),
+      streamRecheckMs: positive(env.SESSION_RECHECK_MS, 5000, 'SESSION_RECHECK_MS'),
+      exportsPerAgent: positive(env.EXPORTS_PER_AGENT, 2, 'EXPORTS_PER_AGENT'),
     },
     referenceCacheMs: positive(env.REFERENCE_CACHE_MS, 10_000, 'REFERENCE_CACHE_MS'),
     desk: {

@@ -6,12 +6,16 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TokenVerifier } from './auth.ts';
 import type { ServerConfig } from './config.ts';
 import type { Db } from './db/index.ts';
+import type { SignInAudit } from './db/audit.ts';
 import type { Repositories } from './db/repositories.ts';
+import type { ExportSlots, PageTurns } from './exports.ts';
 import type { FrontCache } from './frontcache.ts';
 import type { LiveBus } from './live/bus.ts';
 import type { OrderDesk } from './orders/desk.ts';
 import type { PasswordChecks } from './passwords.ts';
 import type { PushDispatcher } from './push.ts';
+import type { SessionWatch } from './sessionwatch.ts';
+import type { AttemptLimits, DeviceCookies } from './signin.ts';
 
 export type App = FastifyInstance<
   RawServerDefault,
@@ -30,7 +34,18 @@ export interface AppContext {
   orders: OrderDesk;
   verifier: TokenVerifier;
   dispatcher: PushDispatcher;
+  /** Password checks in turn; sign-in attempts counted; device cookies (signin.ts). */
   passwordChecks: PasswordChecks;
+  attemptLimits: AttemptLimits;
+  devices: DeviceCookies;
+  /** Exports running per agent (exports.ts). */
+  exportSlots: ExportSlots;
+  /** Page reads of all exports, in turn (exports.ts). */
+  exportTurns: PageTurns;
+  /** Sign-ins, successful and refused, audited a second at a time. */
+  signInAudit: SignInAudit;
+  /** Event streams re-check their session when this instance ends sessions. */
+  sessionWatch: SessionWatch;
   /** Live updates for back-office pages, across instances on PostgreSQL. */
   live: LiveBus;
   /** True from the moment the instance starts shutting down (readiness then fails). */

@@ -49,6 +49,9 @@ interface Entry {
 export class FrontCache {
   private readonly entries = new Map<string, Entry>();
 
+  /** Told of each reply answered here, which no framework hook sees (the metrics count it). */
+  onServed: ((route: string, status: number, seconds: number) => void) | null = null;
+
   constructor(private readonly policy: FrontPolicy) {}
 
   /**
@@ -84,6 +87,7 @@ export class FrontCache {
     const h = req.headers;
     if (h['content-length'] !== undefined || h['transfer-encoding'] !== undefined) return false;
     if (this.policy.stopping() || this.policy.logsRequests()) return false;
+    const started = this.onServed ? performance.now() : 0;
     const fresh = !matchesTag(h['if-none-match'], entry.etag);
     let headers = fresh ? entry.ok : entry.notModified;
     const origin = h.origin;
@@ -98,6 +102,7 @@ export class FrontCache {
     }
     res.writeHead(fresh ? 200 : 304, headers);
     res.end(fresh ? entry.body : undefined);
+    this.onServed?.(req.url!, fresh ? 200 : 304, (performance.now() - started) / 1000);
     return true;
   }
 }

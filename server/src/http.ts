@@ -15,15 +15,26 @@ export function refuse(reply: FastifyReply, status: number, code: string, messag
 // C0 controls and DEL, except none: a text field of this system never needs a tab or a newline.
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
-/** Whether any string inside a parsed JSON body holds a control character. */
-export function hasControlCharacters(value: unknown): boolean {
-  if (typeof value === 'string') return CONTROL.test(value);
-  // An uploaded file's bytes are not text.
-  if (Buffer.isBuffer(value)) return false;
-  if (Array.isArray(value)) return value.some(hasControlCharacters);
-  if (value !== null && typeof value === 'object') {
-    for (const [key, item] of Object.entries(value)) {
-      if (CONTROL.test(key) || hasControlCharacters(item)) return true;
+/**
+ * Whether any string inside a parsed JSON body holds a control character. The walk keeps its own
+ * stack: a body of thousands of nested arrays is within the size limit and must not overflow the
+ * call stack.
+ */
+export function hasControlCharacters(body: unknown): boolean {
+  const pending: unknown[] = [body];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (typeof value === 'string') {
+      if (CONTROL.test(value)) return true;
+    } else if (Buffer.isBuffer(value)) {
+      // An uploaded file's bytes are not text.
+    } else if (Array.isArray(value)) {
+      for (const item of value) pending.push(item);
+    } else if (value !== null && typeof value === 'object') {
+      for (const [key, item] of Object.entries(value)) {
+        if (CONTROL.test(key)) return true;
+        pending.push(item);
+      }
     }
   }
   return false;
@@ -31,6 +42,11 @@ export function hasControlCharacters(value: unknown): boolean {
 
 /** HSTS for a year, as every reply outside local runs carries it. */
 const HSTS_SECONDS = 31_536_000;
+
+/** The headers every reply carries, for replies written past Fastify's hooks. */
+export function everyReplyHeaders(config: { hsts: boolean }): Record<string, string> {
+  return securityHeaderValues(config.hsts);
+}
 
 /**
  * The security headers every reply carries (set by @fastify/helmet on every routed request).
@@ -82,4 +98,29 @@ export function pageHeaders(directives: Record<string, string[]>) {
     xFrameOptions: { action: 'deny' as const },
     referrerPolicy: { policy: 'no-referrer' as const },
   };
+}
+
+/**
+ * The refusal of a request Node's parser could not read (a malformed header line, a header too
+ * large, conflicting lengths), as raw bytes for the socket: no route, reply or hook exists for it.
+ */
+export function unreadableRequestReply(
+  error: { code?: string },
+  headers: Record<string, string>,
+): string {
+  const [status, reason, code, message] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', 'REQUEST_TIMEOUT', 'Requête trop lente']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', 'HEADERS_TOO_LARGE', 'En-têtes trop grands']
+        : [400, 'Bad Request', 'BAD_REQUEST', 'Requête mal formée'];
+  const body = JSON.stringify({ error: true, code, message });
+  const lines = [
+    `HTTP/1.1 ${status} ${reason}`,
+    `content-type: ${JSON_TYPE}`,
+    `content-length: ${Buffer.byteLength(body)}`,
+    'connection: close',
+    ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+  ];
+  return `${lines.join('\r\n')}\r\n\r\n${body}`;
 }

@@ -14,8 +14,14 @@ async function main() {
     }
     throw error;
   }
+  // Migrations may run longer than a request's statement time-out: on a handle without it.
+  const migrating = openDatabase({ ...config.database, statementTimeoutMs: 0 });
+  try {
+    await migrateToLatest(migrating);
+  } finally {
+    await migrating.close();
+  }
   const database = openDatabase(config.database);
-  await migrateToLatest(database);
   const { app } = await buildApp({ config, database, logger: true });
   if (config.agents.length === 0) {
     app.log.warn('SITRA_AGENTS is empty: nobody can sign in to the back office');

@@ -35,6 +35,23 @@ export function outboxSender(): PushSender {
   return { name: 'outbox', send: async () => 'outbox', close: async () => {} };
 }
 
+/**
+ * The Cloud Messaging request of a message. Its key (the outbox id's, the same on every attempt)
+ * is the collapse key on every platform: a message sent twice (its instance died between the
+ * send and recording it) replaces the first on the phone instead of showing twice.
+ */
+export function fcmMessage(m: PushMessage, key: string) {
+  return {
+    token: m.token,
+    notification: { title: m.title, body: m.body },
+    data: m.data,
+    android: { priority: 'high' as const, collapseKey: key, notification: { tag: key } },
+    apns: { headers: { 'apns-collapse-id': key } },
+    // Web push topics: at most 32 URL-safe characters ("push-" and a number).
+    webpush: { headers: { Topic: key } },
+  };
+}
+
 export function fcmSender(projectId: string | undefined): PushSender {
   const app = initializeApp(
     projectId ? { projectId } : {},
@@ -43,13 +60,7 @@ export function fcmSender(projectId: string | undefined): PushSender {
   const messaging = getMessaging(app);
   return {
     name: 'fcm',
-    send: (m) =>
-      messaging.send({
-        token: m.token,
-        notification: { title: m.title, body: m.body },
-        data: m.data,
-        android: { priority: 'high' },
-      }),
+    send: (m, { key }) => messaging.send(fcmMessage(m, key)),
     close: () => deleteApp(app),
   };
 }
@@ -66,7 +77,8 @@ export function recorderSender(url: string, worker: string): PushSender {
       const res = await fetch(url, {
         method: 'POST',
         headers: { 'content-type': 'application/json', 'idempotency-key': key },
-        body: JSON.stringify({ key, worker, ...m }),
+        // The request Cloud Messaging would get goes along, for the recorder to check.
+        body: JSON.stringify({ key, worker, ...m, fcm: fcmMessage(m, key) }),
         signal,
       });
       if (!res.ok) throw new Error(`recorder: ${res.status}`);
@@ -164,35 +176,45 @@ export class PushDispatcher {
     // Each attempt is cut short well within the lease, and no attempt starts past half of it:
     // a message is never still being sent here when another instance may take it over.
     const attemptMs = Math.max(1, Math.floor(leaseMs / 4));
-    let recorded = 0;
-    // The first claimed message not yet attempted: should the pass fail (the database refusing
-    // an outcome), it and those after it are given back at once instead of waiting out the
-    // lease. The one being recorded keeps its claim: it may have gone out, and its lease running
+    // Messages go out a few at once; those of one order (a claim holds at most its oldest unsent
+    // one, but a batch is not trusted to) one after another, in order.
+    const byOrder = new Map<number, typeof claimed>();
+    for (const row of claimed) {
+      byOrder.set(row.order_id, [...(byOrder.get(row.order_id) ?? []), row]);
+    }
+    const queues = [...byOrder.values()];
+    // The claimed messages not yet attempted: given back at once when the pass ends early, or
+    // fails (the database refusing an outcome) instead of waiting out the lease. One being
+    // recorded when the pass fails keeps its claim: it may have gone out, and its lease running
     // out is what hands it over.
-    let untried = 0;
-    try {
-      for (const [i, row] of claimed.entries()) {
-        if (this.closing || performance.now() - claimedAt > leaseMs / 2) break;
-        untried = i + 1;
-        if (await this.attempt(row, attemptMs)) recorded++;
+    const untried = new Set(claimed.map((r) => r.id));
+    let failure: { error: unknown } | null = null;
+    let recorded = 0;
+    const lane = async () => {
+      for (let rows = queues.shift(); rows && !failure; rows = queues.shift()) {
+        for (const row of rows) {
+          if (failure || this.closing || performance.now() - claimedAt > leaseMs / 2) break;
+          untried.delete(row.id);
+          try {
+            if (await this.attempt(row, attemptMs)) recorded++;
+          } catch (error) {
+            failure ??= { error };
+            break;
+          }
+        }
       }
-    } catch (error) {
-      await this.outbox
-        .release(
-          this.worker,
-          claimed.slice(untried).map((r) => r.id),
-        )
-        .catch(() => {});
-      throw error;
+    };
+    try {
+      await Promise.all(Array.from({ length: Math.max(1, this.config.concurrency) }, lane));
     } finally {
       if (recorded > 0) this.onChange();
     }
-    if (untried < claimed.length) {
-      await this.outbox.release(
-        this.worker,
-        claimed.slice(untried).map((r) => r.id),
-      );
+    if (untried.size > 0) {
+      const release = this.outbox.release(this.worker, [...untried]);
+      if (failure) await release.catch(() => {});
+      else await release;
     }
+    if (failure) throw (failure as { error: unknown }).error;
     return claimed.length;
   }
 
@@ -221,9 +243,7 @@ export class PushDispatcher {
           signal.addEventListener(
             'abort',
             () => reject(new Error("Pas de réponse à temps de l'envoi")),
-            {
-              once: true,
-            },
+            { once: true },
           ),
         );
         late.catch(() => {});

@@ -80,6 +80,7 @@ test('the recording push sender is for local runs, to a loopback address, and ne
     leaseMs: 60_000,
     pollMs: 10_000,
     batch: 20,
+    concurrency: 10,
     recorderUrl: undefined,
   });
 });

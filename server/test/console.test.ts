@@ -4,9 +4,12 @@
 // Customers are stored directly (their sign-in is another suite's concern).
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { strFromU8, unzipSync } from 'fflate';
+import { PageTurns } from '../src/exports.ts';
 import { normalisePhone } from '../src/phone.ts';
 import { agentEntry, parseAgents } from '../src/passwords.ts';
 import { csvField } from '../src/routes/console/csv.ts';
@@ -73,6 +76,50 @@ async function place(telephone: string, metier = 1, quartier = 1, createdAt?: nu
   const row = await t.ctx.repos.orders.place({ telephone, metier, quartier }, createdAt);
   assert.ok(row);
   return row.id;
+}
+
+/**
+ * The cells of an .xlsx file's first sheet, read from its XML: each with its text, whether it is
+ * typed as text (a shared string), a formula, and its number format.
+ */
+function readSheet(bytes: Buffer) {
+  const files = unzipSync(new Uint8Array(bytes));
+  const xml = (name: string) => strFromU8(files[name] ?? new Uint8Array());
+  const unescape = (text: string) =>
+    text
+      .replace(/&lt;/g, '<')
+      .replace(/&gt;/g, '>')
+      .replace(/&quot;/g, '"')
+      .replace(/&apos;/g, "'")
+      .replace(/&amp;/g, '&');
+  const strings = [...xml('xl/sharedStrings.xml').matchAll(/<si><t[^>]*>([^<]*)<\/t><\/si>/g)].map(
+    (m) => unescape(m[1]!),
+  );
+  const formats = new Map(
+    [...xml('xl/styles.xml').matchAll(/<numFmt numFmtId="(\d+)" formatCode="([^"]*)"/g)].map(
+      (m) => [m[1]!, m[2]!],
+    ),
+  );
+  const styles = [...xml('xl/styles.xml').matchAll(/<xf\b([^>]*)>/g)].map(
+    (m) => formats.get(/numFmtId="(\d+)"/.exec(m[1]!)?.[1] ?? '') ?? 'General',
+  );
+  const sheet = xml('xl/worksheets/sheet1.xml');
+  const rows = [...sheet.matchAll(/<row\b[^>]*>(.*?)<\/row>/g)].map((row) =>
+    // An empty cell is written <c .../>.
+    [...row[1]!.matchAll(/<c\b([^>]*?)(?:\/>|>(.*?)<\/c>)/g)].map((c) => {
+      const attrs = c[1]!;
+      const content = c[2] ?? '';
+      const value = /<v>([^<]*)<\/v>/.exec(content)?.[1] ?? '';
+      const text = /t="s"/.test(attrs);
+      return {
+        text: text ? strings[Number(value)]! : unescape(value),
+        typedAsText: text || content === '',
+        formula: /<f\b/.test(content),
+        format: styles[Number(/s="(\d+)"/.exec(attrs)?.[1] ?? 0)]!,
+      };
+    }),
+  );
+  return { rows, anyFormula: /<f\b/.test(sheet) };
 }
 
 before(async () => {
@@ -588,4 +635,231 @@ describe('overview and export', () => {
     ];
     for (const [value, expected] of table) assert.equal(csvField(value), expected, value);
   });
+
+  test('the .xlsx export: the same rows and filters as the CSV, every cell text, no apostrophe', async () => {
+    // Names a spreadsheet would otherwise read as a formula, a number or a date.
+    const phone = '+22890000777';
+    await customer(phone);
+    const artisan = await call(admin, 'POST', '/console/artisans', {
+      name: '=HYPERLINK("http://x","y")',
+      telephone: '+22891111222',
+      active: true,
+      metiers: [2],
+      quartiers: [4],
+    });
+    assert.equal(artisan.statusCode, 201, artisan.body);
+    const id = await place(phone, 2, 4);
+    const assigned = await call(admin, 'POST', `/console/orders/${id}/artisan`, {
+      artisan: artisan.json().id,
+    });
+    assert.equal(assigned.statusCode, 200, assigned.body);
+    const filters = [`q=${encodeURIComponent(phone)}`, `q=${encodeURIComponent(CUSTOMER)}`, ''];
+    for (const query of filters) {
+      const [csv, xlsx] = await Promise.all(
+        ['csv', 'xlsx'].map((f) => call(agentCookie, 'GET', `/console/orders.${f}?${query}`)),
+      );
+      assert.equal(xlsx!.statusCode, 200, xlsx!.body);
+      assert.equal(
+        xlsx!.headers['content-type'],
+        'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      );
+      assert.match(String(xlsx!.headers['content-disposition']), /filename="commandes-.*\.xlsx"/);
+      const { rows, anyFormula } = readSheet(xlsx!.rawPayload);
+      assert.equal(anyFormula, false);
+      for (const cell of rows.flat()) {
+        assert.equal(cell.typedAsText, true, cell.text);
+        assert.equal(cell.format, '@', cell.text);
+      }
+      // The CSV's rows, less its apostrophes and quotes: the same orders in the same order.
+      const csvRows = csv!.rawPayload
+        .subarray(3)
+        .toString('utf8')
+        .split('\r\n')
+        .filter(Boolean)
+        .map((line) => [...line.matchAll(/("(?:[^"]|"")*"|[^;]*)(?:;|$)/g)].map((m) => m[1]!));
+      const texts = rows.map((r) => r.map((c) => c.text));
+      assert.equal(texts.length, csvRows.length);
+      assert.deepEqual(
+        texts.map((r) => r[0]),
+        csvRows.map((r) => r[0]),
+      );
+      if (query.includes('777')) {
+        assert.equal(texts.length, 2);
+        assert.equal(texts[1]![2], phone);
+        assert.equal(texts[1]![6], '=HYPERLINK("http://x","y")');
+      }
+    }
+  });
+});
+
+describe('exports of long lists', () => {
+  const PHONE = '+22893000003';
+  const N = 20_000;
+  let url: string;
+  let ids: number[];
+
+  /** One export over HTTP: status, the bytes, and when its last byte came. */
+  function download(cookie: string, format: 'csv' | 'xlsx', query = '') {
+    return new Promise<{ status: number; body: Buffer; endedAt: number; code?: string }>(
+      (resolve, reject) => {
+        http
+          .get(
+            `${url}/backoffice/api/console/orders.${format}?${query}`,
+            { headers: { cookie } },
+            (res) => {
+              const chunks: Buffer[] = [];
+              res.on('data', (c: Buffer) => chunks.push(c));
+              res.on('end', () => {
+                const body = Buffer.concat(chunks);
+                const code = res.statusCode === 200 ? undefined : JSON.parse(body.toString()).code;
+                resolve({ status: res.statusCode ?? 0, body, endedAt: performance.now(), code });
+              });
+            },
+          )
+          .on('error', reject);
+      },
+    );
+  }
+
+  before(async () => {
+    const user = await customer(PHONE);
+    const start = Date.UTC(2026, 6, 1);
+    for (let i = 0; i < N; i += 1000) {
+      await t.database.db
+        .insertInto('orders')
+        .values(
+          Array.from({ length: Math.min(1000, N - i) }, (_, j) => ({
+            user_id: user,
+            metier_id: 2,
+            quartier_id: 4,
+            status: 0,
+            created_at: start + (i + j) * 1000,
+            updated_at: start + (i + j) * 1000,
+          })),
+        )
+        .execute();
+    }
+    ids = (
+      await t.database.db
+        .selectFrom('orders')
+        .select('id')
+        .where('user_id', '=', user)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .execute()
+    ).map((r) => r.id);
+    url = await t.app.listen({ host: '127.0.0.1', port: 0 });
+  });
+
+  test('every order of a list forty pages long, once each, newest first, in CSV and .xlsx', async () => {
+    const query = `q=${encodeURIComponent(PHONE)}`;
+    const [csv, xlsx] = await Promise.all([
+      download(agentCookie, 'csv', query),
+      download(agentCookie, 'xlsx', query),
+    ]);
+    assert.equal(csv.status, 200);
+    const lines = csv.body.subarray(3).toString('utf8').split('\r\n').filter(Boolean);
+    assert.deepEqual(
+      lines.slice(1).map((l) => Number(l.split(';')[0])),
+      ids,
+    );
+    assert.equal(xlsx.status, 200);
+    const { rows } = readSheet(xlsx.body);
+    assert.deepEqual(
+      rows.slice(1).map((r) => Number(r[0]!.text)),
+      ids,
+    );
+  });
+
+  test('an agent has two exports running at most; others are not held by them', async () => {
+    const query = `q=${encodeURIComponent(PHONE)}`;
+    const replies = await Promise.all([
+      download(agentCookie, 'csv', query),
+      download(agentCookie, 'xlsx', query),
+      download(agentCookie, 'csv', query),
+      download(admin, 'csv', query),
+    ]);
+    // Which of the agent's three comes third is the connections' race.
+    const codes = replies.map((r) => String(r.code ?? r.status));
+    assert.deepEqual(codes.slice(0, 3).sort(), ['200', '200', 'EXPORT_BUSY']);
+    assert.equal(codes[3], '200', 'another agent is not held');
+    // Finished exports free their places.
+    assert.equal((await download(agentCookie, 'csv', query)).status, 200);
+  });
+
+  test('an abandoned download frees its place', async () => {
+    const query = `q=${encodeURIComponent(PHONE)}`;
+    // The .xlsx is left before its file is sent, the CSV once its first bytes have come.
+    for (const wait of [0, 0, 0, 0, 0, 0, 0, 0, 1, 2, 5, 50]) {
+      const req = http.get(`${url}/backoffice/api/console/orders.xlsx?${query}`, {
+        headers: { cookie: agentCookie },
+      });
+      req.on('error', () => {});
+      await new Promise((r) => setTimeout(r, wait));
+      req.destroy();
+    }
+    for (let i = 0; i < 3; i++) {
+      await new Promise<void>((resolve, reject) => {
+        const req = http.get(`${url}/backoffice/api/console/orders.csv?${query}`, {
+          headers: { cookie: agentCookie },
+        });
+        req.on('response', (res) => {
+          assert.equal(res.statusCode, 200);
+          res.once('data', () => {
+            req.destroy();
+            resolve();
+          });
+        });
+        req.on('error', (e) => (req.destroyed ? resolve() : reject(e)));
+      });
+    }
+    await new Promise((r) => setTimeout(r, 200));
+    const replies = await Promise.all([
+      download(agentCookie, 'csv', query),
+      download(agentCookie, 'xlsx', query),
+    ]);
+    assert.deepEqual(
+      replies.map((r) => r.status),
+      [200, 200],
+    );
+  });
+
+  test('the server answers between the pages of an export', async () => {
+    const exporting = download(agentCookie, 'csv', `q=${encodeURIComponent(PHONE)}`);
+    // Asked once the export has begun reading.
+    await new Promise((r) => setImmediate(r));
+    const health = new Promise<number>((resolve, reject) =>
+      http
+        .get(`${url}/healthz`, (res) => {
+          res.resume();
+          res.on('end', () => resolve(performance.now()));
+        })
+        .on('error', reject),
+    );
+    const [exported, healthAt] = await Promise.all([exporting, health]);
+    assert.equal(exported.status, 200);
+    assert.ok(healthAt < exported.endedAt, 'the health check waited for the whole export');
+  });
+});
+
+test('exports take turns at reading pages: one at a time, in the order they asked', async () => {
+  const turns = new PageTurns(1);
+  const log: string[] = [];
+  let reading = 0;
+  let most = 0;
+  const exporter = async (name: string) => {
+    for (let page = 1; page <= 3; page++) {
+      await turns.run(async () => {
+        most = Math.max(most, ++reading);
+        log.push(`${name}${page}`);
+        await new Promise((r) => setTimeout(r, 2));
+        reading--;
+      });
+      // As exportPages does between two pages.
+      await new Promise((r) => setImmediate(r));
+    }
+  };
+  await Promise.all(['a', 'b', 'c'].map(exporter));
+  assert.equal(most, 1);
+  assert.deepEqual(log, ['a1', 'b1', 'c1', 'a2', 'b2', 'c2', 'a3', 'b3', 'c3']);
 });

@@ -135,8 +135,14 @@ export const BACKOFFICE_DEFAULTS: ServerConfig['backoffice'] = {
   sessionMs: 12 * 60 * 60 * 1000,
   maxAttemptsPerLogin: 10,
   maxAttemptsPerAddress: 100,
+  maxAttemptsPerAccount: 50,
   attemptWindowMs: 15 * 60 * 1000,
   passwordChecks: 2,
+  passwordQueue: 200,
+  passwordChecksPerAddress: 4,
+  passwordWaitMs: 10_000,
+  streamRecheckMs: 5000,
+  exportsPerAgent: 2,
 };
 
 export function testConfig(
@@ -154,7 +160,14 @@ export function testConfig(
     agents: [],
     corsOrigins: [],
     pushSender: 'outbox',
-    push: { maxAttempts: 5, retryMs: 30_000, leaseMs: 60_000, pollMs: 10_000, batch: 20 },
+    push: {
+      maxAttempts: 5,
+      retryMs: 30_000,
+      leaseMs: 60_000,
+      pollMs: 10_000,
+      batch: 20,
+      concurrency: 10,
+    },
     secureCookies: false,
     bodyLimit: 16 * 1024,
     logLevel: 'warn',

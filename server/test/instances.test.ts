@@ -22,7 +22,21 @@ interface Sent {
   worker: string;
   data: Record<string, string>;
   at: number;
+  /** The Cloud Messaging request the sender would make. */
+  fcm: {
+    android: { collapseKey: string; notification: { tag: string } };
+    apns: { headers: Record<string, string> };
+    webpush: { headers: Record<string, string> };
+  };
 }
+
+/** A message's collapse key on each platform: a repeat replaces the first on the phone. */
+const collapseKeys = (s: Sent) => [
+  s.fcm.android.collapseKey,
+  s.fcm.android.notification.tag,
+  s.fcm.apns.headers['apns-collapse-id'],
+  s.fcm.webpush.headers.Topic,
+];
 
 /**
  * The push sender's far end: records each message it accepts. A message counts as sent only
@@ -30,6 +44,8 @@ interface Sent {
  */
 class Recorder {
   readonly sent: Sent[] = [];
+  /** Every request that came, answered or not (a phone may have shown what was never answered). */
+  readonly received: Sent[] = [];
   readonly held: { key: string; worker: string; release: () => void }[] = [];
   /** Requests from workers this returns true for are held until released. */
   hold: (worker: string) => boolean = () => false;
@@ -38,9 +54,10 @@ class Recorder {
     req.on('data', (d) => (body += d));
     req.on('end', () => {
       const m = JSON.parse(body) as Sent;
+      this.received.push({ ...m, at: Date.now() });
       const accept = () => {
         if (res.destroyed || req.socket.destroyed) return;
-        this.sent.push({ key: m.key, worker: m.worker, data: m.data, at: Date.now() });
+        this.sent.push({ key: m.key, worker: m.worker, data: m.data, at: Date.now(), fcm: m.fcm });
         res.writeHead(200, { 'content-type': 'application/json' });
         res.end(JSON.stringify({ ref: `rec-${m.key}-${this.sent.length}` }));
       };
@@ -380,6 +397,7 @@ describe(PG ? 'two instances on one PostgreSQL' : 'one process on SQLite', () =>
       const sent = recorder.sent.slice(from);
       assert.equal(sent.length, 1000);
       assert.equal(new Set(sent.map((s) => s.key)).size, 1000, 'no message sent twice');
+      for (const s of sent) assert.deepEqual(collapseKeys(s), Array(4).fill(s.key), s.key);
       const order = new Map<string, string[]>();
       for (const s of sent)
         order.set(s.data.commande!, [...(order.get(s.data.commande!) ?? []), s.data.status!]);
@@ -532,6 +550,13 @@ describe(PG ? 'two instances on one PostgreSQL' : 'one process on SQLite', () =>
       const late = sent.filter((s) => s.at > killedAt);
       const retaken = sent.filter((s) => s.key === heldKey);
       assert.equal(retaken.length, 1);
+      // The held one may have reached the phone before the kill: the repeat replaces it there.
+      const first = recorder.received.find(
+        (s) => s.key === heldKey && s.worker.includes(`:${deadPid}:`),
+      );
+      assert.ok(first, 'the held send came to the sender');
+      assert.deepEqual(collapseKeys(retaken[0]!), collapseKeys(first));
+      assert.deepEqual(collapseKeys(first), Array(4).fill(heldKey));
       assert.ok(!retaken[0]!.worker.includes(`:${deadPid}:`));
       assert.ok(
         retaken[0]!.at - killedAt >= LEASE_MS - 1000,

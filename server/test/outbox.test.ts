@@ -2,10 +2,10 @@
 // order in order, a lapsed lease taken over (and the late holder's outcome refused), back-off,
 // claims given back; and the dispatcher's handling of a message without a device token.
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, test } from 'node:test';
+import { after, before, beforeEach, describe, test } from 'node:test';
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts';
 import { Outbox } from '../src/db/outbox.ts';
-import { PushDispatcher, type PushSender } from '../src/push.ts';
+import { fcmMessage, PushDispatcher, type PushSender } from '../src/push.ts';
 import { freshDatabase, type FreshDatabase } from './helpers.ts';
 
 let fresh: FreshDatabase;
@@ -174,7 +174,14 @@ test('a message without a device token is recorded as failed once and never retr
     send: async () => (calls++, 'ref'),
     close: async () => {},
   };
-  const config = { maxAttempts: MAX, retryMs: 1, leaseMs: 60_000, pollMs: 60_000, batch: 20 };
+  const config = {
+    maxAttempts: MAX,
+    retryMs: 1,
+    leaseMs: 60_000,
+    pollMs: 60_000,
+    batch: 20,
+    concurrency: 1,
+  };
   const dispatcher = new PushDispatcher(outbox, sender, config);
   try {
     await dispatcher.dispatch();
@@ -188,5 +195,91 @@ test('a message without a device token is recorded as failed once and never retr
     assert.equal(row.claimed_by, null);
   } finally {
     await dispatcher.close();
+  }
+});
+
+describe('the dispatcher sends a few messages at once, each order’s in order', () => {
+  // 40 orders with three messages each, a sender answering in 30 ms.
+  const rows: { concurrency: number; batch: number; inFlight: number }[] = [
+    { concurrency: 1, batch: 20, inFlight: 1 },
+    { concurrency: 10, batch: 20, inFlight: 10 },
+    // No more at once than a claim holds.
+    { concurrency: 50, batch: 20, inFlight: 20 },
+  ];
+  const elapsed: Record<number, number> = {};
+  for (const row of rows) {
+    test(`concurrency ${row.concurrency}, batches of ${row.batch}: ${row.inFlight} at once`, async () => {
+      await messages(40, 3);
+      let now = 0;
+      let most = 0;
+      const got: { order: string; k: string; key: string }[] = [];
+      const sender: PushSender = {
+        name: 'slow',
+        send: async (m, { key }) => {
+          most = Math.max(most, ++now);
+          await new Promise((r) => setTimeout(r, 30));
+          now--;
+          got.push({ order: m.data.commande!, k: m.data.k!, key });
+          return `ref-${key}`;
+        },
+        close: async () => {},
+      };
+      const config = {
+        maxAttempts: MAX,
+        retryMs: 1,
+        leaseMs: 60_000,
+        pollMs: 60_000,
+        batch: row.batch,
+        concurrency: row.concurrency,
+      };
+      const dispatcher = new PushDispatcher(outbox, sender, config);
+      const started = performance.now();
+      try {
+        while (got.length < 120) await dispatcher.dispatch();
+      } finally {
+        await dispatcher.close();
+      }
+      elapsed[row.concurrency] = performance.now() - started;
+      assert.equal(most, row.inFlight);
+      assert.equal(got.length, 120);
+      assert.equal(new Set(got.map((g) => g.key)).size, 120, 'each message once');
+      const perOrder = new Map<string, string[]>();
+      for (const g of got) perOrder.set(g.order, [...(perOrder.get(g.order) ?? []), g.k]);
+      for (const [order, ks] of perOrder) assert.deepEqual(ks, ['0', '1', '2'], `order ${order}`);
+      const unsent = await handle.db
+        .selectFrom('push_outbox')
+        .select('id')
+        .where('sent_at', 'is', null)
+        .execute();
+      assert.deepEqual(unsent, []);
+    });
+  }
+  after(() => {
+    if (elapsed[1] && elapsed[10]) {
+      console.log(
+        `# 120 messages, sender answering in 30 ms: ${Math.round(elapsed[1])} ms one at a time, ${Math.round(elapsed[10])} ms ten at a time (${(elapsed[1] / elapsed[10]).toFixed(1)}×)`,
+      );
+    }
+  });
+});
+
+test('every message carries its outbox key as its collapse key on every platform', () => {
+  const message = { token: 'device', title: 'Sitra', body: 'En route', data: { commande: '7' } };
+  for (const key of ['push-1', 'push-2147483647']) {
+    const fcm = fcmMessage(message, key);
+    assert.equal(fcm.android.collapseKey, key);
+    assert.equal(fcm.android.notification.tag, key);
+    assert.equal(fcm.apns.headers['apns-collapse-id'], key);
+    assert.equal(fcm.webpush.headers.Topic, key);
+    // Web push topics: at most 32 characters of the URL-safe alphabet.
+    assert.match(fcm.webpush.headers.Topic, /^[A-Za-z0-9_-]{1,32}$/);
+    assert.deepEqual(
+      { token: fcm.token, notification: fcm.notification, data: fcm.data },
+      {
+        token: 'device',
+        notification: { title: 'Sitra', body: 'En route' },
+        data: { commande: '7' },
+      },
+    );
   }
 });

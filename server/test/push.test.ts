@@ -58,7 +58,14 @@ before(async () => {
   const config = testConfig(fresh.config, {
     agents: parseAgents(await agentEntry('kofi', PASSWORD)),
     // A short back-off, so that a retry falls due within the test.
-    push: { maxAttempts: 5, retryMs: RETRY_MS, leaseMs: 60_000, pollMs: 60_000, batch: 20 },
+    push: {
+      maxAttempts: 5,
+      retryMs: RETRY_MS,
+      leaseMs: 60_000,
+      pollMs: 60_000,
+      batch: 20,
+      concurrency: 1,
+    },
   });
   ({ app, ctx } = await buildApp({ config, database, pushSender: sender }));
   const phones = [randomPhone(), randomPhone()];

@@ -61,7 +61,14 @@ before(async () => {
   await migrateToLatest(database);
   const config = testConfig(fresh.config, {
     agents: parseAgents(await agentEntry('kofi', PASSWORD)),
-    push: { maxAttempts: 5, retryMs: 60_000, leaseMs: 60_000, pollMs: 60_000, batch: 20 },
+    push: {
+      maxAttempts: 5,
+      retryMs: 60_000,
+      leaseMs: 60_000,
+      pollMs: 60_000,
+      batch: 20,
+      concurrency: 1,
+    },
   });
   ({ app, ctx } = await buildApp({ config, database, pushSender: sender }));
   const phone = randomPhone();

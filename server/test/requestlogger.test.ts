@@ -55,10 +55,11 @@ describe('request logs', () => {
   test('at warn, a failing request is logged with its id and error, and nothing at info', async () => {
     const a = await loggedApp('warn');
     open.push(a);
+    // A database that is gone: 503, and a warning of it.
     await a.database.close();
     const reply = await a.app.inject({ method: 'GET', url: '/api/pays' });
-    assert.equal(reply.statusCode, 500);
-    const failed = a.records.filter((r) => r.msg === 'request failed');
+    assert.equal(reply.statusCode, 503);
+    const failed = a.records.filter((r) => r.msg === 'database unavailable');
     assert.equal(failed.length, 1);
     assert.match(String(failed[0]!.reqId), /^req-/);
     assert.ok(failed[0]!.err, 'the error is in the record');

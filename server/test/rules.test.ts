@@ -440,14 +440,28 @@ describe('back-office sessions', () => {
   test('the cookie is HttpOnly, SameSite=Strict, for the back office only, and lasts 12 hours', async () => {
     const res = await login(server, AGENT_PASSWORD);
     assert.equal(res.status, 200);
-    const parts = String(res.headers['set-cookie'])
-      .split(';')
-      .map((p) => p.trim());
-    assert.match(parts[0]!, /^sitra_bo=[A-Za-z0-9_-]{43}$/);
-    assert.deepEqual(parts.slice(1).sort(), [
+    const cookies = res.headers['set-cookie'] ?? [];
+    const attributes = (name: string) => {
+      const parts = (cookies.find((c) => c.startsWith(`${name}=`)) ?? '')
+        .split(';')
+        .map((p) => p.trim());
+      return { value: parts[0]!, rest: parts.slice(1).sort() };
+    };
+    const session = attributes('sitra_bo');
+    assert.match(session.value, /^sitra_bo=[A-Za-z0-9_-]{43}$/);
+    assert.deepEqual(session.rest, [
       'HttpOnly',
       'Max-Age=43200',
       'Path=/backoffice',
+      'SameSite=Strict',
+    ]);
+    // The browser is known to the account from now on: sent back to the sign-in route only.
+    const device = attributes('sitra_device');
+    assert.match(device.value, /^sitra_device=awa\.[0-9a-z]+\.[A-Za-z0-9_-]{43}$/);
+    assert.deepEqual(device.rest, [
+      'HttpOnly',
+      'Max-Age=2592000',
+      'Path=/backoffice/api/login',
       'SameSite=Strict',
     ]);
   });

@@ -1,5 +1,5 @@
 import { MaterialIcons } from './icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import {
   Modal,
   Platform,
@@ -12,6 +12,7 @@ import {
   type PressableProps,
   type ViewProps,
 } from 'react-native';
+import { webAria } from './aria';
 import { PeloraColors } from './peloracolors';
 import { colors, textTheme } from './theme';
 import { useWebKeyDown } from './webkeys';
@@ -52,6 +53,7 @@ export function Dropdown({ items, value, hint, label, onChange, testID }: Dropdo
   const [active, setActive] = useState(0);
   const [anchor, setAnchor] = useState<Anchor | null>(null);
   const trigger = useRef<View>(null);
+  const listId = useId();
   const selected = items.indexOf(value);
   const shown = selected >= 0 ? value : null;
 
@@ -65,10 +67,12 @@ export function Dropdown({ items, value, hint, label, onChange, testID }: Dropdo
     });
   }, [items.length, selected]);
 
-  const close = useCallback(() => {
-    setOpen(false);
-    // Focus goes back where the user left it, as it does after a native select.
-    if (Platform.OS === 'web') setTimeout(() => trigger.current?.focus(), 0);
+  const close = useCallback(() => setOpen(false), []);
+  // Focus goes back where the user left it, as it does after a native select. Only once the
+  // menu is gone: while it is drawn, its focus trap pulls the focus back in, and the menu then
+  // takes it away with it, to the page's body.
+  const returnFocus = useCallback(() => {
+    if (Platform.OS === 'web') trigger.current?.focus();
   }, []);
 
   const pick = useCallback(
@@ -106,6 +110,7 @@ export function Dropdown({ items, value, hint, label, onChange, testID }: Dropdo
         aria-label={label}
         aria-expanded={visible}
         accessibilityValue={{ text: shown ?? hint }}
+        {...webAria({ 'aria-haspopup': 'listbox', 'aria-controls': visible ? listId : undefined })}
         onPress={openMenu}
         {...(Platform.OS === 'web' ? triggerKeys : null)}
         style={({ pressed }) => [styles.field, pressed && styles.fieldPressed]}
@@ -120,13 +125,20 @@ export function Dropdown({ items, value, hint, label, onChange, testID }: Dropdo
           aria-hidden
         />
       </Pressable>
-      <Modal visible={visible} transparent animationType="none" onRequestClose={close}>
+      <Modal
+        visible={visible}
+        transparent
+        animationType="none"
+        onRequestClose={close}
+        onDismiss={returnFocus}
+      >
         <Menu
           anchor={anchor}
           items={items}
           selected={selected}
           active={current}
           label={label}
+          listId={listId}
           onPick={pick}
           onClose={close}
         />
@@ -141,11 +153,19 @@ interface MenuProps {
   selected: number;
   active: number;
   label: string;
+  listId: string;
   onPick(index: number): void;
   onClose(): void;
 }
 
-function Menu({ anchor, items, selected, active, label, onPick, onClose }: MenuProps) {
+// A tap beside the menu closes it. Phones' screen readers offer it as a button; in a browser
+// Escape and Tab close the menu, and the layer stays out of the keyboard's and the reader's way.
+const backdropAccessibility =
+  Platform.OS === 'web'
+    ? ({ 'aria-hidden': true } as const)
+    : ({ accessibilityRole: 'button', accessibilityLabel: 'Fermer la liste' } as const);
+
+function Menu({ anchor, items, selected, active, label, listId, onPick, onClose }: MenuProps) {
   const screen = useWindowDimensions();
   const options = useRef<(View | null)[]>([]);
   const wanted = items.length * ITEM_HEIGHT + 16;
@@ -175,9 +195,11 @@ function Menu({ anchor, items, selected, active, label, onPick, onClose }: MenuP
     };
   }
 
+  // The highlighted option holds the focus, so that a screen reader reads each one the arrows
+  // reach (and the browser scrolls it into view).
   useEffect(() => {
-    const node = options.current[active] as unknown as { scrollIntoView?: (o: object) => void };
-    if (Platform.OS === 'web') node?.scrollIntoView?.({ block: 'nearest' });
+    const node = options.current[active] as unknown as HTMLElement | null;
+    if (Platform.OS === 'web') node?.focus?.();
   }, [active]);
 
   return (
@@ -185,12 +207,12 @@ function Menu({ anchor, items, selected, active, label, onPick, onClose }: MenuP
       <Pressable
         style={StyleSheet.absoluteFill}
         onPress={onClose}
-        accessibilityLabel="Fermer la liste"
+        {...backdropAccessibility}
         focusable={false}
         tabIndex={-1}
       />
       <View style={[styles.menu, place]}>
-        <ScrollView {...listboxRole} aria-label={label} bounces={false}>
+        <ScrollView {...listboxRole} aria-label={label} nativeID={listId} bounces={false}>
           {items.map((item, index) => (
             <Pressable
               key={index}

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import {
+  Platform,
   StyleSheet,
   Text,
   TextInput,
@@ -26,6 +27,8 @@ export interface OutlinedFieldProps {
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
+
+const keepFocusOnSubmit = Platform.OS === 'web' ? { blurOnSubmit: false } : null;
 
 /** A Material outlined text field. */
 export function OutlinedField({
@@ -68,6 +71,9 @@ export function OutlinedField({
           autoComplete={autoComplete}
           maxLength={maxLength}
           onSubmitEditing={onSubmitEditing}
+          // In a browser Enter submits, and the focus stays in the field: a refused number or
+          // code is corrected there (react-native-web would drop it to the page's body).
+          {...keepFocusOnSubmit}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           cursorColor={PeloraColors.primaryColor}

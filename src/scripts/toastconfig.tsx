@@ -19,7 +19,8 @@ const container = ({ isVisible }: ToastConfigParams<unknown>) =>
 
 const text = {
   text1Style: { ...lato('700'), fontSize: 15 },
-  text2Style: { ...lato('400'), fontSize: 13 },
+  // The library's grey (#979797) is 2.9:1 on the white toast; this one is 5.7:1.
+  text2Style: { ...lato('400'), fontSize: 13, color: '#666666' },
   text2NumberOfLines: 3,
 };
 

@@ -43,21 +43,81 @@ export class AgentAccounts {
    */
   async seed(credentials: AgentCredential[], now = Date.now()): Promise<void> {
     for (const c of credentials) {
-      await this.db
-        .insertInto('agents')
-        .values({
-          login: c.login,
-          name: c.login,
-          role: 'admin',
-          password_hash: c.hash,
-          active: 1,
-          created_at: now,
-          updated_at: now,
-          updated_by: 'SITRA_AGENTS',
-        })
-        .onConflict((oc) => oc.column('login').doNothing())
-        .execute();
+      await this.db.transaction().execute(async (trx) => {
+        const row = await trx
+          .insertInto('agents')
+          .values({
+            login: c.login,
+            name: c.login,
+            role: 'admin',
+            password_hash: c.hash,
+            active: 1,
+            created_at: now,
+            updated_at: now,
+            updated_by: 'SITRA_AGENTS',
+          })
+          .onConflict((oc) => oc.column('login').doNothing())
+          .returning('id')
+          .executeTakeFirst();
+        if (!row) return;
+        await audit(trx, {
+          agent: 'SITRA_AGENTS',
+          action: 'create',
+          entity: 'agent',
+          entityId: row.id,
+          detail: { login: c.login, name: c.login, role: 'admin' },
+        });
+      });
     }
+  }
+
+  /**
+   * `create-admin`: a new active admin, or an existing account made an active admin with a new
+   * password (its sessions then end), audited under the given author.
+   */
+  async createOrResetAdmin(
+    account: { login: string; name: string; hash: string },
+    author: string,
+    now = Date.now(),
+  ): Promise<'created' | 'reset'> {
+    return this.db.transaction().execute(async (trx) => {
+      const known = await trx
+        .selectFrom('agents')
+        .select('id')
+        .where('login', '=', account.login)
+        .executeTakeFirst();
+      const values = {
+        role: 'admin' as const,
+        active: 1,
+        password_hash: account.hash,
+        updated_at: now,
+        updated_by: author,
+      };
+      const row = known
+        ? await trx
+            .updateTable('agents')
+            .set(values)
+            .where('id', '=', known.id)
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        : await trx
+            .insertInto('agents')
+            .values({ ...values, login: account.login, name: account.name, created_at: now })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+      if (known)
+        await trx.deleteFrom('agent_sessions').where('login', '=', account.login).execute();
+      await audit(trx, {
+        agent: author,
+        action: known ? 'reset' : 'create',
+        entity: 'agent',
+        entityId: row.id,
+        detail: known
+          ? { login: account.login, role: 'admin', active: true, password: 'changed' }
+          : { login: account.login, name: account.name, role: 'admin' },
+      });
+      return known ? 'reset' : 'created';
+    });
   }
 
   /** The hash of an active account, for signing in. */

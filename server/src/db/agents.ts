@@ -35,9 +35,21 @@ export class AgentSessions {
       .executeTakeFirst();
   }
 
-  async revoke(token: string): Promise<void> {
-    await this.db.deleteFrom('agent_sessions').where('token_hash', '=', digest(token)).execute();
+  /** Ends one session; resolves with its login when there was one. */
+  async revoke(token: string): Promise<string | undefined> {
+    const row = await this.db
+      .deleteFrom('agent_sessions')
+      .where('token_hash', '=', digest(token))
+      .returning('login')
+      .executeTakeFirst();
+    return row?.login;
   }
+}
+
+export interface AttemptCount {
+  key: string;
+  attempts: number;
+  window_start: number;
 }
 
 /**
@@ -51,7 +63,7 @@ export class LoginAttempts {
   ) {}
 
   /** Counts one attempt; resolves with the attempts in the key's current window, this one included. */
-  async count(key: string, now = Date.now()): Promise<number> {
+  async count(key: string, now = Date.now()): Promise<AttemptCount> {
     const stale = now - this.windowMs;
     const row = await this.db
       .insertInto('login_attempts')
@@ -76,9 +88,41 @@ export class LoginAttempts {
           };
         }),
       )
-      .returning('attempts')
+      .returning(['attempts', 'window_start'])
       .executeTakeFirstOrThrow();
-    return Number(row.attempts);
+    return { key, attempts: Number(row.attempts), window_start: Number(row.window_start) };
+  }
+
+  /** The keys whose window is still open (read back at start-up by the in-memory counter). */
+  async current(now = Date.now()): Promise<AttemptCount[]> {
+    const rows = await this.db
+      .selectFrom('login_attempts')
+      .select(['key', 'attempts', 'window_start'])
+      .where('window_start', '>', now - this.windowMs)
+      .execute();
+    return rows.map((r) => ({
+      ...r,
+      attempts: Number(r.attempts),
+      window_start: Number(r.window_start),
+    }));
+  }
+
+  /** Stores the given counts as they are, in one transaction; a null count removes its key. */
+  async save(counts: (AttemptCount | { key: string; attempts: null })[]): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      for (const c of counts) {
+        if (c.attempts === null) {
+          await trx.deleteFrom('login_attempts').where('key', '=', c.key).execute();
+          continue;
+        }
+        const values = { attempts: c.attempts, window_start: c.window_start };
+        await trx
+          .insertInto('login_attempts')
+          .values({ key: c.key, ...values })
+          .onConflict((oc) => oc.column('key').doUpdateSet(values))
+          .execute();
+      }
+    });
   }
 
   /** Takes one counted attempt back (it turned out to be a success). */

@@ -6,6 +6,7 @@ import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import type { DatabaseConfig } from '../config.ts';
 import type { Database } from './schema.ts';
+import { DatabaseTimeout } from './faults.ts';
 import { migrationProvider } from './migrations/index.ts';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -15,6 +16,8 @@ export interface Db {
   engine: Engine;
   /** The SQLite connection under `db` (SQLite only): for the write queue's prepared statements. */
   sqlite?: SQLite.Database;
+  /** The connection pool under `db` (PostgreSQL only): its state is reported in the metrics. */
+  pool?: pg.Pool;
   close(): Promise<void>;
 }
 
@@ -61,14 +64,63 @@ function preparedOnce(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
+export const STATEMENT_TIMEOUT_MS = 10_000;
+export const CONNECT_TIMEOUT_MS = 5000;
+
+/**
+ * node-postgres's client with a deadline on every query: past `ms` the socket is closed, the
+ * query fails with DatabaseTimeout and the pool drops the client. A frozen server (or a network
+ * that swallows packets) never answers, so the bound has to be on this side; PostgreSQL hears
+ * of the closed connection through client_connection_check_interval and abandons the statement.
+ * Not PostgreSQL's statement_timeout: cancelling a commit that waits for the synchronous
+ * standby ends that wait with a warning and reports the commit as done, though it is on the
+ * primary alone; a closed connection is never taken for an acknowledgement.
+ */
+function clientWithDeadline(ms: number): typeof pg.Client {
+  return class extends pg.Client {
+    // The overloads of query() are many; only the promise form (Kysely's) gets a deadline.
+    override query(...args: unknown[]): never {
+      const result = (super.query as (...a: unknown[]) => unknown).apply(this, args);
+      if (!(result instanceof Promise)) return result as never;
+      let late = false;
+      const timer = setTimeout(() => {
+        late = true;
+        (
+          this as unknown as { connection: { stream: { destroy(): void } } }
+        ).connection.stream.destroy();
+      }, ms);
+      return result.then(
+        (value: unknown) => {
+          clearTimeout(timer);
+          return value;
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          throw late ? new DatabaseTimeout(ms) : error;
+        },
+      ) as never;
+    }
+  };
+}
+
 export function openDatabase(config: DatabaseConfig): Db {
   if (config.url) {
-    // A database that does not answer fails the request in 5 s rather than holding it.
+    const statementMs = config.statementTimeoutMs ?? STATEMENT_TIMEOUT_MS;
     const pool = new pg.Pool({
       connectionString: config.url,
       max: 10,
       types: pgTypes,
-      connectionTimeoutMillis: 5000,
+      // A database that does not answer fails the request rather than holding it: waiting for
+      // a free connection or for a new one is bounded, and so is each statement (0: unbounded,
+      // for migrations).
+      connectionTimeoutMillis: config.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+      ...(statementMs > 0
+        ? {
+            Client: clientWithDeadline(statementMs),
+            options: '-c client_connection_check_interval=1000',
+          }
+        : {}),
+      keepAlive: true,
     });
     // An idle client's error (the server restarting) must not crash the process.
     pool.on('error', () => {});
@@ -77,7 +129,7 @@ export function openDatabase(config: DatabaseConfig): Db {
     // gets the error; the pool drops the broken client when it comes back.
     pool.on('connect', (client) => client.on('error', () => {}));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, engine: 'postgres', close: () => db.destroy() };
+    return { db, engine: 'postgres', pool, close: () => db.destroy() };
   }
   fs.mkdirSync(config.dataDir, { recursive: true });
   const sqlite = new SQLite(path.join(config.dataDir, SQLITE_FILE));

@@ -4,6 +4,7 @@
 // taken over. PostgreSQL claims with FOR UPDATE SKIP LOCKED, so instances claiming at the same
 // moment take different rows; SQLite has one writer, whose UPDATE ... RETURNING is the claim.
 import { sql, type Expression, type Kysely, type Transaction } from 'kysely';
+import { databaseUnavailable } from './faults.ts';
 import type { Engine } from './index.ts';
 import type { Database, NewPushMessage } from './schema.ts';
 
@@ -23,6 +24,9 @@ export interface ClaimOptions {
   maxAttempts: number;
   limit: number;
 }
+
+/** How long recording an attempt's outcome is retried while the database is away. */
+export const RECORD_RETRY_MS = 30_000;
 
 export class Outbox {
   constructor(
@@ -95,7 +99,27 @@ export class Outbox {
    * Records an attempt and ends the claim. False when the claim was no longer this worker's
    * (its lease passed and another took the message over): nothing is written then.
    */
-  async record(id: number, worker: string, delivery: Delivery): Promise<boolean> {
+  async record(
+    id: number,
+    worker: string,
+    delivery: Delivery,
+    retryForMs = RECORD_RETRY_MS,
+  ): Promise<boolean> {
+    // A message sent whose outcome is not written goes out a second time once its claim lapses:
+    // worth waiting out a database failover for. (Writing it late is safe: the claim check
+    // below still holds.)
+    const until = Date.now() + retryForMs;
+    for (let wait = 250; ; wait = Math.min(wait * 2, 2000)) {
+      try {
+        return await this.recordOnce(id, worker, delivery);
+      } catch (error) {
+        if (!databaseUnavailable(error) || Date.now() + wait > until) throw error;
+        await new Promise((r) => setTimeout(r, wait));
+      }
+    }
+  }
+
+  private async recordOnce(id: number, worker: string, delivery: Delivery): Promise<boolean> {
     const result = await this.db
       .updateTable('push_outbox')
       .set({ ...delivery, claimed_by: null, claim_expires_at: null })

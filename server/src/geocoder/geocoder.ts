@@ -1,7 +1,7 @@
 // The reverse-geocoding stand-in for local runs: GET /<lat>,<lon>?geoit=json answers the members
 // the app reads (staddress, region, country) for positions in Togo, and an error object with a
 // code elsewhere, as the public service does.
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { LOME_BOX, LOME_STREETS, REGIONS, TOGO_OUTLINE, TOWNS } from './data.ts';
 
 export interface Address {
@@ -89,12 +89,22 @@ export function reverseGeocode(lat: number, lon: number): Address | GeocodeError
 const NUMBER = /^[-+]?(\d+\.?\d*|\.\d+)(e[-+]?\d+)?$/i;
 
 export function buildGeocoder(): FastifyInstance {
-  const app = Fastify({ logger: false });
+  const bad = (description: string) => ({ success: false, error: { code: '006', description } });
+  const app = Fastify({
+    logger: false,
+    // A path Fastify cannot decode ("/%", "/%zz") is a position it cannot read either.
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      void reply
+        .code(400)
+        .header('access-control-allow-origin', '*')
+        .header('cache-control', 'no-store')
+        .send(bad('Position attendue : /<latitude>,<longitude>'));
+    },
+  });
   app.addHook('onSend', async (_request, reply) => {
     reply.header('access-control-allow-origin', '*');
     reply.header('cache-control', 'no-store');
   });
-  const bad = (description: string) => ({ success: false, error: { code: '006', description } });
   app.get<{ Params: { position: string }; Querystring: { geoit?: string } }>(
     '/:position',
     async (request, reply) => {

@@ -25,6 +25,8 @@ export interface LiveBus {
   publish(topic: Topic, orderId?: number | null): void;
   /** Calls `listener` with each change, in id order; returns the unsubscribe function. */
   subscribe(listener: (change: Change) => void): () => void;
+  /** How many listeners are subscribed (the open live streams). */
+  subscribers(): number;
   /** The newest change id this instance has told its pages about. */
   head(): number;
   /**
@@ -38,6 +40,8 @@ export interface LiveBus {
 /** How many changes a reconnecting page may be told one by one before it is told to reload. */
 export const REPLAY_LIMIT = 1000;
 const CHANNEL = 'sitra_live';
+/** Changes kept for the log while the database is away. */
+const MAX_QUEUED = 10_000;
 
 class Listeners {
   private readonly emitter = new EventEmitter().setMaxListeners(0);
@@ -52,6 +56,10 @@ class Listeners {
       this.recent.splice(0, this.recent.length - REPLAY_LIMIT);
     }
     this.emitter.emit('change', change);
+  }
+
+  count() {
+    return this.emitter.listenerCount('change');
   }
 
   subscribe(listener: (change: Change) => void) {
@@ -82,6 +90,10 @@ export class LocalBus implements LiveBus {
   subscribe(listener: (change: Change) => void) {
     return this.listeners.subscribe(listener);
   }
+
+  subscribers() {
+    return this.listeners.count();
+  }
   head() {
     return this.last;
   }
@@ -97,6 +109,8 @@ export interface PgBusOptions {
   url: string;
   /** How long changes stay in the log. */
   keepMs?: number;
+  /** How long opening the LISTEN connection may take (a frozen server never answers). */
+  connectTimeoutMs?: number;
   onError?: (error: unknown) => void;
 }
 
@@ -116,6 +130,7 @@ export class PgBus implements LiveBus {
   private retryMs = 250;
   private closed = false;
   private lastPrune = 0;
+  private flushRetryMs = 0;
 
   private constructor(private readonly options: PgBusOptions) {
     this.db = options.db;
@@ -139,7 +154,11 @@ export class PgBus implements LiveBus {
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.options.url });
+    const client = new pg.Client({
+      connectionString: this.options.url,
+      connectionTimeoutMillis: this.options.connectTimeoutMs ?? 5000,
+      keepAlive: true,
+    });
     // Both fire when the server goes away or the network drops: listen again, after a pause.
     client.on('error', (error) => {
       this.onError(error);
@@ -217,10 +236,19 @@ export class PgBus implements LiveBus {
   private kick() {
     if (this.flushing) return;
     this.flushing = (async () => {
-      await new Promise<void>((r) => setImmediate(r));
+      await new Promise<void>((r) =>
+        this.flushRetryMs > 0 ? setTimeout(r, this.flushRetryMs).unref() : setImmediate(r),
+      );
       while (this.queue.length > 0) await this.flush();
+      this.flushRetryMs = 0;
     })()
-      .catch((error: unknown) => this.onError(error))
+      .catch((error: unknown) => {
+        // The database is away (a failover): the changes wait and go once it is back, tried
+        // again after a pause that grows, so that other instances' pages hear of them late
+        // rather than never.
+        this.flushRetryMs = Math.min(Math.max(this.flushRetryMs * 2, 250), 5000);
+        this.onError(error);
+      })
       .finally(() => {
         this.flushing = null;
         if (this.queue.length > 0 && !this.closed) this.kick();
@@ -232,15 +260,12 @@ export class PgBus implements LiveBus {
     const batch = this.queue.splice(0, 500);
     if (batch.length === 0) return;
     const now = Date.now();
-    await this.db.transaction().execute(async (trx) => {
-      // One writer of the log at a time: ids then follow commit order, and a page that saw id N
-      // has seen every change below N.
-      await sql`select pg_advisory_xact_lock(hashtext(${CHANNEL}))`.execute(trx);
-      await trx
-        .insertInto('live_changes')
-        .values(batch.map((c) => ({ ...c, created_at: now })))
-        .execute();
-      await sql`select pg_notify(${CHANNEL}, '')`.execute(trx);
+    await this.log(batch, now).catch((error: unknown) => {
+      // Back in front of the queue, which stays bounded: past it the oldest hints are dropped
+      // (a page that misses one sees the change at its next fetch).
+      this.queue.unshift(...batch);
+      if (this.queue.length > MAX_QUEUED) this.queue.splice(0, this.queue.length - MAX_QUEUED);
+      throw error;
     });
     if (now - this.lastPrune > 60_000) {
       this.lastPrune = now;
@@ -251,8 +276,25 @@ export class PgBus implements LiveBus {
     }
   }
 
+  private async log(batch: { topic: Topic; order_id: number | null }[], now: number) {
+    await this.db.transaction().execute(async (trx) => {
+      // One writer of the log at a time: ids then follow commit order, and a page that saw id N
+      // has seen every change below N.
+      await sql`select pg_advisory_xact_lock(hashtext(${CHANNEL}))`.execute(trx);
+      await trx
+        .insertInto('live_changes')
+        .values(batch.map((c) => ({ ...c, created_at: now })))
+        .execute();
+      await sql`select pg_notify(${CHANNEL}, '')`.execute(trx);
+    });
+  }
+
   subscribe(listener: (change: Change) => void) {
     return this.listeners.subscribe(listener);
+  }
+
+  subscribers() {
+    return this.listeners.count();
   }
 
   head() {

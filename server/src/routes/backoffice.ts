@@ -10,7 +10,7 @@ import { LoginBody, LoginReply, LogoutReply, SessionReply } from '../contract/co
 import type { AgentRole } from '../db/schema.ts';
 import { consoleRoutes } from './console/index.ts';
 import { pageHeaders, refuse } from '../http.ts';
-import { DUMMY_HASH, verifyPassword } from '../passwords.ts';
+import { refuseUnchecked, signIn } from '../signin.ts';
 import { liveEvents } from './live.ts';
 
 declare module 'fastify' {
@@ -29,6 +29,7 @@ declare module 'fastify' {
 }
 
 const COOKIE = 'sitra_bo';
+const DEVICE_COOKIE = 'sitra_device';
 const PAGE_POLICY = {
   'default-src': ["'none'"],
   'script-src': ["'self'"],
@@ -52,7 +53,7 @@ function sameOrigin(request: FastifyRequest): boolean {
 export async function backofficeRoutes(bo: App, options: { ctx: AppContext }) {
   const { ctx } = options;
   const { config } = ctx;
-  const { sessions, loginAttempts, accounts } = ctx.repos;
+  const { sessions, accounts } = ctx.repos;
   await accounts.seed(config.agents);
   const assets = await loadPageAssets(config.localRun);
   const cookie: CookieSerializeOptions = {
@@ -110,40 +111,27 @@ export async function backofficeRoutes(bo: App, options: { ctx: AppContext }) {
       },
     },
     async (request, reply) => {
-      const { login, password } = request.body;
-      // The attempt counts before its password is checked: concurrent attempts see each other.
-      const perLogin = `login:${login}@${request.ip}`;
-      const perAddress = `address:${request.ip}`;
-      const outcome = await ctx.passwordChecks.tryRun(async () => {
-        const [forLogin, forAddress] = await Promise.all([
-          loginAttempts.count(perLogin),
-          loginAttempts.count(perAddress),
-        ]);
-        if (
-          forLogin > config.backoffice.maxAttemptsPerLogin ||
-          forAddress > config.backoffice.maxAttemptsPerAddress
-        ) {
-          return 'throttled' as const;
-        }
-        const agent = await accounts.credential(login);
-        const ok = await verifyPassword(password, agent?.hash ?? DUMMY_HASH);
-        return agent && ok ? agent : ('refused' as const);
+      const outcome = await signIn(ctx, {
+        ...request.body,
+        ip: request.ip,
+        device: request.cookies[DEVICE_COOKIE],
       });
-      if (outcome === undefined) {
-        reply.header('retry-after', '1');
-        return refuse(reply, 503, 'BUSY', 'Trop de connexions en cours, réessayez dans un instant');
-      }
-      if (outcome === 'throttled') {
-        return refuse(reply, 429, 'TOO_MANY_ATTEMPTS', 'Trop de tentatives, réessayez plus tard');
-      }
-      if (outcome === 'refused') {
+      if (outcome.kind !== 'ok') {
+        ctx.signInAudit.record(request.body.login, outcome.kind, request.ip);
+        if (refuseUnchecked(reply, outcome)) return reply;
         return refuse(reply, 401, 'BAD_CREDENTIALS', 'Identifiant ou mot de passe incorrect');
       }
-      await Promise.all([loginAttempts.forget(perLogin), loginAttempts.uncount(perAddress)]);
+      ctx.signInAudit.record(outcome.login, 'ok', request.ip);
       const { token } = await sessions.create(outcome.login);
       // Max-Age is whole seconds; the session's own end is the database's.
       const maxAge = Math.ceil(config.backoffice.sessionMs / 1000);
       reply.setCookie(COOKIE, token, { ...cookie, maxAge });
+      // The browser is known to this account from now on (signin.ts).
+      reply.setCookie(DEVICE_COOKIE, outcome.device, {
+        ...cookie,
+        path: '/backoffice/api/login',
+        maxAge: Math.ceil(ctx.devices.maxAgeMs / 1000),
+      });
       return { login: outcome.login };
     },
   );
@@ -156,7 +144,9 @@ export async function backofficeRoutes(bo: App, options: { ctx: AppContext }) {
     },
     async (request, reply) => {
       const token = request.cookies[COOKIE];
-      if (token) await sessions.revoke(token);
+      const login = token ? await sessions.revoke(token) : undefined;
+      // This agent's open event streams check whether theirs was the session that ended.
+      if (login) ctx.sessionWatch.ended(login);
       reply.setCookie(COOKIE, '', { ...cookie, maxAge: 0 });
       return { ok: true };
     },
@@ -176,7 +166,7 @@ export async function backofficeRoutes(bo: App, options: { ctx: AppContext }) {
 
   // Attempts whose window has passed are of no use: dropped now and then, by every instance.
   const pruning = setInterval(
-    () => void loginAttempts.prune().catch(() => {}),
+    () => void ctx.attemptLimits.prune().catch(() => {}),
     config.backoffice.attemptWindowMs,
   );
   pruning.unref();

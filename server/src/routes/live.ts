@@ -4,6 +4,7 @@
 // event per topic, or both topics when too much was missed to tell, so that it reloads.
 import type { ServerResponse } from 'node:http';
 import type { App, AppContext } from '../context.ts';
+import { everyReplyHeaders } from '../http.ts';
 import type { Change, Topic } from '../live/bus.ts';
 
 function position(value: unknown): number | undefined {
@@ -11,23 +12,51 @@ function position(value: unknown): number | undefined {
 }
 
 export function liveEvents(bo: App, ctx: AppContext) {
-  const { live } = ctx;
+  const { live, sessionWatch } = ctx;
+  const { sessions, accounts } = ctx.repos;
   const streams = new Set<ServerResponse>();
+  // The stream's reply is written past Fastify's hooks: it carries their headers itself.
+  const headers = {
+    ...everyReplyHeaders(ctx.config),
+    'content-type': 'text/event-stream; charset=utf-8',
+    'cache-control': 'no-store',
+    'x-accel-buffering': 'no',
+  };
 
   bo.get('/api/events', async (request, reply) => {
     const since =
       position(request.headers['last-event-id']) ??
       position((request.query as Record<string, unknown>).since);
+    if (request.method === 'HEAD') {
+      // The headers a stream would have, and no stream: nothing to hold open.
+      return reply.headers(headers).send();
+    }
     reply.hijack();
     const res = reply.raw;
-    res.writeHead(200, {
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-store',
-      connection: 'keep-alive',
-      'x-accel-buffering': 'no',
-      'x-content-type-options': 'nosniff',
-    });
+    res.writeHead(200, { ...headers, connection: 'keep-alive' });
     res.write('retry: 3000\n\n');
+    // The stream ends with its session: signed out, password changed, account deactivated.
+    const login = request.agent!;
+    const token = request.sessionToken;
+    let checking = false;
+    const recheck = () => {
+      if (checking || res.writableEnded) return;
+      checking = true;
+      void (async () => {
+        const session = token ? await sessions.find(token) : undefined;
+        return session && session.login === login ? accounts.active(login) : undefined;
+      })()
+        .then((account) => {
+          if (account || res.writableEnded) return;
+          res.write('event: session\ndata: {"ended":true}\n\n');
+          res.end();
+        })
+        // The database cannot be asked: the stream stays until it can be.
+        .catch(() => {})
+        .finally(() => (checking = false));
+    };
+    const unwatch = sessionWatch.watch(login, recheck);
+    const rechecks = setInterval(recheck, ctx.config.backoffice.streamRecheckMs);
     // The newest change this page knows of; changes at or below it are not sent again.
     let last = since ?? live.head();
     const write = (change: Change) => {
@@ -46,6 +75,8 @@ export function liveEvents(bo: App, ctx: AppContext) {
     streams.add(res);
     res.on('close', () => {
       clearInterval(keepAlive);
+      clearInterval(rechecks);
+      unwatch();
       unsubscribe();
       streams.delete(res);
     });

@@ -6,6 +6,7 @@
 import readline from 'node:readline/promises';
 import { loadConfig } from '../config.ts';
 import { migrateToLatest, openDatabase } from '../db/index.ts';
+import { repositories } from '../db/repositories.ts';
 import { hashPassword, LOGIN_RE } from '../passwords.ts';
 
 const [login = '', name] = process.argv.slice(2);
@@ -27,29 +28,9 @@ const config = loadConfig();
 const database = openDatabase(config.database);
 try {
   await migrateToLatest(database);
-  const now = Date.now();
-  await database.db
-    .insertInto('agents')
-    .values({
-      login,
-      name: name ?? login,
-      role: 'admin',
-      password_hash: hash,
-      active: 1,
-      created_at: now,
-      updated_at: now,
-      updated_by: 'create-admin',
-    })
-    .onConflict((oc) =>
-      oc.column('login').doUpdateSet({
-        role: 'admin',
-        active: 1,
-        password_hash: hash,
-        updated_at: now,
-        updated_by: 'create-admin',
-      }),
-    )
-    .execute();
+  const { accounts } = repositories(database, config);
+  // Audited as the tool's; a reset ends the account's sessions.
+  await accounts.createOrResetAdmin({ login, name: name ?? login, hash }, 'create-admin');
   console.log(`Admin « ${login} » prêt.`);
 } finally {
   await database.close();

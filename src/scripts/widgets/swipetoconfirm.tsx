@@ -1,10 +1,11 @@
 import { MaterialIcons } from '../icons';
-import { useMemo } from 'react';
+import { type Ref, useId, useMemo } from 'react';
 import {
   type AccessibilityActionEvent,
   type LayoutChangeEvent,
   Platform,
   StyleSheet,
+  Text,
   View,
   type ViewProps,
 } from 'react-native';
@@ -18,6 +19,7 @@ import Animated, {
   withTiming,
 } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
+import { webAria } from '../aria';
 import { PeloraColors } from '../peloracolors';
 import { lato } from '../theme';
 
@@ -31,14 +33,21 @@ const ACTIVATE_AFTER_PX = 8;
 // Close to critical damping: back to the start quickly, without bouncing past it.
 const SPRING = { mass: 1, damping: 28, stiffness: 220 };
 
+export const SWIPE_HINT = 'Faites glisser le bouton vers la droite';
+// A browser's user has no finger on the knob; the keys below do what the swipe does.
+export const SWIPE_HINT_WEB = `${SWIPE_HINT}, ou appuyez sur Entrée`;
+
 export interface SwipeToConfirmProps {
   label: string;
   onConfirm: () => void;
   testID?: string;
+  /** The track, the control that takes the focus. */
+  ref?: Ref<View>;
 }
 
 /** A knob dragged from the left end of a track to the right one confirms; a tap never does. */
-export function SwipeToConfirm({ label, onConfirm, testID }: SwipeToConfirmProps) {
+export function SwipeToConfirm({ label, onConfirm, testID, ref }: SwipeToConfirmProps) {
+  const hintId = useId();
   const travel = useSharedValue(0);
   const offset = useSharedValue(0);
   const origin = useSharedValue(0);
@@ -103,13 +112,21 @@ export function SwipeToConfirm({ label, onConfirm, testID }: SwipeToConfirmProps
 
   return (
     <View
+      ref={ref}
       testID={testID}
       style={styles.track}
       onLayout={onLayout}
       accessible
       accessibilityRole="adjustable"
       accessibilityLabel={label}
-      accessibilityHint="Faites glisser le bouton vers la droite"
+      accessibilityHint={SWIPE_HINT}
+      // A slider's value: where the knob rests, as a share of the track. A completed swipe opens
+      // what it confirms and the knob goes back, so at rest it is always at the start.
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={0}
+      // The web has no hint: the description is the hidden text below.
+      {...webAria({ 'aria-describedby': hintId })}
       accessibilityActions={[
         { name: 'activate', label },
         { name: 'increment', label },
@@ -117,13 +134,23 @@ export function SwipeToConfirm({ label, onConfirm, testID }: SwipeToConfirmProps
       onAccessibilityAction={onAccessibilityAction}
       {...webKeys}
     >
+      {Platform.OS === 'web' ? (
+        <Text nativeID={hintId} style={styles.hidden}>
+          {SWIPE_HINT_WEB}
+        </Text>
+      ) : null}
       <Animated.View style={[styles.fill, fillStyle]} />
       <Animated.Text style={[styles.label, labelStyle]} numberOfLines={1}>
         {label}
       </Animated.Text>
       <GestureDetector gesture={pan}>
         <Animated.View style={[styles.knob, knobStyle]} testID={testID && `${testID}-knob`}>
-          <MaterialIcons name="double-arrow" size={30} color={PeloraColors.primaryColor} />
+          <MaterialIcons
+            name="double-arrow"
+            size={30}
+            color={PeloraColors.primaryColor}
+            aria-hidden
+          />
         </Animated.View>
       </GestureDetector>
     </View>
@@ -131,6 +158,7 @@ export function SwipeToConfirm({ label, onConfirm, testID }: SwipeToConfirmProps
 }
 
 const styles = StyleSheet.create({
+  hidden: { display: 'none' },
   track: {
     height: SWIPE_HEIGHT,
     borderRadius: SWIPE_HEIGHT / 2,

@@ -3,7 +3,8 @@ import type { App, AppContext } from '../../context.ts';
 import { errorReplies } from '../../contract/common.ts';
 import { Me, Ok, PasswordBody } from '../../contract/console.ts';
 import { refuse } from '../../http.ts';
-import { hashPassword, verifyPassword } from '../../passwords.ts';
+import { hashPassword } from '../../passwords.ts';
+import { checkCurrentPassword, refuseUnchecked } from '../../signin.ts';
 
 export async function accountRoutes(scope: App, options: { ctx: AppContext }) {
   const { ctx } = options;
@@ -46,15 +47,9 @@ export async function accountRoutes(scope: App, options: { ctx: AppContext }) {
     },
     async (request, reply) => {
       const login = request.agent!;
-      const outcome = await ctx.passwordChecks.tryRun(async () => {
-        const hash = await accounts.hashOf(login);
-        return hash !== undefined && (await verifyPassword(request.body.current, hash));
-      });
-      if (outcome === undefined) {
-        reply.header('retry-after', '1');
-        return refuse(reply, 503, 'BUSY', 'Trop de connexions en cours, réessayez dans un instant');
-      }
-      if (!outcome) {
+      const outcome = await checkCurrentPassword(ctx, login, request.body.current);
+      if (outcome.kind !== 'ok') {
+        if (refuseUnchecked(reply, outcome)) return reply;
         return refuse(reply, 403, 'BAD_PASSWORD', 'Mot de passe actuel incorrect');
       }
       const me = await accounts.active(login);
@@ -62,6 +57,7 @@ export async function accountRoutes(scope: App, options: { ctx: AppContext }) {
       // The agent's other sessions end; this one goes on.
       const hash = await hashPassword(request.body.next);
       await accounts.update(me.id, { hash }, login, Date.now(), request.sessionToken!);
+      ctx.sessionWatch.ended(login);
       return { ok: true };
     },
   );

@@ -16,7 +16,8 @@ import { hashPassword } from '../../passwords.ts';
 const view = (a: Account) => ({ ...a, updated_at: iso(a.updated_at) });
 
 export async function agentsRoutes(scope: App, options: { ctx: AppContext }) {
-  const { accounts } = options.ctx.repos;
+  const { ctx } = options;
+  const { accounts } = ctx.repos;
 
   scope.get(
     '/agents',
@@ -91,6 +92,8 @@ export async function agentsRoutes(scope: App, options: { ctx: AppContext }) {
         // An admin resetting their own password stays signed in here.
         target.login === request.agent ? request.sessionToken! : undefined,
       );
+      // A new password or a deactivation ended the account's sessions: its open streams end too.
+      if (password !== undefined || active === false) ctx.sessionWatch.ended(target.login);
       return view(updated!);
     },
   );

@@ -69,6 +69,10 @@ function duplicate(reply: FastifyReply, error: unknown) {
 }
 const tooBig = (id: string) => Number(id) > 2147483647;
 
+/** A changed name is trimmed as a new one is (spaces, no-break spaces): nothing hides before "=". */
+const trimmed = <T extends { name?: string }>(body: T): T =>
+  body.name === undefined ? body : { ...body, name: body.name.trim() };
+
 export async function catalogueRoutes(scope: App, options: { ctx: AppContext }) {
   const { ctx } = options;
   const { catalogue, reference } = ctx.repos;
@@ -284,10 +288,10 @@ export async function catalogueRoutes(scope: App, options: { ctx: AppContext }) 
         ? undefined
         : await catalogue.updatePriceLine(
             Number(request.params.id),
-            {
+            trimmed({
               ...request.body,
               ...(request.body.prix === undefined ? {} : { prix: priceValue(request.body.prix) }),
-            },
+            }),
             request.agent!,
           );
       return row ?? notFound(reply, 'Tarif');
@@ -328,7 +332,7 @@ export async function catalogueRoutes(scope: App, options: { ctx: AppContext }) 
     },
     async (request, reply) =>
       update(reply, request.params.id, 'Pays', (id) =>
-        catalogue.updateCountry(id, request.body, request.agent!),
+        catalogue.updateCountry(id, trimmed(request.body), request.agent!),
       ),
   );
   retire(
@@ -369,7 +373,7 @@ export async function catalogueRoutes(scope: App, options: { ctx: AppContext }) 
     },
     async (request, reply) =>
       update(reply, request.params.id, 'Quartier', (id) =>
-        catalogue.updateQuartier(id, request.body, request.agent!),
+        catalogue.updateQuartier(id, trimmed(request.body), request.agent!),
       ),
   );
   retire(

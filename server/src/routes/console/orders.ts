@@ -8,7 +8,6 @@ import { errorReplies, IdParams } from '../../contract/common.ts';
 import {
   AssignBody,
   Candidates,
-  ConsoleOrder,
   Note,
   NoteBody,
   OrderChange,
@@ -20,93 +19,23 @@ import {
   Stats,
   StatsQuery,
   StatusBody,
-  type HistoryEntry,
   type PushOutcome,
   type SearchHint,
 } from '../../contract/console.ts';
-import { CANCEL_REASON_LABELS, ReopenBody, type CancelReason } from '../../contract/desk.ts';
-import { mapLinks } from '../../desk/place.ts';
+import { ReopenBody } from '../../contract/desk.ts';
+import { decodeCursor, type Cursor, type OrderFilter } from '../../db/dispatch.ts';
 import { checkCancel } from '../../desk/rules.ts';
-import { decodeCursor, type OrderFilter } from '../../db/dispatch.ts';
 import { iso, refuse } from '../../http.ts';
-import { isClosed, nextStatuses, statusLabel } from '../../orders/rules.ts';
+import { statusLabel } from '../../orders/rules.ts';
+import { consoleOrder, orderHistory, type OrderRow } from '../../orders/views.ts';
 import { normalisePhone } from '../../phone.ts';
-import { csvTime, toCsv } from './csv.ts';
+import { csvStream, EXPORT_PAGE, exportPages, xlsxFile } from '../../exports.ts';
 import type { SharedReads } from './sharedreads.ts';
 import { DAY_MS, dayStart } from './shared.ts';
 
-interface Row {
-  id: number;
-  status: number;
-  created_at: number;
-  updated_at: number;
-  telephone: string;
-  metier_id: number;
-  metier_name: string;
-  quartier_id: number;
-  quartier_name: string;
-  artisan_id: number | null;
-  artisan_name: string | null;
-  artisan_telephone: string | null;
-  source: 'app' | 'telephone';
-  owner: string | null;
-  owner_since: number | null;
-  problem: string | null;
-  landmark: string | null;
-  plus_code: string | null;
-  latitude: number | null;
-  longitude: number | null;
-  cancel_reason: string | null;
-}
-
-/** The order's place: its landmark, and its position with the links that open it on a map. */
-function place(r: Row) {
-  const position =
-    r.plus_code !== null && r.latitude !== null && r.longitude !== null
-      ? { plusCode: r.plus_code, latitude: Number(r.latitude), longitude: Number(r.longitude) }
-      : null;
-  return {
-    landmark: r.landmark,
-    position: position && { ...position, links: mapLinks(position) },
-  };
-}
-
+type Row = OrderRow;
+const view = consoleOrder;
 const label = statusLabel;
-
-/** What a status change says of why: a cancellation's reason, a reopening's why. */
-function why(e: { to_status: number; note: string | null }): string {
-  if (!e.note) return '';
-  if (e.to_status !== 2) return ` — ${e.note}`;
-  const colon = e.note.indexOf(': ');
-  const code = colon === -1 ? e.note : e.note.slice(0, colon);
-  const reason = CANCEL_REASON_LABELS[code as CancelReason] ?? code;
-  return colon === -1 ? ` — ${reason}` : ` — ${reason} : ${e.note.slice(colon + 2)}`;
-}
-
-function view(r: Row): ConsoleOrder {
-  return {
-    id: r.id,
-    telephone: r.telephone,
-    metier: { id: r.metier_id, name: r.metier_name },
-    quartier: { id: r.quartier_id, name: r.quartier_name },
-    status: r.status,
-    status_label: label(r.status),
-    next: nextStatuses(r.status),
-    reopenable: isClosed(r.status),
-    artisan:
-      r.artisan_id === null
-        ? null
-        : { id: r.artisan_id, name: r.artisan_name ?? '', telephone: r.artisan_telephone ?? '' },
-    created_at: iso(r.created_at),
-    updated_at: iso(r.updated_at),
-    source: r.source,
-    owner: r.owner,
-    owner_since: r.owner_since === null ? null : iso(Number(r.owner_since)),
-    problem: r.problem,
-    place: place(r),
-    cancel_reason: r.cancel_reason,
-  };
-}
 
 /** A page of the board, as its route answers it. */
 export type Board = OrdersPage;
@@ -191,9 +120,29 @@ async function parseFilters(
 const invalid = (reply: FastifyReply, message: string) =>
   refuse(reply, 400, 'INVALID_QUERY', `Requête invalide : ${message}`);
 
-/** The CSV holds at most this many orders: a spreadsheet's worth, in pages of EXPORT_PAGE. */
-const EXPORT_LIMIT = 100_000;
-const EXPORT_PAGE = 2_000;
+const EXPORT_HEADER = [
+  'N°',
+  'Reçue le',
+  'Client',
+  'Service',
+  'Quartier',
+  'Statut',
+  'Artisan',
+  'Mise à jour',
+];
+const EXPORT_WIDTHS = [8, 17, 16, 20, 20, 12, 24, 17];
+const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+const exportRow = (r: Row) => [
+  String(r.id),
+  csvTime(r.created_at),
+  r.telephone,
+  r.metier_name,
+  r.quartier_name,
+  label(r.status),
+  r.artisan_name ?? '',
+  csvTime(r.updated_at),
+];
 
 /** The reply of a change that went through. */
 const changed = (id: number, status: number, push: PushOutcome) => ({
@@ -238,43 +187,69 @@ export async function orderRoutes(
     },
   );
 
-  scope.get(
-    '/orders.csv',
-    { schema: { querystring: OrderFilters, response: errorReplies(401) } },
-    async (request, reply) => {
-      const parsed = await parseFilters(request.query, orderExists);
-      if (typeof parsed === 'string') return invalid(reply, parsed);
-      const { filter } = parsed;
-      const rows: Row[] = [];
-      let cursor = null;
-      do {
-        const page = await dispatch.page(filter, cursor, EXPORT_PAGE);
-        rows.push(...page.orders);
-        cursor = page.next === null ? null : decodeCursor(page.next);
-      } while (cursor && rows.length < EXPORT_LIMIT);
-      const day = new Date().toISOString().slice(0, 10);
-      return reply
-        .type('text/csv; charset=utf-8')
-        .header('content-disposition', `attachment; filename="commandes-${day}.csv"`)
-        .send(
-          toCsv(
-            ['N°', 'Reçue le', 'Client', 'Service', 'Quartier', 'Statut', 'Artisan', 'Mise à jour'],
-            rows
-              .slice(0, EXPORT_LIMIT)
-              .map((r) => [
-                String(r.id),
-                csvTime(r.created_at),
-                r.telephone,
-                r.metier_name,
-                r.quartier_name,
-                label(r.status),
-                r.artisan_name ?? '',
-                csvTime(r.updated_at),
-              ]),
-          ),
+  // The list as a file, with the list's search and filters: CSV, or a spreadsheet whose cells
+  // are all text. Streamed a page at a time (exports.ts); a few at once per agent.
+  const exportRoute = (format: 'csv' | 'xlsx') =>
+    scope.get(
+      `/orders.${format}`,
+      { schema: { querystring: OrderFilters, response: errorReplies(401) } },
+      async (request, reply) => {
+        const parsed = await parseFilters(request.query, orderExists);
+        if (typeof parsed === 'string') return invalid(reply, parsed);
+        const { filter } = parsed;
+        const release = ctx.exportSlots.take(request.agent!);
+        if (!release) {
+          reply.header('retry-after', '5');
+          return refuse(
+            reply,
+            429,
+            'EXPORT_BUSY',
+            'Vos exports en cours doivent se terminer avant un nouvel export',
+          );
+        }
+        const gone = new AbortController();
+        const leave = () => {
+          gone.abort();
+          release();
+        };
+        // A client gone before this handler ran has already had its 'close'.
+        if (request.raw.socket.destroyed) {
+          leave();
+          return reply.hijack();
+        }
+        reply.raw.once('close', leave);
+        const pages = exportPages<Cursor>(
+          async (cursor) => {
+            const page = await dispatch.page(filter, cursor, EXPORT_PAGE);
+            return {
+              rows: page.orders.map(exportRow),
+              next: page.next === null ? null : decodeCursor(page.next),
+            };
+          },
+          { signal: gone.signal, turns: ctx.exportTurns },
         );
-    },
-  );
+        const name = `commandes-${new Date().toISOString().slice(0, 10)}.${format}`;
+        reply.header('content-disposition', `attachment; filename="${name}"`);
+        if (format === 'csv') {
+          return reply.type('text/csv; charset=utf-8').send(csvStream(EXPORT_HEADER, pages));
+        }
+        try {
+          const file = await xlsxFile(
+            { name: 'Commandes', header: EXPORT_HEADER, widths: EXPORT_WIDTHS },
+            pages,
+            gone.signal,
+          );
+          return reply.type(XLSX_TYPE).send(file);
+        } catch (error) {
+          release();
+          // The agent went away: no one to answer, nothing gone wrong.
+          if (gone.signal.aborted) return reply.hijack();
+          throw error;
+        }
+      },
+    );
+  exportRoute('csv');
+  exportRoute('xlsx');
 
   scope.get(
     '/orders/:id',
@@ -282,43 +257,7 @@ export async function orderRoutes(
     async (request, reply) => {
       const found = await dispatch.order(Number(request.params.id));
       if (!found) return refuse(reply, 404, 'UNKNOWN_ORDER', 'Commande inconnue');
-      const history = [
-        ...found.events.map((e) => ({
-          ms: e.created_at,
-          seq: e.id * 2,
-          agent: e.agent,
-          kind: 'status' as const,
-          text: `Statut : ${label(e.from_status)} → ${label(e.to_status)}${why(e)}`,
-        })),
-        ...found.jobsheets.map((j) => ({
-          ms: j.created_at,
-          // After a status change or an assignment of the same millisecond.
-          seq: Number.MAX_SAFE_INTEGER - 1_000_000 + j.id,
-          agent: j.agent,
-          kind: 'jobsheet' as const,
-          // Opened, not sent: whether the message left the agent's phone is not known here.
-          text: `Message ${j.channel === 'sms' ? 'SMS' : 'WhatsApp'} ouvert pour ${j.artisan}`,
-        })),
-        ...found.assignments.map((a) => ({
-          ms: a.created_at,
-          seq: a.id * 2 + 1,
-          agent: a.agent,
-          kind:
-            a.artisan === null
-              ? ('unassign' as const)
-              : a.previous === null
-                ? ('assign' as const)
-                : ('reassign' as const),
-          text:
-            a.artisan === null
-              ? `Artisan retiré : ${a.previous ?? ''}`
-              : a.previous === null
-                ? `Artisan envoyé : ${a.artisan}`
-                : `Artisan remplacé : ${a.previous} → ${a.artisan}`,
-        })),
-      ]
-        .sort((x, y) => x.ms - y.ms || x.seq - y.seq)
-        .map(({ ms, agent, kind, text }): HistoryEntry => ({ at: iso(ms), agent, kind, text }));
+      const history = orderHistory(found.events, found.assignments, found.jobsheets);
       return {
         order: view(found.order),
         history,
@@ -436,12 +375,12 @@ export async function orderRoutes(
         role: request.role === 'admin' ? 'admin' : 'agent',
         why: request.body.why,
       });
-      if (outcome.kind === 'missing') {
-        return refuse(reply, 404, 'UNKNOWN_ORDER', 'Commande inconnue');
-      }
       if (outcome.kind === 'refused') {
         const status = { ADMIN_ONLY: 403, REOPEN_TOO_LATE: 409 }[outcome.code] ?? 400;
         return refuse(reply, status, outcome.code, outcome.message);
+      }
+      if (outcome.kind === 'missing') {
+        return refuse(reply, 404, 'UNKNOWN_ORDER', 'Commande inconnue');
       }
       if (outcome.kind === 'open') {
         return refuse(
@@ -506,4 +445,9 @@ export async function orderRoutes(
       };
     },
   );
+}
+
+/** "2026-12-20 15:04" in UTC, Lomé's time: a spreadsheet reads it as a date. */
+function csvTime(ms: number): string {
+  return iso(ms).slice(0, 16).replace('T', ' ');
 }
