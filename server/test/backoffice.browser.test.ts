@@ -131,7 +131,11 @@ test(
     // The filter.
     await page.locator('#filters button[data-status="1"]').click();
     await page.waitForFunction(() => document.querySelectorAll('#orders tbody tr').length === 1);
-    assert.equal(await page.locator('#orders tbody tr td.status').textContent(), 'En cours');
+    // The status, then how long the order has been in progress.
+    assert.match(
+      (await page.locator('#orders tbody tr td.status').textContent()) ?? '',
+      /^En cours · /,
+    );
     await page.locator('#filters button[data-status="0"]').click();
     await page.waitForFunction(() => document.querySelectorAll('#orders tbody tr').length === 2);
     await page.screenshot({ path: path.join(ARTIFACTS, 'backoffice-filter.png'), fullPage: true });
