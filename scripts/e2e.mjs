@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { findChromium } from './lib/browser.mjs';
 import { takeTestLock } from './lib/lock.mjs';
-import { portOpen, startAuthEmulator } from './lib/procs.mjs';
+import { AUTH_EMULATOR_PORT, portOpen, startAuthEmulator } from './lib/procs.mjs';
 import { serveStatic } from './lib/static.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -51,7 +51,14 @@ const child = spawn(
   ['--import', 'tsx', '--test', '--test-concurrency=1', ...files],
   {
     stdio: 'inherit',
-    env: { ...process.env, APP_URL: site.url, CHROMIUM_PATH: chromium },
+    // The console's tests start the back end in their own process, checking tokens against the
+    // emulator started above.
+    env: {
+      ...process.env,
+      APP_URL: site.url,
+      CHROMIUM_PATH: chromium,
+      FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${AUTH_EMULATOR_PORT}`,
+    },
   },
 );
 // Interrupted, this run takes the tests (and the servers they started) down with it.

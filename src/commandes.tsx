@@ -1,5 +1,5 @@
 import { FlatList, StyleSheet, Text, View } from 'react-native';
-import { type Json, newFunctions } from './scripts/functions/api';
+import { type CustomerOrder, type Json, newFunctions } from './scripts/functions/api';
 import { listOf, member, textOf } from './scripts/jsonvalues';
 import { logger } from './scripts/logger';
 import { PeloraColors } from './scripts/peloracolors';
@@ -27,7 +27,10 @@ export function statut(status: Json | undefined): Statut {
 }
 
 export function serviceName(commande: Json): string {
-  return textOf(member(commande, 'metier'), 'name') ?? UNKNOWN_SERVICE;
+  return (
+    textOf<CustomerOrder['metier']>(member<CustomerOrder>(commande, 'metier'), 'name') ??
+    UNKNOWN_SERVICE
+  );
 }
 
 export class CommandesState extends ScreenState {
@@ -67,7 +70,7 @@ export function Commandes() {
 }
 
 function CommandeRow({ commande }: { commande: Json }) {
-  const { text, color } = statut(member(commande, 'status'));
+  const { text, color } = statut(member<CustomerOrder>(commande, 'status'));
   return (
     <View>
       <View style={styles.tile}>

@@ -9,7 +9,7 @@ import {
   type LayoutChangeEvent,
   type ListRenderItem,
 } from 'react-native';
-import type { Json } from './scripts/functions/api';
+import type { Json, Metier } from './scripts/functions/api';
 import { textMember, textOf } from './scripts/jsonvalues';
 import { PeloraColors } from './scripts/peloracolors';
 import { settings } from './scripts/settings';
@@ -20,7 +20,7 @@ export const GRID_COLUMNS = 4;
 
 /** An empty logo key would only fetch the storage folder itself. */
 export function logoUrl(record: Json): string | null {
-  const logo = textOf(record, 'logo');
+  const logo = textOf<Metier>(record, 'logo');
   return logo ? settings.storageBaseUrl + logo : null;
 }
 
@@ -31,7 +31,7 @@ interface CardProps {
 }
 
 const MetierCard = memo(function MetierCard({ record, index, onOpen }: CardProps) {
-  const name = textMember(record, 'name');
+  const name = textMember<Metier>(record, 'name');
   const uri = logoUrl(record);
   return (
     <View style={styles.cell} testID="metier-cell">

@@ -6,7 +6,7 @@ import type { AuthError, PhoneCredential, SignInService } from './scripts/auth/t
 import { toAuthError } from './scripts/auth/types';
 import { WideButton } from './scripts/button';
 import { Dropdown } from './scripts/dropdown';
-import { newFunctions } from './scripts/functions/api';
+import { type Country, newFunctions } from './scripts/functions/api';
 import { textOf } from './scripts/jsonvalues';
 import { logger } from './scripts/logger';
 import { OutlinedField } from './scripts/outlinedfield';
@@ -48,7 +48,7 @@ export class LoginState extends ScreenState {
     const records = await newFunctions().listePays();
     const names: string[] = [];
     for (const record of records) {
-      const name = textOf(record, 'name');
+      const name = textOf<Country>(record, 'name');
       if (name !== undefined) names.push(name);
     }
     this.setState(() => {
@@ -69,9 +69,9 @@ export class LoginState extends ScreenState {
   async getNewCountry(name: string): Promise<void> {
     const records = await newFunctions().listePays();
     for (const record of records) {
-      if (textOf(record, 'name') !== name) continue;
-      const flag = textOf(record, 'flag');
-      const code = textOf(record, 'code');
+      if (textOf<Country>(record, 'name') !== name) continue;
+      const flag = textOf<Country>(record, 'flag');
+      const code = textOf<Country>(record, 'code');
       this.setState(() => {
         if (flag !== undefined) this.flagUrl = settings.storageBaseUrl + flag;
         if (code !== undefined) this.dialCode = code;

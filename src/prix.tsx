@@ -3,7 +3,12 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Pusher, ScreenProps } from './navigation';
 import { QuartierSheet } from './prixsheet';
-import { type Json, newFunctions } from './scripts/functions/api';
+import {
+  type Json,
+  type NewCommandeReply,
+  newFunctions,
+  type PriceLine,
+} from './scripts/functions/api';
 import { idOf, isRecord, listOf, member, plainText, textMember } from './scripts/jsonvalues';
 import { logger } from './scripts/logger';
 import { blockingPause } from './scripts/pause';
@@ -98,7 +103,9 @@ export class PrixState extends ScreenState {
       return;
     }
     if (this.isDisposed) return;
-    if (isRecord(answer) && answer.error === false) this.nav.push('Finish');
+    if (isRecord(answer) && member<NewCommandeReply>(answer, 'error') === false) {
+      this.nav.push('Finish');
+    }
   }
 }
 
@@ -156,8 +163,8 @@ function PriceRow({ line }: { line: Json }) {
   return (
     <View>
       <View style={styles.tile}>
-        <Text style={styles.lineName}>{textMember(line, 'name')}</Text>
-        <Text style={styles.price}>{`${plainText(member(line, 'prix'))} FCFA`}</Text>
+        <Text style={styles.lineName}>{textMember<PriceLine>(line, 'name')}</Text>
+        <Text style={styles.price}>{`${plainText(member<PriceLine>(line, 'prix'))} FCFA`}</Text>
       </View>
       <View style={styles.divider} />
     </View>

@@ -12,7 +12,7 @@ import { type RefObject, useCallback, useEffect, useMemo, useRef } from 'react';
 import { Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useAnimatedReaction, useSharedValue } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
-import type { Json } from './scripts/functions/api';
+import type { Json, Quartier } from './scripts/functions/api';
 import { textMember } from './scripts/jsonvalues';
 import { subheading, webAria } from './scripts/aria';
 import { PeloraColors } from './scripts/peloracolors';
@@ -220,13 +220,13 @@ export function QuartierSheet({
               ) : null}
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel={textMember(item, 'name')}
+                accessibilityLabel={textMember<Quartier>(item, 'name')}
                 focusable={open}
                 tabIndex={open ? 0 : -1}
                 onPress={() => onPick(item)}
                 style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
               >
-                <Text style={styles.name}>{textMember(item, 'name')}</Text>
+                <Text style={styles.name}>{textMember<Quartier>(item, 'name')}</Text>
                 <MaterialIcons
                   name="arrow-forward-ios"
                   size={18}

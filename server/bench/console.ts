@@ -1,6 +1,6 @@
 // Benchmark (not a test): the console's order list at 100,000 orders on SQLite. Seeds the orders,
 // then times, in process (server time, no network), the first page, a search by the customer's
-// number, a filtered page and a deep page, beside a reference request in the same run (the
+// number, a filtered page and a deep page, the desk's oldest-first lists, beside a reference request in the same run (the
 // session check alone: GET /backoffice/api/console/me).
 //   npm run bench:console          (ORDERS=100000 by default)
 import fs from 'node:fs';
@@ -79,6 +79,8 @@ const cookie = String(login.headers['set-cookie']).split(';')[0]!;
 const get = (url: string) => app.inject({ method: 'GET', url, headers: { cookie } });
 
 const deep = (await get('/backoffice/api/console/orders?limit=200')).json().next as string;
+const oldDeep = (await get('/backoffice/api/console/orders?status=0&sort=oldest&limit=200')).json()
+  .next as string;
 const cases: [string, string][] = [
   ['reference: session check only', '/backoffice/api/console/me'],
   ['first page (50, newest first)', '/backoffice/api/console/orders'],
@@ -93,6 +95,13 @@ const cases: [string, string][] = [
     `/backoffice/api/console/orders?quartier=5&from=${new Date(now - 7 * 86_400_000).toISOString().slice(0, 10)}`,
   ],
   ['next page after 200', `/backoffice/api/console/orders?cursor=${deep}`],
+  // The desk's order: the longest waiting first (the flags and ages are the page's own sums).
+  ['waiting, oldest first', '/backoffice/api/console/orders?status=0&sort=oldest'],
+  ['all, oldest first', '/backoffice/api/console/orders?sort=oldest'],
+  [
+    'waiting, oldest, after 200',
+    `/backoffice/api/console/orders?status=0&sort=oldest&cursor=${oldDeep}`,
+  ],
 ];
 
 const quantile = (sorted: number[], q: number) =>

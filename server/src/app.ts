@@ -1,26 +1,29 @@
 // The HTTP application: the API, the files, the terms page and the back office, on one Fastify,
 // each in its own scope.
+import fastifyHelmet from '@fastify/helmet';
 import { type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, {
-  type FastifyBaseLogger,
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type RawServerDefault,
-} from 'fastify';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
 import type { Caller, TokenVerifier } from './auth.ts';
 import { firebaseVerifier } from './auth.ts';
 import type { ServerConfig } from './config.ts';
+import type { App, AppContext } from './context.ts';
 import { databaseUnavailable, RETRY_AFTER_S } from './db/faults.ts';
 import type { Db } from './db/index.ts';
 import { SignInAudit } from './db/audit.ts';
-import { repositories, type Repositories } from './db/repositories.ts';
+import { repositories } from './db/repositories.ts';
 import { ExportSlots, PageTurns } from './exports.ts';
 import { FrontCache, serverWithFrontCache } from './frontcache.ts';
-import { everyReplyHeaders, hasControlCharacters, refuse, unreadableRequestReply } from './http.ts';
+import {
+  hasControlCharacters,
+  refuse,
+  securityHeaders,
+  securityHeaderValues,
+  unreadableRequestReply,
+} from './http.ts';
 import { LocalBus, PgBus, type LiveBus } from './live/bus.ts';
 import { installMetrics } from './metrics.ts';
+import { OrderDesk } from './orders/desk.ts';
+import { OrderEffects } from './orders/effects.ts';
 import { PasswordChecks } from './passwords.ts';
 import { SessionWatch } from './sessionwatch.ts';
 import { AttemptLimits, databaseCounter, DeviceCookies, MemoryCounter } from './signin.ts';
@@ -47,40 +50,7 @@ declare module 'fastify' {
   }
 }
 
-export type App = FastifyInstance<
-  RawServerDefault,
-  IncomingMessage,
-  ServerResponse,
-  FastifyBaseLogger,
-  TypeBoxTypeProvider
->;
-
-export interface AppContext {
-  config: ServerConfig;
-  db: Db['db'];
-  engine: Db['engine'];
-  repos: Repositories;
-  verifier: TokenVerifier;
-  dispatcher: PushDispatcher;
-  /** Password checks in turn; sign-in attempts counted; device cookies (signin.ts). */
-  passwordChecks: PasswordChecks;
-  attemptLimits: AttemptLimits;
-  devices: DeviceCookies;
-  /** Exports running per agent (exports.ts). */
-  exportSlots: ExportSlots;
-  /** Page reads of all exports, in turn (exports.ts). */
-  exportTurns: PageTurns;
-  /** Sign-ins, successful and refused, audited a second at a time. */
-  signInAudit: SignInAudit;
-  /** Event streams re-check their session when this instance ends sessions. */
-  sessionWatch: SessionWatch;
-  /** Live updates for back-office pages, across instances on PostgreSQL. */
-  live: LiveBus;
-  /** True from the moment the instance starts shutting down (readiness then fails). */
-  lifecycle: { stopping: boolean };
-  /** Replies answered before routing (see frontcache.ts). */
-  front: FrontCache;
-}
+export type { App, AppContext };
 
 export interface BuildOptions {
   config: ServerConfig;
@@ -95,7 +65,18 @@ interface LogStream {
   write(line: string): void;
 }
 
-/** The refusal of each error Fastify raises itself, in French. */
+/** A size as people read it: "900 octets", "16 Ko", "256 Ko", "1,5 Mo". */
+export function sizeText(bytes: number): string {
+  const french = (n: number) => String(Math.round(n * 10) / 10).replace('.', ',');
+  if (bytes < 1024) return `${bytes} octets`;
+  if (bytes < 1024 * 1024) return `${french(bytes / 1024)} Ko`;
+  return `${french(bytes / (1024 * 1024))} Mo`;
+}
+
+/**
+ * The refusal of each error Fastify raises itself, in French. `bodyLimit` is the limit of the
+ * route that refused (a logo's is larger than the usual body's).
+ */
 function frameworkRefusal(error: FastifyError, bodyLimit: number) {
   const code = error.code ?? 'BAD_REQUEST';
   if (error.validation) {
@@ -108,7 +89,7 @@ function frameworkRefusal(error: FastifyError, bodyLimit: number) {
         message: 'Le corps de la requête doit être du JSON (content-type: application/json)',
       };
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return { code, message: `Corps de requête trop grand (au plus ${bodyLimit} octets)` };
+      return { code, message: `Corps de requête trop grand (au plus ${sizeText(bodyLimit)})` };
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
       return { code, message: "Le corps de la requête n'est pas du JSON valide" };
@@ -127,8 +108,8 @@ const REQUEST_LOG_LEVELS = new Set(['trace', 'debug', 'info']);
 export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: AppContext }> {
   const { config } = options;
   const lifecycle = { stopping: false };
-  // The headers every reply carries.
-  const everyReply = everyReplyHeaders(config);
+  // The headers every reply carries (helmet's, where no hook runs).
+  const everyReply = securityHeaderValues(config.hsts);
   const front: FrontCache = new FrontCache({
     logsRequests: (): boolean => !!options.logger && REQUEST_LOG_LEVELS.has(app.log.level),
     stopping: () => lifecycle.stopping,
@@ -202,6 +183,12 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     db: options.database.db,
     engine: options.database.engine,
     repos,
+    orders: new OrderDesk(
+      options.database.db,
+      repos.orders,
+      repos.outbox,
+      new OrderEffects(live, dispatcher),
+    ),
     verifier,
     dispatcher,
     passwordChecks: new PasswordChecks({
@@ -229,6 +216,8 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     lifecycle,
     front,
   };
+  // First of the hooks: every routed reply carries the security headers, refusals included.
+  await app.register(fastifyHelmet, securityHeaders(config.hsts));
   app.decorateRequest('caller', null);
   // Bodies are JSON only.
   app.removeContentTypeParser('text/plain');
@@ -238,7 +227,6 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
   app.addHook('onSend', (_request, reply, payload, done) => {
     // Shutting down: the client's next request goes to another instance.
     if (lifecycle.stopping) reply.header('connection', 'close');
-    baseHeaders(reply);
     done(null, payload);
   });
   // PostgreSQL refuses NUL in text where SQLite stores it: control characters are refused in
@@ -277,7 +265,8 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
       request.log.error({ err: error }, 'request failed');
       return refuse(reply, 500, 'INTERNAL', 'Erreur interne du serveur');
     }
-    const { code, message } = frameworkRefusal(error, config.bodyLimit);
+    const limit = request.routeOptions?.bodyLimit ?? config.bodyLimit;
+    const { code, message } = frameworkRefusal(error, limit);
     return refuse(reply, status, code, message);
   });
 

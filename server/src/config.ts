@@ -111,6 +111,15 @@ export interface ServerConfig {
   backoffice: BackofficeConfig;
   /** How long the app's reference lists (trades, prices, neighbourhoods) are kept in memory. */
   referenceCacheMs: number;
+  desk: DeskConfig;
+}
+
+/** When the board flags an order as late. */
+export interface DeskConfig {
+  /** DESK_WAITING_ALERT_MIN: minutes an order may wait before it is flagged (15). */
+  waitingAlertMs: number;
+  /** DESK_IN_PROGRESS_ALERT_MIN: minutes an order may stay in progress before it is flagged (180). */
+  inProgressAlertMs: number;
 }
 
 export interface GeocoderConfig {
@@ -335,6 +344,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       exportsPerAgent: positive(env.EXPORTS_PER_AGENT, 2, 'EXPORTS_PER_AGENT'),
     },
     referenceCacheMs: positive(env.REFERENCE_CACHE_MS, 10_000, 'REFERENCE_CACHE_MS'),
+    desk: {
+      waitingAlertMs: positive(env.DESK_WAITING_ALERT_MIN, 15, 'DESK_WAITING_ALERT_MIN') * 60_000,
+      inProgressAlertMs:
+        positive(env.DESK_IN_PROGRESS_ALERT_MIN, 180, 'DESK_IN_PROGRESS_ALERT_MIN') * 60_000,
+    },
   };
   checkSafety(config);
   return config;

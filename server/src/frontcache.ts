@@ -60,20 +60,21 @@ export class FrontCache {
    */
   route(url: string, current: () => object | undefined) {
     return (value: object, built: BuiltReply) => {
-      // Header order as the route's own reply has them (its scope's CORS hook first).
+      // Header order as the route's own reply has them (its scope's CORS hook next).
       const tagged = { vary: 'Origin', etag: built.etag };
       this.entries.set(url, {
         value,
         current,
         etag: built.etag,
         body: built.body,
+        // The security headers first: helmet sets them as the request arrives.
         ok: {
+          ...this.policy.baseHeaders,
           ...tagged,
           'content-type': JSON_TYPE,
           'content-length': built.length,
-          ...this.policy.baseHeaders,
         },
-        notModified: { ...tagged, ...this.policy.baseHeaders },
+        notModified: { ...this.policy.baseHeaders, ...tagged },
       });
     };
   }
@@ -91,8 +92,13 @@ export class FrontCache {
     let headers = fresh ? entry.ok : entry.notModified;
     const origin = h.origin;
     if (origin && this.policy.originAllowed(origin)) {
-      // (After vary, as the CORS hook sets them.)
-      headers = { vary: 'Origin', 'access-control-allow-origin': origin, ...headers };
+      // (After the security headers, then vary, as the CORS hook sets them.)
+      headers = {
+        ...this.policy.baseHeaders,
+        vary: 'Origin',
+        'access-control-allow-origin': origin,
+        ...headers,
+      };
     }
     res.writeHead(fresh ? 200 : 304, headers);
     res.end(fresh ? entry.body : undefined);

@@ -1,4 +1,5 @@
 // What every route shares: the refusal body and the time format of replies.
+import type { FastifyHelmetOptions } from '@fastify/helmet';
 import type { FastifyReply } from 'fastify';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
@@ -39,23 +40,64 @@ export function hasControlCharacters(body: unknown): boolean {
   return false;
 }
 
-/** The headers every reply carries, the ones sent outside Fastify's hooks included. */
+/** HSTS for a year, as every reply outside local runs carries it. */
+const HSTS_SECONDS = 31_536_000;
+
+/** The headers every reply carries, for replies written past Fastify's hooks. */
 export function everyReplyHeaders(config: { hsts: boolean }): Record<string, string> {
+  return securityHeaderValues(config.hsts);
+}
+
+/**
+ * The security headers every reply carries (set by @fastify/helmet on every routed request).
+ * Only these: the pages add theirs (pageHeaders); helmet's other defaults (cross-origin
+ * policies, origin-agent-cluster...) would change what the app's and the console's replies are.
+ */
+export function securityHeaders(hsts: boolean): FastifyHelmetOptions {
   return {
-    'x-content-type-options': 'nosniff',
-    ...(config.hsts ? { 'strict-transport-security': 'max-age=31536000' } : {}),
+    contentSecurityPolicy: false,
+    crossOriginEmbedderPolicy: false,
+    crossOriginOpenerPolicy: false,
+    crossOriginResourcePolicy: false,
+    originAgentCluster: false,
+    referrerPolicy: false,
+    strictTransportSecurity: hsts ? { maxAge: HSTS_SECONDS, includeSubDomains: false } : false,
+    xContentTypeOptions: true,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xFrameOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xPoweredBy: false,
+    xXssProtection: false,
   };
 }
 
 /**
- * Headers of every HTML page: a content policy that allows only what the page itself lists, no
- * framing, no referrer.
+ * The same headers as a record, for the replies written where no hook runs (the front cache,
+ * errors raised before routing). The front cache's test compares its replies with the
+ * framework's header by header, which keeps the two in step.
  */
-export function htmlHeaders(reply: FastifyReply, policy: string) {
-  return reply
-    .header('content-security-policy', `${policy}; frame-ancestors 'none'; base-uri 'none'`)
-    .header('x-frame-options', 'DENY')
-    .header('referrer-policy', 'no-referrer');
+export function securityHeaderValues(hsts: boolean): Record<string, string> {
+  // Helmet's names and order.
+  return {
+    ...(hsts ? { 'Strict-Transport-Security': `max-age=${HSTS_SECONDS}` } : {}),
+    'X-Content-Type-Options': 'nosniff',
+  };
+}
+
+/**
+ * A page's route options: a content policy that allows only what the page itself lists, no
+ * framing, no referrer (on top of every reply's headers).
+ */
+export function pageHeaders(directives: Record<string, string[]>) {
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: { ...directives, 'frame-ancestors': ["'none'"], 'base-uri': ["'none'"] },
+    },
+    xFrameOptions: { action: 'deny' as const },
+    referrerPolicy: { policy: 'no-referrer' as const },
+  };
 }
 
 /**

@@ -353,10 +353,17 @@ describe('user routes', () => {
   });
 
   test('newcommande refuses unknown services, neighbourhoods and users with error: true', async () => {
+    // Retired ones too: the app no longer lists them, and an old screen must not order them.
+    const retired = await t.database.db
+      .insertInto('quartiers')
+      .values({ country_id: 1, name: 'Quartier retiré', active: 0, position: 999 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const before = await countOrders();
     for (const [body, token, code] of [
       [{ telephone: alice, quartier: 1, metier: 999999 }, aliceToken, 'UNKNOWN_METIER'],
       [{ telephone: alice, quartier: 999999, metier: 1 }, aliceToken, 'UNKNOWN_QUARTIER'],
+      [{ telephone: alice, quartier: retired.id, metier: 1 }, aliceToken, 'UNKNOWN_QUARTIER'],
       [{ telephone: carol, quartier: 1, metier: 1 }, carolToken, 'UNKNOWN_USER'],
     ] as const) {
       const res = await post(t.app, '/api/newcommande', body, token);

@@ -291,7 +291,7 @@ describe('orders', () => {
     const id = await waitingOrder();
     for (const status of [1, 2, 3]) {
       const res = await failingInsertsInto('push_outbox', () =>
-        call('POST', `/orders/${id}/status`, { status }),
+        call('POST', `/console/orders/${id}/status`, { status }),
       );
       assertRefused(res);
     }
@@ -299,7 +299,7 @@ describe('orders', () => {
     assert.equal(page.order.status, 0);
     assert.deepEqual(page.history, []);
     // The same change then goes through.
-    const res = await call('POST', `/orders/${id}/status`, { status: 1 });
+    const res = await call('POST', `/console/orders/${id}/status`, { status: 1 });
     assert.equal(res.status, 200, res.text);
   });
 

@@ -112,14 +112,18 @@ test(
     await row.locator('td.status', { hasText: 'En cours' }).waitFor();
     const message = page.locator(`#outbox li[data-order="${newId}"]`);
     await message.waitFor();
-    assert.match((await message.textContent()) ?? '', /Frigoriste est en cours/);
+    // Nobody was sent yet: the customer is told it is in hand, not that someone is on the way.
+    assert.match((await message.textContent()) ?? '', /Frigoriste est prise en charge/);
+    assert.doesNotMatch((await message.textContent()) ?? '', /en route/);
     assert.match((await page.locator('#outbox-note').textContent()) ?? '', /boîte d'envoi/);
     await page.locator(`#outbox li[data-order="${newId}"]`, { hasText: 'déposée' }).waitFor();
 
-    // Cancel another one (the page asks first; the dialog is accepted).
+    // Cancel another one (the page asks first, in its own dialog).
     const cancelled = page.locator('#orders tbody tr').nth(2);
     await cancelled.locator('button', { hasText: 'Annuler' }).click();
-    await cancelled.locator('td.status', { hasText: 'Annulé' }).waitFor();
+    await page.locator('#confirm-reason').selectOption('doublon');
+    await page.locator('#confirm-yes').click();
+    await cancelled.locator('td.status', { hasText: 'Annulée' }).waitFor();
 
     fs.mkdirSync(ARTIFACTS, { recursive: true });
     await page.screenshot({ path: path.join(ARTIFACTS, 'backoffice.png'), fullPage: true });
@@ -127,7 +131,11 @@ test(
     // The filter.
     await page.locator('#filters button[data-status="1"]').click();
     await page.waitForFunction(() => document.querySelectorAll('#orders tbody tr').length === 1);
-    assert.equal(await page.locator('#orders tbody tr td.status').textContent(), 'En cours');
+    // The status, then how long the order has been in progress.
+    assert.match(
+      (await page.locator('#orders tbody tr td.status').textContent()) ?? '',
+      /^En cours · /,
+    );
     await page.locator('#filters button[data-status="0"]').click();
     await page.waitForFunction(() => document.querySelectorAll('#orders tbody tr').length === 2);
     await page.screenshot({ path: path.join(ARTIFACTS, 'backoffice-filter.png'), fullPage: true });

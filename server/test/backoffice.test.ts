@@ -95,8 +95,8 @@ describe('sign-in', () => {
 
   test('without a session the API answers 401', async () => {
     for (const url of [
-      '/backoffice/api/orders',
-      '/backoffice/api/outbox',
+      '/backoffice/api/console/orders',
+      '/backoffice/api/console/outbox',
       '/backoffice/api/session',
       '/backoffice/api/events',
     ]) {
@@ -106,7 +106,7 @@ describe('sign-in', () => {
     }
     const res = await t.app.inject({
       method: 'POST',
-      url: '/backoffice/api/orders/1/status',
+      url: '/backoffice/api/console/orders/1/status',
       headers: { 'content-type': 'application/json', cookie: 'sitra_bo=forged' },
       payload: '{"status":1}',
     });
@@ -125,10 +125,11 @@ describe('sign-in', () => {
     const res = await post(t.app, '/backoffice/api/login', { login: 'awa', password: PASSWORD });
     assert.equal(res.statusCode, 200);
     const setCookie = String(res.headers['set-cookie']);
-    assert.match(
-      setCookie,
-      /^sitra_bo=[A-Za-z0-9_-]{40,}; Path=\/backoffice; HttpOnly; SameSite=Strict/,
-    );
+    const [value, ...attributes] = setCookie.split(';').map((p) => p.trim());
+    assert.match(value!, /^sitra_bo=[A-Za-z0-9_-]{40,}$/);
+    for (const a of ['Path=/backoffice', 'HttpOnly', 'SameSite=Strict']) {
+      assert.ok(attributes.includes(a), setCookie);
+    }
     cookie = setCookie.split(';')[0]!;
     const session = await agent('GET', '/backoffice/api/session');
     assert.deepEqual(session.json(), { login: 'awa', push_sender: 'outbox' });
@@ -137,7 +138,7 @@ describe('sign-in', () => {
   test('a write from another origin is refused', async () => {
     const res = await agent(
       'POST',
-      '/backoffice/api/orders/1/status',
+      '/backoffice/api/console/orders/1/status',
       { status: 1 },
       { origin: 'https://evil.example' },
     );
@@ -157,7 +158,7 @@ describe('orders', () => {
   });
 
   test('the list shows newest first with telephone, service, neighbourhood and status', async () => {
-    const res = await agent('GET', '/backoffice/api/orders');
+    const res = await agent('GET', '/backoffice/api/console/orders');
     assert.equal(res.statusCode, 200);
     const { orders, counts } = res.json();
     assert.deepEqual(
@@ -170,12 +171,15 @@ describe('orders', () => {
     assert.deepEqual(o.quartier, { id: 3, name: quartierNames.get(3) });
     assert.equal(o.status, 0);
     assert.equal(o.status_label, 'En attente');
-    assert.deepEqual(o.next, [1, 2, 3]);
+    assert.deepEqual(o.next, [1, 2]);
+    assert.equal(o.reopenable, false);
     assert.equal(counts['0'], 3);
   });
 
   test('a status change is stored, listed, and its push message reaches the outbox', async () => {
-    const res = await agent('POST', `/backoffice/api/orders/${first}/status`, { status: 1 });
+    const res = await agent('POST', `/backoffice/api/console/orders/${first}/status`, {
+      status: 1,
+    });
     assert.equal(res.statusCode, 200);
     assert.deepEqual(res.json(), {
       id: first,
@@ -190,7 +194,7 @@ describe('orders', () => {
     ).json() as { id: number; status: number }[];
     assert.equal(mine.find((x) => x.id === first)?.status, 1);
 
-    const outbox = (await agent('GET', '/backoffice/api/outbox')).json();
+    const outbox = (await agent('GET', '/backoffice/api/console/outbox')).json();
     assert.equal(outbox.sender, 'outbox');
     const message = outbox.messages[0];
     assert.equal(message.order_id, first);
@@ -199,13 +203,13 @@ describe('orders', () => {
     assert.equal(message.title, 'Sitra');
     assert.equal(
       message.body,
-      `Votre commande ${metierNames.get(1)} est en cours : un artisan est en route.`,
+      `Votre commande ${metierNames.get(1)} est prise en charge : un agent va vous contacter.`,
     );
     assert.equal(message.data.commande, String(first));
     assert.equal(message.data.status, '1');
     assert.ok(message.sent_at);
 
-    const filtered = (await agent('GET', '/backoffice/api/orders?status=1')).json();
+    const filtered = (await agent('GET', '/backoffice/api/console/orders?status=1')).json();
     assert.deepEqual(
       filtered.orders.map((x: { id: number }) => x.id),
       [first],
@@ -214,23 +218,32 @@ describe('orders', () => {
 
   test('allowed moves only: closed orders stay closed', async () => {
     assert.equal(
-      (await agent('POST', `/backoffice/api/orders/${first}/status`, { status: 3 })).statusCode,
+      (await agent('POST', `/backoffice/api/console/orders/${first}/status`, { status: 3 }))
+        .statusCode,
       200,
     );
-    const again = await agent('POST', `/backoffice/api/orders/${first}/status`, { status: 1 });
+    const again = await agent('POST', `/backoffice/api/console/orders/${first}/status`, {
+      status: 1,
+    });
     assert.equal(again.statusCode, 409);
-    assert.match(again.json().message, /Fini/);
+    assert.match(again.json().message, /Terminée/);
     assert.equal(
-      (await agent('POST', `/backoffice/api/orders/${second}/status`, { status: 2 })).statusCode,
+      (
+        await agent('POST', `/backoffice/api/console/orders/${second}/status`, {
+          status: 2,
+          reason: 'doublon',
+        })
+      ).statusCode,
       200,
     );
     assert.equal(
-      (await agent('POST', `/backoffice/api/orders/${second}/status`, { status: 3 })).statusCode,
+      (await agent('POST', `/backoffice/api/console/orders/${second}/status`, { status: 3 }))
+        .statusCode,
       409,
     );
     // The customer without a device token: the message is kept with the reason.
     await t.ctx.dispatcher.dispatch();
-    const outbox = (await agent('GET', '/backoffice/api/outbox')).json();
+    const outbox = (await agent('GET', '/backoffice/api/console/outbox')).json();
     const toOther = outbox.messages.find((m: { order_id: number }) => m.order_id === second);
     assert.equal(toOther.token, null);
     assert.match(toOther.error, /jeton/);
@@ -239,45 +252,58 @@ describe('orders', () => {
   const badChanges: { name: string; url: () => string; body?: unknown; status: number }[] = [
     {
       name: 'unknown order',
-      url: () => '/backoffice/api/orders/999999/status',
+      url: () => '/backoffice/api/console/orders/999999/status',
       body: { status: 1 },
       status: 404,
     },
     {
       name: 'back to waiting',
-      url: () => `/backoffice/api/orders/${third}/status`,
+      url: () => `/backoffice/api/console/orders/${third}/status`,
       body: { status: 0 },
       status: 400,
     },
     {
       name: 'status as text',
-      url: () => `/backoffice/api/orders/${third}/status`,
+      url: () => `/backoffice/api/console/orders/${third}/status`,
       body: { status: '1' },
       status: 400,
     },
     {
       name: 'id not a number',
-      url: () => '/backoffice/api/orders/abc/status',
+      url: () => '/backoffice/api/console/orders/abc/status',
       body: { status: 1 },
       status: 400,
     },
-    { name: 'unknown status filter', url: () => '/backoffice/api/orders?status=9', status: 400 },
+    {
+      name: 'unknown status filter',
+      url: () => '/backoffice/api/console/orders?status=9',
+      status: 400,
+    },
   ];
   for (const c of badChanges) {
     test(`bad request (${c.name}) is ${c.status} and changes nothing`, async () => {
       const res = await agent(c.body === undefined ? 'GET' : 'POST', c.url(), c.body);
       assert.equal(res.statusCode, c.status, res.body);
       assert.equal(res.json().error, true);
-      const listed = (await agent('GET', '/backoffice/api/orders')).json().orders;
+      const listed = (await agent('GET', '/backoffice/api/console/orders')).json().orders;
       assert.equal(listed.find((o: { id: number }) => o.id === third).status, 0);
     });
   }
 
   test('two agents moving one order at once: exactly one wins', async () => {
     const id = await placeOrder(customer, token);
+    // In progress, where both closing moves are allowed.
+    assert.equal(
+      (await agent('POST', `/backoffice/api/console/orders/${id}/status`, { status: 1 }))
+        .statusCode,
+      200,
+    );
     const results = await Promise.all([
-      agent('POST', `/backoffice/api/orders/${id}/status`, { status: 2 }),
-      agent('POST', `/backoffice/api/orders/${id}/status`, { status: 3 }),
+      agent('POST', `/backoffice/api/console/orders/${id}/status`, {
+        status: 2,
+        reason: 'doublon',
+      }),
+      agent('POST', `/backoffice/api/console/orders/${id}/status`, { status: 3 }),
     ]);
     assert.deepEqual(results.map((r) => r.statusCode).sort(), [200, 409]);
     const events = await t.database.db
@@ -285,13 +311,13 @@ describe('orders', () => {
       .select('id')
       .where('order_id', '=', id)
       .execute();
-    assert.equal(events.length, 1);
+    assert.equal(events.length, 2);
   });
 
   test('signing out ends the session', async () => {
     const res = await agent('POST', '/backoffice/api/logout', {});
     assert.equal(res.statusCode, 200);
-    assert.equal((await agent('GET', '/backoffice/api/orders')).statusCode, 401);
+    assert.equal((await agent('GET', '/backoffice/api/console/orders')).statusCode, 401);
   });
 });
 
@@ -329,7 +355,7 @@ test('the push-sender interface: messages go to the sender, failures are recorde
     const session = String(login.headers['set-cookie']).split(';')[0]!;
     const res = await app.inject({
       method: 'POST',
-      url: `/backoffice/api/orders/${id}/status`,
+      url: `/backoffice/api/console/orders/${id}/status`,
       headers: { cookie: session, 'content-type': 'application/json' },
       payload: '{"status":1}',
     });
@@ -357,7 +383,7 @@ test('the push-sender interface: messages go to the sender, failures are recorde
       {
         token: 'tok-123',
         title: 'Sitra',
-        body: `Votre commande ${metiers.find((m) => m.id === 4)!.name} est en cours : un artisan est en route.`,
+        body: `Votre commande ${metiers.find((m) => m.id === 4)!.name} est prise en charge : un agent va vous contacter.`,
         data: {
           data: JSON.stringify({ commande: id, status: 1 }),
           commande: String(id),

@@ -163,14 +163,16 @@ test(
     await page.locator('#note-form button').click();
     await page.locator('#notes li', { hasText: 'portail bleu' }).waitFor();
     await page.locator('#order-page button', { hasText: 'Terminer' }).click();
-    await page.locator('#order-status', { hasText: 'Fini' }).waitFor();
+    // The console asks first, in the page.
+    await page.locator('#confirm-yes').click();
+    await page.locator('#order-status', { hasText: 'Terminée' }).waitFor();
     const history = await page.locator('#history li').allTextContents();
     assert.deepEqual(
       history.slice(1).map((line) => line.replace(/^.*? · /, '')),
       [
         'Statut : En attente → En cours · par koku',
         'Artisan envoyé : Yao Kpodar · par koku',
-        'Statut : En cours → Fini · par koku',
+        'Statut : En cours → Terminée · par koku',
       ],
     );
     await shot(page, 'order');
@@ -212,6 +214,7 @@ test('at 360 px the board shows every column of every order', { timeout: 60_000 
     'Service',
     'Quartier',
     'Statut',
+    'Suivie par',
     'Artisan',
     'Actions',
   ];
@@ -224,6 +227,8 @@ test('at 360 px the board shows every column of every order', { timeout: 60_000 
       labels,
     );
     for (let c = 0; c < labels.length; c++) {
+      // Nobody holds these orders: on a card, the empty holder's line takes no room.
+      if (labels[c] === 'Suivie par') continue;
       const box = await cells.nth(c).boundingBox();
       assert.ok(box && box.width > 0 && box.height > 0, `row ${i} ${labels[c]} is shown`);
       assert.ok(box.x >= 0 && box.x + box.width <= 360, `row ${i} ${labels[c]} fits in 360 px`);
@@ -232,7 +237,8 @@ test('at 360 px the board shows every column of every order', { timeout: 60_000 
   // No sideways scrolling of the page.
   assert.ok(await page.evaluate(() => document.documentElement.scrollWidth <= 360));
   const actions = rows.first().locator('button');
-  assert.deepEqual(await actions.allTextContents(), ['Prendre en charge', 'Terminer', 'Annuler']);
+  // A waiting order is taken in charge or cancelled; it is finished once in charge.
+  assert.deepEqual(await actions.allTextContents(), ['Prendre en charge', 'Annuler']);
   await shot(page, 'board-360');
   await page.locator('#nav a', { hasText: 'Aperçu' }).click();
   await page.locator('#chart-days').waitFor();
@@ -277,7 +283,7 @@ test('the board works from the keyboard, and says what it did', { timeout: 60_00
   const name = await page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
   assert.match(name ?? '', /^Prendre en charge la commande n° \d+$/);
   await page.keyboard.press('Enter');
-  await page.locator('#status-line', { hasText: 'prendre en charge — fait' }).waitFor();
+  await page.locator('#status-line', { hasText: /^Commande n° \d+ prise en charge\./ }).waitFor();
   assert.equal(await page.locator('#status-line').getAttribute('role'), 'status');
   await page.close();
 });

@@ -446,7 +446,9 @@ describe('artisans, assignments and history', () => {
       body: 'Client joint, passage à 15 h',
     });
     assert.equal(note.statusCode, 201);
-    const finish = await call(agentCookie, 'POST', `/orders/${orderId}/status`, { status: 3 });
+    const finish = await call(agentCookie, 'POST', `/console/orders/${orderId}/status`, {
+      status: 3,
+    });
     assert.equal(finish.statusCode, 200, finish.body);
     assert.equal((await assign(awa)).statusCode, 409, 'a finished order takes no artisan');
 
@@ -462,7 +464,7 @@ describe('artisans, assignments and history', () => {
         ['koku', 'assign', 'Artisan envoyé : Awa Mensah'],
         ['chef', 'reassign', 'Artisan remplacé : Awa Mensah → Kossi Adjo'],
         ['koku', 'unassign', 'Artisan retiré : Kossi Adjo'],
-        ['koku', 'status', 'Statut : En cours → Fini'],
+        ['koku', 'status', 'Statut : En cours → Terminée'],
       ],
     );
     assert.deepEqual(
@@ -593,9 +595,9 @@ describe('overview and export', () => {
     const a = await place(phone, 2, 4, start);
     const b = await place(phone, 2, 4, start + 86_400_000);
     await place(phone, 3, 5, start + 86_400_000);
-    await t.ctx.repos.orders.changeStatus(a, 1, 'koku', start + 60_000);
-    await t.ctx.repos.orders.changeStatus(a, 3, 'koku', start + 3_600_000);
-    await t.ctx.repos.orders.changeStatus(b, 2, 'koku', start + 86_400_000 + 10);
+    await t.ctx.orders.changeStatus(a, 1, 'koku', start + 60_000);
+    await t.ctx.orders.changeStatus(a, 3, 'koku', start + 3_600_000);
+    await t.ctx.orders.changeStatus(b, 2, 'koku', start + 86_400_000 + 10);
     const s = (
       await call(agentCookie, 'GET', '/console/stats?from=2026-05-01&to=2026-05-02')
     ).json();
@@ -624,7 +626,7 @@ describe('overview and export', () => {
       lines[1] ?? '',
       new RegExp(`^${orderId};\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d;'\\+22890123456;Plombier;`),
     );
-    assert.match(lines[1] ?? '', /;Fini;;/);
+    assert.match(lines[1] ?? '', /;Terminée;;/);
     const table: [string, string][] = [
       ['Bè', 'Bè'],
       ['=HYPERLINK("x")', `"'=HYPERLINK(""x"")"`],

@@ -206,7 +206,7 @@ describe(`a database that goes away (${PG ? 'PostgreSQL' : 'SQLite'})`, () => {
       run: () =>
         app.inject({
           method: 'POST',
-          url: `/backoffice/api/orders/${orderId}/status`,
+          url: `/backoffice/api/console/orders/${orderId}/status`,
           headers: { cookie, 'content-type': 'application/json' },
           payload: JSON.stringify({ status: 1 }),
         }),

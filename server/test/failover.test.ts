@@ -107,7 +107,7 @@ function placeOrder(server: ServerProcess, name: string, k: number) {
 }
 
 function acceptOrder(id: number) {
-  return call('B', 'status', `${B.url}/backoffice/api/orders/${id}/status`, {
+  return call('B', 'status', `${B.url}/backoffice/api/console/orders/${id}/status`, {
     method: 'POST',
     headers: { cookie, 'content-type': 'application/json' },
     body: JSON.stringify({ status: 1 }),

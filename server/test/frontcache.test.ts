@@ -88,7 +88,9 @@ describe('front cache', () => {
     const full = await get(s.url, '/api/metiers');
     assert.equal(full.status, 200);
     assert.equal(full.body, first.body);
-    assert.ok(full.headers.includes('strict-transport-security: max-age=31536000'));
+    assert.ok(
+      full.headers.some((h) => h.toLowerCase() === 'strict-transport-security: max-age=31536000'),
+    );
     assert.ok(full.headers.includes('vary: Origin'));
   });
 

@@ -175,6 +175,7 @@ export function testConfig(
     hsts: false,
     backoffice: { ...BACKOFFICE_DEFAULTS },
     referenceCacheMs: 10_000,
+    desk: { waitingAlertMs: 15 * 60_000, inProgressAlertMs: 180 * 60_000 },
     ...overrides,
   };
 }

@@ -166,7 +166,10 @@ function agentCall(base: string, cookie: string, path: string, body?: unknown) {
 }
 
 async function setStatus(base: string, cookie: string, id: number, status: number) {
-  const res = await agentCall(base, cookie, `orders/${id}/status`, { status });
+  const res = await agentCall(base, cookie, `console/orders/${id}/status`, {
+    status,
+    ...(status === 2 ? { reason: 'doublon' } : {}),
+  });
   assert.equal(res.status, 200, await res.text());
 }
 
@@ -289,13 +292,13 @@ describe(PG ? 'two instances on one PostgreSQL' : 'one process on SQLite', () =>
 
   test('an agent signed in on one instance works on the other; signing out ends it on both', async () => {
     const cookie = await signIn(A.url);
-    const list = await agentCall(B.url, cookie, 'orders');
+    const list = await agentCall(B.url, cookie, 'console/orders');
     assert.equal(list.status, 200);
     const [id] = await placeOrders(1);
     await setStatus(B.url, cookie, id!, 2);
     assert.equal((await agentCall(B.url, cookie, 'logout', {})).status, 200);
-    assert.equal((await agentCall(A.url, cookie, 'orders')).status, 401);
-    assert.equal((await agentCall(B.url, cookie, 'orders')).status, 401);
+    assert.equal((await agentCall(A.url, cookie, 'console/orders')).status, 401);
+    assert.equal((await agentCall(B.url, cookie, 'console/orders')).status, 401);
   });
 
   test('a status change through one instance reaches a stream opened on the other; a page that reconnects is told what it missed', async () => {
@@ -313,7 +316,7 @@ describe(PG ? 'two instances on one PostgreSQL' : 'one process on SQLite', () =>
     stream.close();
     // Dropped: three changes happen meanwhile, through either instance.
     await setStatus(B.url, cookie, ids[1]!, 1);
-    await setStatus(A.url, cookie, ids[2]!, 3);
+    await setStatus(A.url, cookie, ids[2]!, 1);
     await setStatus(B.url, cookie, ids[3]!, 2);
     if (PG) {
       // A change is logged just after its reply: wait for the log, as a page reconnecting
@@ -455,9 +458,9 @@ describe(PG ? 'two instances on one PostgreSQL' : 'one process on SQLite', () =>
     const heldKey = recorder.held[0]!.key;
     // A request in flight: its headers are in, its body not yet.
     const [pending] = await placeOrders(1);
-    const body = JSON.stringify({ status: 3 });
+    const body = JSON.stringify({ status: 2, reason: 'doublon' });
     const reply = new Promise<{ status: number; body: string }>((resolve, reject) => {
-      const req = http.request(`${S.url}/backoffice/api/orders/${pending}/status`, {
+      const req = http.request(`${S.url}/backoffice/api/console/orders/${pending}/status`, {
         method: 'POST',
         headers: {
           'content-type': 'application/json',
@@ -490,7 +493,7 @@ describe(PG ? 'two instances on one PostgreSQL' : 'one process on SQLite', () =>
       .select('status')
       .where('id', '=', pending!)
       .executeTakeFirstOrThrow();
-    assert.equal(stored.status, 3, 'the write in flight is in');
+    assert.equal(stored.status, 2, 'the write in flight is in');
     const rows = await db.db
       .selectFrom('push_outbox')
       .select(['id', 'claimed_by', 'sent_at'])

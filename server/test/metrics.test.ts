@@ -188,7 +188,7 @@ describe(`/metrics (${PG ? 'PostgreSQL' : 'SQLite'})`, () => {
     });
     assert.equal(login.status, 200, login.text);
     const cookie = String(login.headers['set-cookie']).split(';')[0]!;
-    const status = await request(port, 'POST', `/backoffice/api/orders/${ids[0]}/status`, {
+    const status = await request(port, 'POST', `/backoffice/api/console/orders/${ids[0]}/status`, {
       headers: { cookie, origin: `http://127.0.0.1:${port}` },
       body: { status: 1 },
     });

@@ -100,9 +100,9 @@ async function orderMoved(customer: number, metier: number, status: number): Pro
   ).json().id as number;
   const res = await app.inject({
     method: 'POST',
-    url: `/backoffice/api/orders/${id}/status`,
+    url: `/backoffice/api/console/orders/${id}/status`,
     headers: { cookie: session, 'content-type': 'application/json' },
-    payload: JSON.stringify({ status }),
+    payload: JSON.stringify(status === 2 ? { status, reason: 'doublon' } : { status }),
   });
   assert.equal(res.statusCode, 200, res.body);
   return id;
@@ -158,7 +158,7 @@ describe('sending', () => {
       {
         token: 'tok-123',
         title: 'Sitra',
-        body: `Votre commande ${names.get(4)} est en cours : un artisan est en route.`,
+        body: `Votre commande ${names.get(4)} est prise en charge : un agent va vous contacter.`,
         data: {
           data: JSON.stringify({ commande: id, status: 1 }),
           commande: String(id),

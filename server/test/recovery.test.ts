@@ -106,7 +106,7 @@ async function orderWithMessage(): Promise<number> {
   const id = placed.json().id as number;
   const res = await app.inject({
     method: 'POST',
-    url: `/backoffice/api/orders/${id}/status`,
+    url: `/backoffice/api/console/orders/${id}/status`,
     headers: { cookie: session, 'content-type': 'application/json' },
     payload: JSON.stringify({ status: 1 }),
   });

@@ -47,9 +47,10 @@ async function placeOrder(server: Server, c: Customer, metier = 1, quartier = 1)
 }
 
 function changeStatus(server: Server, cookie: string, id: number | string, status: unknown) {
-  return server.request('POST', `/backoffice/api/orders/${id}/status`, {
+  return server.request('POST', `/backoffice/api/console/orders/${id}/status`, {
     headers: { cookie, origin: server.origin },
-    body: { status },
+    // A cancellation says why (any reason from the list does here).
+    body: status === 2 ? { status, reason: 'doublon' } : { status },
   });
 }
 
@@ -187,10 +188,11 @@ describe('order status changes in the back office', () => {
   });
   after(() => server?.stop());
 
-  const LABEL = { 0: 'En attente', 1: 'En cours', 2: 'Annulé', 3: 'Fini' } as const;
-  // How to bring a new order to each status, and which moves are then allowed.
-  const reach: Record<number, number[]> = { 0: [], 1: [1], 2: [2], 3: [3] };
-  const allowed: Record<number, number[]> = { 0: [1, 2, 3], 1: [2, 3], 2: [], 3: [] };
+  const LABEL = { 0: 'En attente', 1: 'En cours', 2: 'Annulée', 3: 'Terminée' } as const;
+  // How to bring a new order to each status, and which moves are then allowed (a waiting order
+  // cannot be finished: nobody went).
+  const reach: Record<number, number[]> = { 0: [], 1: [1], 2: [2], 3: [1, 3] };
+  const allowed: Record<number, number[]> = { 0: [1, 2], 1: [2, 3], 2: [], 3: [] };
 
   for (const from of [0, 1, 2, 3] as const) {
     for (const to of [1, 2, 3] as const) {
@@ -227,7 +229,7 @@ describe('order status changes in the back office', () => {
         }
         // The list offers exactly the allowed moves.
         const listed = (
-          await server.request('GET', '/backoffice/api/orders', { headers: { cookie } })
+          await server.request('GET', '/backoffice/api/console/orders', { headers: { cookie } })
         ).json().orders as { id: number; next: number[] }[];
         assert.deepEqual(listed.find((o) => o.id === id)?.next, allowed[ok ? to : from]);
       });
@@ -236,7 +238,7 @@ describe('order status changes in the back office', () => {
 
   test('each change sends the customer its message, naming the ordered service', async () => {
     const texts: Record<1 | 2 | 3, (m: string) => string> = {
-      1: (m) => `Votre commande ${m} est en cours : un artisan est en route.`,
+      1: (m) => `Votre commande ${m} est prise en charge : un agent va vous contacter.`,
       2: (m) => `Votre commande ${m} a été annulée.`,
       3: (m) => `Votre commande ${m} est terminée. Merci d'avoir choisi Sitra !`,
     };
@@ -245,12 +247,13 @@ describe('order status changes in the back office', () => {
       { metier: 2, quartier: 5, path: [1] },
       { metier: 3, quartier: 1, path: [2] },
       { metier: 5, quartier: 2, path: [1, 3] },
+      { metier: 4, quartier: 3, path: [1, 2] },
     ];
     for (const c of cases) {
       const id = await placeOrder(server, customer, c.metier, c.quartier);
       for (const to of c.path) await changeStatus(server, cookie, id, to);
       const outbox = (
-        await server.request('GET', '/backoffice/api/outbox', { headers: { cookie } })
+        await server.request('GET', '/backoffice/api/console/outbox', { headers: { cookie } })
       ).json().messages as {
         order_id: number;
         body: string;
@@ -287,7 +290,7 @@ describe('order status changes in the back office', () => {
       const created = r.id() === 'new' ? await placeOrder(server, customer) : null;
       const sent = await server.request(
         'POST',
-        `/backoffice/api/orders/${created ?? r.id()}/status`,
+        `/backoffice/api/console/orders/${created ?? r.id()}/status`,
         {
           headers: { cookie, origin: server.origin },
           body: r.body,
@@ -297,7 +300,9 @@ describe('order status changes in the back office', () => {
       assert.equal(sent.json().error, true);
       if (created !== null) {
         const listed = (
-          await server.request('GET', `/backoffice/api/orders?status=0`, { headers: { cookie } })
+          await server.request('GET', `/backoffice/api/console/orders?status=0`, {
+            headers: { cookie },
+          })
         ).json().orders as { id: number }[];
         assert.ok(listed.some((o) => o.id === created));
       }
@@ -319,15 +324,17 @@ describe('two agents changing one order at once', () => {
 
   test('exactly one of two simultaneous closing moves wins', async () => {
     const id = await placeOrder(server, customer);
+    assert.equal((await changeStatus(server, cookie, id, 1)).status, 200);
     const results = await Promise.all([
       changeStatus(server, cookie, id, 2),
       changeStatus(server, cookie, id, 3),
     ]);
     assert.deepEqual(results.map((r) => r.status).sort(), [200, 409]);
     const outbox = (
-      await server.request('GET', '/backoffice/api/outbox', { headers: { cookie } })
+      await server.request('GET', '/backoffice/api/console/outbox', { headers: { cookie } })
     ).json().messages as { order_id: number }[];
-    assert.equal(outbox.filter((m) => m.order_id === id).length, 1);
+    // The taking's message and the winner's.
+    assert.equal(outbox.filter((m) => m.order_id === id).length, 2);
   });
 
   // On PostgreSQL two transactions can both read "waiting" before either writes. The test holds
@@ -345,8 +352,8 @@ describe('two agents changing one order at once', () => {
         await holder.query('begin');
         await holder.query('select id from orders where id = $1 for update', [id]);
         const pending = Promise.all([
+          changeStatus(server, cookie, id, 1),
           changeStatus(server, cookie, id, 2),
-          changeStatus(server, cookie, id, 3),
         ]);
         for (let i = 0; ; i++) {
           const { rows } = await holder.query(
@@ -537,7 +544,7 @@ describe('origin checks of the back office', () => {
     test(`status change from ${o.name}: ${o.allowed ? '200' : '403'}`, async () => {
       const id = await placeOrder(server, customer);
       const origin = o.origin();
-      const res = await server.request('POST', `/backoffice/api/orders/${id}/status`, {
+      const res = await server.request('POST', `/backoffice/api/console/orders/${id}/status`, {
         headers: { cookie, ...(origin ? { origin } : {}) },
         body: { status: 1 },
       });
@@ -777,7 +784,7 @@ describe('browsers and cookies outside local runs', () => {
   test('session cookies are Secure in production, not on a local run over plain HTTP', async () => {
     const secure = await login(production, AGENT_PASSWORD);
     assert.equal(secure.status, 200);
-    assert.match(String(secure.headers['set-cookie']), /; Secure$/);
+    assert.match(String(secure.headers['set-cookie']), /; Secure(;|$)/);
     const plain = await login(local, AGENT_PASSWORD);
     assert.doesNotMatch(String(plain.headers['set-cookie']), /Secure/);
   });

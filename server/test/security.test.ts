@@ -369,7 +369,7 @@ describe('ids outside the 32-bit column are unknown orders on both engines', () 
     test(`order id ${id} in the back office → 404`, async () => {
       const res = await t.app.inject({
         method: 'POST',
-        url: `/backoffice/api/orders/${id}/status`,
+        url: `/backoffice/api/console/orders/${id}/status`,
         headers: { cookie, host: 'localhost:80', 'content-type': 'application/json' },
         payload: '{"status":1}',
       });
@@ -468,7 +468,8 @@ describe('security headers', () => {
       for (const res of [signIn, out]) {
         const cookie = String(res.headers['set-cookie']);
         assert.equal(/; Secure\b/.test(cookie), secure, cookie);
-        assert.match(cookie, /HttpOnly; SameSite=Strict/);
+        assert.match(cookie, /; HttpOnly(;|$)/);
+        assert.match(cookie, /; SameSite=Strict(;|$)/);
       }
     }
   });

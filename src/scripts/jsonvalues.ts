@@ -3,6 +3,12 @@ import type { Json, JsonRecord } from './functions/api';
 // Network data (the back end's replies, the geocoder's) arrives as loose JSON: everything that
 // reads it goes through these, so a missing key, a member of another type, or an element that is
 // not an object at all, never throws while drawing and never passes for a value it is not.
+// A reader given the back end's record type (`textOf<Metier>(record, 'logo')`, the types of
+// server/src/contract/api.ts) takes only that record's keys: a key renamed on the server fails
+// the app's typecheck where a screen reads it, while the value is still checked when read.
+
+/** A key of the record type T (any text for plain JSON). */
+type Key<T> = keyof T & string;
 
 export function isRecord(value: Json | undefined): value is JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -13,19 +19,19 @@ export function listOf(value: Json | undefined): Json[] | null {
   return Array.isArray(value) ? value : null;
 }
 
-export function member(value: Json | undefined, key: string): Json | undefined {
+export function member<T = JsonRecord>(value: Json | undefined, key: Key<T>): Json | undefined {
   return isRecord(value) ? value[key] : undefined;
 }
 
 /** The member when it is text; undefined for anything else. */
-export function textOf(value: Json | undefined, key: string): string | undefined {
-  const found = member(value, key);
+export function textOf<T = JsonRecord>(value: Json | undefined, key: Key<T>): string | undefined {
+  const found = member<T>(value, key);
   return typeof found === 'string' ? found : undefined;
 }
 
 /** A label: the member when it is text, otherwise the empty text. */
-export function textMember(value: Json | undefined, key: string): string {
-  return textOf(value, key) ?? '';
+export function textMember<T = JsonRecord>(value: Json | undefined, key: Key<T>): string {
+  return textOf<T>(value, key) ?? '';
 }
 
 /** A record's `id`, unchanged whatever its JSON type; null when there is none to send back. */

@@ -5,10 +5,13 @@ import { build, type BuildOptions } from 'esbuild';
 import { PAGE_DIR } from './assets.ts';
 
 export const BUILD_OPTIONS: BuildOptions = {
-  entryPoints: [path.join(PAGE_DIR, 'client.ts')],
+  entryPoints: [path.join(PAGE_DIR, 'main.tsx')],
   bundle: true,
   format: 'iife',
   target: 'es2020',
+  jsx: 'automatic',
+  // React's production build: no development checks in the page.
+  define: { 'process.env.NODE_ENV': '"production"' },
   minify: true,
   legalComments: 'none',
   logLevel: 'warning',

@@ -9,6 +9,8 @@ export interface Artisan {
   name: string;
   telephone: string;
   active: boolean;
+  /** Marked off duty at the desk: left out of the artisans proposed for an order. */
+  off_duty: boolean;
   metiers: number[];
   quartiers: number[];
   updated_at: number;
@@ -40,6 +42,7 @@ export class Artisans {
       name: string;
       telephone: string;
       active: number;
+      off_duty: number;
       updated_at: number;
       updated_by: string;
     }[],
@@ -61,6 +64,7 @@ export class Artisans {
     return rows.map((r) => ({
       ...r,
       active: r.active === 1,
+      off_duty: r.off_duty === 1,
       metiers: metiers.filter((m) => m.artisan_id === r.id).map((m) => m.metier_id),
       quartiers: quartiers.filter((q) => q.artisan_id === r.id).map((q) => q.quartier_id),
     }));
@@ -69,7 +73,7 @@ export class Artisans {
   private base() {
     return this.db
       .selectFrom('artisans')
-      .select(['id', 'name', 'telephone', 'active', 'updated_at', 'updated_by']);
+      .select(['id', 'name', 'telephone', 'active', 'off_duty', 'updated_at', 'updated_by']);
   }
 
   async list(): Promise<Artisan[]> {

@@ -1,13 +1,40 @@
-// The console's audit trail: every write an agent makes through the console is recorded with
-// its author, in the same transaction as the write itself.
+// The console's audit trail: every write an agent makes through the console (the catalogue,
+// accounts, artisans, and every change to an order) is recorded with its author, in the same
+// transaction as the write itself.
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from './schema.ts';
 
 export interface AuditEntry {
   agent: string;
   action:
-    'create' | 'update' | 'retire' | 'password' | 'logo' | 'sign-in' | 'sign-in-refused' | 'reset';
-  entity: 'agent' | 'artisan' | 'metier' | 'price_line' | 'country' | 'quartier' | 'session';
+    | 'create'
+    | 'update'
+    | 'retire'
+    | 'password'
+    | 'logo'
+    | 'sign-in'
+    | 'sign-in-refused'
+    | 'reset'
+    | 'status'
+    | 'assign'
+    | 'unassign'
+    | 'note'
+    | 'reopen'
+    | 'take'
+    | 'phone-order';
+  entity:
+    | 'agent'
+    | 'artisan'
+    | 'metier'
+    | 'price_line'
+    | 'country'
+    | 'quartier'
+    | 'session'
+    | 'order'
+    | 'call'
+    | 'miss'
+    | 'jobsheet'
+    | 'payment';
   entityId: number | null;
   detail: unknown;
 }

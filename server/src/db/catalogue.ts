@@ -1,7 +1,7 @@
 // The catalogue as admins edit it: trades, price lines per trade and country, countries and
 // their neighbourhoods. Nothing is deleted: a retired row stays for the orders that point at it
 // and leaves the app's lists (see ReferenceData), which see changes once their cache expires.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { audit } from './audit.ts';
 import type { Database } from './schema.ts';
 
@@ -168,15 +168,30 @@ export class Catalogue {
     );
   }
 
-  setLogo(id: number, logo: string, author: string) {
-    return this.write(author, 'metier', 'logo', { logo }, (trx) =>
-      trx
+  /**
+   * Sets a trade's logo. A trade's first logo puts it on offer (a new trade waits for its logo,
+   * see the console's catalogue); a trade that had one keeps its state (a retired one stays so).
+   */
+  async setLogo(id: number, logo: string, author: string) {
+    return this.db.transaction().execute(async (trx) => {
+      const row = await trx
         .updateTable('metiers')
-        .set({ logo })
+        // Both sides read the row as it was: the first logo is the one replacing ''.
+        .set({ logo, status: sql<number>`case when logo = '' then 1 else status end` })
         .where('id', '=', id)
-        .returning('id')
-        .executeTakeFirst(),
-    );
+        .returning(['id', 'status'])
+        .executeTakeFirst();
+      if (!row) return undefined;
+      const offered = row.status === 1;
+      await audit(trx, {
+        agent: author,
+        action: 'logo',
+        entity: 'metier',
+        entityId: row.id,
+        detail: { logo, offered },
+      });
+      return { id: row.id, offered };
+    });
   }
 
   private static prixColumns(prix: number | string) {

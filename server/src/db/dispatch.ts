@@ -1,10 +1,8 @@
-// The console's view of orders: the paged, filtered list, one order with its history and notes,
-// assigning artisans (with the customer's push message in the same transaction), the overview's
-// figures and the rows of the CSV export.
-import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
-import { firstName } from './artisans.ts';
+// The console's view of orders: the paged, filtered list and its counts per status, one order
+// with its history and notes, the overview's figures and the rows of the CSV export. (Changes
+// to orders are the order desk's: orders/desk.ts.)
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import { ordersWithNames } from './orders.ts';
-import type { Outbox } from './outbox.ts';
 import { MAX_ID, ORDER_STATUS, type Database, type OrderStatus } from './schema.ts';
 
 export interface OrderFilter {
@@ -14,32 +12,36 @@ export interface OrderFilter {
   quartier?: number;
   /** Customer's number, normalised (see normalisePhone). */
   telephone?: string;
+  /** The last digits of the customer's number (a partial number typed in the search). */
+  telephoneEnds?: string;
   /** Created at or after (ms). */
   from?: number;
   /** Created before (ms). */
   to?: number;
 }
 
-/** Where a page ends: the last row's (created_at, id); the next page starts below it. */
+/**
+ * Where a page ends: the last row's (created_at, id); the next page starts below it (above it
+ * when the oldest come first, written with a leading "a", so a cursor cannot be used in the
+ * other order by mistake).
+ */
 export interface Cursor {
   createdAt: number;
   id: number;
+  oldest?: boolean;
 }
 
-export const encodeCursor = (c: Cursor) => `${c.createdAt}.${c.id}`;
+export const encodeCursor = (c: Cursor) => `${c.oldest ? 'a' : ''}${c.createdAt}.${c.id}`;
 export function decodeCursor(text: string): Cursor | null {
-  const m = /^(\d{1,15})\.(\d{1,10})$/.exec(text);
+  const m = /^(a?)(\d{1,15})\.(\d{1,10})$/.exec(text);
   if (!m) return null;
-  const id = Number(m[2]);
-  return id >= 1 && id <= MAX_ID ? { createdAt: Number(m[1]), id } : null;
+  const id = Number(m[3]);
+  if (id < 1 || id > MAX_ID) return null;
+  return m[1] ? { createdAt: Number(m[2]), id, oldest: true } : { createdAt: Number(m[2]), id };
 }
 
-export type Assignment =
-  | { kind: 'missing' }
-  | { kind: 'unknown_artisan' }
-  | { kind: 'closed'; status: OrderStatus }
-  | { kind: 'unchanged' }
-  | { kind: 'done'; status: OrderStatus; hasToken: boolean; pushed: boolean };
+/** The orders table under the alias the filters use. */
+type OrdersFrom = Database & { o: Database['orders'] };
 
 const DAY_MS = 86_400_000;
 
@@ -51,22 +53,33 @@ function median(values: number[]): number | null {
 }
 
 export class Dispatch {
-  constructor(
-    private readonly db: Kysely<Database>,
-    private readonly outbox: Outbox,
-  ) {}
+  constructor(private readonly db: Kysely<Database>) {}
 
   private rows() {
     return ordersWithNames(this.db)
       .leftJoin('artisans as a', 'a.id', 'o.artisan_id')
-      .select(['a.id as artisan_id', 'a.name as artisan_name', 'a.telephone as artisan_telephone']);
+      .select([
+        'a.id as artisan_id',
+        'a.name as artisan_name',
+        'a.telephone as artisan_telephone',
+        'o.source',
+        'o.owner',
+        'o.owner_since',
+        'o.problem',
+        'o.landmark',
+        'o.plus_code',
+        'o.latitude',
+        'o.longitude',
+        'o.cancel_reason',
+      ]);
   }
 
   /**
-   * One page, newest first. The customer's number is looked up first (a unique index) so that
-   * the page itself is a range scan of one of the orders' indexes.
+   * The filter's terms, but the status's when `withStatus` is false (the tabs' counts); null when
+   * no order can match (an unknown number). The customer's number is looked up first (a unique
+   * index) so that the page itself is a range scan of one of the orders' indexes.
    */
-  async page(filter: OrderFilter, cursor: Cursor | null, limit: number) {
+  private async terms(filter: OrderFilter, withStatus: boolean) {
     let userId: number | undefined;
     if (filter.telephone !== undefined) {
       const user = await this.db
@@ -74,50 +87,95 @@ export class Dispatch {
         .select('id')
         .where('telephone', '=', filter.telephone)
         .executeTakeFirst();
-      if (!user) return { orders: [], next: null };
+      if (!user) return null;
       userId = user.id;
     }
-    let query = this.rows()
-      .orderBy('o.created_at', 'desc')
-      .orderBy('o.id', 'desc')
-      .limit(limit + 1);
-    query = query.where((eb) => {
+    // A partial number: the customers whose number ends with it (a scan of the customers, for
+    // the few searches that need it; the pattern holds digits only).
+    const ends =
+      filter.telephoneEnds === undefined || !/^\d{1,15}$/.test(filter.telephoneEnds)
+        ? undefined
+        : `%${filter.telephoneEnds}`;
+    return (eb: ExpressionBuilder<OrdersFrom, 'o'>) => {
       const terms: Expression<SqlBool>[] = [];
       if (filter.id !== undefined) terms.push(eb('o.id', '=', filter.id));
       if (userId !== undefined) terms.push(eb('o.user_id', '=', userId));
-      if (filter.status !== undefined) terms.push(eb('o.status', '=', filter.status));
+      if (ends !== undefined) {
+        terms.push(
+          eb(
+            'o.user_id',
+            'in',
+            eb.selectFrom('users').select('users.id').where('users.telephone', 'like', ends),
+          ),
+        );
+      }
+      if (withStatus && filter.status !== undefined) {
+        terms.push(eb('o.status', '=', filter.status));
+      }
       if (filter.metier !== undefined) terms.push(eb('o.metier_id', '=', filter.metier));
       if (filter.quartier !== undefined) terms.push(eb('o.quartier_id', '=', filter.quartier));
       if (filter.from !== undefined) terms.push(eb('o.created_at', '>=', filter.from));
       if (filter.to !== undefined) terms.push(eb('o.created_at', '<', filter.to));
-      if (cursor) {
-        terms.push(
-          eb.or([
-            eb('o.created_at', '<', cursor.createdAt),
-            eb.and([eb('o.created_at', '=', cursor.createdAt), eb('o.id', '<', cursor.id)]),
-          ]),
-        );
-      }
-      return eb.and(terms);
-    });
-    const rows = await query.execute();
+      return terms;
+    };
+  }
+
+  /** One page, newest first, or with `oldest` the longest waiting first. */
+  async page(filter: OrderFilter, cursor: Cursor | null, limit: number, oldest = false) {
+    const terms = await this.terms(filter, true);
+    if (!terms) return { orders: [], next: null };
+    const past = oldest ? '>' : '<';
+    const direction = oldest ? 'asc' : 'desc';
+    const rows = await this.rows()
+      .where((eb) => {
+        const all = terms(eb as unknown as ExpressionBuilder<OrdersFrom, 'o'>);
+        if (cursor) {
+          all.push(
+            eb.or([
+              eb('o.created_at', past, cursor.createdAt),
+              eb.and([eb('o.created_at', '=', cursor.createdAt), eb('o.id', past, cursor.id)]),
+            ]),
+          );
+        }
+        return eb.and(all);
+      })
+      .orderBy('o.created_at', direction)
+      .orderBy('o.id', direction)
+      .limit(limit + 1)
+      .execute();
     const more = rows.length > limit;
     const orders = more ? rows.slice(0, limit) : rows;
     const last = orders[orders.length - 1];
     return {
       orders,
-      next: more && last ? encodeCursor({ createdAt: last.created_at, id: last.id }) : null,
+      next:
+        more && last
+          ? encodeCursor({ createdAt: last.created_at, id: last.id, ...(oldest ? { oldest } : {}) })
+          : null,
     };
+  }
+
+  /** How many orders match the filter, per status, whatever the filter's own status. */
+  async counts(filter: OrderFilter = {}): Promise<Record<string, number>> {
+    const terms = await this.terms(filter, false);
+    if (!terms) return {};
+    const rows = await this.db
+      .selectFrom('orders as o')
+      .select(['o.status', (eb) => eb.fn.countAll<number>().as('n')])
+      .where((eb) => eb.and(terms(eb)))
+      .groupBy('o.status')
+      .execute();
+    return Object.fromEntries(rows.map((c) => [String(c.status), Number(c.n)]));
   }
 
   async order(id: number) {
     if (id < 1 || id > MAX_ID) return undefined;
     const order = await this.rows().where('o.id', '=', id).executeTakeFirst();
     if (!order) return undefined;
-    const [events, assignments, notes] = await Promise.all([
+    const [events, assignments, notes, jobsheets] = await Promise.all([
       this.db
         .selectFrom('order_events')
-        .select(['id', 'from_status', 'to_status', 'agent', 'created_at'])
+        .select(['id', 'from_status', 'to_status', 'agent', 'created_at', 'note'])
         .where('order_id', '=', id)
         .orderBy('id')
         .execute(),
@@ -135,110 +193,15 @@ export class Dispatch {
         .where('order_id', '=', id)
         .orderBy('id')
         .execute(),
+      this.db
+        .selectFrom('order_jobsheets as j')
+        .innerJoin('artisans as a', 'a.id', 'j.artisan_id')
+        .select(['j.id', 'j.agent', 'j.channel', 'j.created_at', 'a.name as artisan'])
+        .where('j.order_id', '=', id)
+        .orderBy('j.id')
+        .execute(),
     ]);
-    return { order, events, assignments, notes };
-  }
-
-  /** Adds an agent's note; false when the order does not exist. */
-  async addNote(orderId: number, agent: string, body: string, now = Date.now()) {
-    if (orderId < 1 || orderId > MAX_ID) return undefined;
-    return this.db.transaction().execute(async (trx) => {
-      const order = await trx
-        .selectFrom('orders')
-        .select('id')
-        .where('id', '=', orderId)
-        .executeTakeFirst();
-      if (!order) return undefined;
-      return trx
-        .insertInto('order_notes')
-        .values({ order_id: orderId, agent, body, created_at: now })
-        .returning(['id', 'agent', 'body', 'created_at'])
-        .executeTakeFirstOrThrow();
-    });
-  }
-
-  /**
-   * Sends an artisan (or, with null, takes the artisan off). A waiting order moves to "En cours"
-   * with its status event; the customer is told the artisan's first name. All in one transaction.
-   */
-  async assign(
-    orderId: number,
-    artisanId: number | null,
-    agent: string,
-    now = Date.now(),
-  ): Promise<Assignment> {
-    if (orderId < 1 || orderId > MAX_ID) return { kind: 'missing' };
-    return this.db.transaction().execute(async (trx): Promise<Assignment> => {
-      const order = await trx
-        .selectFrom('orders as o')
-        .innerJoin('users as u', 'u.id', 'o.user_id')
-        .innerJoin('metiers as m', 'm.id', 'o.metier_id')
-        .select(['o.id', 'o.status', 'o.artisan_id', 'o.user_id', 'u.push_token', 'm.name'])
-        .where('o.id', '=', orderId)
-        .executeTakeFirst();
-      if (!order) return { kind: 'missing' };
-      const from = order.status as OrderStatus;
-      if (from === ORDER_STATUS.cancelled || from === ORDER_STATUS.finished) {
-        return { kind: 'closed', status: from };
-      }
-      let artisanName: string | null = null;
-      if (artisanId !== null) {
-        const artisan = await trx
-          .selectFrom('artisans')
-          .select('name')
-          .where('id', '=', artisanId)
-          .where('active', '=', 1)
-          .executeTakeFirst();
-        if (!artisan) return { kind: 'unknown_artisan' };
-        artisanName = artisan.name;
-      }
-      if (order.artisan_id === artisanId) return { kind: 'unchanged' };
-      const to: OrderStatus =
-        artisanId !== null && from === ORDER_STATUS.waiting ? ORDER_STATUS.inProgress : from;
-      const updated = await trx
-        .updateTable('orders')
-        .set({ artisan_id: artisanId, status: to, updated_at: now })
-        .where('id', '=', orderId)
-        .where('status', '=', from)
-        .executeTakeFirst();
-      // Another agent closed or moved it in between.
-      if (Number(updated.numUpdatedRows) !== 1) return { kind: 'closed', status: from };
-      await trx
-        .insertInto('order_assignments')
-        .values({
-          order_id: orderId,
-          artisan_id: artisanId,
-          previous_artisan_id: order.artisan_id,
-          agent,
-          created_at: now,
-        })
-        .execute();
-      if (to !== from) {
-        await trx
-          .insertInto('order_events')
-          .values({ order_id: orderId, from_status: from, to_status: to, agent, created_at: now })
-          .execute();
-      }
-      if (artisanName === null) return { kind: 'done', status: to, hasToken: false, pushed: false };
-      await this.outbox.enqueue(
-        {
-          order_id: orderId,
-          user_id: order.user_id,
-          token: order.push_token,
-          title: 'Sitra',
-          body: `Votre commande ${order.name} est en cours : ${firstName(artisanName)} est en route.`,
-          data: JSON.stringify({
-            data: JSON.stringify({ commande: orderId, status: to }),
-            commande: String(orderId),
-            status: String(to),
-          }),
-          created_at: now,
-          attempts: 0,
-        },
-        trx,
-      );
-      return { kind: 'done', status: to, hasToken: order.push_token !== null, pushed: true };
-    });
+    return { order, events, assignments, notes, jobsheets };
   }
 
   /** The overview's figures for orders created in [from, to). */

@@ -171,6 +171,7 @@ export class Outbox {
         'p.created_at',
         'p.sent_at',
         'p.error',
+        'p.attempts',
       ])
       .orderBy('p.id', 'desc')
       .limit(limit)

@@ -35,6 +35,11 @@ export class ReferenceData {
     return value;
   }
 
+  /** Drops every entry: the next read of each list goes to the database. */
+  forget() {
+    this.entries.clear();
+  }
+
   /** What `key` holds now, once loaded and while in use; undefined otherwise. */
   private held(key: string): unknown {
     const hit = this.entries.get(key);

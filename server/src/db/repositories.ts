@@ -4,6 +4,7 @@ import { AgentAccounts } from './accounts.ts';
 import { AgentSessions, LoginAttempts } from './agents.ts';
 import { Artisans } from './artisans.ts';
 import { Catalogue } from './catalogue.ts';
+import { Desk } from './desk.ts';
 import { Dispatch } from './dispatch.ts';
 import type { Db } from './index.ts';
 import { Orders } from './orders.ts';
@@ -25,6 +26,7 @@ export interface Repositories {
   artisans: Artisans;
   dispatch: Dispatch;
   catalogue: Catalogue;
+  desk: Desk;
 }
 
 export function repositories(handle: Db, config: ServerConfig): Repositories {
@@ -41,7 +43,8 @@ export function repositories(handle: Db, config: ServerConfig): Repositories {
     writes,
     accounts: new AgentAccounts(db),
     artisans: new Artisans(db),
-    dispatch: new Dispatch(db, outbox),
+    dispatch: new Dispatch(db),
     catalogue: new Catalogue(db),
+    desk: new Desk(db),
   };
 }

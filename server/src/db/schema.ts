@@ -4,15 +4,8 @@ import type { Generated, Insertable, Selectable } from 'kysely';
 /** Ids are 32-bit integers on both engines (PostgreSQL's integer). */
 export const MAX_ID = 2147483647;
 
-export const ORDER_STATUS = { waiting: 0, inProgress: 1, cancelled: 2, finished: 3 } as const;
-export type OrderStatus = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS];
-
-export const STATUS_LABELS: Record<OrderStatus, string> = {
-  0: 'En attente',
-  1: 'En cours',
-  2: 'Annulé',
-  3: 'Fini',
-};
+// The status values are the contract's (their names and moves: orders/rules.ts).
+export { ORDER_STATUS, type OrderStatus } from '../contract/console.ts';
 
 export interface CountriesTable {
   id: Generated<number>;
@@ -77,6 +70,30 @@ export interface OrdersTable {
   created_at: number;
   updated_at: number;
   artisan_id: Generated<number | null>;
+  /** 'app', or 'telephone' for an order an agent entered for a caller. */
+  source: Generated<OrderSource>;
+  /** What is wrong, as the caller said it. */
+  problem: Generated<string | null>;
+  /** Where exactly: a landmark ("derrière la pharmacie …"). */
+  landmark: Generated<string | null>;
+  /** The full plus code of the position, when one was given. */
+  plus_code: Generated<string | null>;
+  latitude: Generated<number | null>;
+  longitude: Generated<number | null>;
+  /** The agent's login who holds the order, and since when. */
+  owner: Generated<string | null>;
+  owner_since: Generated<number | null>;
+  /** Why it was cancelled: one of CANCEL_REASONS. */
+  cancel_reason: Generated<string | null>;
+}
+
+export type OrderSource = 'app' | 'telephone';
+
+export interface OrderViewersTable {
+  order_id: number;
+  /** The login of the agent whose page has the order open. */
+  agent: string;
+  seen_at: number;
 }
 
 export interface OrderEventsTable {
@@ -86,6 +103,8 @@ export interface OrderEventsTable {
   to_status: number;
   agent: string;
   created_at: number;
+  /** Why: a cancellation's reason and text, a reopening's reason. */
+  note: Generated<string | null>;
 }
 
 export interface PushOutboxTable {
@@ -154,6 +173,8 @@ export interface ArtisansTable {
   name: string;
   telephone: string;
   active: number;
+  /** 1: not to be sent for now (off duty); still listed. */
+  off_duty: Generated<number>;
   created_at: number;
   updated_at: number;
   updated_by: string;
@@ -198,12 +219,59 @@ export interface AuditLogTable {
   created_at: number;
 }
 
+export interface ArtisanMissesTable {
+  id: Generated<number>;
+  artisan_id: number;
+  order_id: number;
+  /** 'refus': refused the job; 'absent': did not show. */
+  kind: 'refus' | 'absent';
+  agent: string;
+  created_at: number;
+}
+
+export interface OrderJobsheetsTable {
+  id: Generated<number>;
+  order_id: number;
+  artisan_id: number;
+  /** Which link the agent opened; whether the message left the phone is not known. */
+  channel: 'sms' | 'whatsapp';
+  agent: string;
+  created_at: number;
+}
+
+export type CallOutcome = 'joint' | 'pas_de_reponse' | 'rappeler';
+
+export interface CustomerCallsTable {
+  id: Generated<number>;
+  user_id: number;
+  order_id: number | null;
+  agent: string;
+  outcome: CallOutcome;
+  note: string | null;
+  created_at: number;
+}
+
+export type PaymentMethod = 'especes' | 'tmoney' | 'flooz';
+
+export interface OrderPaymentsTable {
+  order_id: number;
+  /** FCFA agreed with the customer. */
+  amount: number;
+  method: PaymentMethod;
+  /** FCFA the artisan owes the desk. */
+  commission: number;
+  commission_received_at: number | null;
+  recorded_by: string;
+  recorded_at: number;
+}
+
 export interface Database {
   countries: CountriesTable;
   metiers: MetiersTable;
   quartiers: QuartiersTable;
   price_lines: PriceLinesTable;
   users: UsersTable;
+  order_viewers: OrderViewersTable;
   orders: OrdersTable;
   order_events: OrderEventsTable;
   push_outbox: PushOutboxTable;
@@ -217,6 +285,10 @@ export interface Database {
   order_notes: OrderNotesTable;
   audit_log: AuditLogTable;
   live_changes: LiveChangesTable;
+  artisan_misses: ArtisanMissesTable;
+  order_jobsheets: OrderJobsheetsTable;
+  customer_calls: CustomerCallsTable;
+  order_payments: OrderPaymentsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -11,7 +11,8 @@ import pg from 'pg';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 
-export type Topic = 'orders' | 'outbox';
+/** 'presence': who has an order open changed; the page asks again who that is. */
+export type Topic = 'orders' | 'outbox' | 'presence';
 
 export interface Change {
   id: number;

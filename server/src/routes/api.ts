@@ -1,40 +1,27 @@
 // The app's REST API: its paths, bodies and reply keys are what the app relies on.
 import cors from '@fastify/cors';
-import { Type } from '@sinclair/typebox';
 import { iso, refuse } from '../http.ts';
 import { corsOptions } from './cors.ts';
 import { customerOnly } from './customer.ts';
 import { prebuiltReplies } from './prebuilt.ts';
-import type { AppContext, App } from '../app.ts';
-import { CountryName, errorReplies, Id, OK, Telephone } from './schemas.ts';
-
-const Country = Type.Object({
-  id: Id,
-  name: Type.String(),
-  code: Type.String(),
-  flag: Type.String(),
-});
-const Metier = Type.Object({
-  id: Id,
-  name: Type.String(),
-  logo: Type.String(),
-  status: Type.Integer(),
-});
-// A price is a number of FCFA or a text ("Sur devis"); the app shows either as it comes.
-const PriceLine = Type.Object({
-  id: Id,
-  name: Type.String(),
-  prix: Type.Union([Type.Integer(), Type.String()]),
-});
-const Quartier = Type.Object({ id: Id, name: Type.String() });
-const Order = Type.Object({
-  id: Id,
-  metier: Type.Object({ id: Id, name: Type.String(), logo: Type.String() }),
-  quartier: Quartier,
-  status: Type.Integer(),
-  created_at: Type.String({ format: 'date-time' }),
-  updated_at: Type.String({ format: 'date-time' }),
-});
+import type { AppContext, App } from '../context.ts';
+import { errorReplies } from '../contract/common.ts';
+import {
+  CountriesReply,
+  MesCommandesBody,
+  MesCommandesReply,
+  MetiersReply,
+  NewCommandeBody,
+  NewCommandeReply,
+  PricingBody,
+  PricingReply,
+  QuartiersBody,
+  QuartiersReply,
+  RegisterBody,
+  RegisterReply,
+  UpdateTokenBody,
+  UpdateTokenReply,
+} from '../contract/api.ts';
 
 export async function apiRoutes(api: App, options: { ctx: AppContext }) {
   const { ctx } = options;
@@ -43,10 +30,8 @@ export async function apiRoutes(api: App, options: { ctx: AppContext }) {
 
   const userOnly = customerOnly(ctx.verifier);
 
-  api.get(
-    '/pays',
-    { schema: { response: { 200: Type.Array(Country), ...errorReplies() } } },
-    async () => reference.countries(),
+  api.get('/pays', { schema: { response: { 200: CountriesReply, ...errorReplies() } } }, async () =>
+    reference.countries(),
   );
 
   const metiersReply = prebuiltReplies(
@@ -54,7 +39,7 @@ export async function apiRoutes(api: App, options: { ctx: AppContext }) {
   );
   api.get(
     '/metiers',
-    { schema: { response: { 200: Type.Array(Metier), ...errorReplies() } } },
+    { schema: { response: { 200: MetiersReply, ...errorReplies() } } },
     async (request, reply) => metiersReply(request, reply, await reference.metiers()),
   );
 
@@ -62,8 +47,8 @@ export async function apiRoutes(api: App, options: { ctx: AppContext }) {
     '/pricing',
     {
       schema: {
-        body: Type.Object({ pays: CountryName, metier: Id }),
-        response: { 200: Type.Array(PriceLine), ...errorReplies() },
+        body: PricingBody,
+        response: { 200: PricingReply, ...errorReplies() },
       },
     },
     async (request, reply) => {
@@ -79,8 +64,8 @@ export async function apiRoutes(api: App, options: { ctx: AppContext }) {
     '/quartiers',
     {
       schema: {
-        body: Type.Object({ pays: CountryName }),
-        response: { 200: Type.Array(Quartier), ...errorReplies() },
+        body: QuartiersBody,
+        response: { 200: QuartiersReply, ...errorReplies() },
       },
     },
     async (request, reply) => {
@@ -95,22 +80,8 @@ export async function apiRoutes(api: App, options: { ctx: AppContext }) {
     {
       ...userOnly,
       schema: {
-        body: Type.Object({
-          telephone: Telephone,
-          avatar: Type.String({ maxLength: 200 }),
-          status: Type.Integer({ minimum: 0, maximum: 0 }),
-          timestamp: Type.String({ pattern: '^[0-9]{1,15}$' }),
-        }),
-        response: {
-          200: Type.Object({
-            error: Type.Literal(false),
-            id: Id,
-            telephone: Type.String(),
-            registered_at: Type.String({ format: 'date-time' }),
-            created: Type.Boolean(),
-          }),
-          ...errorReplies(401, 403),
-        },
+        body: RegisterBody,
+        response: { 200: RegisterReply, ...errorReplies(401, 403) },
       },
     },
     async (request) => {
@@ -132,11 +103,8 @@ export async function apiRoutes(api: App, options: { ctx: AppContext }) {
     {
       ...userOnly,
       schema: {
-        body: Type.Object({
-          telephone: Telephone,
-          fcmtoken: Type.Union([Type.String({ minLength: 1, maxLength: 4096 }), Type.Null()]),
-        }),
-        response: { 200: OK, ...errorReplies(401, 403) },
+        body: UpdateTokenBody,
+        response: { 200: UpdateTokenReply, ...errorReplies(401, 403) },
       },
     },
     async (request) => {
@@ -150,8 +118,8 @@ export async function apiRoutes(api: App, options: { ctx: AppContext }) {
     {
       ...userOnly,
       schema: {
-        body: Type.Object({ telephone: Telephone }),
-        response: { 200: Type.Array(Order), ...errorReplies(401, 403) },
+        body: MesCommandesBody,
+        response: { 200: MesCommandesReply, ...errorReplies(401, 403) },
       },
     },
     async (request) => {
@@ -172,24 +140,14 @@ export async function apiRoutes(api: App, options: { ctx: AppContext }) {
     {
       ...userOnly,
       schema: {
-        body: Type.Object({ telephone: Telephone, quartier: Id, metier: Id }),
-        response: {
-          200: Type.Object({
-            error: Type.Literal(false),
-            id: Id,
-            status: Type.Integer(),
-            created_at: Type.String({ format: 'date-time' }),
-            message: Type.String(),
-          }),
-          ...errorReplies(401, 403, 409),
-        },
+        body: NewCommandeBody,
+        response: { 200: NewCommandeReply, ...errorReplies(401, 403, 409) },
       },
     },
     async (request, reply) => {
       const order = { ...request.body, telephone: request.caller!.telephone };
-      const row = await orders.place(order);
+      const row = await ctx.orders.place(order);
       if (row) {
-        ctx.live.publish('orders', row.id);
         return {
           error: false as const,
           id: row.id,

@@ -1,14 +1,11 @@
 // For load balancers and orchestrators. /healthz: the process answers (restart it when it does
 // not). /readyz: send it traffic; fails while the database does not answer, while migrations
 // are pending, and from the moment the instance starts shutting down.
-import { Type } from '@sinclair/typebox';
-import type { App, AppContext } from '../app.ts';
+import type { App, AppContext } from '../context.ts';
 import { pendingMigrations, ping } from '../db/health.ts';
 import type { Db } from '../db/index.ts';
 import { refuse } from '../http.ts';
-import { errorReplies } from './schemas.ts';
-
-const Status = Type.Object({ status: Type.String() });
+import { errorReplies, HealthStatus as Status } from '../contract/common.ts';
 
 export async function healthRoutes(app: App, options: { ctx: AppContext; database: Db }) {
   const { ctx, database } = options;

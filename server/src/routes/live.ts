@@ -3,7 +3,7 @@
 // id it saw as Last-Event-ID, other clients may pass ?since=) is first told what it missed: one
 // event per topic, or both topics when too much was missed to tell, so that it reloads.
 import type { ServerResponse } from 'node:http';
-import type { App, AppContext } from '../app.ts';
+import type { App, AppContext } from '../context.ts';
 import { everyReplyHeaders } from '../http.ts';
 import type { Change, Topic } from '../live/bus.ts';
 

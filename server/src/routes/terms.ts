@@ -1,7 +1,7 @@
 // The terms page that the app's side menu opens (a web address, shown in the browser).
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { htmlHeaders } from '../http.ts';
+import { pageHeaders } from '../http.ts';
 
 const PAGE = `<!doctype html>
 <html lang="fr">
@@ -35,11 +35,15 @@ h1 { font-size: 1.6rem; } h2 { font-size: 1.15rem; margin-top: 1.6rem; }
 
 // The page's own inline style sheet, named by its hash, is all it may load.
 const STYLE = /<style>([\s\S]*?)<\/style>/.exec(PAGE)![1]!;
-const POLICY = `default-src 'none'; style-src 'sha256-${createHash('sha256').update(STYLE).digest('base64')}'; form-action 'none'`;
+const POLICY = {
+  'default-src': ["'none'"],
+  'style-src': [`'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`],
+  'form-action': ["'none'"],
+};
 
 export async function termsPage(app: FastifyInstance) {
-  app.get('/terms-conditions/', (_req, reply) =>
-    htmlHeaders(reply, POLICY)
+  app.get('/terms-conditions/', { helmet: pageHeaders(POLICY) }, (_req, reply) =>
+    reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'public, max-age=3600')
       .send(PAGE),

@@ -1,6 +1,17 @@
 // What the screens need of the back-end client. Screens make a new client for every call
 // through `newFunctions()`, which tests point at a fake.
 
+// The back end's reply records as its contract declares them (types only: nothing of the
+// server is bundled into the app). Screens name them to the readers of scripts/jsonvalues.
+export type {
+  Country,
+  CustomerOrder,
+  Metier,
+  NewCommandeReply,
+  PriceLine,
+  Quartier,
+} from '../../../server/src/contract/api';
+
 /** A decoded JSON value as the back end sent it. */
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonRecord = { [key: string]: Json };

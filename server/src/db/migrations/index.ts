@@ -7,6 +7,7 @@ import { referenceData } from './0002_reference_data.ts';
 import { agentSessions } from './0003_agent_sessions.ts';
 import { outboxClaims } from './0010_outbox_claims.ts';
 import { consoleSchema } from './0020_console.ts';
+import { deskSchema } from './0040_desk.ts';
 
 export function migrationProvider(engine: Engine): MigrationProvider {
   return {
@@ -17,6 +18,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         '0003_agent_sessions': agentSessions(engine),
         '0010_outbox_claims': outboxClaims(engine),
         '0020_console': consoleSchema(engine),
+        '0040_desk': deskSchema(engine),
       };
     },
   };

@@ -1,12 +1,10 @@
 // The signed-in agent's own account: who they are, and changing their password.
-import { Type } from '@sinclair/typebox';
-import type { App, AppContext } from '../../app.ts';
+import type { App, AppContext } from '../../context.ts';
+import { errorReplies } from '../../contract/common.ts';
+import { Me, Ok, PasswordBody } from '../../contract/console.ts';
 import { refuse } from '../../http.ts';
 import { hashPassword } from '../../passwords.ts';
 import { checkCurrentPassword, refuseUnchecked } from '../../signin.ts';
-import { errorReplies } from '../schemas.ts';
-
-export const Password = Type.String({ minLength: 8, maxLength: 200 });
 
 export async function accountRoutes(scope: App, options: { ctx: AppContext }) {
   const { ctx } = options;
@@ -17,13 +15,7 @@ export async function accountRoutes(scope: App, options: { ctx: AppContext }) {
     {
       schema: {
         response: {
-          200: Type.Object({
-            id: Type.Integer(),
-            login: Type.String(),
-            name: Type.String(),
-            role: Type.String(),
-            push_sender: Type.String(),
-          }),
+          200: Me,
           ...errorReplies(401),
         },
       },
@@ -37,6 +29,10 @@ export async function accountRoutes(scope: App, options: { ctx: AppContext }) {
         name: me.name,
         role: me.role,
         push_sender: ctx.config.pushSender,
+        alerts: {
+          waiting_min: Math.round(ctx.config.desk.waitingAlertMs / 60_000),
+          in_progress_min: Math.round(ctx.config.desk.inProgressAlertMs / 60_000),
+        },
       };
     },
   );
@@ -45,11 +41,8 @@ export async function accountRoutes(scope: App, options: { ctx: AppContext }) {
     '/password',
     {
       schema: {
-        body: Type.Object({
-          current: Type.String({ minLength: 1, maxLength: 200 }),
-          next: Password,
-        }),
-        response: { 200: Type.Object({ ok: Type.Boolean() }), ...errorReplies(401, 403) },
+        body: PasswordBody,
+        response: { 200: Ok, ...errorReplies(401, 403) },
       },
     },
     async (request, reply) => {

@@ -1,25 +1,18 @@
 // Admins manage the agents' accounts. An admin cannot take their own admin role or account
 // away: the console always keeps someone able to manage it.
-import { Type } from '@sinclair/typebox';
-import type { App, AppContext } from '../../app.ts';
+import type { App, AppContext } from '../../context.ts';
+import { errorReplies, IdParams } from '../../contract/common.ts';
+import {
+  AgentAccount as AgentReply,
+  AgentCreate,
+  AgentPatch,
+  AgentsReply,
+} from '../../contract/console.ts';
 import type { Account } from '../../db/accounts.ts';
 import { isUniqueViolation } from '../../db/audit.ts';
 import { iso, refuse } from '../../http.ts';
-import { hashPassword, LOGIN_RE } from '../../passwords.ts';
-import { errorReplies } from '../schemas.ts';
-import { Password } from './account.ts';
-import { IdParams, Label } from './schemas.ts';
+import { hashPassword } from '../../passwords.ts';
 
-const Role = Type.Union([Type.Literal('admin'), Type.Literal('agent')]);
-const AgentReply = Type.Object({
-  id: Type.Integer(),
-  login: Type.String(),
-  name: Type.String(),
-  role: Type.String(),
-  active: Type.Boolean(),
-  updated_at: Type.String(),
-  updated_by: Type.String(),
-});
 const view = (a: Account) => ({ ...a, updated_at: iso(a.updated_at) });
 
 export async function agentsRoutes(scope: App, options: { ctx: AppContext }) {
@@ -31,7 +24,7 @@ export async function agentsRoutes(scope: App, options: { ctx: AppContext }) {
     {
       schema: {
         response: {
-          200: Type.Object({ agents: Type.Array(AgentReply) }),
+          200: AgentsReply,
           ...errorReplies(401, 403),
         },
       },
@@ -43,12 +36,7 @@ export async function agentsRoutes(scope: App, options: { ctx: AppContext }) {
     '/agents',
     {
       schema: {
-        body: Type.Object({
-          login: Type.String({ pattern: LOGIN_RE.source }),
-          name: Label(),
-          role: Role,
-          password: Password,
-        }),
+        body: AgentCreate,
         response: { 201: AgentReply, ...errorReplies(401, 403, 409) },
       },
     },
@@ -74,15 +62,7 @@ export async function agentsRoutes(scope: App, options: { ctx: AppContext }) {
     {
       schema: {
         params: IdParams,
-        body: Type.Object(
-          {
-            name: Type.Optional(Label()),
-            role: Type.Optional(Role),
-            active: Type.Optional(Type.Boolean()),
-            password: Type.Optional(Password),
-          },
-          { minProperties: 1, additionalProperties: false },
-        ),
+        body: AgentPatch,
         response: { 200: AgentReply, ...errorReplies(401, 403, 409) },
       },
     },

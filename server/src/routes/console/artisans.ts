@@ -1,30 +1,16 @@
 // The artisans' directory, kept by the agents.
-import { Type } from '@sinclair/typebox';
-import type { App, AppContext } from '../../app.ts';
+import type { App, AppContext } from '../../context.ts';
+import { errorReplies, IdParams } from '../../contract/common.ts';
+import {
+  ArtisanBody,
+  Artisan as ArtisanReply,
+  ArtisansReply,
+  type ArtisanBody as ArtisanInput,
+} from '../../contract/console.ts';
 import type { Artisan } from '../../db/artisans.ts';
 import { iso, refuse } from '../../http.ts';
 import { normalisePhone } from '../../phone.ts';
-import { errorReplies } from '../schemas.ts';
-import { IdParams, Label } from './schemas.ts';
 
-const Ids = Type.Array(Type.Integer({ minimum: 1, maximum: 2147483647 }), { maxItems: 500 });
-const ArtisanBody = Type.Object({
-  name: Label(),
-  telephone: Type.String({ minLength: 1, maxLength: 40 }),
-  active: Type.Boolean(),
-  metiers: Ids,
-  quartiers: Ids,
-});
-const ArtisanReply = Type.Object({
-  id: Type.Integer(),
-  name: Type.String(),
-  telephone: Type.String(),
-  active: Type.Boolean(),
-  metiers: Type.Array(Type.Integer()),
-  quartiers: Type.Array(Type.Integer()),
-  updated_at: Type.String(),
-  updated_by: Type.String(),
-});
 const view = (a: Artisan) => ({ ...a, updated_at: iso(a.updated_at) });
 
 export async function artisanRoutes(scope: App, options: { ctx: AppContext }) {
@@ -35,7 +21,7 @@ export async function artisanRoutes(scope: App, options: { ctx: AppContext }) {
     {
       schema: {
         response: {
-          200: Type.Object({ artisans: Type.Array(ArtisanReply) }),
+          200: ArtisansReply,
           ...errorReplies(401),
         },
       },
@@ -44,7 +30,7 @@ export async function artisanRoutes(scope: App, options: { ctx: AppContext }) {
   );
 
   /** The body as stored (number normalised), or the refusal's code and message. */
-  async function checked(body: typeof ArtisanBody.static) {
+  async function checked(body: ArtisanInput) {
     const telephone = normalisePhone(body.telephone);
     if (!telephone) {
       return { code: 'INVALID_PHONE', message: `Numéro de téléphone invalide : ${body.telephone}` };

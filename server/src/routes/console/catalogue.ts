@@ -4,26 +4,25 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Type } from '@sinclair/typebox';
 import type { FastifyReply } from 'fastify';
-import type { App, AppContext } from '../../app.ts';
+import type { App, AppContext } from '../../context.ts';
+import { errorReplies, IdParams } from '../../contract/common.ts';
+import {
+  CatalogueReply,
+  CountryCreate,
+  CountryPatch,
+  LOGO_MAX_BYTES,
+  LogoReply,
+  MetierCreate,
+  MetierPatch,
+  PriceCreate,
+  PricePatch,
+  QuartierCreate,
+  QuartierPatch,
+  Saved,
+} from '../../contract/console.ts';
 import { isUniqueViolation } from '../../db/audit.ts';
 import { refuse } from '../../http.ts';
-import { errorReplies } from '../schemas.ts';
-import { IdParams, Label } from './schemas.ts';
-
-const Position = Type.Integer({ minimum: 0, maximum: 100_000 });
-// A price is FCFA as a whole number, or a text for what has no fixed price ("Sur devis").
-const Prix = Type.Union([
-  Type.Integer({ minimum: 0, maximum: 1_000_000_000 }),
-  Type.String({ minLength: 1, maxLength: 40, pattern: '\\S' }),
-]);
-const Code = Type.String({ pattern: '^\\+[1-9][0-9]{0,3}$' });
-const Iso = Type.String({ pattern: '^[a-z]{2}$' });
-const RefId = Type.Integer({ minimum: 1, maximum: 2147483647 });
-const Saved = Type.Object({ id: Type.Integer() });
-const partial = <T extends Record<string, import('@sinclair/typebox').TSchema>>(props: T) =>
-  Type.Partial(Type.Object(props, { additionalProperties: false }), { minProperties: 1 });
 
 /** Logos: the image types a phone shows, recognised by their first bytes, not their name. */
 const IMAGE_TYPES: Record<string, { ext: string; magic: (b: Buffer) => boolean }> = {
@@ -40,7 +39,24 @@ const IMAGE_TYPES: Record<string, { ext: string; magic: (b: Buffer) => boolean }
       b.subarray(8, 12).toString('latin1') === 'WEBP',
   },
 };
-export const LOGO_MAX_BYTES = 256 * 1024;
+export { LOGO_MAX_BYTES };
+
+const SPACES = /[\s\u00a0\u2007\u202f]+/g;
+const AMOUNT = /^(\d{1,3}(?:[ .,]\d{3})+|\d+) ?(?:f ?cfa|f)?$/i;
+
+/**
+ * A price as typed: a text that is a whole number in a usual spelling ("1 500", "1.500",
+ * "1,500", no-break or narrow spaces from a word processor, "1 500 FCFA") is that number of FCFA;
+ * any other text ("Sur devis", "à partir de 5 000") stays a text, trimmed.
+ */
+export function priceValue(prix: number | string): number | string {
+  if (typeof prix === 'number') return prix;
+  const plain = prix.replace(SPACES, ' ').trim();
+  const m = AMOUNT.exec(plain);
+  if (!m) return plain;
+  const n = Number(m[1]!.replace(/[ .,]/g, ''));
+  return Number.isSafeInteger(n) && n <= 1_000_000_000 ? n : plain;
+}
 
 function notFound(reply: FastifyReply, what: string) {
   return refuse(reply, 404, 'UNKNOWN', `${what} inconnu`);
@@ -59,7 +75,15 @@ const trimmed = <T extends { name?: string }>(body: T): T =>
 
 export async function catalogueRoutes(scope: App, options: { ctx: AppContext }) {
   const { ctx } = options;
-  const { catalogue } = ctx.repos;
+  const { catalogue, reference } = ctx.repos;
+  // What the app lists comes from the reference cache (and the front cache, which answers while
+  // that cache holds the list): a write here drops it before its reply leaves, so the app's
+  // next request to this instance sees the change once the admin is told of it (others within
+  // their cache's few seconds).
+  scope.addHook('onSend', (request, reply, payload, done) => {
+    if (request.method !== 'GET' && reply.statusCode < 400) reference.forget();
+    done(null, payload);
+  });
   const write = { response: { 200: Saved, 201: Saved, ...errorReplies(401, 403, 409) } };
   // A PATCH by id: an id past the column's range is unknown, like a missing row; a rename onto
   // a taken name is a 409.
@@ -102,47 +126,7 @@ export async function catalogueRoutes(scope: App, options: { ctx: AppContext }) 
     {
       schema: {
         response: {
-          200: Type.Object({
-            metiers: Type.Array(
-              Type.Object({
-                id: Type.Integer(),
-                name: Type.String(),
-                logo: Type.String(),
-                active: Type.Boolean(),
-                position: Type.Integer(),
-              }),
-            ),
-            price_lines: Type.Array(
-              Type.Object({
-                id: Type.Integer(),
-                metier_id: Type.Integer(),
-                country_id: Type.Integer(),
-                name: Type.String(),
-                prix: Type.Union([Type.Integer(), Type.String()]),
-                active: Type.Boolean(),
-                position: Type.Integer(),
-              }),
-            ),
-            countries: Type.Array(
-              Type.Object({
-                id: Type.Integer(),
-                name: Type.String(),
-                code: Type.String(),
-                iso: Type.String(),
-                active: Type.Boolean(),
-                position: Type.Integer(),
-              }),
-            ),
-            quartiers: Type.Array(
-              Type.Object({
-                id: Type.Integer(),
-                country_id: Type.Integer(),
-                name: Type.String(),
-                active: Type.Boolean(),
-                position: Type.Integer(),
-              }),
-            ),
-          }),
+          200: CatalogueReply,
           ...errorReplies(401, 403),
         },
       },
@@ -171,7 +155,7 @@ export async function catalogueRoutes(scope: App, options: { ctx: AppContext }) 
   scope.post(
     '/catalogue/metiers',
     {
-      schema: { body: Type.Object({ name: Label(), position: Type.Optional(Position) }), ...write },
+      schema: { body: MetierCreate, ...write },
     },
     async (request, reply) => {
       return create(reply, () =>
@@ -187,7 +171,7 @@ export async function catalogueRoutes(scope: App, options: { ctx: AppContext }) 
     {
       schema: {
         params: IdParams,
-        body: partial({ name: Label(), active: Type.Boolean(), position: Position }),
+        body: MetierPatch,
         ...write,
       },
     },
@@ -222,7 +206,7 @@ export async function catalogueRoutes(scope: App, options: { ctx: AppContext }) 
       schema: {
         params: IdParams,
         response: {
-          200: Type.Object({ id: Type.Integer(), logo: Type.String() }),
+          200: LogoReply,
           ...errorReplies(401, 403, 415),
         },
       },
@@ -254,8 +238,9 @@ export async function catalogueRoutes(scope: App, options: { ctx: AppContext }) 
       fs.writeFileSync(temp, bytes);
       fs.renameSync(temp, path.join(dir, name));
       const logo = `logos/${name}`;
-      await catalogue.setLogo(metier.id, logo, request.agent!);
-      return { id: metier.id, logo };
+      const saved = await catalogue.setLogo(metier.id, logo, request.agent!);
+      if (!saved) return notFound(reply, 'Service');
+      return { id: metier.id, logo, offered: saved.offered };
     },
   );
 
@@ -264,13 +249,7 @@ export async function catalogueRoutes(scope: App, options: { ctx: AppContext }) 
     '/catalogue/prices',
     {
       schema: {
-        body: Type.Object({
-          metier_id: RefId,
-          country_id: RefId,
-          name: Label(200),
-          prix: Prix,
-          position: Type.Optional(Position),
-        }),
+        body: PriceCreate,
         ...write,
       },
     },
@@ -284,7 +263,12 @@ export async function catalogueRoutes(scope: App, options: { ctx: AppContext }) 
         return refuse(reply, 400, 'UNKNOWN_REFERENCE', 'Service ou pays inconnu');
       }
       const row = await catalogue.createPriceLine(
-        { ...request.body, name: request.body.name.trim(), active: true },
+        {
+          ...request.body,
+          name: request.body.name.trim(),
+          prix: priceValue(request.body.prix),
+          active: true,
+        },
         request.agent!,
       );
       return reply.code(201).send(row!);
@@ -295,7 +279,7 @@ export async function catalogueRoutes(scope: App, options: { ctx: AppContext }) 
     {
       schema: {
         params: IdParams,
-        body: partial({ name: Label(200), prix: Prix, active: Type.Boolean(), position: Position }),
+        body: PricePatch,
         ...write,
       },
     },
@@ -304,7 +288,10 @@ export async function catalogueRoutes(scope: App, options: { ctx: AppContext }) 
         ? undefined
         : await catalogue.updatePriceLine(
             Number(request.params.id),
-            trimmed(request.body),
+            trimmed({
+              ...request.body,
+              ...(request.body.prix === undefined ? {} : { prix: priceValue(request.body.prix) }),
+            }),
             request.agent!,
           );
       return row ?? notFound(reply, 'Tarif');
@@ -321,12 +308,7 @@ export async function catalogueRoutes(scope: App, options: { ctx: AppContext }) 
     '/catalogue/countries',
     {
       schema: {
-        body: Type.Object({
-          name: Label(),
-          code: Code,
-          iso: Iso,
-          position: Type.Optional(Position),
-        }),
+        body: CountryCreate,
         ...write,
       },
     },
@@ -344,7 +326,7 @@ export async function catalogueRoutes(scope: App, options: { ctx: AppContext }) 
     {
       schema: {
         params: IdParams,
-        body: partial({ name: Label(), code: Code, active: Type.Boolean(), position: Position }),
+        body: CountryPatch,
         ...write,
       },
     },
@@ -364,7 +346,7 @@ export async function catalogueRoutes(scope: App, options: { ctx: AppContext }) 
     '/catalogue/quartiers',
     {
       schema: {
-        body: Type.Object({ country_id: RefId, name: Label(), position: Type.Optional(Position) }),
+        body: QuartierCreate,
         ...write,
       },
     },
@@ -385,7 +367,7 @@ export async function catalogueRoutes(scope: App, options: { ctx: AppContext }) 
     {
       schema: {
         params: IdParams,
-        body: partial({ name: Label(), active: Type.Boolean(), position: Position }),
+        body: QuartierPatch,
         ...write,
       },
     },

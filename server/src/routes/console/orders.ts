@@ -1,101 +1,100 @@
-// Orders in the console: the paged list with search and filters, its CSV export, one order's
-// page (history and notes), notes, assigning artisans, and the overview's figures.
-import { Type, type Static } from '@sinclair/typebox';
+// Orders in the console: the paged list with search and filters (and the counts per status that
+// follow them), its CSV export, one order's page (history and notes), and the changes: notes,
+// assigning artisans, status changes, reopening (all through the order desk, orders/desk.ts);
+// the customers' notifications and the overview's figures.
 import type { FastifyReply } from 'fastify';
-import type { App, AppContext } from '../../app.ts';
+import type { App, AppContext } from '../../context.ts';
+import { errorReplies, IdParams } from '../../contract/common.ts';
+import {
+  AssignBody,
+  Candidates,
+  Note,
+  NoteBody,
+  OrderChange,
+  OrderDetail,
+  OrderFilters,
+  OrdersPage,
+  OrdersQuery,
+  OutboxReply,
+  Stats,
+  StatsQuery,
+  StatusBody,
+  type PushOutcome,
+  type SearchHint,
+} from '../../contract/console.ts';
+import { ReopenBody } from '../../contract/desk.ts';
 import { decodeCursor, type Cursor, type OrderFilter } from '../../db/dispatch.ts';
-import { TRANSITIONS } from '../../db/orders.ts';
-import { STATUS_LABELS, type OrderStatus } from '../../db/schema.ts';
+import { checkCancel } from '../../desk/rules.ts';
 import { iso, refuse } from '../../http.ts';
+import { statusLabel } from '../../orders/rules.ts';
+import { consoleOrder, orderHistory, type OrderRow } from '../../orders/views.ts';
 import { normalisePhone } from '../../phone.ts';
-import { errorReplies, OrderChange } from '../schemas.ts';
 import { csvStream, EXPORT_PAGE, exportPages, xlsxFile } from '../../exports.ts';
 import type { SharedReads } from './sharedreads.ts';
-import { DAY_MS, DayText, dayStart, IdParams, IdText, Label } from './schemas.ts';
+import { DAY_MS, dayStart } from './shared.ts';
 
-const Named = Type.Object({ id: Type.Integer(), name: Type.String() });
-const ConsoleOrder = Type.Object({
-  id: Type.Integer(),
-  telephone: Type.String(),
-  metier: Named,
-  quartier: Named,
-  status: Type.Integer(),
-  status_label: Type.String(),
-  next: Type.Array(Type.Integer()),
-  artisan: Type.Union([
-    Type.Object({ id: Type.Integer(), name: Type.String(), telephone: Type.String() }),
-    Type.Null(),
-  ]),
-  created_at: Type.String(),
-  updated_at: Type.String(),
-});
-
-const Filters = Type.Object({
-  /** The customer's number in any spelling, or an order number (up to 7 digits, "#12" too). */
-  q: Type.Optional(Type.String({ maxLength: 40 })),
-  status: Type.Optional(Type.Union(['0', '1', '2', '3'].map((s) => Type.Literal(s)))),
-  metier: Type.Optional(IdText),
-  quartier: Type.Optional(IdText),
-  from: Type.Optional(DayText),
-  to: Type.Optional(DayText),
-});
-type FilterQuery = Static<typeof Filters>;
-
-interface Row {
-  id: number;
-  status: number;
-  created_at: number;
-  updated_at: number;
-  telephone: string;
-  metier_id: number;
-  metier_name: string;
-  quartier_id: number;
-  quartier_name: string;
-  artisan_id: number | null;
-  artisan_name: string | null;
-  artisan_telephone: string | null;
-}
-
-const label = (status: number) => STATUS_LABELS[status as OrderStatus] ?? 'Annulé';
-
-function view(r: Row) {
-  return {
-    id: r.id,
-    telephone: r.telephone,
-    metier: { id: r.metier_id, name: r.metier_name },
-    quartier: { id: r.quartier_id, name: r.quartier_name },
-    status: r.status,
-    status_label: label(r.status),
-    next: TRANSITIONS[r.status as OrderStatus] ?? [],
-    artisan:
-      r.artisan_id === null
-        ? null
-        : { id: r.artisan_id, name: r.artisan_name ?? '', telephone: r.artisan_telephone ?? '' },
-    created_at: iso(r.created_at),
-    updated_at: iso(r.updated_at),
-  };
-}
+type Row = OrderRow;
+const view = consoleOrder;
+const label = statusLabel;
 
 /** A page of the board, as its route answers it. */
-export interface Board {
-  orders: ReturnType<typeof view>[];
-  next: string | null;
-  counts: Record<string, number>;
+export type Board = OrdersPage;
+
+// Spaces people paste with numbers (no-break, narrow no-break, figure, thin...), dashes of every
+// kind, and invisible joiners: read as a plain space, a hyphen, nothing.
+const SPACES = /[\u00a0\u1680\u2000-\u200a\u202f\u205f\u3000]/g;
+const DASHES = /[\u2010-\u2015\u2212]/g;
+const INVISIBLE = /[\u200b-\u200d\u2060\ufeff]/g;
+
+/** A search text as typed or pasted, in plain spaces and hyphens. */
+export function plainSearch(text: string): string {
+  return text.replace(INVISIBLE, '').replace(SPACES, ' ').replace(DASHES, '-').trim();
 }
 
-/** The query's filters, or the refusal's message. */
-function parseFilters(query: FilterQuery): OrderFilter | string {
+/** The fewest digits a partial number must have to be looked up as the end of a number. */
+const MIN_PARTIAL_DIGITS = 4;
+
+type Parsed = { filter: OrderFilter; search?: SearchHint };
+
+/**
+ * The query's filters, or the refusal's message. `q` is an order number ("12", "#12", "n° 12"),
+ * a telephone number in any usual spelling, or the last digits of one: bare digits too many for
+ * an order that exists and too few for a number read as the end of the customers' numbers.
+ */
+async function parseFilters(
+  query: OrderFilters,
+  orderExists: (id: number) => Promise<boolean>,
+): Promise<Parsed | string> {
   const filter: OrderFilter = {};
-  const q = query.q?.trim();
+  let search: SearchHint | undefined;
+  const q = query.q === undefined ? '' : plainSearch(query.q);
   if (q) {
-    const orderNumber = /^(?:n°|#)?\s*(\d{1,7})$/i.exec(q);
-    if (orderNumber) {
-      filter.id = Number(orderNumber[1]);
+    const marked = /^(?:n°|n[o.]|#)\s*(\d{1,7})$/i.exec(q);
+    const digits = /^\d+$/.test(q) ? q : null;
+    if (marked) {
+      filter.id = Number(marked[1]);
+    } else if (digits !== null && digits.length <= 7) {
+      const id = Number(digits);
+      if (digits.length < MIN_PARTIAL_DIGITS || (await orderExists(id))) filter.id = id;
+      else filter.telephoneEnds = digits;
     } else {
       const telephone = normalisePhone(q);
-      if (!telephone) return `« ${q} » n'est ni un numéro de téléphone ni un numéro de commande`;
-      filter.telephone = telephone;
+      if (telephone) {
+        filter.telephone = telephone;
+      } else {
+        const bare = q.replace(/[ ().+-]/g, '');
+        if (!/^\d+$/.test(bare) || bare.length < MIN_PARTIAL_DIGITS || bare.length > 15) {
+          return `« ${q} » n'est ni un numéro de téléphone ni un numéro de commande`;
+        }
+        filter.telephoneEnds = bare;
+      }
     }
+    search =
+      filter.id !== undefined
+        ? { kind: 'order', id: filter.id }
+        : filter.telephone !== undefined
+          ? { kind: 'telephone', telephone: filter.telephone }
+          : { kind: 'digits', digits: filter.telephoneEnds! };
   }
   if (query.status !== undefined) filter.status = Number(query.status);
   if (query.metier !== undefined) filter.metier = Number(query.metier);
@@ -115,7 +114,7 @@ function parseFilters(query: FilterQuery): OrderFilter | string {
   for (const id of [filter.metier, filter.quartier, filter.id]) {
     if (id !== undefined && id > 2147483647) return 'Identifiant hors limites';
   }
-  return filter;
+  return { filter, ...(search ? { search } : {}) };
 }
 
 const invalid = (reply: FastifyReply, message: string) =>
@@ -145,44 +144,45 @@ const exportRow = (r: Row) => [
   csvTime(r.updated_at),
 ];
 
+/** The reply of a change that went through. */
+const changed = (id: number, status: number, push: PushOutcome) => ({
+  id,
+  status,
+  status_label: label(status),
+  push,
+});
+
 export async function orderRoutes(
   scope: App,
   options: { ctx: AppContext; boards: SharedReads<Board> },
 ) {
   const { ctx, boards } = options;
-  const { dispatch, artisans, orders } = ctx.repos;
+  const { dispatch, artisans, outbox } = ctx.repos;
+  const desk = ctx.orders;
+  const orderExists = async (id: number) => (await dispatch.order(id)) !== undefined;
 
   scope.get(
     '/orders',
-    {
-      schema: {
-        querystring: Type.Object({
-          ...Filters.properties,
-          cursor: Type.Optional(Type.String({ maxLength: 40 })),
-          limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })),
-        }),
-        response: {
-          200: Type.Object({
-            orders: Type.Array(ConsoleOrder),
-            next: Type.Union([Type.String(), Type.Null()]),
-            counts: Type.Record(Type.String(), Type.Integer()),
-          }),
-          ...errorReplies(401),
-        },
-      },
-    },
+    { schema: { querystring: OrdersQuery, response: { 200: OrdersPage, ...errorReplies(401) } } },
     async (request, reply) => {
-      const filter = parseFilters(request.query);
-      if (typeof filter === 'string') return invalid(reply, filter);
+      const parsed = await parseFilters(request.query, orderExists);
+      if (typeof parsed === 'string') return invalid(reply, parsed);
       const cursor = request.query.cursor === undefined ? null : decodeCursor(request.query.cursor);
       if (request.query.cursor !== undefined && !cursor) return invalid(reply, 'curseur inconnu');
+      const oldest = request.query.sort === 'oldest';
+      if (cursor && (cursor.oldest ?? false) !== oldest) return invalid(reply, 'curseur inconnu');
       const limit = Math.min(Number(request.query.limit ?? 50), 200);
-      return boards(JSON.stringify([filter, cursor, limit]), async () => {
+      return boards(JSON.stringify([parsed.filter, cursor, limit, oldest]), async () => {
         const [page, counts] = await Promise.all([
-          dispatch.page(filter, cursor, limit),
-          orders.countsByStatus(),
+          dispatch.page(parsed.filter, cursor, limit, oldest),
+          dispatch.counts(parsed.filter),
         ]);
-        return { orders: page.orders.map(view), next: page.next, counts };
+        return {
+          orders: page.orders.map(view),
+          next: page.next,
+          counts,
+          ...(parsed.search ? { search: parsed.search } : {}),
+        };
       });
     },
   );
@@ -192,10 +192,11 @@ export async function orderRoutes(
   const exportRoute = (format: 'csv' | 'xlsx') =>
     scope.get(
       `/orders.${format}`,
-      { schema: { querystring: Filters, response: errorReplies(401) } },
+      { schema: { querystring: OrderFilters, response: errorReplies(401) } },
       async (request, reply) => {
-        const filter = parseFilters(request.query);
-        if (typeof filter === 'string') return invalid(reply, filter);
+        const parsed = await parseFilters(request.query, orderExists);
+        if (typeof parsed === 'string') return invalid(reply, parsed);
+        const { filter } = parsed;
         const release = ctx.exportSlots.take(request.agent!);
         if (!release) {
           reply.header('retry-after', '5');
@@ -252,59 +253,11 @@ export async function orderRoutes(
 
   scope.get(
     '/orders/:id',
-    {
-      schema: {
-        params: IdParams,
-        response: {
-          200: Type.Object({
-            order: ConsoleOrder,
-            history: Type.Array(
-              Type.Object({
-                at: Type.String(),
-                agent: Type.String(),
-                kind: Type.String(),
-                text: Type.String(),
-              }),
-            ),
-            notes: Type.Array(
-              Type.Object({
-                id: Type.Integer(),
-                agent: Type.String(),
-                body: Type.String(),
-                created_at: Type.String(),
-              }),
-            ),
-          }),
-          ...errorReplies(401),
-        },
-      },
-    },
+    { schema: { params: IdParams, response: { 200: OrderDetail, ...errorReplies(401) } } },
     async (request, reply) => {
       const found = await dispatch.order(Number(request.params.id));
       if (!found) return refuse(reply, 404, 'UNKNOWN_ORDER', 'Commande inconnue');
-      const history = [
-        ...found.events.map((e) => ({
-          ms: e.created_at,
-          seq: e.id * 2,
-          agent: e.agent,
-          kind: 'status',
-          text: `Statut : ${label(e.from_status)} → ${label(e.to_status)}`,
-        })),
-        ...found.assignments.map((a) => ({
-          ms: a.created_at,
-          seq: a.id * 2 + 1,
-          agent: a.agent,
-          kind: a.artisan === null ? 'unassign' : a.previous === null ? 'assign' : 'reassign',
-          text:
-            a.artisan === null
-              ? `Artisan retiré : ${a.previous ?? ''}`
-              : a.previous === null
-                ? `Artisan envoyé : ${a.artisan}`
-                : `Artisan remplacé : ${a.previous} → ${a.artisan}`,
-        })),
-      ]
-        .sort((x, y) => x.ms - y.ms || x.seq - y.seq)
-        .map(({ ms, agent, kind, text }) => ({ at: iso(ms), agent, kind, text }));
+      const history = orderHistory(found.events, found.assignments, found.jobsheets);
       return {
         order: view(found.order),
         history,
@@ -318,47 +271,21 @@ export async function orderRoutes(
     {
       schema: {
         params: IdParams,
-        body: Type.Object({ body: Label(2000) }),
-        response: {
-          201: Type.Object({
-            id: Type.Integer(),
-            agent: Type.String(),
-            body: Type.String(),
-            created_at: Type.String(),
-          }),
-          ...errorReplies(401, 403),
-        },
+        body: NoteBody,
+        response: { 201: Note, ...errorReplies(401, 403) },
       },
     },
     async (request, reply) => {
       const id = Number(request.params.id);
-      const note = await dispatch.addNote(id, request.agent!, request.body.body.trim());
+      const note = await desk.addNote(id, request.agent!, request.body.body.trim());
       if (!note) return refuse(reply, 404, 'UNKNOWN_ORDER', 'Commande inconnue');
-      ctx.live.publish('orders', id);
       return reply.code(201).send({ ...note, created_at: iso(note.created_at) });
     },
   );
 
   scope.get(
     '/orders/:id/artisans',
-    {
-      schema: {
-        params: IdParams,
-        response: {
-          200: Type.Object({
-            artisans: Type.Array(
-              Type.Object({
-                id: Type.Integer(),
-                name: Type.String(),
-                telephone: Type.String(),
-                quartier: Type.Boolean(),
-              }),
-            ),
-          }),
-          ...errorReplies(401),
-        },
-      },
-    },
+    { schema: { params: IdParams, response: { 200: Candidates, ...errorReplies(401) } } },
     async (request, reply) => {
       const found = await dispatch.order(Number(request.params.id));
       if (!found) return refuse(reply, 404, 'UNKNOWN_ORDER', 'Commande inconnue');
@@ -373,18 +300,13 @@ export async function orderRoutes(
     {
       schema: {
         params: IdParams,
-        body: Type.Object({
-          artisan: Type.Union([Type.Integer({ minimum: 1, maximum: 2147483647 }), Type.Null()]),
-        }),
-        response: {
-          200: OrderChange,
-          ...errorReplies(401, 403, 409),
-        },
+        body: AssignBody,
+        response: { 200: OrderChange, ...errorReplies(401, 403, 409) },
       },
     },
     async (request, reply) => {
       const id = Number(request.params.id);
-      const outcome = await dispatch.assign(id, request.body.artisan, request.agent!);
+      const outcome = await desk.assign(id, request.body.artisan, request.agent!);
       switch (outcome.kind) {
         case 'missing':
           return refuse(reply, 404, 'UNKNOWN_ORDER', 'Commande inconnue');
@@ -400,42 +322,104 @@ export async function orderRoutes(
         case 'unchanged':
           return refuse(reply, 409, 'UNCHANGED', 'Cet artisan est déjà sur la commande');
       }
-      ctx.live.publish('orders', id);
-      if (outcome.pushed) {
-        ctx.live.publish('outbox', id);
-        void ctx.dispatcher.dispatch();
+      return changed(id, outcome.status, outcome.push);
+    },
+  );
+
+  scope.post(
+    '/orders/:id/status',
+    {
+      schema: {
+        params: IdParams,
+        body: StatusBody,
+        response: { 200: OrderChange, ...errorReplies(401, 403, 409) },
+      },
+    },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      const to = request.body.status;
+      let cancel: { reason: string; note: string } | null = null;
+      if (to === 2) {
+        const checked = checkCancel(request.body.reason, request.body.reason_text);
+        if (!checked.ok) return refuse(reply, 400, checked.code, checked.message);
+        cancel = checked.value;
       }
+      const outcome = await desk.changeStatus(id, to, request.agent!, Date.now(), cancel);
+      if (outcome.kind === 'missing') {
+        return refuse(reply, 404, 'UNKNOWN_ORDER', 'Commande inconnue');
+      }
+      if (outcome.kind === 'refused') {
+        return refuse(
+          reply,
+          409,
+          'STATUS_CONFLICT',
+          `Impossible de passer une commande « ${label(outcome.from)} » à « ${label(to)} »`,
+        );
+      }
+      return changed(id, to, outcome.push);
+    },
+  );
+
+  scope.post(
+    '/orders/:id/reopen',
+    {
+      schema: {
+        params: IdParams,
+        body: ReopenBody,
+        response: { 200: OrderChange, ...errorReplies(401, 403, 409) },
+      },
+    },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      const outcome = await desk.reopen(id, request.agent!, Date.now(), {
+        role: request.role === 'admin' ? 'admin' : 'agent',
+        why: request.body.why,
+      });
+      if (outcome.kind === 'refused') {
+        const status = { ADMIN_ONLY: 403, REOPEN_TOO_LATE: 409 }[outcome.code] ?? 400;
+        return refuse(reply, status, outcome.code, outcome.message);
+      }
+      if (outcome.kind === 'missing') {
+        return refuse(reply, 404, 'UNKNOWN_ORDER', 'Commande inconnue');
+      }
+      if (outcome.kind === 'open') {
+        return refuse(
+          reply,
+          409,
+          'ORDER_OPEN',
+          `La commande est « ${label(outcome.status)} » : elle n'est pas close`,
+        );
+      }
+      return changed(id, outcome.status, outcome.push);
+    },
+  );
+
+  scope.get(
+    '/outbox',
+    { schema: { response: { 200: OutboxReply, ...errorReplies(401) } } },
+    async () => {
+      const { maxAttempts } = ctx.config.push;
       return {
-        id,
-        status: outcome.status,
-        status_label: label(outcome.status),
-        push: !outcome.pushed ? 'none' : outcome.hasToken ? 'queued' : 'no-token',
+        sender: ctx.config.pushSender,
+        messages: (await outbox.recent()).map(({ attempts, ...r }) => ({
+          ...r,
+          data: JSON.parse(r.data) as Record<string, string>,
+          created_at: iso(r.created_at),
+          sent_at: r.sent_at === null ? null : iso(r.sent_at),
+          state:
+            r.sent_at !== null
+              ? ('sent' as const)
+              : attempts >= maxAttempts
+                ? ('failed' as const)
+                : ('pending' as const),
+        })),
       };
     },
   );
 
   scope.get(
     '/stats',
-    {
-      schema: {
-        querystring: Type.Object({ from: Type.Optional(DayText), to: Type.Optional(DayText) }),
-        response: {
-          200: Type.Object({
-            from: Type.String(),
-            to: Type.String(),
-            total: Type.Integer(),
-            cancelled: Type.Integer(),
-            cancelled_share: Type.Union([Type.Number(), Type.Null()]),
-            per_day: Type.Array(Type.Object({ day: Type.String(), n: Type.Integer() })),
-            by_metier: Type.Array(Type.Object({ name: Type.String(), n: Type.Integer() })),
-            by_quartier: Type.Array(Type.Object({ name: Type.String(), n: Type.Integer() })),
-            median_to_in_progress_s: Type.Union([Type.Number(), Type.Null()]),
-            median_to_finished_s: Type.Union([Type.Number(), Type.Null()]),
-          }),
-          ...errorReplies(401),
-        },
-      },
-    },
+    { schema: { querystring: StatsQuery, response: { 200: Stats, ...errorReplies(401) } } },
     async (request, reply) => {
       const today = dayStart(new Date().toISOString().slice(0, 10));
       const to =
@@ -445,7 +429,7 @@ export async function orderRoutes(
       if (Number.isNaN(from) || Number.isNaN(to)) return invalid(reply, 'date inconnue');
       if (from >= to) return invalid(reply, 'la date de début doit précéder la date de fin');
       if (to - from > 366 * DAY_MS) return invalid(reply, 'une période d’au plus un an');
-      const s = await ctx.repos.dispatch.stats(from, to);
+      const s = await dispatch.stats(from, to);
       const seconds = (ms: number | null) => (ms === null ? null : Math.round(ms / 1000));
       return {
         from: iso(from).slice(0, 10),

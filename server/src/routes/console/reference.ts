@@ -1,10 +1,8 @@
 // What every agent needs to filter orders and fill in artisans: the trades, countries and
 // neighbourhoods, retired ones included (flagged), since old orders still name them.
-import { Type } from '@sinclair/typebox';
-import type { App, AppContext } from '../../app.ts';
-import { errorReplies } from '../schemas.ts';
-
-const Item = Type.Object({ id: Type.Integer(), name: Type.String(), active: Type.Boolean() });
+import type { App, AppContext } from '../../context.ts';
+import { errorReplies } from '../../contract/common.ts';
+import { Reference } from '../../contract/console.ts';
 
 export async function referenceRoutes(scope: App, options: { ctx: AppContext }) {
   const { catalogue } = options.ctx.repos;
@@ -13,11 +11,7 @@ export async function referenceRoutes(scope: App, options: { ctx: AppContext }) 
     {
       schema: {
         response: {
-          200: Type.Object({
-            metiers: Type.Array(Item),
-            countries: Type.Array(Item),
-            quartiers: Type.Array(Type.Object({ ...Item.properties, country_id: Type.Integer() })),
-          }),
+          200: Reference,
           ...errorReplies(401),
         },
       },

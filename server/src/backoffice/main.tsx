@@ -1,0 +1,33 @@
+// The console's entry (bundled ahead by esbuild into one classic script, see build.ts): the query
+// cache, the status line and the confirmation dialog around the app.
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { ApiError } from './api/client.ts';
+import { App } from './App.tsx';
+import { AnnounceProvider, ConfirmProvider } from './components/ui.tsx';
+
+const client = new QueryClient({
+  defaultOptions: {
+    queries: {
+      staleTime: 5_000,
+      // A refusal (4xx) is an answer; only a network cut or a server fault is tried again.
+      retry: (failures, error) =>
+        failures < 2 && (!(error instanceof ApiError) || error.status === 0 || error.status >= 500),
+      retryDelay: (n) => Math.min(1000 * 2 ** n, 5000),
+    },
+    mutations: { retry: false },
+  },
+});
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <QueryClientProvider client={client}>
+      <AnnounceProvider>
+        <ConfirmProvider>
+          <App />
+        </ConfirmProvider>
+      </AnnounceProvider>
+    </QueryClientProvider>
+  </StrictMode>,
+);
