@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { strFromU8, unzipSync } from 'fflate';
-import { PageTurns } from '../src/exports.ts';
+import { exportPages, PageTurns } from '../src/exports.ts';
 import { normalisePhone } from '../src/phone.ts';
 import { agentEntry, parseAgents } from '../src/passwords.ts';
 import { csvField } from '../src/routes/console/csv.ts';
@@ -840,6 +840,30 @@ describe('exports of long lists', () => {
     assert.equal(exported.status, 200);
     assert.ok(healthAt < exported.endedAt, 'the health check waited for the whole export');
   });
+});
+
+test('an export gives the thread back between its pages', async () => {
+  // Pages that come at once (as SQLite's synchronous reads do): what waits for the thread, a
+  // request say, still runs before the export's last page.
+  let read = 0;
+  let readWhenOthersRan = -1;
+  setImmediate(() => (readWhenOthersRan = read));
+  const pages: string[][][] = [];
+  for await (const rows of exportPages<number>(async (cursor) => {
+    read++;
+    const at = cursor ?? 0;
+    return { rows: [[String(at)]], next: at < 9 ? at + 1 : null };
+  })) {
+    pages.push(rows);
+  }
+  assert.deepEqual(
+    pages.map((p) => p[0]![0]),
+    ['0', '1', '2', '3', '4', '5', '6', '7', '8', '9'],
+  );
+  assert.ok(
+    readWhenOthersRan >= 1 && readWhenOthersRan < 10,
+    `others ran after ${readWhenOthersRan} of 10 pages`,
+  );
 });
 
 test('exports take turns at reading pages: one at a time, in the order they asked', async () => {
