@@ -3,7 +3,7 @@
 // #/compte). The board stays mounted under the other views, so coming back to it finds the same
 // loaded pages, scroll and focus.
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { api, whenSignedOut } from './api/client.ts';
 import { useMe } from './api/hooks.ts';
 import { useAnnounce } from './components/ui.tsx';
@@ -66,12 +66,16 @@ export function App() {
   const session = useQuery({ queryKey: ['session'], queryFn: api.session, retry: false });
   const [signedOut, setSignedOut] = useState(false);
   const signedIn = session.isSuccess && !signedOut;
-  useEffect(() => {
-    whenSignedOut(() => {
-      setSignedOut(true);
-      client.clear();
-    });
+  // Signed out: everything the agent saw is dropped, but the session's own query, which the page
+  // still reads. Clearing that one too, while the 401s of the other queries still arrive (each
+  // signs out again), could leave it without an answer and the page on "Chargement…".
+  const signOut = useCallback(() => {
+    setSignedOut(true);
+    client.removeQueries({ predicate: (q) => q.queryKey[0] !== 'session' });
   }, [client]);
+  useEffect(() => {
+    whenSignedOut(signOut);
+  }, [signOut]);
   const me = useMe(signedIn);
   const live = useLive(signedIn && me.isSuccess);
   const hash = useHash();
@@ -145,10 +149,7 @@ export function App() {
             id="logout"
             type="button"
             onClick={() => {
-              void api.logout().finally(() => {
-                setSignedOut(true);
-                client.clear();
-              });
+              void api.logout().finally(signOut);
             }}
           >
             Se déconnecter
