@@ -627,3 +627,26 @@ describe('the artisan statement as a spreadsheet', () => {
     assert.equal(early.statusCode, 400);
   });
 });
+
+test('ids past what the tables hold name nothing: 404, on every desk route with one', async () => {
+  const big = '2147483648';
+  const cases: ['GET' | 'POST' | 'PUT' | 'DELETE', string, unknown][] = [
+    ['GET', `/desk/orders/${big}/suggestions`, undefined],
+    ['GET', `/desk/orders/${big}/jobsheet`, undefined],
+    ['POST', `/desk/orders/${big}/jobsheet`, { channel: 'sms' }],
+    ['POST', `/desk/orders/${big}/take`, {}],
+    ['PUT', `/desk/orders/${big}/viewing`, undefined],
+    ['DELETE', `/desk/orders/${big}/viewing`, undefined],
+    ['GET', `/desk/orders/${big}/viewers`, undefined],
+    ['POST', `/desk/orders/${big}/misses`, { artisanId: 1, kind: 'refus' }],
+    ['PUT', `/desk/orders/${big}/payment`, { amount: 1, method: 'flooz', commission: 0 }],
+    ['PUT', `/desk/orders/${big}/payment/received`, { received: true }],
+    ['PUT', `/desk/artisans/${big}/duty`, { offDuty: true }],
+    ['GET', `/desk/artisans/${big}/statement?from=2026-12-01&to=2026-12-01`, undefined],
+    ['GET', `/desk/artisans/${big}/statement.csv?from=2026-12-01&to=2026-12-01`, undefined],
+  ];
+  for (const [method, url, body] of cases) {
+    const res = await call(method, url, body);
+    assert.equal(res.statusCode, 404, `${method} ${url}: ${res.body}`);
+  }
+});

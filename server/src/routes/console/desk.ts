@@ -33,6 +33,7 @@ import {
   Viewers,
 } from '../../contract/desk.ts';
 import type { Recorded } from '../../db/desk.ts';
+import { inRange } from '../../db/orderrecords.ts';
 import { jobSheetText, smsLink, whatsappLink } from '../../desk/jobsheet.ts';
 import { cleanNote } from '../../desk/rules.ts';
 import { bestCandidate } from '../../desk/suggest.ts';
@@ -60,6 +61,14 @@ export function dayRange(period: { from: string; to: string }): [number, number]
 
 export async function deskRoutes(scope: App, options: { ctx: AppContext }) {
   const { desk } = options.ctx.repos;
+  // An id past what the tables hold names nothing (and PostgreSQL would refuse to compare it).
+  scope.addHook('preHandler', async (request, reply) => {
+    const id = (request.params as { id?: string }).id;
+    if (id === undefined || inRange(Number(id))) return;
+    return request.routeOptions.url?.includes('/desk/artisans/')
+      ? refuse(reply, 404, 'UNKNOWN_ARTISAN', 'Artisan inconnu')
+      : refuse(reply, 404, 'UNKNOWN_ORDER', 'Commande inconnue');
+  });
   const orders = new DeskOrders(
     options.ctx.db,
     new OrderEffects(options.ctx.live, options.ctx.dispatcher),
