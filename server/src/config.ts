@@ -183,8 +183,11 @@ function flag(value: string | undefined, fallback: boolean, name: string): boole
   throw new ConfigError(`${name} must be 1 or 0, not "${value}"`);
 }
 
-/** TRUST_PROXY: addresses and CIDR ranges only; "trust every peer" would let anyone pick their address. */
-export function parseTrustProxy(value: string | undefined): string[] {
+/**
+ * A comma-separated list of addresses and CIDR ranges; `refusal` says what the setting should
+ * hold, for the error naming the entry that is not one.
+ */
+function addressList(value: string | undefined, refusal: string): string[] {
   const entries = (value ?? '')
     .split(',')
     .map((s) => s.trim())
@@ -195,32 +198,26 @@ export function parseTrustProxy(value: string | undefined): string[] {
     const okBits =
       bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
     if (!family || !okBits || rest.length > 0) {
-      throw new ConfigError(
-        `TRUST_PROXY must list the proxies' addresses or CIDR ranges (e.g. 10.0.0.5,10.1.0.0/16), not "${entry}"`,
-      );
+      throw new ConfigError(`${refusal}, not "${entry}"`);
     }
   }
   return entries;
 }
 
+/** TRUST_PROXY: addresses and CIDR ranges only; "trust every peer" would let anyone pick their address. */
+export function parseTrustProxy(value: string | undefined): string[] {
+  return addressList(
+    value,
+    "TRUST_PROXY must list the proxies' addresses or CIDR ranges (e.g. 10.0.0.5,10.1.0.0/16)",
+  );
+}
+
 /** METRICS_ALLOW: the scrapers' addresses or CIDR ranges, comma-separated; empty: none. */
 export function parseMetricsAllow(value: string | undefined): string[] {
-  const entries = (value ?? '')
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean);
-  for (const entry of entries) {
-    const [address = '', bits, ...rest] = entry.split('/');
-    const family = net.isIP(address);
-    const okBits =
-      bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
-    if (!family || !okBits || rest.length > 0) {
-      throw new ConfigError(
-        `METRICS_ALLOW must list the scrapers' addresses or CIDR ranges (e.g. 127.0.0.1,10.2.0.0/16), not "${entry}"`,
-      );
-    }
-  }
-  return entries;
+  return addressList(
+    value,
+    "METRICS_ALLOW must list the scrapers' addresses or CIDR ranges (e.g. 127.0.0.1,10.2.0.0/16)",
+  );
 }
 
 /**

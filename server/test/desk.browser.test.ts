@@ -10,7 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { SERVER_ROOT } from '../src/config.ts';
 import { agentEntry, parseAgents } from '../src/passwords.ts';
-import { randomPhone, startApp, type TestApp } from './helpers.ts';
+import { addAppCustomer, randomPhone, startApp, type TestApp } from './helpers.ts';
 
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const SHOTS = path.join(SERVER_ROOT, '..', 'artifacts', 'desk');
@@ -362,15 +362,6 @@ describe('the desk', () => {
 /** A customer of the app, with an order or not. */
 async function customer(): Promise<string> {
   const telephone = randomPhone();
-  await t.database.db
-    .insertInto('users')
-    .values({
-      telephone,
-      firebase_uid: `uid-${telephone}`,
-      avatar: 'a.png',
-      status: 0,
-      registered_at: Date.now(),
-    })
-    .execute();
+  await addAppCustomer(t.database.db, telephone);
   return telephone;
 }

@@ -6,7 +6,15 @@ import { after, before, describe, test } from 'node:test';
 import { PRESENCE_MS } from '../src/db/desk.ts';
 import { dayRange } from '../src/routes/console/desk.ts';
 import { agentEntry, parseAgents } from '../src/passwords.ts';
-import { idToken, post, randomPhone, registerBody, startApp, type TestApp } from './helpers.ts';
+import {
+  addAppCustomer,
+  idToken,
+  post,
+  randomPhone,
+  registerBody,
+  startApp,
+  type TestApp,
+} from './helpers.ts';
 
 let t: TestApp;
 let cookie: string;
@@ -28,18 +36,7 @@ function call(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, body?: unk
 }
 
 async function customerOrder(telephone: string, metier = 1, quartier = 1) {
-  await t.database.db
-    .insertInto('users')
-    .values({
-      telephone,
-      firebase_uid: `uid-${telephone}`,
-      avatar: 'a.png',
-      status: 0,
-      registered_at: Date.now(),
-      push_token: null,
-    })
-    .onConflict((oc) => oc.column('telephone').doNothing())
-    .execute();
+  await addAppCustomer(t.database.db, telephone);
   const row = await t.ctx.repos.orders.place({ telephone, metier, quartier });
   assert.ok(row);
   return row.id;

@@ -5,10 +5,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { buildApp, type App, type AppContext, type BuildOptions } from '../src/app.ts';
 import { SERVER_ROOT, type DatabaseConfig, type ServerConfig } from '../src/config.ts';
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts';
+import type { Database } from '../src/db/schema.ts';
 import type { AgentCredential } from '../src/passwords.ts';
 
 const PROJECT = 'demo-sitra';
@@ -230,4 +232,33 @@ export function post(app: App, url: string, body: unknown, token?: string) {
 
 export function registerBody(telephone: string) {
   return { telephone, avatar: 'avatar.png', status: 0, timestamp: String(Date.now()) };
+}
+
+/**
+ * A customer who has signed in on the app (a sign-in identity of their own), with a device token
+ * or none; an existing number is kept as it is. Resolves with the customer's id.
+ */
+export async function addAppCustomer(
+  db: Kysely<Database>,
+  telephone: string,
+  pushToken: string | null = null,
+): Promise<number> {
+  await db
+    .insertInto('users')
+    .values({
+      telephone,
+      firebase_uid: `uid-${telephone}`,
+      avatar: 'a.png',
+      status: 0,
+      registered_at: Date.now(),
+      push_token: pushToken,
+    })
+    .onConflict((oc) => oc.column('telephone').doNothing())
+    .execute();
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('telephone', '=', telephone)
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
