@@ -222,7 +222,8 @@ test('an order: prices, swipe, neighbourhood, confirmation, a new Home, then My 
   const row = office.getByRole('row').filter({ hasText: '+22890123402' });
   await row.filter({ hasText: quartier.name }).filter({ hasText: metier.name }).waitFor();
   await row.getByRole('button', { name: 'Prendre en charge' }).click();
-  await row.getByRole('cell', { name: 'En cours', exact: true }).waitFor({ timeout: 10000 });
+  // The status, then how long it has been in progress.
+  await row.getByRole('cell', { name: /^En cours · / }).waitFor({ timeout: 10000 });
   await screenshot(office, 'journey-backoffice');
 
   // My orders loads once per opening: back to Home, whose menu is still open, and in again.

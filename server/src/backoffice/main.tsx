@@ -10,13 +10,16 @@ import { AnnounceProvider, ConfirmProvider } from './components/ui.tsx';
 const client = new QueryClient({
   defaultOptions: {
     queries: {
+      // Tried whatever the browser thinks of the network: when it is cut, the agent is told so
+      // where they acted (a paused request would say nothing and spin).
+      networkMode: 'always',
       staleTime: 5_000,
       // A refusal (4xx) is an answer; only a network cut or a server fault is tried again.
       retry: (failures, error) =>
         failures < 2 && (!(error instanceof ApiError) || error.status === 0 || error.status >= 500),
       retryDelay: (n) => Math.min(1000 * 2 ** n, 5000),
     },
-    mutations: { retry: false },
+    mutations: { retry: false, networkMode: 'always' },
   },
 });
 
