@@ -45,3 +45,35 @@ test('Welcome shows the motto in white bold on black, then Login about 5 s later
   );
   await page.context().close();
 });
+
+test('Welcome does not wait for its font: the motto shows while Lato is held back, and is never invisible', async () => {
+  const page = await newPage(browser);
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/Lato_700Bold.*\.ttf/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  // Not until `load`: the held font keeps the page from ever reaching it.
+  await page.goto(APP_URL, { waitUntil: 'commit' });
+  const motto = page.getByText("𝕯𝖔𝖓'𝖙 𝖕𝖆𝖓𝖎𝖈", { exact: true });
+  await motto.waitFor({ timeout: 15000 });
+  const font = () =>
+    page.evaluate(() => {
+      for (const sheet of document.styleSheets)
+        for (const rule of sheet.cssRules)
+          if (rule instanceof CSSFontFaceRule && rule.style.fontFamily.includes('Lato_700Bold'))
+            return {
+              display: rule.style.getPropertyValue('font-display'),
+              loaded: document.fonts.check('700 16px "Lato_700Bold"'),
+            };
+      return null;
+    });
+  // Drawn in the fallback meanwhile, not hidden for the font's block period.
+  assert.deepEqual(await font(), { display: 'swap', loaded: false });
+  release();
+  await page.waitForFunction(() => document.fonts.check('700 16px "Lato_700Bold"'), null, {
+    timeout: 15000,
+  });
+  await page.context().close();
+});

@@ -14,6 +14,7 @@ import { startAuthEmulator } from './lib/procs.mjs';
 import { firstTextPairs } from './bench/firsttext.mjs';
 import { compressBuild } from './compress-web.mjs';
 import { formatSpread, SLOW_PHONE } from './bench/measure.mjs';
+import { WEB_EXPORT_ENV } from './lib/webexport.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 process.chdir(root);
@@ -28,7 +29,7 @@ function exportWeb(cwd, dist) {
     {
       cwd,
       stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+      env: { ...process.env, ...WEB_EXPORT_ENV },
     },
   );
   if (result.status !== 0) throw new Error(`expo export failed in ${cwd}`);

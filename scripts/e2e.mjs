@@ -7,6 +7,7 @@ import { findChromium } from './lib/browser.mjs';
 import { takeTestLock } from './lib/lock.mjs';
 import { AUTH_EMULATOR_PORT, portOpen, startAuthEmulator } from './lib/procs.mjs';
 import { serveStatic } from './lib/static.mjs';
+import { WEB_EXPORT_ENV } from './lib/webexport.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 process.chdir(root);
@@ -25,7 +26,7 @@ if (!process.env.SKIP_EXPORT || !fs.existsSync('dist/index.html')) {
   console.log('Exporting the web build…');
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+    env: { ...process.env, ...WEB_EXPORT_ENV },
   });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }

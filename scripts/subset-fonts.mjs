@@ -8,6 +8,9 @@
 // - Poppins carries Devanagari beside Latin, two thirds of its glyphs: a customer in Togo reads
 //   Latin script, so Devanagari (U+0900–097F and its conjuncts) goes; every other glyph, the
 //   hinting and the layout tables (kerning, ligatures) stay, so Latin text draws as before.
+// - Lato keeps every glyph and layout table but drops its TrueType hinting, more than half of
+//   each file (73 KB → 33 KB; 31 → 19 KB as brotli). Hinting only steers small text on
+//   Windows' renderer; phones' browsers and the phones themselves draw the outlines unhinted.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -74,6 +77,22 @@ if (import.meta.url === `file://${process.argv[1]}`) {
         `--unicodes=${notDevanagari}`,
         '--layout-features=*',
         '--hinting',
+        '--name-IDs=*',
+        '--name-languages=*',
+        '--glyph-names',
+        '--notdef-outline',
+        '--recommended-glyphs',
+      ],
+    );
+  }
+  for (const weight of ['400Regular', '700Bold']) {
+    subset(
+      require.resolve(`@expo-google-fonts/lato/${weight}/Lato_${weight}.ttf`),
+      path.join(out, `Lato_${weight}.ttf`),
+      [
+        '--unicodes=*',
+        '--layout-features=*',
+        '--no-hinting',
         '--name-IDs=*',
         '--name-languages=*',
         '--glyph-names',

@@ -1,11 +1,9 @@
-import { Lato_400Regular } from '@expo-google-fonts/lato/400Regular';
-import { Lato_700Bold } from '@expo-google-fonts/lato/700Bold';
 import { DefaultTheme, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as Font from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, type ComponentType } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 import { lazyScreen } from './lazyscreen';
@@ -21,12 +19,22 @@ import { toastConfig } from './scripts/toastconfig';
 import { lato, theme } from './scripts/theme';
 import { Welcome } from './welcome';
 
-// Welcome draws its motto in Lato bold and nothing else in a font of ours: that one comes first,
-// the other fonts while Welcome is shown.
-const welcomeFonts = { Lato_700Bold };
-// Poppins without its Devanagari, a fifth of the package's files (scripts/subset-fonts.mjs).
+// Welcome draws its motto in Lato bold and nothing else in a font of ours. Lato has none of the
+// motto's letters (mathematical Fraktur), only its apostrophe and space: the letters are drawn in
+// the system's fallback either way. On the web Welcome therefore shows at once in the fallback
+// (`swap`: never invisible) and the font takes over when it is in, instead of holding the first
+// frame for a round trip and 31 KB on a slow network. A phone reads it from the app's own files.
+const welcomeFont = {
+  Lato_700Bold: {
+    uri: require('../assets/fonts/Lato_700Bold.ttf'),
+    display: Font.FontDisplay.SWAP,
+  },
+};
+// Poppins without its Devanagari, a fifth of the package's files; Lato without its hinting, under
+// half (scripts/subset-fonts.mjs).
 const laterFonts = {
-  Lato_400Regular,
+  ...welcomeFont,
+  Lato_400Regular: require('../assets/fonts/Lato_400Regular.ttf'),
   Poppins_400Regular: require('../assets/fonts/Poppins_400Regular.ttf'),
   Poppins_700Bold: require('../assets/fonts/Poppins_700Bold.ttf'),
 };
@@ -44,8 +52,29 @@ export function loadLaterAssets(): Promise<void> {
 
 /** Brings up the user-interface layer (Welcome's font), then the hosted services. */
 export async function init(): Promise<void> {
-  await Font.loadAsync(welcomeFonts);
+  const font = Font.loadAsync(welcomeFont);
+  if (Platform.OS === 'web') font.catch((error: unknown) => logger.debug('Fonts:', error));
+  else await font;
   await services().auth.initialize();
+}
+
+let early: Promise<void> | null = null;
+
+/**
+ * Starts `init` from the entry point, before the first render: the hosted services' start-up
+ * (on a launch after a sign-in, a round trip to check the account) is under way while the UI
+ * layer draws its first, empty frame. The app's first mount takes the run over.
+ */
+export function startInit(): void {
+  early = init();
+  // Handled by the app when it mounts; until then a failure is not an unhandled one.
+  early.catch(() => undefined);
+}
+
+function takeInit(): Promise<void> {
+  const started = early ?? init();
+  early = null;
+  return started;
 }
 
 type LaterRoute = Exclude<keyof RootStackParamList, 'Welcome'>;
@@ -106,7 +135,7 @@ type Phase = { kind: 'starting' } | { kind: 'ready' } | { kind: 'failed' };
 export function App() {
   const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
   useEffect(() => {
-    init().then(
+    takeInit().then(
       () => {
         setPhase({ kind: 'ready' });
       },

@@ -20,7 +20,7 @@ import {
 // The library's stand-in always shows its content and never reports moving; this one shows it
 // only while open and reports opening and closing as the real sheet does. `closesIgnored` plays
 // the real sheet still laid out in a collapsed container, where it takes a close for no move.
-const sheetQuirks = { closesIgnored: 0 };
+const sheetQuirks = { closesIgnored: 0, mounts: 0 };
 jest.mock('@gorhom/bottom-sheet', () => {
   const React = jest.requireActual<typeof import('react')>('react');
   const mock = jest.requireActual('@gorhom/bottom-sheet/mock');
@@ -33,6 +33,9 @@ jest.mock('@gorhom/bottom-sheet', () => {
     { index: number }
   > {
     state = { index: -1 };
+    componentDidMount() {
+      sheetQuirks.mounts += 1;
+    }
     snapToIndex(index: number) {
       this.move(index);
     }
@@ -67,6 +70,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   sheetQuirks.closesIgnored = 0;
+  sheetQuirks.mounts = 0;
   resetBackend();
   jest.useRealTimers();
 });
@@ -151,6 +155,19 @@ describe('Price screen loads', () => {
     expect(api.ops('listeDesPrix')).toHaveLength(1);
     expect(api.ops('listeDesPrix')[0]?.[0]).toBe(METIER);
     expect(screen.getByLabelText(SWIPE_LABEL)).toBeTruthy();
+  });
+
+  test('the sheet is set up once the neighbourhoods are in, not ahead of the first request', async () => {
+    const quartiers = deferred<Json>();
+    api.quartiers = () => quartiers.promise;
+    await openPrix();
+    expect(api.ops('listeDesQuartiers')).toHaveLength(1);
+    expect(sheetQuirks.mounts).toBe(0);
+    quartiers.resolve(QUARTIERS);
+    await advance();
+    expect(sheetQuirks.mounts).toBe(1);
+    await swipe();
+    expect(sheetEntries()).toEqual(['Bè', 'Tokoin', 'Adidogomé']);
   });
 
   test('the notice is bold Lato 16, centred', async () => {

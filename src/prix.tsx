@@ -147,14 +147,19 @@ export function Prix({ navigation, route }: ScreenProps<'Prix'>) {
           />
         </View>
       )}
-      <QuartierSheet
-        open={state.sheetOpen}
-        openings={state.openings}
-        quartiers={state.quartiers}
-        onPick={(quartier) => void state.commander(quartier)}
-        onDismiss={() => state.fermerQuartiers()}
-        returnFocus={swipe}
-      />
+      {/* Only the swipe opens the sheet, and it comes with the neighbourhoods: the sheet's own
+          set-up (its gestures and animated values), a tenth of a second on a slow phone, then
+          runs while the price request is out instead of before the first request leaves. */}
+      {state.quartiers.length === 0 ? null : (
+        <QuartierSheet
+          open={state.sheetOpen}
+          openings={state.openings}
+          quartiers={state.quartiers}
+          onPick={(quartier) => void state.commander(quartier)}
+          onDismiss={() => state.fermerQuartiers()}
+          returnFocus={swipe}
+        />
+      )}
     </View>
   );
 }

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { WEB_EXPORT_ENV } from '../lib/webexport.mjs';
 
 export const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
 const expo = path.join(root, 'node_modules', '.bin', 'expo');
@@ -35,7 +36,8 @@ export function runExpo(args, { cwd = root, settings } = {}) {
 
 export function exportApp(platform, dist, settings, cwd = root, more = []) {
   const args = ['export', '--platform', platform, ...more, '--output-dir', dist];
-  return runExpo(args, { cwd, settings });
+  const how = platform === 'web' ? WEB_EXPORT_ENV : {};
+  return runExpo(args, { cwd, settings: { ...how, ...settings } });
 }
 
 /** Every JavaScript file of a build, in one text. */

@@ -1,0 +1,16 @@
+// How every web build of the app is made (production, the browser tests, the benchmarks and the
+// build checks), so that what is tested is what is served.
+//
+// Tree shaking: Metro keeps whole modules by default, so a library pulled in for one function
+// ships all of it. Expo's production graph optimisation drops the exports nothing imports
+// (library code marked free of side effects): 10% of the first screen's script and 13% of the
+// later screens' (219 and 195 KB as brotli instead of 241 and 225). The settings say "unstable";
+// they are held to the web, where the whole browser suite runs on the build they make, and the
+// phones' bytecode keeps the plain graph.
+export const WEB_EXPORT_ENV = {
+  CI: '1',
+  EXPO_OFFLINE: '1',
+  EXPO_NO_TELEMETRY: '1',
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+};
