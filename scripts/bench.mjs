@@ -11,7 +11,7 @@ import { ensureDependencies } from './lib/deps.mjs';
 import { serveStatic } from './lib/static.mjs';
 import { takeTestLock } from './lib/lock.mjs';
 import { startAuthEmulator } from './lib/procs.mjs';
-import { firstTextPairs } from './bench/firsttext.mjs';
+import { firstTextRounds } from './bench/firsttext.mjs';
 import { compressBuild } from './compress-web.mjs';
 import { formatSpread, SLOW_PHONE } from './bench/measure.mjs';
 import { WEB_EXPORT_ENV } from './lib/webexport.mjs';
@@ -22,15 +22,17 @@ ensureDependencies();
 const out = path.join(root, 'bench-out');
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 9);
 
-function exportWeb(cwd, dist) {
+/** `how`: the app's own web export settings, or Expo's defaults (`plain`). */
+function exportWeb(cwd, dist, how = 'app') {
+  const env = { ...process.env, ...WEB_EXPORT_ENV };
+  if (how === 'plain') {
+    delete env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH;
+    delete env.EXPO_UNSTABLE_TREE_SHAKING;
+  }
   const result = spawnSync(
     path.join(root, 'node_modules', '.bin', 'expo'),
     ['export', '--platform', 'web', '--output-dir', dist],
-    {
-      cwd,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, ...WEB_EXPORT_ENV },
-    },
+    { cwd, stdio: ['ignore', 'ignore', 'inherit'], env },
   );
   if (result.status !== 0) throw new Error(`expo export failed in ${cwd}`);
 }
@@ -107,23 +109,33 @@ const bare = path.join(out, 'bare');
 fs.cpSync(path.join(root, 'scripts', 'bench', 'bare'), bare, { recursive: true });
 fs.symlinkSync(path.join(root, 'node_modules'), path.join(bare, 'node_modules'));
 
-console.log('Building the app and the bare app…');
+// Two yardsticks: the bare app as Expo builds it by default, and built as the app is (tree
+// shaking on), which takes as much out of the libraries they share.
+console.log('Building the app and the bare app (twice)…');
 exportWeb(root, path.join(out, 'app'));
-exportWeb(bare, path.join(bare, 'dist'));
+exportWeb(bare, path.join(bare, 'dist'), 'plain');
+exportWeb(bare, path.join(bare, 'shaken'));
 // As `npm run export:web` leaves it: brotli and gzip copies beside each text file.
 const packed = compressBuild(path.join(out, 'app'));
 
 const app = sizes(path.join(out, 'app'));
-const base = sizes(path.join(bare, 'dist'));
-console.log('\nWeb build, gzipped');
-console.log(
-  `  JavaScript for the first screen  app ${kb(app.initial)}, bare ${kb(base.initial)}: ` +
-    `ratio ${ratio(app.initial, base.initial)} (budget 1.15x)`,
-);
-console.log(
-  `  all JavaScript                   app ${kb(app.js)}, bare ${kb(base.js)}: ratio ${ratio(app.js, base.js)}`,
-);
-console.log(`  all files of the build           app ${kb(app.all)}, bare ${kb(base.all)}`);
+const bases = [
+  ['bare', sizes(path.join(bare, 'dist'))],
+  ['bare, tree-shaken', sizes(path.join(bare, 'shaken'))],
+];
+console.log('\nWeb build, gzipped (bare: as Expo builds it by default)');
+for (const [label, key, budget] of [
+  ['JavaScript for the first screen', 'initial', ' (budget 1.15x)'],
+  ['all JavaScript', 'js', ''],
+  ['all files of the build', 'all', ''],
+])
+  console.log(
+    `  ${label.padEnd(32)} app ${kb(app[key])}, ` +
+      bases
+        .map(([name, base]) => `${name} ${kb(base[key])}: ratio ${ratio(app[key], base[key])}`)
+        .join(', ') +
+      budget,
+  );
 console.log(
   `  the app's text files as served   brotli ${kb(packed.br)}, gzip ${kb(packed.gz)} (raw ${kb(packed.raw)})`,
 );
@@ -133,23 +145,31 @@ printHermesSizes(bare);
 await takeTestLock();
 const browser = await chromium.launch({ executablePath: findChromium() });
 const appSite = await serveStatic(path.join(out, 'app'), 19101);
-const bareSite = await serveStatic(path.join(bare, 'dist'), 19102);
+const references = [
+  { name: 'bare', site: await serveStatic(path.join(bare, 'dist'), 19102) },
+  { name: 'bare, tree-shaken', site: await serveStatic(path.join(bare, 'shaken'), 19103) },
+];
 try {
   for (const profile of [null, SLOW_PHONE]) {
-    const pairs = await firstTextPairs(browser, {
+    const rounds = await firstTextRounds(browser, {
       appUrl: appSite.url,
-      bareUrl: bareSite.url,
-      pairs: PAIRS,
+      references: references.map(({ name, site }) => ({ name, url: site.url })),
+      rounds: PAIRS,
       profile,
     });
-    const col = (key) => pairs.map((p) => p[key]);
+    const col = (key) => rounds.map((p) => p[key]);
     console.log(
       `\nFirst text of the first screen, ${profile ? profile.name : 'plain'}: ` +
-        `min / median / max of ${PAIRS} A/B pairs`,
+        `min / median / max of ${PAIRS} rounds`,
     );
-    console.log(`  app Welcome  ${formatSpread(col('app'))}`);
-    console.log(`  bare app     ${formatSpread(col('bare'))}`);
-    console.log(`  ratio        ${formatSpread(col('ratio'), 'x', 2)} (budget 1.1x)`);
+    console.log(`  app Welcome               ${formatSpread(col('app'))}`);
+    for (const { name } of references) {
+      console.log(`  ${name.padEnd(25)} ${formatSpread(col(name))}`);
+      console.log(
+        `    ratio                   ${formatSpread(col(`${name} ratio`), 'x', 2)}` +
+          (name === 'bare' ? ' (budget 1.1x)' : ''),
+      );
+    }
     if (profile) {
       const median = [...col('app')].sort((a, b) => a - b)[Math.floor(PAIRS / 2)];
       console.log(`  goal ≤ 2000 ms for the app: ${median <= 2000 ? 'met' : 'not met'}`);
@@ -175,6 +195,6 @@ try {
   await emulator?.stop();
 } finally {
   await appSite.close();
-  await bareSite.close();
+  for (const { site } of references) await site.close();
   if (browser.isConnected()) await browser.close();
 }

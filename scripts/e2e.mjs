@@ -7,7 +7,6 @@ import { findChromium } from './lib/browser.mjs';
 import { takeTestLock } from './lib/lock.mjs';
 import { AUTH_EMULATOR_PORT, portOpen, startAuthEmulator } from './lib/procs.mjs';
 import { serveStatic } from './lib/static.mjs';
-import { WEB_EXPORT_ENV } from './lib/webexport.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 process.chdir(root);
@@ -24,9 +23,10 @@ await takeTestLock();
 
 if (!process.env.SKIP_EXPORT || !fs.existsSync('dist/index.html')) {
   console.log('Exporting the web build…');
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  // The production build itself, its brotli and gzip copies included (which the site below
+  // sends as a host would).
+  const result = spawnSync(process.execPath, ['scripts/export-web.mjs', 'dist'], {
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, ...WEB_EXPORT_ENV },
   });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }

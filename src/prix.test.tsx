@@ -157,18 +157,30 @@ describe('Price screen loads', () => {
     expect(screen.getByLabelText(SWIPE_LABEL)).toBeTruthy();
   });
 
-  test('the sheet is set up once the neighbourhoods are in, not ahead of the first request', async () => {
-    const quartiers = deferred<Json>();
-    api.quartiers = () => quartiers.promise;
-    await openPrix();
-    expect(api.ops('listeDesQuartiers')).toHaveLength(1);
-    expect(sheetQuirks.mounts).toBe(0);
-    quartiers.resolve(QUARTIERS);
-    await advance();
-    expect(sheetQuirks.mounts).toBe(1);
-    await swipe();
-    expect(sheetEntries()).toEqual(['Bè', 'Tokoin', 'Adidogomé']);
-  });
+  test.each<[string, (prices: ReturnType<typeof deferred<Json>>) => void]>([
+    ['prices come', (prices) => prices.resolve([{ name: 'Pose', prix: 1 }])],
+    ['prices fail', (prices) => prices.reject(new Error('offline'))],
+  ])(
+    'the sheet is set up once the price load has ended, not ahead of the requests (%s)',
+    async (_label, settle) => {
+      const quartiers = deferred<Json>();
+      const prices = deferred<Json>();
+      api.quartiers = () => quartiers.promise;
+      api.prix = () => prices.promise;
+      await openPrix();
+      expect(api.ops('listeDesQuartiers')).toHaveLength(1);
+      quartiers.resolve(QUARTIERS);
+      await advance();
+      expect(api.ops('listeDesPrix')).toHaveLength(1);
+      expect(screen.getByLabelText(SWIPE_LABEL)).toBeTruthy();
+      expect(sheetQuirks.mounts).toBe(0);
+      settle(prices);
+      await advance();
+      expect(sheetQuirks.mounts).toBe(1);
+      await swipe();
+      expect(sheetEntries()).toEqual(['Bè', 'Tokoin', 'Adidogomé']);
+    },
+  );
 
   test('the notice is bold Lato 16, centred', async () => {
     await openPrix();

@@ -11,6 +11,7 @@ import {
 } from './scripts/functions/api';
 import { idOf, isRecord, listOf, member, plainText, textMember } from './scripts/jsonvalues';
 import { logger } from './scripts/logger';
+import { afterPaint } from './scripts/afterpaint';
 import { blockingPause } from './scripts/pause';
 import { PeloraColors } from './scripts/peloracolors';
 import { ScreenState, useScreenState } from './scripts/screenstate';
@@ -29,6 +30,11 @@ export class PrixState extends ScreenState {
   quartiers: Json[] = [];
   sheetOpen = false;
   openings = 0;
+  /**
+   * Whether the neighbourhood sheet is set up: once the price load has ended and its result is
+   * drawn, or at the first swipe if that comes sooner.
+   */
+  sheetReady = false;
 
   constructor(
     readonly metierId: Json,
@@ -59,21 +65,30 @@ export class PrixState extends ScreenState {
     const pricing = newFunctions().listeDesPrix(this.metierId);
     setTimeout(() => this.setState(), 0);
 
-    let prix: Json[] | null;
+    let prix: Json[] | null = null;
     try {
       prix = listOf(await pricing);
     } catch (error) {
       logger.debug('listeDesPrix failed:', error);
-      return;
     }
-    if (!prix || prix.length === 0) return;
-    this.setState(() => {
-      this.prix = prix;
-    });
+    if (prix && prix.length > 0) {
+      const lines = prix;
+      this.setState(() => {
+        this.prix = lines;
+      });
+    }
+    // With prices or without, the neighbourhoods can be ordered from.
+    afterPaint(() =>
+      this.setState(() => {
+        this.sheetReady = true;
+      }),
+    );
   }
 
   ouvrirQuartiers(): void {
     this.setState(() => {
+      // A swipe before the prices are in sets the sheet up at once.
+      this.sheetReady = true;
       this.sheetOpen = true;
       this.openings += 1;
     });
@@ -147,10 +162,10 @@ export function Prix({ navigation, route }: ScreenProps<'Prix'>) {
           />
         </View>
       )}
-      {/* Only the swipe opens the sheet, and it comes with the neighbourhoods: the sheet's own
-          set-up (its gestures and animated values), a tenth of a second on a slow phone, then
-          runs while the price request is out instead of before the first request leaves. */}
-      {state.quartiers.length === 0 ? null : (
+      {/* The sheet's own set-up (its gestures and animated values, its rows) takes a tenth of a
+          second on a slow phone: it runs once the prices are on screen, not ahead of the first
+          request nor between the price reply and its drawing. */}
+      {!state.sheetReady ? null : (
         <QuartierSheet
           open={state.sheetOpen}
           openings={state.openings}

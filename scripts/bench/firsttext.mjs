@@ -1,5 +1,5 @@
-// First text of Welcome against the bare Expo app, A/B: each pair loads both with a cold cache,
-// in alternating order so that neither always runs on a warmer machine.
+// First text of Welcome against bare Expo apps: each round loads every build with a cold cache,
+// in turning order so that none always runs on a warmer machine.
 import { applyProfile, PAGE_CLOCK, seen } from './measure.mjs';
 
 async function firstText(browser, url, watch, profile) {
@@ -13,15 +13,25 @@ async function firstText(browser, url, watch, profile) {
   return ms;
 }
 
-/** Per pair: the app's time, the bare app's time and their ratio. */
-export async function firstTextPairs(browser, { appUrl, bareUrl, pairs, profile = null }) {
+/**
+ * Per round: the app's time, each reference's time and the app's ratio to it. The order of the
+ * loads turns every round so that none always runs first.
+ */
+export async function firstTextRounds(browser, { appUrl, references, rounds, profile = null }) {
+  const sites = [{ name: 'app', url: appUrl, watch: 'welcome' }, ...references];
   const out = [];
-  for (let i = 0; i < pairs; i += 1) {
-    const appFirst = i % 2 === 0;
-    const a = appFirst ? await firstText(browser, appUrl, 'welcome', profile) : null;
-    const bare = await firstText(browser, bareUrl, 'bare', profile);
-    const app = a ?? (await firstText(browser, appUrl, 'welcome', profile));
-    out.push({ app, bare, ratio: app / bare });
+  for (let i = 0; i < rounds; i += 1) {
+    const times = {};
+    for (let k = 0; k < sites.length; k += 1) {
+      const site = sites[(i + k) % sites.length];
+      times[site.name] = await firstText(browser, site.url, site.watch ?? 'bare', profile);
+    }
+    const row = { app: times.app };
+    for (const ref of references) {
+      row[ref.name] = times[ref.name];
+      row[`${ref.name} ratio`] = times.app / times[ref.name];
+    }
+    out.push(row);
   }
   return out;
 }
