@@ -132,9 +132,12 @@ for (const [label, key, budget] of [
   console.log(
     `  ${label.padEnd(32)} app ${kb(app[key])}, ` +
       bases
-        .map(([name, base]) => `${name} ${kb(base[key])}: ratio ${ratio(app[key], base[key])}`)
-        .join(', ') +
-      budget,
+        .map(
+          ([name, base]) =>
+            `${name} ${kb(base[key])}: ratio ${ratio(app[key], base[key])}` +
+            (name === 'bare' ? budget : ''),
+        )
+        .join(', '),
   );
 console.log(
   `  the app's text files as served   brotli ${kb(packed.br)}, gzip ${kb(packed.gz)} (raw ${kb(packed.raw)})`,
