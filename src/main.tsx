@@ -50,7 +50,10 @@ export function loadLaterAssets(): Promise<void> {
   ]).then(() => undefined));
 }
 
-/** Brings up the user-interface layer (Welcome's font), then the hosted services. */
+/**
+ * Brings up the user-interface layer (Welcome's font: on the web started, not waited for), then
+ * the hosted services.
+ */
 export async function init(): Promise<void> {
   const font = Font.loadAsync(welcomeFont);
   if (Platform.OS === 'web') font.catch((error: unknown) => logger.debug('Fonts:', error));
