@@ -8,7 +8,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { SERVER_ROOT } from '../server/src/config.ts';
 import { agentEntry, parseAgents } from '../server/src/passwords.ts';
-import { post, startApp, type TestApp } from '../server/test/helpers.ts';
+import { addAppCustomer, post, startApp, type TestApp } from '../server/test/helpers.ts';
 
 export const ADMIN = { login: 'chef', password: 'admin-password-42' };
 export const AGENT = { login: 'koku', password: 'agent-password-42' };
@@ -97,17 +97,7 @@ export async function addCustomer(
   telephone = `+2289${String(1000000 + customerSeq + 1).slice(-7)}`,
 ): Promise<Customer> {
   customerSeq += 1;
-  await t.database.db
-    .insertInto('users')
-    .values({
-      telephone,
-      firebase_uid: `uid-${telephone}`,
-      avatar: 'a.png',
-      status: 0,
-      registered_at: Date.now(),
-      push_token: token === null ? null : `${token}-${customerSeq}`,
-    })
-    .execute();
+  await addAppCustomer(t.database.db, telephone, token === null ? null : `${token}-${customerSeq}`);
   return { telephone, token };
 }
 

@@ -45,15 +45,17 @@ export function compressBuild(dir) {
   return totals;
 }
 
+/** One line on what `compressBuild` wrote. */
+export function describeTotals(t) {
+  const kb = (n) => `${Math.round(n / 1024)} KB`;
+  return `${t.files} text files, ${kb(t.raw)}: brotli ${kb(t.br)}, gzip ${kb(t.gz)} (written beside them)`;
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   const dir = process.argv[2];
   if (!dir || !fs.existsSync(path.join(dir, 'index.html'))) {
     console.error('usage: node scripts/compress-web.mjs <web build folder with index.html>');
     process.exit(2);
   }
-  const t = compressBuild(dir);
-  const kb = (n) => `${Math.round(n / 1024)} KB`;
-  console.log(
-    `${t.files} text files, ${kb(t.raw)}: brotli ${kb(t.br)}, gzip ${kb(t.gz)} (written beside them)`,
-  );
+  console.log(describeTotals(compressBuild(dir)));
 }

@@ -2,7 +2,7 @@
 // gzip copies beside each text file.   node scripts/export-web.mjs [folder]
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { compressBuild } from './compress-web.mjs';
+import { compressBuild, describeTotals } from './compress-web.mjs';
 import { WEB_EXPORT_ENV } from './lib/webexport.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -13,8 +13,4 @@ const result = spawnSync(
   { cwd: root, stdio: 'inherit', env: { ...process.env, ...WEB_EXPORT_ENV } },
 );
 if (result.status !== 0) process.exit(result.status ?? 1);
-const t = compressBuild(dist);
-const kb = (n) => `${Math.round(n / 1024)} KB`;
-console.log(
-  `${t.files} text files, ${kb(t.raw)}: brotli ${kb(t.br)}, gzip ${kb(t.gz)} (written beside them)`,
-);
+console.log(describeTotals(compressBuild(dist)));

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { LOGO_MAX_BYTES } from '../src/contract/console.ts';
 import { agentEntry, parseAgents } from '../src/passwords.ts';
-import { startApp, type TestApp } from './helpers.ts';
+import { addAppCustomer, startApp, type TestApp } from './helpers.ts';
 
 const ADMIN_PASSWORD = 'mot de passe admin';
 const AGENT_PASSWORD = 'mot de passe agent';
@@ -63,19 +63,7 @@ async function signIn(login: string, password: string): Promise<string> {
 let phoneSeq = 0;
 async function customer(token: string | null = 'device') {
   const telephone = `+2289${String(3_000_000 + ++phoneSeq).padStart(7, '0')}`;
-  const row = await t.database.db
-    .insertInto('users')
-    .values({
-      telephone,
-      firebase_uid: `uid-${telephone}`,
-      avatar: 'a.png',
-      status: 0,
-      registered_at: 1,
-      push_token: token,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { id: row.id, telephone };
+  return { id: await addAppCustomer(t.database.db, telephone, token), telephone };
 }
 
 async function orders(

@@ -13,7 +13,7 @@ import { OrderDesk } from '../src/orders/desk.ts';
 import { OrderEffects } from '../src/orders/effects.ts';
 import { TRANSITIONS } from '../src/orders/rules.ts';
 import { agentEntry, parseAgents } from '../src/passwords.ts';
-import { post, startApp, type TestApp } from './helpers.ts';
+import { addAppCustomer, post, startApp, type TestApp } from './helpers.ts';
 
 const postgres = Boolean(process.env.DATABASE_URL);
 const PASSWORD = 'mot de passe agent';
@@ -66,22 +66,11 @@ async function footprint(order: number) {
 async function order(status = 0, artisanId: number | null = null, token: string | null = 'dev') {
   const telephone = `+2289${String(5_000_000 + ++phoneSeq).padStart(7, '0')}`;
   const db = t.database.db;
-  const user = await db
-    .insertInto('users')
-    .values({
-      telephone,
-      firebase_uid: `uid-${telephone}`,
-      avatar: 'a.png',
-      status: 0,
-      registered_at: 1,
-      push_token: token,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const userId = await addAppCustomer(db, telephone, token);
   const row = await db
     .insertInto('orders')
     .values({
-      user_id: user.id,
+      user_id: userId,
       metier_id: 1,
       quartier_id: 1,
       status,
