@@ -3,7 +3,7 @@
 #   scripts/with-postgres-ha.sh npm run test:server
 # One etcd, three PostgreSQL nodes managed by Patroni (one primary, two streaming standbys, one
 # of them synchronous), and HAProxy in front, routing to whichever node Patroni's REST API says
-# is the primary. Everything listens on 127.0.0.1 only (ports picked free from 55400), lives in a
+# is the primary. Everything listens on 127.0.0.1 only (ports picked free from 25400), lives in a
 # temporary folder and is stopped and removed afterwards; nothing of the machine's own etcd,
 # Patroni or PostgreSQL services is used. The command's exit code is this script's.
 #
@@ -57,10 +57,13 @@ AS_PG=()
 [ "$(id -u)" -eq 0 ] && AS_PG=(setpriv --reuid=postgres --regid=postgres --init-groups --)
 as_pg() { "${AS_PG[@]}" "$@"; }
 
+# Free means nothing answers there. That check cannot see a port held as the local end of an
+# outgoing connection, which cannot be bound either: the ports start below Linux's ephemeral
+# range (32768-60999), where the system never hands out such ends.
 port_free() {
   ! (exec 3<>"/dev/tcp/127.0.0.1/$1") 2>/dev/null
 }
-NEXT_PORT="${PGHA_PORT_BASE:-55400}"
+NEXT_PORT="${PGHA_PORT_BASE:-25400}"
 # Sets PORT to the next free port.
 take_port() {
   while ! port_free "$NEXT_PORT"; do NEXT_PORT=$((NEXT_PORT + 1)); done

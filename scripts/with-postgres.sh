@@ -2,7 +2,7 @@
 # Runs a command against a throwaway PostgreSQL cluster:
 #   scripts/with-postgres.sh npm run test:server
 # The cluster lives in a temporary folder, listens on 127.0.0.1 only (first free port from
-# 54329), takes a random password, and is stopped and removed afterwards. DATABASE_URL points the
+# 24329), takes a random password, and is stopped and removed afterwards. DATABASE_URL points the
 # command at a fresh database; the command's exit code is this script's exit code.
 set -euo pipefail
 
@@ -29,10 +29,12 @@ else
   as_pg() { "$@"; }
 fi
 
+# Free means nothing answers there; below Linux's ephemeral range (32768-60999) no outgoing
+# connection holds the port unseen.
 port_free() {
   ! (exec 3<>"/dev/tcp/127.0.0.1/$1") 2>/dev/null
 }
-PORT="${PGTEST_PORT:-54329}"
+PORT="${PGTEST_PORT:-24329}"
 while ! port_free "$PORT"; do PORT=$((PORT + 1)); done
 
 DIR="$(mktemp -d "${TMPDIR:-/tmp}/sitra-pg.XXXXXX")"
