@@ -15,6 +15,7 @@ import {
   type HardwareBackPressEvent,
 } from 'react-native';
 import { Home } from './home';
+import { AHEAD_MAX_AGE_MS, askMetiersAhead } from './scripts/functions/ahead';
 import { screenOptions } from './screenoptions';
 import type { RootStackParamList } from './navigation';
 import { MemorySignInService } from './scripts/auth/memory';
@@ -147,6 +148,55 @@ describe('services grid', () => {
     renderHome();
     await settle();
     expect(cells()).toHaveLength(0);
+  });
+});
+
+describe('services asked for ahead (by Welcome)', () => {
+  const names = () => cells().map((cell) => within(cell).queryAllByText(/./)[0]?.props.children);
+  const list = (name: string) => [{ id: name, name, logo: `logos/${name}.png` }];
+
+  test.each<[string, (Json | undefined)[], number, number, string[]]>([
+    // what the back end answers, in turn; how old the early answer is when Home is drawn;
+    // requests in all; the grid
+    ['nothing asked ahead: Home asks', [], -1, 1, ['Plomberie']],
+    ['a fresh answer is used, without a second request', [list('Vitrerie')], 0, 1, ['Vitrerie']],
+    ['at the age limit, still used', [list('Vitrerie')], AHEAD_MAX_AGE_MS, 1, ['Vitrerie']],
+    [
+      'past the age limit, Home asks again',
+      [list('Vitrerie')],
+      AHEAD_MAX_AGE_MS + 1,
+      2,
+      ['Plomberie'],
+    ],
+    ['a failed one is sent again', [undefined], 0, 2, ['Plomberie']],
+    ["an answer that is no list is Home's answer too", [{ error: true }], 0, 1, []],
+  ])('%s', async (_case, early, age, requests, grid) => {
+    const answers = [...early];
+    api.metiers = async () => (answers.length ? answers.shift() : list('Plomberie'));
+    const now = Date.now();
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(now);
+    try {
+      if (age >= 0) askMetiersAhead();
+      clock.mockReturnValue(now + Math.max(age, 0));
+      renderHome();
+      await settle();
+    } finally {
+      clock.mockRestore();
+    }
+    expect(api.ops('listeMetiers')).toHaveLength(requests);
+    expect(names()).toEqual(grid);
+  });
+
+  test('an early answer serves one Home only: the next Home asks for itself', async () => {
+    const answers: Json[] = [list('Vitrerie'), list('Plomberie')];
+    api.metiers = async () => answers.shift();
+    askMetiersAhead();
+    renderHome().view.unmount();
+    await settle();
+    renderHome();
+    await settle();
+    expect(api.ops('listeMetiers')).toHaveLength(2);
+    expect(names()).toEqual(['Plomberie']);
   });
 });
 

@@ -13,6 +13,7 @@ import { UsefulNumbers } from './homenumbers';
 import type { Pusher, ScreenProps } from './navigation';
 import { FCM } from './notifications';
 import type { SignInService } from './scripts/auth/types';
+import { listeMetiersForHome } from './scripts/functions/ahead';
 import { newFunctions, type AddressRecord, type Json } from './scripts/functions/api';
 import { idOf, listOf } from './scripts/jsonvalues';
 import { logger } from './scripts/logger';
@@ -65,7 +66,7 @@ export class HomeState extends ScreenState {
   readonly _changeTitle = (_value: string): void => this.setState();
 
   async getMetiers(): Promise<void> {
-    const metiers = listOf(await newFunctions().listeMetiers());
+    const metiers = listOf(await listeMetiersForHome());
     if (!metiers) return;
     this.setState(() => {
       this.metiers = metiers;

@@ -6,6 +6,9 @@ import type { LocationService } from './scripts/location/types';
 import { MemoryPushService } from './scripts/push/memory';
 import { installServices } from './scripts/services';
 import { MOTTO } from './welcome';
+import { forgetMetiersAhead } from './scripts/functions/ahead';
+import { setFunctionsFactory } from './scripts/functions/api';
+import { FakeApi } from './testing/fakeapi';
 
 const noLocation: LocationService = {
   isLocationServiceEnabled: async () => false,
@@ -94,6 +97,41 @@ describe('Welcome routing', () => {
     expect(screen.getByTestId('input-shield')).toBeTruthy();
     await advance(2000);
     expect(screen.queryByTestId('input-shield')).toBeNull();
+  });
+});
+
+describe("Home's services, asked for at the routing", () => {
+  afterEach(() => {
+    setFunctionsFactory(null);
+    forgetMetiersAhead();
+  });
+
+  test.each([
+    ['a signed-in user', MemorySignInService.signedIn('+22890112233'), 1],
+    ['anyone else', new MemorySignInService(), 0],
+  ])('for %s: at the 3-second mark, before the pause', async (_who, auth, asked) => {
+    install(auth);
+    const api = new FakeApi('Welcome', ['listeMetiers']);
+    setFunctionsFactory(() => api);
+    render(<App />);
+    await advance(0);
+    await advance(2900);
+    expect(api.ops('listeMetiers')).toHaveLength(0);
+    await advance(200);
+    expect(api.ops('listeMetiers')).toHaveLength(asked);
+    await advance(2000);
+    expect(api.ops('listeMetiers')).toHaveLength(asked);
+  });
+
+  test('a client that cannot be made does not stop the routing', async () => {
+    install(MemorySignInService.signedIn('+22890112233'));
+    setFunctionsFactory(() => {
+      throw new Error('no client');
+    });
+    render(<App />);
+    await advance(0);
+    await advance(5100);
+    expect(screen.getByText('HOME SCREEN')).toBeTruthy();
   });
 });
 

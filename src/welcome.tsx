@@ -1,7 +1,7 @@
-import { Image } from 'expo-image';
-import { StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 import type { Pusher, ScreenProps } from './navigation';
 import type { SignInService } from './scripts/auth/types';
+import { askMetiersAhead } from './scripts/functions/ahead';
 import { webAria } from './scripts/aria';
 import { PeloraColors } from './scripts/peloracolors';
 import { blockingPause } from './scripts/pause';
@@ -42,6 +42,8 @@ export class WelcomeState extends ScreenState {
   /** Routes a returning user to Home and anyone else to Login. */
   async enableLocationServices(): Promise<void> {
     const user = this.auth.currentUser();
+    // Home's first request goes out now, so the grid needs no round trip once Home is up.
+    if (user) askMetiersAhead();
     await blockingPause(2000);
     if (this.isDisposed) return;
     this.nav.push(user ? 'Home' : 'Login');
@@ -54,11 +56,13 @@ export function Welcome({ navigation }: ScreenProps<'Welcome'>) {
     <View style={styles.page} testID="welcome">
       {/* The brand is the screen's heading. */}
       <View style={styles.center} accessibilityRole="header">
+        {/* React Native's own picture: the richer one of the later screens would add 10 KB to
+            the scripts that must arrive before this first frame. */}
         <Image
           source={require('../assets/images/logo.png')}
           style={styles.logo}
           accessibilityLabel="Sitra"
-          contentFit="cover"
+          resizeMode="cover"
         />
       </View>
       <Text

@@ -1,8 +1,9 @@
 // What the web build loads before Welcome's first frame: the scripts index.html names, read
 // through their source maps. Welcome draws a logo and a line of text; the libraries of the later
-// screens (gestures and animation, the sheet, its drawings, the icon set) must wait in their
-// chunks, fetched while Welcome shows. One stray static import from the start-up path puts one
-// of them back in front of the first frame, which no test of the screens would notice.
+// screens (gestures and animation, the sheet, its drawings, the icon set, the richer picture
+// component) must wait in their chunks, fetched while Welcome shows. One stray static import
+// from the start-up path puts one of them back in front of the first frame, which no test of the
+// screens would notice.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -30,6 +31,7 @@ const laterOnly = [
   'node_modules/@gorhom/bottom-sheet/',
   'node_modules/react-native-svg/',
   'node_modules/@expo/vector-icons/',
+  'node_modules/expo-image/',
   '/src/login.tsx',
   '/src/home.tsx',
   '/src/prix.tsx',
