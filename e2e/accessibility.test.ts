@@ -16,11 +16,10 @@ import {
   startBackend,
   type Backend,
 } from './harness.ts';
-import { shown } from './steps.ts';
+import { MOTTO, shown } from './steps.ts';
 
 const NATIONAL = '90334455';
 const NUMBER = `+228${NATIONAL}`;
-const MOTTO = "𝕯𝖔𝖓'𝖙 𝖕𝖆𝖓𝖎𝖈";
 /** Home's title bar: the brand until the position is found, then the street (Lomé's here). */
 const HOME_HEADING = /^heading "(Sitra|Rue du Grand Marché)"$/;
 

@@ -35,6 +35,9 @@ export async function newPage(
     viewport: { width: 412, height: 860 },
     deviceScaleFactor: 1,
     locale: 'fr-FR',
+    // The page worker would answer the page and the scripts in place of the servers and routes a
+    // test sets up; e2e/pageworker.test.ts and the bench let it run.
+    serviceWorkers: 'block',
     ...options,
   });
   // tsx keeps function names with a helper that page.evaluate bodies would not find.

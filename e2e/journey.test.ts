@@ -27,6 +27,7 @@ import {
   launchToLogin,
   menuButton,
   menuEntry,
+  MOTTO,
   openMenu,
   serviceCards,
   shown,
@@ -127,7 +128,7 @@ test('first launch: Welcome, Login, Togo, the SMS code, Verify, then Home with t
   backend = await startBackend();
   const page = await appPage();
   await page.goto(APP_URL);
-  const motto = page.getByText("𝕯𝖔𝖓'𝖙 𝖕𝖆𝖓𝖎𝖈", { exact: true });
+  const motto = page.getByText(MOTTO, { exact: true });
   await motto.waitFor({ timeout: 15000 });
   const welcomeAt = Date.now();
   await shot(page, 'journey-welcome');
@@ -241,7 +242,7 @@ test('a returning user: a reload goes from Welcome to Home without Login', async
   const page = await appPage();
   await signInThroughScreens(page, '90123403');
   await page.reload();
-  await page.getByText("𝕯𝖔𝖓'𝖙 𝖕𝖆𝖓𝖎𝖈", { exact: true }).waitFor({ timeout: 15000 });
+  await page.getByText(MOTTO, { exact: true }).waitFor({ timeout: 15000 });
   await homeWithServices(page);
   assert.equal(await page.getByText('Choisissez votre pays').count(), 0, 'Login never opened');
   await homeTitle(page)

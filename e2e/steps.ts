@@ -5,6 +5,9 @@ import type { CDPSession, Locator, Page } from 'playwright-core';
 import { APP_URL, screenshot, smsCode } from './harness.ts';
 
 /** Covered pages stay in the document: the one in view is the visible match. */
+/** Welcome's motto as drawn: mathematical Fraktur letters. */
+export const MOTTO = "𝕯𝖔𝖓'𝖙 𝖕𝖆𝖓𝖎𝖈";
+
 export const shown = (locator: Locator): Locator => locator.filter({ visible: true }).first();
 
 const CONTROLS = new Set([
@@ -111,8 +114,8 @@ export async function launchInitialised(page: Page): Promise<void> {
 }
 
 /** Opens the app and waits for Login, which Welcome opens for a user who is not signed in. */
-export async function launchToLogin(page: Page): Promise<void> {
-  await page.goto(APP_URL);
+export async function launchToLogin(page: Page, url = APP_URL): Promise<void> {
+  await page.goto(url);
   await page.getByText('Choisissez votre pays').waitFor({ timeout: 20000 });
   // The country list has arrived once the starting choice is shown in the field.
   await countryField(page).getByText('Togo').waitFor({ timeout: 10000 });
@@ -153,9 +156,9 @@ export async function homeWithServices(page: Page): Promise<void> {
 export async function signInThroughScreens(
   page: Page,
   national: string,
-  options: { pushToken?: string } = {},
+  options: { pushToken?: string; url?: string } = {},
 ): Promise<void> {
-  await launchToLogin(page);
+  await launchToLogin(page, options.url);
   if (options.pushToken !== undefined) {
     await page.evaluate((token) => {
       const w = window as unknown as { __sitraServices: { push: { token: string | null } } };

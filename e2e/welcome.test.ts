@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { APP_URL, launchBrowser, newPage, screenshot } from './harness.ts';
+import { MOTTO } from './steps.ts';
 
 let browser: Browser;
 before(async () => {
@@ -15,7 +16,7 @@ test('Welcome shows the motto in white bold on black, then Login about 5 s later
   const page = await newPage(browser);
   const started = Date.now();
   await page.goto(APP_URL);
-  const motto = page.getByText("𝕯𝖔𝖓'𝖙 𝖕𝖆𝖓𝖎𝖈", { exact: true });
+  const motto = page.getByText(MOTTO, { exact: true });
   await motto.waitFor({ timeout: 15000 });
   const shownAt = Date.now();
   const look = await motto.evaluate((el) => {
@@ -56,7 +57,7 @@ test('Welcome does not wait for its font: the motto shows while Lato is held bac
   });
   // Not until `load`: the held font keeps the page from ever reaching it.
   await page.goto(APP_URL, { waitUntil: 'commit' });
-  const motto = page.getByText("𝕯𝖔𝖓'𝖙 𝖕𝖆𝖓𝖎𝖈", { exact: true });
+  const motto = page.getByText(MOTTO, { exact: true });
   await motto.waitFor({ timeout: 15000 });
   const font = () =>
     page.evaluate(() => {

@@ -7,12 +7,14 @@ import { Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 import { lazyScreen } from './lazyscreen';
+import { PAGE_PATHS } from './pagepaths';
 import type { RootStackParamList, ScreenProps } from './navigation';
 import { focusShownScreen, followScreenFocus, navigationRef } from './screenfocus';
 import { documentTitle, headerLeft, screenOptions } from './screenoptions';
 import { loadIcons } from './scripts/icons';
 import { InputShield } from './scripts/inputshield';
 import { logger } from './scripts/logger';
+import { registerPageWorker } from './scripts/pageworker';
 import { PeloraColors } from './scripts/peloracolors';
 import { services } from './scripts/services';
 import { toastConfig } from './scripts/toastconfig';
@@ -105,8 +107,11 @@ const About = laterScreen('About');
  * confirmation: all come in one chunk, fetched while Welcome shows, so none waits on its push.
  */
 function preloadNextScreens() {
-  void loadLaterAssets();
-  for (const screen of [Login, Verify, Home, Prix, Finish, Commandes, About]) void screen.preload();
+  const screens = [Login, Verify, Home, Prix, Finish, Commandes, About];
+  // The page worker's download comes after theirs.
+  void Promise.allSettled([loadLaterAssets(), ...screens.map((s) => s.preload())]).then(
+    registerPageWorker,
+  );
 }
 
 const navigationTheme = {
@@ -116,20 +121,11 @@ const navigationTheme = {
 
 // The browser's back button reaches the stack only with linking set. Pages get readable paths,
 // but a reload always starts again from Welcome, as a fresh launch of the app does.
+// Every screen has its path.
+const screenPaths: Record<keyof RootStackParamList, string> = PAGE_PATHS;
 const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
-  config: {
-    screens: {
-      Welcome: '',
-      Login: 'login',
-      Verify: 'verify',
-      Home: 'home',
-      Prix: 'prix',
-      Finish: 'finish',
-      Commandes: 'commandes',
-      About: 'about',
-    },
-  },
+  config: { screens: screenPaths },
   getStateFromPath: () => ({ routes: [{ name: 'Welcome' }] }),
 };
 

@@ -65,16 +65,19 @@ const watch = (page: Page, name: string, input: string) =>
   page.evaluate(`window.__bench.watch(${JSON.stringify(name)}, ${JSON.stringify(input)})`);
 
 async function order(page: Page, client: CDPSession): Promise<Run> {
-  const [[{ total: home, afterWelcome }, logos], launchBytes] = await bytesDuring(client, () =>
-    logoFetches(client, async () => {
-      await page.goto(APP_URL);
-      const grid = await seen(page, 'grid');
-      const welcome = await seen(page, 'welcome');
-      await logosSettled(page);
-      return { total: grid - WELCOME_PAUSE, afterWelcome: grid - welcome - WELCOME_PAUSE };
-    }),
+  const [[{ total: home, afterWelcome }, logos], launchBytes] = await bytesDuring(
+    client,
+    () =>
+      logoFetches(client, async () => {
+        await page.goto(APP_URL);
+        const grid = await seen(page, 'grid');
+        const welcome = await seen(page, 'welcome');
+        await logosSettled(page);
+        return { total: grid - WELCOME_PAUSE, afterWelcome: grid - welcome - WELCOME_PAUSE };
+      }),
+    page.context(),
   );
-  const [steps, orderBytes] = await bytesDuring(client, () => orderSteps(page));
+  const [steps, orderBytes] = await bytesDuring(client, () => orderSteps(page), page.context());
   return { home, afterWelcome, ...steps, logos, launchBytes, orderBytes };
 }
 
@@ -101,14 +104,19 @@ async function orderSteps(page: Page) {
 }
 
 async function journeys(browser: Browser, national: string, profile: Profile) {
-  const page = await newPage(browser);
+  // As a customer's browser runs it: with the page worker.
+  const page = await newPage(browser, { serviceWorkers: 'allow' });
   await page.context().addInitScript({ content: PAGE_CLOCK });
   const client = await page.context().newCDPSession(page);
   await client.send('Network.enable');
-  const [, firstBytes] = await bytesDuring(client, async () => {
-    await signInThroughScreens(page, national);
-    await logosSettled(page);
-  });
+  const [, firstBytes] = await bytesDuring(
+    client,
+    async () => {
+      await signInThroughScreens(page, national);
+      await logosSettled(page);
+    },
+    page.context(),
+  );
   await applyProfile(page, profile);
   const runs: Run[] = [];
   for (let i = 0; i < RUNS; i += 1) runs.push(await order(page, client));

@@ -170,8 +170,13 @@ const kindOf = (url, type) => {
  * Bytes received while `run` runs, through a DevTools session with `Network.enable`: every
  * request as sent (compressed, headers included), answers from the browser's caches counted as
  * nothing. Resolves with `[value, { total, requests, byKind }]`.
+ *
+ * The page worker's answers reach the page from the worker, not the network. What the worker
+ * itself fetched (the page behind its cached copy, a script it did not have yet) is taken from
+ * `context`'s events instead, as Playwright sizes them: body and headers, and a reply the
+ * browser's cache gave the worker counted as if it had come over the network, so at most.
  */
-export async function bytesDuring(client, run) {
+export async function bytesDuring(client, run, context) {
   const kinds = new Map();
   const cached = new Set();
   const received = new Map();
@@ -179,9 +184,15 @@ export async function bytesDuring(client, run) {
   const onServed = (e) => cached.add(e.requestId);
   const onResponse = (e) => {
     const r = e.response;
-    if (r.fromDiskCache || r.fromMemoryCache || r.fromPrefetchCache) cached.add(e.requestId);
+    if (r.fromDiskCache || r.fromMemoryCache || r.fromPrefetchCache || r.fromServiceWorker)
+      cached.add(e.requestId);
   };
   const onDone = (e) => received.set(e.requestId, e.encodedDataLength);
+  const byWorker = [];
+  const onWorkerRequest = (request) => {
+    if (request.serviceWorker()) byWorker.push(request);
+  };
+  context.on('requestfinished', onWorkerRequest);
   client.on('Network.requestWillBeSent', onSent);
   client.on('Network.requestServedFromCache', onServed);
   client.on('Network.responseReceived', onResponse);
@@ -191,15 +202,28 @@ export async function bytesDuring(client, run) {
     const byKind = {};
     let total = 0;
     let requests = 0;
-    for (const [id, bytes] of received) {
-      if (cached.has(id)) continue;
-      const kind = kinds.get(id) ?? 'other';
+    const count = (kind, bytes) => {
       byKind[kind] = (byKind[kind] ?? 0) + bytes;
       total += bytes;
       requests += 1;
+    };
+    for (const [id, bytes] of received) {
+      if (!cached.has(id)) count(kinds.get(id) ?? 'other', bytes);
+    }
+    for (const request of byWorker) {
+      const sizes = await request.sizes();
+      // The worker fetches two things: the page (at one of the app's paths) and scripts.
+      const { pathname } = new URL(request.url());
+      const type = pathname.startsWith('/_expo/static/')
+        ? 'Script'
+        : pathname.includes('.')
+          ? ''
+          : 'Document';
+      count(kindOf(request.url(), type), sizes.responseBodySize + sizes.responseHeadersSize);
     }
     return [value, { total, requests, byKind }];
   } finally {
+    context.off('requestfinished', onWorkerRequest);
     client.off('Network.requestWillBeSent', onSent);
     client.off('Network.requestServedFromCache', onServed);
     client.off('Network.responseReceived', onResponse);

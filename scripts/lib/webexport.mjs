@@ -1,3 +1,5 @@
+import path from 'node:path';
+
 // How every web build of the app is made (production, the browser tests, the benchmarks and the
 // build checks), so that what is tested is what is served.
 //
@@ -14,3 +16,26 @@ export const WEB_EXPORT_ENV = {
   EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
   EXPO_UNSTABLE_TREE_SHAKING: '1',
 };
+
+const PAGE_WORKER = 'sitra-sw.js';
+
+/**
+ * Writes the page worker (web/pageworker.ts) into an exported build, as `/sitra-sw.js`: at the
+ * root, as the worker's scope must be, and under a fixed name, as the page registers it by
+ * name (so it is revalidated like the page, never cached for good).
+ */
+export async function buildPageWorker(dist) {
+  const { build } = await import('esbuild');
+  const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
+  await build({
+    entryPoints: [path.join(root, 'web', 'pageworker.ts')],
+    outfile: path.join(dist, PAGE_WORKER),
+    bundle: true,
+    minify: true,
+    format: 'iife',
+    target: 'es2020',
+    // Workbox's own logging is for its development builds.
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'warning',
+  });
+}

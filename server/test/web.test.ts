@@ -21,6 +21,7 @@ const FILES: Record<string, string | Buffer> = {
   [`assets/node_modules/fonts/Lato_700Bold.${HASH}.ttf`]: 'glyphs '.repeat(300),
   [`assets/node_modules/icons/close-icon.${HASH}@2x.png`]: Buffer.from([0x89, 0x50, 5, 6]),
   'firebase-messaging-sw.js': '// service worker\n'.repeat(100),
+  'sitra-sw.js': '// page worker\n'.repeat(100),
   'metadata.json': JSON.stringify({ version: 0, files: Array(50).fill('x') }),
 };
 
@@ -132,6 +133,8 @@ describe('web build', () => {
       [`/assets/node_modules/fonts/Lato_700Bold.${HASH}.ttf`, IMMUTABLE],
       [`/assets/node_modules/icons/close-icon.${HASH}@2x.png`, IMMUTABLE],
       ['/firebase-messaging-sw.js', 'no-cache'],
+      // Registered by name: a worker cached for good would never be replaced.
+      ['/sitra-sw.js', 'no-cache'],
       ['/metadata.json', 'no-cache'],
       ['/index.html', 'no-cache'],
     ];
@@ -140,6 +143,9 @@ describe('web build', () => {
       assert.equal(reply.status, 200, pathname);
       assert.equal(reply.headers['cache-control'], cacheControl, pathname);
     }
+    // A browser registers a worker only from a script's MIME type.
+    const worker = await get('/sitra-sw.js');
+    assert.match(worker.headers['content-type'] ?? '', /^(application|text)\/javascript/);
     const png = await get(`/assets/assets/images/logo.${HASH}.png`, {
       'accept-encoding': 'br, gzip',
     });
