@@ -1,8 +1,6 @@
 // The side menu's state and geometry, apart from its drawing: an open/closed value that Home
 // owns, and the poses of Home and the panel at an opening fraction (worklets, so the UI thread
 // can run them during a drag).
-import { Easing } from 'react-native-reanimated';
-
 type Listener = (isOpen: boolean) => void;
 
 /** Whether the side menu is open. Listeners hear changes only, never a repeat of the same value. */
@@ -43,7 +41,9 @@ const PANEL_SCALE_CLOSED = 0.75;
 const HOME_RADIUS_OPEN = 16;
 const SETTLE_AT = 0.5;
 
-export const timing = { duration: 300, easing: Easing.bezier(0.42, 0, 0.58, 1) };
+/** How long the menu takes to open or close, and the cubic-bezier curve it follows. */
+export const SLIDE_MS = 300;
+export const SLIDE_CURVE = [0.42, 0, 0.58, 1] as const;
 
 function clampFraction(value: number): number {
   'worklet';
