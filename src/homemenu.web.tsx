@@ -28,13 +28,7 @@ import {
   SLIDE_MS,
   type LayerPose,
 } from './homedrawer';
-import {
-  DRAG_SLOP,
-  MenuPanel,
-  menuStyles,
-  useIsOpen,
-  useWebDragHygiene,
-} from './menupanel';
+import { DRAG_SLOP, MenuPanel, menuStyles, useIsOpen, useWebDragHygiene } from './menupanel';
 import { domNode, useWebModalFocus } from './scripts/webfocus';
 import { useWebKeyDown } from './scripts/webkeys';
 
