@@ -67,6 +67,12 @@ async function sheetOpen(): Promise<boolean> {
   return box !== null && box.y < page.viewportSize()!.height - 1;
 }
 
+/** Each test starts with the sheet closed, whatever the one before it left. */
+async function fromClosedSheet() {
+  if (await sheetOpen()) await page.keyboard.press('Escape');
+  assert.equal(await sheetOpen(), false, 'the sheet closed to start with');
+}
+
 /** Waits for the knob to settle; how far it rests from its place at the start. */
 async function knobRest(): Promise<number> {
   let last = Number.NaN;
@@ -150,6 +156,17 @@ function recordKnob(ms: number): Promise<number[]> {
 }
 
 test('the spinner: its dots run round clockwise on their own, with no script writing to them', async () => {
+  try {
+    await spinnerRuns();
+  } finally {
+    // The prices and the swipe control for the tests below, whatever this one found.
+    releaseQuartiers();
+    await swipe().waitFor({ timeout: 10000 });
+    await page.unroute('**/api/quartiers');
+  }
+});
+
+async function spinnerRuns() {
   const spinner = shown(page.getByRole('progressbar', { name: 'Chargement' }));
   const run = await spinner.evaluate(async (el) => {
     const dots = [...el.querySelectorAll('div')].filter(
@@ -178,13 +195,10 @@ test('the spinner: its dots run round clockwise on their own, with no script wri
   );
   const moved = steps.reduce((a, b) => a + b, 0);
   assert.ok(moved >= 8 && moved <= 14, `about a turn in 1.2 s: ${run.brightest.join(',')}`);
-
-  releaseQuartiers();
-  await swipe().waitFor({ timeout: 10000 });
-  await page.unroute('**/api/quartiers');
-});
+}
 
 test('mid-drag the knob stays under the pointer, the fill reaches it, the label fades', async () => {
+  await fromClosedSheet();
   const way = await travel();
   const label = shown(swipe().getByText('Tirez pour poursuivre', { exact: true }));
   for (const by of ['mouse', 'touch'] as const) {
@@ -220,6 +234,7 @@ test('mid-drag the knob stays under the pointer, the fill reaches it, the label 
 });
 
 test('a release past 80% confirms, the knob sliding on to the end before it springs back', async () => {
+  await fromClosedSheet();
   const way = await travel();
   // [where it is let go, whether that confirms]
   for (const [share, confirms] of [
@@ -249,6 +264,7 @@ test('a release past 80% confirms, the knob sliding on to the end before it spri
 });
 
 test('the keys: Space and the right arrow confirm as Enter does; other keys do nothing', async () => {
+  await fromClosedSheet();
   for (const [key, confirms] of [
     ['Space', true],
     ['ArrowRight', true],
