@@ -203,31 +203,35 @@ test('mid-drag the knob stays under the pointer, the fill reaches it, the label 
   const label = shown(swipe().getByText('Tirez pour poursuivre', { exact: true }));
   for (const by of ['mouse', 'touch'] as const) {
     const held = await press(by);
-    // [share of the way, the label's opacity there: gone by 60% of the way]
-    for (const [share, opacity] of [
-      [0.3, 0.5],
-      [0.45, 0.25],
-      [0.7, 0],
-    ] as const) {
-      await held.to(way * share);
-      const grip = await boxOf(knob());
-      const pointer = held.start.x + way * share;
-      assert.ok(
-        Math.abs(grip.x + grip.width / 2 - pointer) < 1,
-        `${by} at ${share}: the knob's centre ${grip.x + grip.width / 2}, the pointer ${pointer}`,
-      );
-      const fill = await swipe().evaluate((track) => {
-        const el = [...track.querySelectorAll<HTMLElement>('div')].find(
-          (d) => getComputedStyle(d).backgroundColor === 'rgb(245, 124, 0)',
-        )!;
-        return el.getBoundingClientRect().right;
-      });
-      assert.ok(Math.abs(fill - (grip.x + grip.width + PADDING)) < 1, `${by}: fill to ${fill}`);
-      const seen = Number(await label.evaluate((el) => getComputedStyle(el).opacity));
-      assert.ok(Math.abs(seen - opacity) < 0.03, `${by} at ${share}: label opacity ${seen}`);
-      if (by === 'touch' && share === 0.45) await screenshot(page, 'prix-swipe-mid');
+    try {
+      // [share of the way, the label's opacity there: gone by 60% of the way]
+      for (const [share, opacity] of [
+        [0.3, 0.5],
+        [0.45, 0.25],
+        [0.7, 0],
+      ] as const) {
+        await held.to(way * share);
+        const grip = await boxOf(knob());
+        const pointer = held.start.x + way * share;
+        assert.ok(
+          Math.abs(grip.x + grip.width / 2 - pointer) < 1,
+          `${by} at ${share}: the knob's centre ${grip.x + grip.width / 2}, the pointer ${pointer}`,
+        );
+        const fill = await swipe().evaluate((track) => {
+          const el = [...track.querySelectorAll<HTMLElement>('div')].find(
+            (d) => getComputedStyle(d).backgroundColor === 'rgb(245, 124, 0)',
+          )!;
+          return el.getBoundingClientRect().right;
+        });
+        assert.ok(Math.abs(fill - (grip.x + grip.width + PADDING)) < 1, `${by}: fill to ${fill}`);
+        const seen = Number(await label.evaluate((el) => getComputedStyle(el).opacity));
+        assert.ok(Math.abs(seen - opacity) < 0.03, `${by} at ${share}: label opacity ${seen}`);
+        if (by === 'touch' && share === 0.45) await screenshot(page, 'prix-swipe-mid');
+      }
+    } finally {
+      // Let go whatever was found, for the tests below to press again.
+      await held.release();
     }
-    await held.release();
     assert.equal(await sheetOpen(), false, `${by}: let go at 70% confirms nothing`);
     assert.ok(Math.abs(await knobRest()) < 1, `${by}: the knob back at the start`);
   }
@@ -242,9 +246,13 @@ test('a release past 80% confirms, the knob sliding on to the end before it spri
     [0.85, true],
   ] as const) {
     const held = await press('mouse');
-    await held.to(way * share);
-    const frames = recordKnob(1500);
-    await held.release();
+    let frames: Promise<number[]>;
+    try {
+      await held.to(way * share);
+      frames = recordKnob(1500);
+    } finally {
+      await held.release();
+    }
     const shifts = await frames;
     assert.equal(await sheetOpen(), confirms, `let go at ${share}`);
     const furthest = Math.max(...shifts);
