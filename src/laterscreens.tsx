@@ -1,6 +1,5 @@
 import type { ComponentType } from 'react';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { About as AboutPage } from './about';
 import { Commandes as CommandesPage } from './commandes';
 import { Finish as FinishPage } from './finish';
@@ -8,6 +7,7 @@ import { Home as HomePage } from './home';
 import type { RootStackParamList, ScreenProps } from './navigation';
 import { Login as LoginPage } from './login';
 import { Prix as PrixPage } from './prix';
+import { GestureRoot } from './scripts/gestureroot';
 import { Verify as VerifyPage } from './verify';
 
 // Every screen after Welcome, in the one chunk the app fetches while Welcome is shown.
@@ -17,15 +17,17 @@ import { Verify as VerifyPage } from './verify';
 // first frame. All of these are wanted within seconds of launch anyway.
 //
 // Each screen carries its own gesture root, which on a phone is also what a screen in a native
-// stack needs; at the app's root it would bring the gesture and animation libraries, by far the
-// largest of all, into the first screen's scripts, though Welcome has nothing to swipe.
+// stack needs; at the app's root it would bring the gesture library, among the largest of all,
+// into the first screen's scripts, though Welcome has nothing to swipe. In the browser, where
+// no screen's drag goes through that library, the root is a plain view
+// (src/scripts/gestureroot.web.tsx) and brings none of it.
 
 function withGestures<K extends keyof RootStackParamList>(Screen: ComponentType<ScreenProps<K>>) {
   function Rooted(props: ScreenProps<K>) {
     return (
-      <GestureHandlerRootView style={styles.fill}>
+      <GestureRoot style={styles.fill}>
         <Screen {...props} />
-      </GestureHandlerRootView>
+      </GestureRoot>
     );
   }
   Rooted.displayName = `Rooted(${Screen.displayName ?? Screen.name})`;
