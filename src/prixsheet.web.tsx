@@ -249,7 +249,10 @@ export function QuartierSheet({
       />
       <View style={styles.clip} pointerEvents="box-none">
         <Animated.View
-          style={[styles.sheet, { height: sheetHeight, transform: [{ translateY: motion.offset }] }]}
+          style={[
+            styles.sheet,
+            { height: sheetHeight, transform: [{ translateY: motion.offset }] },
+          ]}
           {...motion.pan.panHandlers}
         >
           <View
