@@ -60,6 +60,7 @@ const SPRING = {
 const DRAG_SLOP = 8;
 /** A released drag goes on, for the choice between open and closed, as far as it would in this. */
 const FLING_SECONDS = 0.2;
+const CLICK_AFTER_DRAG_MS = 250;
 
 type Place = 'open' | 'closed';
 
@@ -74,6 +75,7 @@ class SheetMotion {
   private dragStart = 0;
   private onHandle = false;
   private listAtTop = true;
+  private clickAfterDrag: ReturnType<typeof setTimeout> | undefined;
   private dismissed: () => void = () => {};
 
   constructor(travel: number) {
@@ -129,7 +131,23 @@ class SheetMotion {
     return this.dragStart + gesture.dy;
   }
 
+  /**
+   * The sheet follows the pointer down, so a drag that starts on a row ends on that same row and
+   * the browser clicks it; the drag is no pick. React Native Web does not pass a capturing click
+   * handler on to the page, so the sheet listens for it itself (see `swallowClick`).
+   */
+  readonly swallowClick = (event: MouseEvent): void => {
+    if (this.clickAfterDrag === undefined) return;
+    event.stopPropagation();
+    event.preventDefault();
+  };
+
   private release = (_event: GestureResponderEvent, gesture: PanResponderGestureState): void => {
+    // The click comes at once after the button is let go, before this runs out.
+    clearTimeout(this.clickAfterDrag);
+    this.clickAfterDrag = setTimeout(() => {
+      this.clickAfterDrag = undefined;
+    }, CLICK_AFTER_DRAG_MS);
     // Animated takes speeds per second, the gesture gives them per millisecond.
     const speed = gesture.vy * 1000;
     const reached = this.dragged(gesture) + speed * FLING_SECONDS;
@@ -183,6 +201,12 @@ export function QuartierSheet({
   const [motion] = useState(() => new SheetMotion(sheetHeight));
   useEffect(() => motion.onDismiss(onDismiss), [motion, onDismiss]);
   useEffect(() => motion.resize(sheetHeight), [motion, sheetHeight]);
+  const panel = useRef<View>(null);
+  useEffect(() => {
+    const node = domNode(panel);
+    node?.addEventListener('click', motion.swallowClick, true);
+    return () => node?.removeEventListener('click', motion.swallowClick, true);
+  }, [motion]);
 
   useEffect(() => {
     if (openings > 0) motion.moveTo('open');
@@ -249,6 +273,7 @@ export function QuartierSheet({
       />
       <View style={styles.clip} pointerEvents="box-none">
         <Animated.View
+          ref={panel}
           style={[
             styles.sheet,
             { height: sheetHeight, transform: [{ translateY: motion.offset }] },
