@@ -270,3 +270,32 @@ test('a drag down closes the sheet, told at once; a short one, or one over a scr
   // A drag that starts on a row is the sheet's or the list's, never a pick.
   assert.equal(orders, 0, 'no order placed');
 });
+
+test('the keyboard reaching the last row scrolls the list, never the sheet out of its place', async () => {
+  const reply = await fetch(`${backend.apiUrl}quartiers`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ pays: 'Togo' }),
+  });
+  const names = ((await reply.json()) as { name: string }[]).map((q) => q.name);
+  await openSheet();
+  // Row after row from the heading: the list draws the later rows as the focus comes near.
+  for (let i = 0; i < names.length; i += 1) await page.keyboard.press('Tab');
+  const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+  assert.equal(await focused(), names.at(-1), 'on the last row');
+  assert.equal((await settled()).top, VIEWPORT.height / 2, 'the sheet stays at half the window');
+  // Round to the first row and back again to the last one, the list scrolling all the way.
+  for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) await page.keyboard.press(key);
+  assert.equal(await focused(), names.at(-1), 'on the last row again');
+  assert.equal((await settled()).top, VIEWPORT.height / 2, 'the sheet is still in its place');
+  // Screen readers and checkers bring what they read to the top of the view, as far as it goes:
+  // the list scrolls, and nothing around the sheet may.
+  await page.evaluate(() => {
+    const rows = document.querySelectorAll('[data-testid="quartiers"] [role="button"]');
+    rows[rows.length - 1]!.scrollIntoView({ block: 'start' });
+  });
+  assert.equal((await settled()).top, VIEWPORT.height / 2, 'the sheet is not scrolled up');
+  await screenshot(page, 'sheet-last-row');
+  await page.keyboard.press('Escape');
+  await settled();
+});

@@ -43,8 +43,6 @@ export interface QuartierSheetProps {
 
 const BACKDROP_OPACITY = 0.54;
 const HANDLE_HEIGHT = 24;
-// White drawn past the bottom edge, where the clip hides the panel's lower rounded corners.
-const OVERHANG = 40;
 // The phones' sheet moves on a critically damped spring that never overshoots; these are its
 // figures, and Animated's spring takes a damping ratio at or over one the same way.
 const SPRING = {
@@ -280,11 +278,7 @@ export function QuartierSheet({
           ]}
           {...motion.pan.panHandlers}
         >
-          <View
-            testID="quartier-sheet"
-            pointerEvents="none"
-            style={[styles.background, { bottom: -OVERHANG }]}
-          />
+          <View testID="quartier-sheet" pointerEvents="none" style={styles.background} />
           <View style={styles.handle} onStartShouldSetResponderCapture={motion.pressOnHandle}>
             <View style={[styles.indicator, { width: (7.5 * width) / 100 }]} />
           </View>
@@ -335,13 +329,14 @@ const styles = StyleSheet.create({
   clip: { ...StyleSheet.absoluteFill, overflow: 'hidden' },
   // A drag down would otherwise select the rows' text as it goes.
   sheet: { position: 'absolute', left: 0, right: 0, bottom: 0, userSelect: 'none' },
+  // Its lower corners stand on the window's bottom edge, square as if they went on below it;
+  // white drawn below that edge would leave the clip something to scroll, and a row brought into
+  // view by a screen reader would lift the whole sheet out of its place.
   background: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
+    ...StyleSheet.absoluteFill,
     backgroundColor: PeloraColors.whiteColor,
-    borderRadius: 15,
+    borderTopLeftRadius: 15,
+    borderTopRightRadius: 15,
   },
   // As the phones' sheet draws its handle: a short dark bar centred in 10 points of padding.
   handle: { height: HANDLE_HEIGHT, padding: 10, cursor: 'pointer' },
