@@ -1,0 +1,301 @@
+// The neighbourhood sheet in Chromium, on the price page: how it looks over the page, that it
+// slides and fades rather than jumps, and each drag on it, by mouse and by finger: where it ends
+// and when the page hears that it closed.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import {
+  LOME,
+  clearAuthEmulator,
+  launchBrowser,
+  newPage,
+  screenshot,
+  startBackend,
+  type Backend,
+} from './harness.ts';
+import {
+  mouseDrag,
+  shown,
+  signInThroughScreens,
+  swipeToConfirm,
+  touchDrag,
+  type Point,
+} from './steps.ts';
+
+const HEADING = 'Veuillez selectionner votre quartier';
+const VIEWPORT = { width: 390, height: 844 };
+
+let browser: Browser;
+let backend: Backend;
+let page: Page;
+let touch: CDPSession;
+let orders = 0;
+
+before(async () => {
+  backend = await startBackend();
+  browser = await launchBrowser();
+  await clearAuthEmulator();
+  page = await newPage(browser, {
+    viewport: VIEWPORT,
+    geolocation: LOME,
+    permissions: ['geolocation'],
+    hasTouch: true,
+  });
+  touch = await page.context().newCDPSession(page);
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/newcommande')) orders += 1;
+  });
+  await signInThroughScreens(page, '90112288');
+  await shown(page.getByTestId('metier-cell').first().getByRole('button')).click();
+  await shown(page.getByTestId('swipe-knob')).waitFor({ timeout: 10000 });
+});
+
+after(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+const dialog = () => page.getByRole('dialog', { name: HEADING });
+
+/** The sheet's top edge and the backdrop's opacity, as drawn now. */
+function readSheet(): Promise<{ top: number; backdrop: number }> {
+  return page.evaluate(() => {
+    const panel = [
+      ...document.querySelectorAll<HTMLElement>('[data-testid="quartier-sheet"]'),
+    ].find((e) => e.getClientRects().length > 0)!;
+    // The backdrop is the layer over the whole page, drawn black beneath the panel.
+    const layers = [...document.querySelectorAll<HTMLElement>('div')].filter(
+      (e) => getComputedStyle(e).backgroundColor === 'rgb(0, 0, 0)' && e.contains(panel) === false,
+    );
+    const backdrop = layers.find((e) => e.parentElement?.contains(panel));
+    return {
+      top: panel.getBoundingClientRect().top,
+      backdrop: backdrop ? Number(getComputedStyle(backdrop).opacity) : Number.NaN,
+    };
+  });
+}
+
+/** Waits for the sheet to stop moving, to the last fraction of a pixel, and tells where it rests. */
+async function settled(): Promise<{ top: number; backdrop: number }> {
+  let last = await readSheet();
+  for (let i = 0; i < 40; i += 1) {
+    await page.waitForTimeout(100);
+    const now = await readSheet();
+    if (now.top === last.top && now.backdrop === last.backdrop) return now;
+    last = now;
+  }
+  return last;
+}
+
+async function openSheet(): Promise<void> {
+  await swipeToConfirm(page);
+  await dialog().waitFor({ timeout: 5000 });
+  const { top } = await settled();
+  assert.ok(Math.abs(top - VIEWPORT.height / 2) < 1, `open at half the window: ${top}`);
+}
+
+test('the look: a white panel with rounded corners and its handle bar over a dimmed page', async () => {
+  await openSheet();
+  const look = await page.evaluate(() => {
+    const panel = [
+      ...document.querySelectorAll<HTMLElement>('[data-testid="quartier-sheet"]'),
+    ].find((e) => e.getClientRects().length > 0)!;
+    const style = (e: Element) => getComputedStyle(e);
+    const box = panel.getBoundingClientRect();
+    // The handle bar: the small dark bar at the top of the panel, centred.
+    const bar = [...panel.parentElement!.querySelectorAll('div')].find(
+      (e) => style(e).backgroundColor === 'rgba(0, 0, 0, 0.75)',
+    )!;
+    const barBox = bar.getBoundingClientRect();
+    const backdrop = [...document.querySelectorAll('div')].find(
+      (e) =>
+        style(e).backgroundColor === 'rgb(0, 0, 0)' && e.parentElement?.contains(panel) === true,
+    )!;
+    return {
+      panel: [style(panel).backgroundColor, style(panel).borderTopLeftRadius, box.width],
+      bar: [barBox.width, barBox.height, style(bar).borderTopLeftRadius],
+      barCentre: barBox.x + barBox.width / 2,
+      barFromTop: barBox.y - box.y,
+      // To the second decimal: the spring's last hundredths of a pixel take a while.
+      backdrop: [
+        Number(style(backdrop).opacity).toFixed(2),
+        backdrop.getBoundingClientRect().height,
+      ],
+      // What is drawn at the panel's bottom corner is the panel: its lower corners lie below the
+      // window's edge.
+      corner: document.elementFromPoint(1, window.innerHeight - 1)?.closest('[role="dialog"]')
+        ? 'sheet'
+        : 'page',
+    };
+  });
+  assert.deepEqual(look, {
+    panel: ['rgb(255, 255, 255)', '15px', VIEWPORT.width],
+    bar: [(7.5 * VIEWPORT.width) / 100, 4, '4px'],
+    barCentre: VIEWPORT.width / 2,
+    barFromTop: 10,
+    backdrop: ['0.54', VIEWPORT.height - 64],
+    corner: 'sheet',
+  });
+  await screenshot(page, 'sheet-open');
+  await page.keyboard.press('Escape');
+  assert.deepEqual(await settled(), { top: VIEWPORT.height, backdrop: 0 });
+});
+
+test('it slides and fades: each frame a little further, the backdrop between clear and dim', async () => {
+  for (const way of ['opening', 'closing'] as const) {
+    if (way === 'opening') await swipeToConfirm(page);
+    else await page.keyboard.press('Escape');
+    const frames = await page.evaluate(async () => {
+      const out: { top: number; backdrop: number }[] = [];
+      for (let i = 0; i < 40; i += 1) {
+        const panel = [
+          ...document.querySelectorAll<HTMLElement>('[data-testid="quartier-sheet"]'),
+        ].find((e) => e.getClientRects().length > 0)!;
+        const backdrop = [...document.querySelectorAll('div')].find(
+          (e) =>
+            getComputedStyle(e).backgroundColor === 'rgb(0, 0, 0)' &&
+            e.parentElement?.contains(panel) === true,
+        )!;
+        out.push({
+          top: panel.getBoundingClientRect().top,
+          backdrop: Number(getComputedStyle(backdrop).opacity),
+        });
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+      return out;
+    });
+    const tops = frames.map((f) => f.top);
+    const between = frames.filter(
+      (f) => f.top > VIEWPORT.height / 2 + 1 && f.top < VIEWPORT.height - 1,
+    );
+    assert.ok(between.length >= 4, `${way}: drawn on its way at ${tops.join(', ')}`);
+    const steps = tops.slice(1).map((top, i) => top - tops[i]!);
+    const direction = way === 'opening' ? -1 : 1;
+    assert.ok(
+      steps.every((step) => step * direction >= 0),
+      `${way}: one way only, ${tops.join(', ')}`,
+    );
+    assert.ok(
+      between.some((f) => f.backdrop > 0.05 && f.backdrop < 0.5),
+      `${way}: the backdrop fades, ${frames.map((f) => f.backdrop.toFixed(2)).join(', ')}`,
+    );
+    await settled();
+  }
+});
+
+/** The handle bar's middle, and a point over the first rows, while the sheet is open. */
+function grips(): { handle: Point; rows: Point } {
+  const top = VIEWPORT.height / 2;
+  return { handle: { x: VIEWPORT.width / 2, y: top + 10 }, rows: { x: 120, y: top + 140 } };
+}
+
+type Drag = {
+  name: string;
+  by: 'mouse' | 'touch';
+  from: 'handle' | 'rows';
+  /** How far down the pointer goes, as a share of the sheet's height. */
+  share: number;
+  /** The list scrolled away from its first row before the drag. */
+  scrolled?: boolean;
+  closes: boolean;
+};
+
+const drags: Drag[] = [
+  { name: 'a mouse drag down the handle', by: 'mouse', from: 'handle', share: 0.9, closes: true },
+  { name: 'a finger drag down the handle', by: 'touch', from: 'handle', share: 0.9, closes: true },
+  { name: 'a mouse drag down the rows', by: 'mouse', from: 'rows', share: 0.6, closes: true },
+  { name: 'a finger drag down the rows', by: 'touch', from: 'rows', share: 0.6, closes: true },
+  { name: 'a short mouse drag', by: 'mouse', from: 'handle', share: 0.15, closes: false },
+  { name: 'a short finger drag', by: 'touch', from: 'rows', share: 0.15, closes: false },
+  {
+    name: 'a drag down a scrolled list',
+    by: 'mouse',
+    from: 'rows',
+    share: 0.6,
+    scrolled: true,
+    closes: false,
+  },
+];
+
+test('a drag down closes the sheet, told at once; a short one, or one over a scrolled list, does not', async () => {
+  for (const drag of drags) {
+    if ((await dialog().count()) === 0) await openSheet();
+    if (drag.scrolled) {
+      await page.getByTestId('quartiers').evaluate((list) => {
+        const scroller = [list, ...list.querySelectorAll('*')].find(
+          (e) =>
+            e.scrollHeight > e.clientHeight && /(auto|scroll)/.test(getComputedStyle(e).overflowY),
+        )!;
+        scroller.scrollTop = 120;
+      });
+      await page.waitForTimeout(200);
+    }
+    const points = grips();
+    const from = points[drag.from];
+    const to = { x: from.x, y: from.y + (VIEWPORT.height / 2) * drag.share };
+    // Follows the drag in the page, to see when the page is told.
+    const watch = page.evaluate(
+      () =>
+        new Promise<number | null>((resolve) => {
+          const started = performance.now();
+          const look = () => {
+            const panel = [
+              ...document.querySelectorAll<HTMLElement>('[data-testid="quartier-sheet"]'),
+            ].find((e) => e.getClientRects().length > 0)!;
+            if (!document.querySelector('[role="dialog"]')) {
+              resolve(panel.getBoundingClientRect().top);
+            } else if (performance.now() - started > 4000) resolve(null);
+            else requestAnimationFrame(look);
+          };
+          look();
+        }),
+    );
+    await (drag.by === 'mouse' ? mouseDrag(page, from, to) : touchDrag(page, touch, from, to));
+    const toldAt = await watch;
+    const rest = await settled();
+    if (drag.closes) {
+      assert.equal(rest.top, VIEWPORT.height, `${drag.name}: closed`);
+      assert.ok(toldAt !== null, `${drag.name}: the page was told`);
+      // Told while the sheet was still on its way down, not once it got there.
+      assert.ok(toldAt < VIEWPORT.height - 1, `${drag.name}: told with the sheet at ${toldAt}`);
+      assert.ok(await shown(page.getByTestId('swipe-knob')).isVisible());
+    } else {
+      assert.equal(toldAt, null, `${drag.name}: still a dialog`);
+      assert.ok(Math.abs(rest.top - VIEWPORT.height / 2) < 1, `${drag.name}: back at ${rest.top}`);
+      assert.equal(rest.backdrop.toFixed(2), '0.54', `${drag.name}: the page stays dimmed`);
+      await page.keyboard.press('Escape');
+      await settled();
+    }
+  }
+  // A drag that starts on a row is the sheet's or the list's, never a pick.
+  assert.equal(orders, 0, 'no order placed');
+});
+
+test('the keyboard reaching the last row scrolls the list, never the sheet out of its place', async () => {
+  const reply = await fetch(`${backend.apiUrl}quartiers`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ pays: 'Togo' }),
+  });
+  const names = ((await reply.json()) as { name: string }[]).map((q) => q.name);
+  await openSheet();
+  // Row after row from the heading: the list draws the later rows as the focus comes near.
+  for (let i = 0; i < names.length; i += 1) await page.keyboard.press('Tab');
+  const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+  assert.equal(await focused(), names.at(-1), 'on the last row');
+  assert.equal((await settled()).top, VIEWPORT.height / 2, 'the sheet stays at half the window');
+  // Round to the first row and back again to the last one, the list scrolling all the way.
+  for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) await page.keyboard.press(key);
+  assert.equal(await focused(), names.at(-1), 'on the last row again');
+  assert.equal((await settled()).top, VIEWPORT.height / 2, 'the sheet is still in its place');
+  // Screen readers and checkers bring what they read to the top of the view, as far as it goes:
+  // the list scrolls, and nothing around the sheet may.
+  await page.evaluate(() => {
+    const rows = document.querySelectorAll('[data-testid="quartiers"] [role="button"]');
+    rows[rows.length - 1]!.scrollIntoView({ block: 'start' });
+  });
+  assert.equal((await settled()).top, VIEWPORT.height / 2, 'the sheet is not scrolled up');
+  await screenshot(page, 'sheet-last-row');
+  await page.keyboard.press('Escape');
+  await settled();
+});
