@@ -47,6 +47,34 @@ test('Welcome shows the motto in white bold on black, then Login about 5 s later
   await page.context().close();
 });
 
+test("the tab has the app's icon, and the browser asks for nothing the build lacks", async () => {
+  const page = await newPage(browser);
+  const missing: string[] = [];
+  page.on('response', (response) => {
+    if (response.url().startsWith(APP_URL) && response.status() >= 400)
+      missing.push(`${response.status()} ${response.url()}`);
+  });
+  await page.goto(APP_URL);
+  await page.getByText(MOTTO, { exact: true }).waitFor({ timeout: 15000 });
+  const icon = await page.evaluate(async () => {
+    const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
+    if (!link) return null;
+    const reply = await fetch(link.href);
+    const bytes = new Uint8Array(await reply.arrayBuffer());
+    const bitmap = await createImageBitmap(new Blob([bytes]));
+    return { status: reply.status, type: reply.headers.get('content-type'), width: bitmap.width };
+  });
+  assert.deepEqual(icon, { status: 200, type: 'image/png', width: 48 });
+  // Past the routing to Login: a change of page must not send the browser looking either.
+  await page
+    .getByText('Choisissez votre pays')
+    .or(page.getByText('Connexion'))
+    .first()
+    .waitFor({ timeout: 12000 });
+  assert.deepEqual(missing, []);
+  await page.context().close();
+});
+
 test('Welcome does not wait for its font: the motto shows while Lato is held back, and is never invisible', async () => {
   const page = await newPage(browser);
   let release: () => void = () => {};
