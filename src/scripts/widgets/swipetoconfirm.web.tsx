@@ -1,7 +1,6 @@
 import { MaterialIcons } from '../icons';
-import { type Ref, useId, useState } from 'react';
+import { useId, useState } from 'react';
 import {
-  type AccessibilityActionEvent,
   Animated,
   Easing,
   type LayoutChangeEvent,
@@ -13,35 +12,36 @@ import {
 } from 'react-native';
 import { webAria } from '../aria';
 import { PeloraColors } from '../peloracolors';
-import { lato } from '../theme';
+import {
+  ACTIVATE_AFTER_PX,
+  confirmAction,
+  confirmKeys,
+  KNOB,
+  knobTravel,
+  PADDING,
+  SLIDE_ON_MS,
+  SPRING,
+  SWIPE_HINT,
+  SWIPE_HINT_WEB,
+  SWIPE_THRESHOLD,
+  swipeStyles as styles,
+  type SwipeToConfirmProps,
+} from './swipelook';
+
+export {
+  SWIPE_HEIGHT,
+  SWIPE_HINT,
+  SWIPE_HINT_WEB,
+  SWIPE_THRESHOLD,
+  type SwipeToConfirmProps,
+} from './swipelook';
 
 // The browser's version of the swipe control. The phones' one runs its drag on the UI thread
 // through the gesture and animation libraries; in a browser everything runs on the one thread
 // anyway, so pointer events and React Native's own Animated do the same without their weight.
 
-export const SWIPE_HEIGHT = 80;
-const PADDING = 6;
-const KNOB = SWIPE_HEIGHT - 2 * PADDING;
-/** Share of the track the knob must cover before a release counts as a confirmation. */
-export const SWIPE_THRESHOLD = 0.8;
-// A press that wanders a few pixels is still a tap, not a swipe.
-const ACTIVATE_AFTER_PX = 8;
-// Close to critical damping: back to the start quickly, without bouncing past it.
-const SPRING = { mass: 1, damping: 28, stiffness: 220 };
-// The phones' slide to the end eases in and out on a quadratic curve over 120 ms.
-const SLIDE_ON = { duration: 120, easing: Easing.inOut(Easing.quad) };
-
-export const SWIPE_HINT = 'Faites glisser le bouton vers la droite';
-// A browser's user has no finger on the knob; the keys below do what the swipe does.
-export const SWIPE_HINT_WEB = `${SWIPE_HINT}, ou appuyez sur Entrée`;
-
-export interface SwipeToConfirmProps {
-  label: string;
-  onConfirm: () => void;
-  testID?: string;
-  /** The track, the control that takes the focus. */
-  ref?: Ref<View>;
-}
+// The phones' slide to the end eases in and out on a quadratic curve.
+const SLIDE_ON = { duration: SLIDE_ON_MS, easing: Easing.inOut(Easing.quad) };
 
 /** One press on the knob, from the pointer going down to it going up. */
 interface Press {
@@ -69,7 +69,7 @@ class Knob {
 
   /** Takes the track's width; tells how far the knob can go. */
   layOut(width: number): number {
-    this.travel = Math.max(width - KNOB - 2 * PADDING, 0);
+    this.travel = knobTravel(width);
     this.labelOpacity =
       this.travel > 0
         ? this.offset.interpolate({
@@ -159,16 +159,8 @@ export function SwipeToConfirm({ label, onConfirm, testID, ref }: SwipeToConfirm
   const fillStyle = { width: knob.fill };
   const labelStyle = { opacity: knob.labelOpacity };
 
-  const onAccessibilityAction = (event: AccessibilityActionEvent) => {
-    if (event.nativeEvent.actionName === 'activate' || event.nativeEvent.actionName === 'increment')
-      onConfirm();
-  };
-  // Keyboard users confirm with Enter, Space or the right arrow once the control has focus.
-  const onKeyDown = (event: { key: string; preventDefault(): void }) => {
-    if (event.key !== 'Enter' && event.key !== ' ' && event.key !== 'ArrowRight') return;
-    event.preventDefault();
-    onConfirm();
-  };
+  const onAccessibilityAction = confirmAction(onConfirm);
+  const onKeyDown = confirmKeys(onConfirm);
 
   return (
     <View
@@ -204,7 +196,7 @@ export function SwipeToConfirm({ label, onConfirm, testID, ref }: SwipeToConfirm
         {label}
       </Animated.Text>
       <Animated.View
-        style={[styles.knob, knobStyle]}
+        style={[styles.knob, dragStyles.knob, knobStyle]}
         testID={testID && `${testID}-knob`}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
@@ -222,42 +214,8 @@ export function SwipeToConfirm({ label, onConfirm, testID, ref }: SwipeToConfirm
   );
 }
 
-const styles = StyleSheet.create({
-  hidden: { display: 'none' },
-  track: {
-    height: SWIPE_HEIGHT,
-    borderRadius: SWIPE_HEIGHT / 2,
-    backgroundColor: PeloraColors.primaryColor,
-    justifyContent: 'center',
-    overflow: 'hidden',
-  },
-  fill: {
-    position: 'absolute',
-    left: 0,
-    top: 0,
-    bottom: 0,
-    borderRadius: SWIPE_HEIGHT / 2,
-    backgroundColor: '#F57C00',
-  },
-  label: {
-    ...lato('700'),
-    position: 'absolute',
-    left: KNOB + PADDING * 2,
-    right: PADDING * 2,
-    textAlign: 'center',
-    color: PeloraColors.whiteColor,
-    fontSize: 18,
-  },
+const dragStyles = StyleSheet.create({
   knob: {
-    position: 'absolute',
-    left: PADDING,
-    width: KNOB,
-    height: KNOB,
-    borderRadius: KNOB / 2,
-    backgroundColor: PeloraColors.whiteColor,
-    alignItems: 'center',
-    justifyContent: 'center',
-    boxShadow: '0px 2px 4px rgba(0,0,0,0.25)',
     // A finger on the knob drags it rather than scrolling the page, and a mouse drag selects
     // no text. React Native's style types have no `touchAction`; react-native-web passes it on.
     userSelect: 'none',
