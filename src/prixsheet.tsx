@@ -1,4 +1,3 @@
-import { MaterialIcons } from './scripts/icons';
 import BottomSheet, {
   BottomSheetBackdrop,
   type BottomSheetBackdropProps,
@@ -9,30 +8,18 @@ import BottomSheet, {
 } from '@gorhom/bottom-sheet';
 import { useIsFocused, usePreventRemove } from '@react-navigation/native';
 import { type RefObject, useCallback, useEffect, useMemo, useRef } from 'react';
-import { Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Platform, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useAnimatedReaction, useSharedValue } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
-import type { Json, Quartier } from './scripts/functions/api';
-import { textMember } from './scripts/jsonvalues';
-import { subheading, webAria } from './scripts/aria';
+import type { Json } from './scripts/functions/api';
+import { webAria } from './scripts/aria';
 import { PeloraColors } from './scripts/peloracolors';
+import { QUARTIER_HEADING, QuartierRow, type QuartierSheetProps } from './quartierrows';
 import { shownBackArrow } from './screenoptions';
 import { domNode, useWebModalFocus } from './scripts/webfocus';
 import { useWebKeyDown } from './scripts/webkeys';
-import { colors, dividerStyle, lato } from './scripts/theme';
 
-export const QUARTIER_HEADING = 'Veuillez selectionner votre quartier';
-
-export interface QuartierSheetProps {
-  open: boolean;
-  /** Grows by one with every completed swipe: each one opens the sheet. */
-  openings: number;
-  quartiers: Json[];
-  onPick: (quartier: Json) => void;
-  onDismiss: () => void;
-  /** What takes the keyboard's focus back once the sheet is gone: the control that opened it. */
-  returnFocus?: RefObject<View | null>;
-}
+export { QUARTIER_HEADING, type QuartierSheetProps } from './quartierrows';
 
 const backdropLook = { appearsOnIndex: 0, disappearsOnIndex: -1, opacity: 0.54 } as const;
 // A tap beside the sheet closes it. Phones' screen readers offer that as a button; in a browser
@@ -212,30 +199,7 @@ export function QuartierSheet({
           extraData={open}
           keyExtractor={(_item: Json, index: number) => String(index)}
           renderItem={({ item, index }: { item: Json; index: number }) => (
-            <View testID={`quartier-${index}`}>
-              {index === 0 ? (
-                <Text ref={heading} style={styles.heading} {...subheading}>
-                  {QUARTIER_HEADING}
-                </Text>
-              ) : null}
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={textMember<Quartier>(item, 'name')}
-                focusable={open}
-                tabIndex={open ? 0 : -1}
-                onPress={() => onPick(item)}
-                style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
-              >
-                <Text style={styles.name}>{textMember<Quartier>(item, 'name')}</Text>
-                <MaterialIcons
-                  name="arrow-forward-ios"
-                  size={18}
-                  color={PeloraColors.primaryColor}
-                  aria-hidden
-                />
-              </Pressable>
-              <View style={styles.divider} />
-            </View>
+            <QuartierRow item={item} index={index} open={open} onPick={onPick} heading={heading} />
           )}
         />
       </BottomSheet>
@@ -245,22 +209,4 @@ export function QuartierSheet({
 
 const styles = StyleSheet.create({
   background: { backgroundColor: PeloraColors.whiteColor, borderRadius: 15 },
-  heading: {
-    ...lato('700'),
-    fontSize: 18,
-    color: colors.onLight,
-    paddingHorizontal: 16,
-    paddingTop: 8,
-    paddingBottom: 12,
-  },
-  tile: {
-    minHeight: 56,
-    paddingHorizontal: 16,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-  },
-  pressed: { backgroundColor: 'rgba(0,0,0,0.08)' },
-  name: { ...lato('700'), fontSize: 16, color: colors.onLight, flexShrink: 1 },
-  divider: dividerStyle,
 });

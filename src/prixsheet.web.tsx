@@ -1,6 +1,5 @@
-import { MaterialIcons } from './scripts/icons';
 import { useIsFocused, usePreventRemove } from '@react-navigation/native';
-import { type RefObject, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   Animated,
   FlatList,
@@ -9,37 +8,23 @@ import {
   type NativeSyntheticEvent,
   PanResponder,
   type PanResponderGestureState,
-  Pressable,
   StyleSheet,
   Text,
   useWindowDimensions,
   View,
 } from 'react-native';
-import type { Json, Quartier } from './scripts/functions/api';
-import { textMember } from './scripts/jsonvalues';
-import { subheading, webAria } from './scripts/aria';
+import { webAria } from './scripts/aria';
 import { PeloraColors } from './scripts/peloracolors';
+import { QUARTIER_HEADING, QuartierRow, type QuartierSheetProps } from './quartierrows';
 import { shownBackArrow } from './screenoptions';
 import { domNode, useWebModalFocus } from './scripts/webfocus';
 import { useWebKeyDown } from './scripts/webkeys';
-import { colors, dividerStyle, lato } from './scripts/theme';
 
 // The browser's sheet, drawn and moved by React Native's own Animated and PanResponder: the
 // phones' sheet library and the animation and gesture libraries beneath it weigh most of a
 // megabyte of script that a slow phone's browser would fetch and parse for this one panel.
 
-export const QUARTIER_HEADING = 'Veuillez selectionner votre quartier';
-
-export interface QuartierSheetProps {
-  open: boolean;
-  /** Grows by one with every completed swipe: each one opens the sheet. */
-  openings: number;
-  quartiers: Json[];
-  onPick: (quartier: Json) => void;
-  onDismiss: () => void;
-  /** What takes the keyboard's focus back once the sheet is gone: the control that opened it. */
-  returnFocus?: RefObject<View | null>;
-}
+export { QUARTIER_HEADING, type QuartierSheetProps } from './quartierrows';
 
 const BACKDROP_OPACITY = 0.54;
 const HANDLE_HEIGHT = 24;
@@ -292,30 +277,13 @@ export function QuartierSheet({
             extraData={open}
             keyExtractor={(_item, index) => String(index)}
             renderItem={({ item, index }) => (
-              <View testID={`quartier-${index}`}>
-                {index === 0 ? (
-                  <Text ref={heading} style={styles.heading} {...subheading}>
-                    {QUARTIER_HEADING}
-                  </Text>
-                ) : null}
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel={textMember<Quartier>(item, 'name')}
-                  focusable={open}
-                  tabIndex={open ? 0 : -1}
-                  onPress={() => onPick(item)}
-                  style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
-                >
-                  <Text style={styles.name}>{textMember<Quartier>(item, 'name')}</Text>
-                  <MaterialIcons
-                    name="arrow-forward-ios"
-                    size={18}
-                    color={PeloraColors.primaryColor}
-                    aria-hidden
-                  />
-                </Pressable>
-                <View style={styles.divider} />
-              </View>
+              <QuartierRow
+                item={item}
+                index={index}
+                open={open}
+                onPick={onPick}
+                heading={heading}
+              />
             )}
           />
         </Animated.View>
@@ -347,22 +315,4 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(0, 0, 0, 0.75)',
   },
   list: { flex: 1 },
-  heading: {
-    ...lato('700'),
-    fontSize: 18,
-    color: colors.onLight,
-    paddingHorizontal: 16,
-    paddingTop: 8,
-    paddingBottom: 12,
-  },
-  tile: {
-    minHeight: 56,
-    paddingHorizontal: 16,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-  },
-  pressed: { backgroundColor: 'rgba(0,0,0,0.08)' },
-  name: { ...lato('700'), fontSize: 16, color: colors.onLight, flexShrink: 1 },
-  divider: dividerStyle,
 });
