@@ -1,6 +1,7 @@
 // The page worker, on the back end's own origin as in production: from the second launch the page
 // comes from the worker at once and is fetched again behind it, a new release shows at the launch
-// after the one that found it, the release's scripts stay with the page that names them, the app
+// after the one that found it, the release's scripts stay with the page that names them (stored
+// as the worker installs, when the browser compiles them once for all later launches), the app
 // starts without a network, and the rest of the origin is left to the network.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -65,6 +66,52 @@ function release(mark: string) {
 }
 const releaseShown = () =>
   page.evaluate(() => document.querySelector('meta[name="release"]')?.getAttribute('content'));
+
+test('as it installs, the worker stores the scripts the page has run, and only those', async () => {
+  // A page of its own, so that the worker installs under this test's eyes.
+  const first = await newPage(browser, { serviceWorkers: 'allow' });
+  // What the worker asked for and got an answer to (from the browser's cache or the host).
+  const answered: string[] = [];
+  first.context().on('requestfinished', (request) => {
+    if (request.serviceWorker()) answered.push(new URL(request.url()).pathname);
+  });
+  try {
+    await first.goto(at());
+    await first.getByText(MOTTO, { exact: true }).waitFor({ timeout: 20000 });
+    await first.waitForFunction(async () => (await navigator.serviceWorker.ready).active !== null);
+    const { ran, stored } = await first.evaluate(async () => {
+      const scriptPath = (url: string) => new URL(url).pathname;
+      const isScript = (p: string) => p.startsWith('/_expo/static/js/');
+      const cache = await caches.open('sitra-scripts');
+      return {
+        ran: performance
+          .getEntriesByType('resource')
+          .map((e) => scriptPath(e.name))
+          .filter(isScript),
+        stored: (await cache.keys()).map((r) => scriptPath(r.url)),
+      };
+    });
+    const release = fs
+      .readdirSync(path.join(site, '_expo', 'static', 'js', 'web'))
+      .filter((name) => name.endsWith('.js'))
+      .map((name) => `/_expo/static/js/web/${name}`);
+    // The page has not gone through the worker yet: all it stores, it stored as it installed.
+    assert.equal(await first.evaluate(() => navigator.serviceWorker.controller), null);
+    assert.deepEqual([...stored].sort(), [...new Set(ran)].sort());
+    // The start needs fewer scripts than the release has: the rest wait for their first use.
+    assert.ok(release.length > stored.length, `${release.length} scripts, ${stored.length} stored`);
+    // It asks for every script of the release, but only from the browser's cache: a script the
+    // page has not run is not downloaded.
+    const got = answered.filter((p) => p.startsWith('/_expo/static/js/'));
+    assert.deepEqual(
+      got.filter((p) => !stored.includes(p)),
+      [],
+      'the worker got no script beyond those',
+    );
+  } finally {
+    await first.context().close();
+  }
+});
 
 test('a first launch registers the worker; the next one is answered by it and the page is fetched behind', async () => {
   await signInThroughScreens(page, '90113501', { url: at() });

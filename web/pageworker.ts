@@ -14,6 +14,8 @@ import { CacheFirst, StaleWhileRevalidate } from 'workbox-strategies';
 import { PAGE_PATHS } from '../src/pagepaths';
 
 declare const self: ServiceWorkerGlobalScope;
+/** This release's scripts (their paths from the site's root), written in by the build. */
+declare const RELEASE_SCRIPTS: string[];
 
 const PAGE_CACHE = 'sitra-page';
 const SCRIPT_CACHE = 'sitra-scripts';
@@ -35,17 +37,31 @@ registerRoute(
 );
 
 // Hashed names: a file never changes under its name. Two releases' worth of chunks and more.
-registerRoute(
-  ({ url }) => sameOrigin(url) && url.pathname.startsWith('/_expo/static/'),
-  new CacheFirst({
-    cacheName: SCRIPT_CACHE,
-    matchOptions: { ignoreVary: true },
-    plugins: [complete, new ExpirationPlugin({ maxEntries: 24, purgeOnQuotaError: true })],
-  }),
-);
+const scripts = new CacheFirst({
+  cacheName: SCRIPT_CACHE,
+  matchOptions: { ignoreVary: true },
+  plugins: [complete, new ExpirationPlugin({ maxEntries: 24, purgeOnQuotaError: true })],
+});
+registerRoute(({ url }) => sameOrigin(url) && url.pathname.startsWith('/_expo/static/'), scripts);
 
 // A new worker takes over at once, the page already open included: it answers from the same
 // caches in the same way, so that page still finds its own release's scripts.
-self.addEventListener('install', () => {
+//
+// As it installs, it stores the release's scripts the browser already holds (the page that
+// registers it has just run them; one not yet fetched is left to its first use, so a visit pays
+// for no script it did not need). Chromium compiles a script stored during a worker's install at
+// once and keeps the compiled code beside it, so the first launch this worker answers starts
+// from compiled code; a script stored on first use is compiled again at each launch until the
+// browser has seen it run often enough to keep its code.
+self.addEventListener('install', (event) => {
   void self.skipWaiting();
+  const held = RELEASE_SCRIPTS.map(
+    (url) =>
+      scripts.handleAll({
+        event,
+        request: new Request(url, { cache: 'only-if-cached', mode: 'same-origin' }),
+      })[1],
+  );
+  // A script the browser no longer holds (or a failed read) is simply not stored now.
+  event.waitUntil(Promise.allSettled(held));
 });

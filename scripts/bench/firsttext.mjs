@@ -1,10 +1,10 @@
 // First text of Welcome against bare Expo apps: each round loads every build with a cold cache,
 // in turning order so that none always runs on a warmer machine.
-import { applyProfile, PAGE_CLOCK, seen } from './measure.mjs';
+import { applyProfile, pageClock, seen } from './measure.mjs';
 
 async function firstText(browser, url, watch, profile) {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  await context.addInitScript({ content: PAGE_CLOCK });
+  await context.addInitScript({ content: pageClock([watch]) });
   const page = await context.newPage();
   await applyProfile(page, profile);
   await page.goto(url);

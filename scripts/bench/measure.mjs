@@ -32,8 +32,13 @@ export async function applyProfile(page, profile) {
  * and then, on every animation frame, tests whether something is on screen: drawn inside the
  * viewport and the topmost thing at its centre, so a page still covered by another does not
  * count. `window.__bench.seen[name]` gets the frame's time, `performance.now()` based.
+ *
+ * `launch`: the screens clocked from the navigation's start. Only those of the page measured:
+ * a watch that never sees its screen walks the page's text on every frame for as long as the
+ * page lives, work on the main thread (four times dearer on the slow phone) that every step
+ * measured on that page would pay.
  */
-export const PAGE_CLOCK = `(() => {
+export const pageClock = (launch) => `(() => {
   const onTop = (rect, owner) => {
     if (rect.width === 0 || rect.height === 0) return false;
     const x = rect.left + rect.width / 2;
@@ -83,11 +88,11 @@ export const PAGE_CLOCK = `(() => {
     requestAnimationFrame(tick);
   };
   window.__bench = bench;
-  // The screens a launch can reach first (and the bare app's one) are clocked from the navigation's start.
-  bench.watch('welcome', null);
-  bench.watch('grid', null);
-  bench.watch('bare', null);
+  for (const name of ${JSON.stringify(launch)}) bench.watch(name, null);
 })();`;
+
+/** The app's clock: a launch shows Welcome, then (signed in) the Home grid. */
+export const PAGE_CLOCK = pageClock(['welcome', 'grid']);
 
 /** Waits for a watch to see its screen; the time from its input (or the page's start), in ms. */
 export async function seen(page, name, timeout = 60000) {

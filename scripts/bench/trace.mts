@@ -5,6 +5,8 @@
 //   node --import tsx scripts/bench/trace.mts   (the web export in bench-out/app, or TRACE_BUILD)
 //   TRACE_PROFILE=plain            without the slow-phone profile
 //   TRACE_SITE=backend APP_URL=http://127.0.0.1:8787   the page served by the back end
+//   TRACE_WORKER=off               without the page worker (the bench runs with it)
+//   TRACE_JS=off                   no CPU profile, whose sampling slows the page down
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -91,6 +93,20 @@ async function pageRequests(page: Page, watchName: string) {
     );
 }
 
+/** The page's own navigation timing: where the time before its first script went. */
+async function navigationTimes(page: Page): Promise<string> {
+  return (await page.evaluate(`(() => {
+    const n = performance.getEntriesByType('navigation')[0];
+    const paint = Object.fromEntries(performance.getEntriesByType('paint').map((p) => [p.name, p.startTime]));
+    const at = {
+      worker: n.workerStart, fetch: n.fetchStart, request: n.requestStart, firstByte: n.responseStart,
+      responseEnd: n.responseEnd, interactive: n.domInteractive, contentLoaded: n.domContentLoadedEventEnd,
+      load: n.loadEventEnd, firstPaint: paint['first-paint'] ?? 0, firstContentfulPaint: paint['first-contentful-paint'] ?? 0,
+    };
+    return Object.entries(at).map(([k, v]) => k + ' ' + Math.round(v)).join(', ') + ' (' + n.deliveryType + ')';
+  })()`)) as string;
+}
+
 async function traced<T>(client: CDPSession, name: string, run: () => Promise<T>): Promise<T> {
   const sent = new Map<string, Sent>();
   const t0 = Date.now();
@@ -122,8 +138,11 @@ async function traced<T>(client: CDPSession, name: string, run: () => Promise<T>
   client.on('Network.requestWillBeSent', onSent);
   client.on('Network.responseReceived', onResponse);
   client.on('Network.loadingFinished', onDone);
-  await client.send('Profiler.setSamplingInterval', { interval: 200 });
-  await client.send('Profiler.start');
+  const profiling = process.env.TRACE_JS !== 'off';
+  if (profiling) {
+    await client.send('Profiler.setSamplingInterval', { interval: 200 });
+    await client.send('Profiler.start');
+  }
   let value: T;
   try {
     value = await run();
@@ -132,16 +151,20 @@ async function traced<T>(client: CDPSession, name: string, run: () => Promise<T>
     client.off('Network.responseReceived', onResponse);
     client.off('Network.loadingFinished', onDone);
   }
-  const { profile } = (await client.send('Profiler.stop')) as never as {
-    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
-  };
+  const { profile } = profiling
+    ? ((await client.send('Profiler.stop')) as never as {
+        profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+      })
+    : { profile: { nodes: [], samples: [], timeDeltas: [] } };
   const hot = hotFunctions(profile);
   const busy = hot.filter(([k]) => !/^\((idle|program|garbage collector)\)/.test(k));
   const total = busy.reduce((n, [, ms]) => n + ms, 0);
   console.log(`\n${name}: ${JSON.stringify(value)}`);
-  console.log(`  JavaScript on the main thread: ${total.toFixed(0)} ms (profiled, throttled)`);
-  for (const [key, ms] of hot.slice(0, 14))
-    console.log(`    ${ms.toFixed(1).padStart(7)} ms  ${key}`);
+  if (profiling) {
+    console.log(`  JavaScript on the main thread: ${total.toFixed(0)} ms (profiled, throttled)`);
+    for (const [key, ms] of hot.slice(0, 14))
+      console.log(`    ${ms.toFixed(1).padStart(7)} ms  ${key}`);
+  }
   for (const s of [...sent.values()].sort((a, b) => a.at - b.at)) {
     const t = s.timing;
     const fresh = t && t.connectStart >= 0 ? 'new connection' : 'reused';
@@ -173,7 +196,9 @@ const backend = await startBackend(fromBackend ? { WEB_DIR: build } : {});
 await clearAuthEmulator();
 const browser = await launchBrowser();
 try {
-  const page = await newPage(browser);
+  const page = await newPage(browser, {
+    serviceWorkers: process.env.TRACE_WORKER === 'off' ? 'block' : 'allow',
+  });
   await page.context().addInitScript({ content: PAGE_CLOCK });
   await signInThroughScreens(page, '90113399');
   await logosSettled(page);
@@ -197,6 +222,9 @@ try {
       await page.goto(APP_URL);
       const grid = await seen(page, 'grid');
       const welcome = await seen(page, 'welcome');
+      console.log(
+        `  the page's load (ms from the navigation's start): ${await navigationTimes(page)}`,
+      );
       return { grid: Math.round(grid - 5000), welcome: Math.round(welcome) };
     });
     await logosSettled(page);

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 
 // How every web build of the app is made (production, the browser tests, the benchmarks and the
@@ -27,6 +28,14 @@ const PAGE_WORKER = 'sitra-sw.js';
 export async function buildPageWorker(dist) {
   const { build } = await import('esbuild');
   const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
+  // The worker stores these as it installs (each is named by its content, so a release's list
+  // is also what makes its worker a new one).
+  const scripts = path.join(dist, '_expo', 'static', 'js', 'web');
+  const releaseScripts = fs
+    .readdirSync(scripts)
+    .filter((name) => name.endsWith('.js'))
+    .sort()
+    .map((name) => `/_expo/static/js/web/${name}`);
   await build({
     entryPoints: [path.join(root, 'web', 'pageworker.ts')],
     outfile: path.join(dist, PAGE_WORKER),
@@ -35,7 +44,10 @@ export async function buildPageWorker(dist) {
     format: 'iife',
     target: 'es2020',
     // Workbox's own logging is for its development builds.
-    define: { 'process.env.NODE_ENV': '"production"' },
+    define: {
+      'process.env.NODE_ENV': '"production"',
+      RELEASE_SCRIPTS: JSON.stringify(releaseScripts),
+    },
     logLevel: 'warning',
   });
 }
