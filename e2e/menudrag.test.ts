@@ -1,5 +1,6 @@
 // The side menu's drag and close layer in Chromium at their edges: presses that are no sideways
-// drag, a drag the browser takes back, a long press on the shifted Home, a window resized open.
+// drag, a drag the browser takes back, a long press on the shifted Home, a window resized open,
+// and the panel built after Home's first frame.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -145,4 +146,74 @@ test('resized while open, the menu keeps its open pose at the new width', async 
   // The drag travels the new width too: a third of it back is not enough to close.
   await mousePath([{ x: 100, y: 500 }, ...line({ x: 100, y: 500 }, { x: 300, y: 500 })]);
   assert.equal(await menuState(800), 'open');
+});
+
+// Records what the menu's panel holds when Home's title first appears (the frame Home is built
+// in); with the flag set in the tab's session, the browser never reports an idle moment.
+const PANEL_WATCH = `(() => {
+  if (sessionStorage.getItem('sitra-no-idle')) {
+    window.requestIdleCallback = () => 0;
+    window.cancelIdleCallback = () => undefined;
+  }
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector('[data-testid="home-title"]')) return;
+    observer.disconnect();
+    window.__panelAtFirstHome = document.querySelector('[role="navigation"][aria-label="Menu"]')?.textContent ?? null;
+  });
+  observer.observe(document, { childList: true, subtree: true });
+})()`;
+
+const panelText = () =>
+  page.evaluate(
+    () => document.querySelector('[role="navigation"][aria-label="Menu"]')?.textContent ?? null,
+  );
+
+test("Home's first frame leaves the closed panel unbuilt; it is built once Home is up", async () => {
+  await page.addInitScript({ content: PANEL_WATCH });
+  await freshHome();
+  assert.equal(
+    await page.evaluate(
+      () => (window as unknown as { __panelAtFirstHome: unknown }).__panelAtFirstHome,
+    ),
+    '',
+    'the menu is there, empty, as Home first shows',
+  );
+  await page.waitForFunction(() =>
+    document
+      .querySelector('[role="navigation"][aria-label="Menu"]')
+      ?.textContent?.includes('Mes commandes'),
+  );
+  assert.equal(await menuState(412), 'closed');
+});
+
+test('with no idle moment the panel is built as the menu opens, by its button or a drag', async () => {
+  await page.evaluate(() => sessionStorage.setItem('sitra-no-idle', '1'));
+  try {
+    await freshHome();
+    await page.waitForTimeout(600);
+    assert.equal(await panelText(), '', 'nothing but an idle moment or an opening builds it');
+    await menuButton().click();
+    assert.equal(await menuState(412), 'open');
+    await page.getByRole('button', { name: 'Mes commandes', exact: true }).click({ trial: true });
+    await page.mouse.click(30, HEIGHT / 2);
+    assert.equal(await menuState(412), 'closed');
+
+    await freshHome();
+    assert.equal(await panelText(), '');
+    await page.mouse.move(360, 500);
+    await page.mouse.down();
+    for (const at of line({ x: 360, y: 500 }, { x: 300, y: 500 }, 6)) {
+      await page.mouse.move(at.x, at.y);
+      await page.waitForTimeout(16);
+    }
+    assert.match((await panelText()) ?? '', /Mes commandes/, 'built while the drag is under way');
+    for (const at of line({ x: 300, y: 500 }, { x: 60, y: 500 })) {
+      await page.mouse.move(at.x, at.y);
+      await page.waitForTimeout(16);
+    }
+    await page.mouse.up();
+    assert.equal(await menuState(412), 'open');
+  } finally {
+    await page.evaluate(() => sessionStorage.removeItem('sitra-no-idle'));
+  }
 });

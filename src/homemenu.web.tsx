@@ -240,6 +240,37 @@ export interface SideMenuProps {
   returnFocus?: RefObject<View | null>;
 }
 
+/** How long Home's first frame has before the closed panel is built in the browser's idle time. */
+const PANEL_IDLE_WAIT_MS = 500;
+
+/**
+ * Whether the menu's panel is built yet. Closed, it lies hidden behind Home, and building it is a
+ * fifth of Home's first frame (some 35 ms on a slow phone): it is built once Home is on screen, in
+ * the browser's first idle moment, or at once when the menu starts to open (a tap, a key or the
+ * first move of a drag), whichever comes first.
+ */
+function usePanelBuiltAfterHome(fraction: Animated.Value, isOpen: boolean): boolean {
+  const [built, setBuilt] = useState(isOpen);
+  useEffect(() => {
+    if (built) return;
+    const build = () => setBuilt(true);
+    const moving = fraction.addListener(({ value }) => {
+      if (value > 0) build();
+    });
+    const idle =
+      typeof requestIdleCallback === 'function'
+        ? requestIdleCallback(build, { timeout: PANEL_IDLE_WAIT_MS })
+        : null;
+    const timer = idle === null ? setTimeout(build, PANEL_IDLE_WAIT_MS) : undefined;
+    return () => {
+      fraction.removeListener(moving);
+      if (idle !== null) cancelIdleCallback(idle);
+      clearTimeout(timer);
+    };
+  }, [built, fraction]);
+  return built || isOpen;
+}
+
 export function SideMenu({ controller, onOrders, onAbout, children, returnFocus }: SideMenuProps) {
   const isOpen = useIsOpen(controller);
   const screen = useWindowDimensions();
@@ -248,6 +279,7 @@ export function SideMenu({ controller, onOrders, onAbout, children, returnFocus 
   // The drag reads the width as it is at each move, without re-subscribing its listeners.
   const widthNow = useRef(width);
   const [fraction] = useState(() => new Animated.Value(controller.isOpen ? 1 : 0));
+  const panelBuilt = usePanelBuiltAfterHome(fraction, isOpen);
   const root = useRef<View>(null);
   useWebDragHygiene(root);
   // Home keeps its shield until it is back in place: a tap that closes the menu must not also
@@ -317,13 +349,15 @@ export function SideMenu({ controller, onOrders, onAbout, children, returnFocus 
         aria-hidden={!isOpen}
         pointerEvents={isOpen ? 'auto' : 'none'}
       >
-        <MenuPanel
-          hidden={!isOpen}
-          onOrders={onOrders}
-          onAbout={onAbout}
-          first={firstEntry}
-          root={panel}
-        />
+        {panelBuilt ? (
+          <MenuPanel
+            hidden={!isOpen}
+            onOrders={onOrders}
+            onAbout={onAbout}
+            first={firstEntry}
+            root={panel}
+          />
+        ) : null}
       </Animated.View>
       <Animated.View style={[menuStyles.home, homeStyle]} testID="menu-home">
         {/* Behind the open menu, Home is left to the layer that closes it; it is also inert
