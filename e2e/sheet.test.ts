@@ -1,6 +1,6 @@
 // The neighbourhood sheet in Chromium, on the price page: how it looks over the page, that it
 // slides and fades rather than jumps, and each drag on it, by mouse and by finger: where it ends
-// and when the page hears that it closed.
+// and when the page hears that it closed; and that a confirmation over it leaves its rows alone.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -298,4 +298,53 @@ test('the keyboard reaching the last row scrolls the list, never the sheet out o
   await screenshot(page, 'sheet-last-row');
   await page.keyboard.press('Escape');
   await settled();
+});
+
+// Counts, for each commit React makes, the components it drew under each page of the stack (a
+// stand-in for the developer tools' hook, which React calls after every commit).
+const COMMITS = `(() => {
+  const commits = (window.__commits = []);
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    renderers: new Map(),
+    inject(renderer) { this.renderers.set(1, renderer); return 1; },
+    onScheduleFiberRoot() {},
+    onCommitFiberUnmount() {},
+    onPostCommitFiberRoot() {},
+    checkDCE() {},
+    onCommitFiberRoot(_id, root) {
+      const drawn = {};
+      const walk = (fiber, page) => {
+        for (let f = fiber; f; f = f.sibling) {
+          const route = f.memoizedProps && f.memoizedProps.route;
+          const at = route && route.key && typeof route.name === 'string' ? route.name : page;
+          const before = f.alternate;
+          if (typeof f.type === 'function' && (before === null || (f.flags & 1) === 1))
+            drawn[at] = (drawn[at] || 0) + 1;
+          // A subtree the commit left alone keeps its children: nothing in it was drawn.
+          if (f.child && (before === null || before.child !== f.child)) walk(f.child, at);
+        }
+      };
+      walk(root.current.child, 'root');
+      commits.push(drawn);
+    },
+  };
+})()`;
+
+test('the confirmation pushed over the page draws none of the sheet rows beneath it again', async () => {
+  await page.addInitScript({ content: COMMITS });
+  await page.reload();
+  await shown(page.getByTestId('metier-cell').first().getByRole('button')).click({
+    timeout: 20000,
+  });
+  await shown(page.getByTestId('swipe-knob')).waitFor({ timeout: 10000 });
+  await openSheet();
+  await shown(page.getByTestId('quartier-0').getByRole('button')).click();
+  await page.getByText('Votre artisan est en route.', { exact: false }).waitFor();
+  const commits = (await page.evaluate('window.__commits')) as Record<string, number>[];
+  const shownWith = commits.find((drawn) => drawn.Finish !== undefined);
+  assert.ok(shownWith, 'a commit drew the confirmation');
+  // The page's own few parts follow its loss of focus (some fifteen); its rows, several parts
+  // each, stay as they were (drawn again, the page counts over two hundred).
+  assert.ok((shownWith.Prix ?? 0) < 50, `drawn on the price page: ${shownWith.Prix}`);
 });

@@ -5,6 +5,7 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 import { FINISH_MESSAGE } from './finish';
 import { DETECTING, PRICE_NOTICE, SWIPE_LABEL } from './prix';
 import { QUARTIER_HEADING } from './prixsheet';
+import * as rows from './quartierrows';
 import type { Json } from './scripts/functions/api';
 import { inputLocked } from './scripts/pause';
 import {
@@ -368,6 +369,26 @@ describe('Placing an order', () => {
     expect(screen.queryByText(FINISH_MESSAGE) !== null).toBe(accepted);
     // Either way the sheet is still open, beneath the confirmation or in view.
     expect(screen.getByText(QUARTIER_HEADING, { includeHiddenElements: true })).toBeTruthy();
+  });
+
+  test("the confirmation pushed over the page draws none of the sheet's rows again", async () => {
+    api.quartiers = async () => QUARTIERS;
+    const answer = deferred<Json>();
+    api.commande = () => answer.promise;
+    const { navigation } = await openPrix();
+    await swipe();
+    await pick('Bè');
+    await advance(1000);
+    const drawn = jest.spyOn(rows, 'QuartierRow');
+    try {
+      answer.resolve({ error: false });
+      await advance();
+      expect(stackNames(navigation)).toEqual(['Home', 'Prix', 'Finish']);
+      // The page beneath has lost the focus, which the sheet follows; its rows did not change.
+      expect(drawn).not.toHaveBeenCalled();
+    } finally {
+      drawn.mockRestore();
+    }
   });
 
   test('two taps send two orders and stack two confirmations', async () => {

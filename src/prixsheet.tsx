@@ -158,6 +158,16 @@ export function QuartierSheet({
     restore: returnFocus && (() => domNode(returnFocus)),
   });
 
+  // The list is drawn again only when what its rows show changes, not each time the sheet is
+  // (as its page loses the focus to the confirmation pushed over it): its hundreds of parts
+  // would be redrawn under that confirmation, as much work as drawing it.
+  const renderRow = useCallback(
+    ({ item, index }: { item: Json; index: number }) => (
+      <QuartierRow item={item} index={index} open={open} onPick={onPick} heading={heading} />
+    ),
+    [open, onPick],
+  );
+
   return (
     // Drawn below the page while closed, it must not be found there either: neither read out by
     // a screen reader nor reached with the Tab key, or a neighbourhood could be ordered unseen.
@@ -197,15 +207,16 @@ export function QuartierSheet({
           data={quartiers}
           // The rows leave the Tab order while the sheet is closed, so they follow `open` too.
           extraData={open}
-          keyExtractor={(_item: Json, index: number) => String(index)}
-          renderItem={({ item, index }: { item: Json; index: number }) => (
-            <QuartierRow item={item} index={index} open={open} onPick={onPick} heading={heading} />
-          )}
+          keyExtractor={rowKey}
+          renderItem={renderRow}
         />
       </BottomSheet>
     </View>
   );
 }
+
+// Rows carry no key of their own, and the list never reorders.
+const rowKey = (_item: Json, index: number) => String(index);
 
 const styles = StyleSheet.create({
   background: { backgroundColor: PeloraColors.whiteColor, borderRadius: 15 },
