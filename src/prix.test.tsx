@@ -5,8 +5,8 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 import { FINISH_MESSAGE } from './finish';
 import { DETECTING, PRICE_NOTICE, SWIPE_LABEL } from './prix';
 import { QUARTIER_HEADING } from './prixsheet';
-import * as rows from './quartierrows';
 import type { Json } from './scripts/functions/api';
+import * as jsonvalues from './scripts/jsonvalues';
 import { inputLocked } from './scripts/pause';
 import {
   advance,
@@ -320,6 +320,18 @@ describe('Placing an order', () => {
     await advance(0);
   }
 
+  /** An order for Bè sent past its pause, its answer held back until the test gives it. */
+  async function orderAwaitingAnswer() {
+    api.quartiers = async () => QUARTIERS;
+    const answer = deferred<Json>();
+    api.commande = () => answer.promise;
+    const { navigation } = await openPrix();
+    await swipe();
+    await pick('Bè');
+    await advance(1000);
+    return { navigation, answer };
+  }
+
   test('pauses one second with input ignored, then toasts and sends the ids untouched', async () => {
     api.quartiers = async () => QUARTIERS;
     await openPrix();
@@ -372,22 +384,18 @@ describe('Placing an order', () => {
   });
 
   test("the confirmation pushed over the page draws none of the sheet's rows again", async () => {
-    api.quartiers = async () => QUARTIERS;
-    const answer = deferred<Json>();
-    api.commande = () => answer.promise;
-    const { navigation } = await openPrix();
-    await swipe();
-    await pick('Bè');
-    await advance(1000);
-    const drawn = jest.spyOn(rows, 'QuartierRow');
+    const { navigation, answer } = await orderAwaitingAnswer();
+    // Each row reads its neighbourhood's name as it is drawn, and nothing else reads one then.
+    const read = jest.spyOn(jsonvalues, 'textMember');
     try {
       answer.resolve({ error: false });
       await advance();
       expect(stackNames(navigation)).toEqual(['Home', 'Prix', 'Finish']);
       // The page beneath has lost the focus, which the sheet follows; its rows did not change.
-      expect(drawn).not.toHaveBeenCalled();
+      const rowsDrawn = read.mock.calls.filter(([record]) => QUARTIERS.some((q) => q === record));
+      expect(rowsDrawn).toEqual([]);
     } finally {
-      drawn.mockRestore();
+      read.mockRestore();
     }
   });
 
@@ -457,13 +465,7 @@ describe('Placing an order', () => {
   });
 
   test('an answer arriving after the screen has closed opens nothing', async () => {
-    api.quartiers = async () => QUARTIERS;
-    const answer = deferred<Json>();
-    api.commande = () => answer.promise;
-    const { navigation } = await openPrix();
-    await swipe();
-    await pick('Bè');
-    await advance(1000);
+    const { navigation, answer } = await orderAwaitingAnswer();
     act(() => navigation.goBack());
     await advance();
     act(() => navigation.goBack());

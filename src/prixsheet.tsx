@@ -11,10 +11,14 @@ import { type RefObject, useCallback, useEffect, useMemo, useRef } from 'react';
 import { Platform, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useAnimatedReaction, useSharedValue } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
-import type { Json } from './scripts/functions/api';
 import { webAria } from './scripts/aria';
 import { PeloraColors } from './scripts/peloracolors';
-import { QUARTIER_HEADING, QuartierRow, type QuartierSheetProps } from './quartierrows';
+import {
+  QUARTIER_HEADING,
+  quartierKey,
+  type QuartierSheetProps,
+  useQuartierRows,
+} from './quartierrows';
 import { shownBackArrow } from './screenoptions';
 import { domNode, useWebModalFocus } from './scripts/webfocus';
 import { useWebKeyDown } from './scripts/webkeys';
@@ -158,15 +162,7 @@ export function QuartierSheet({
     restore: returnFocus && (() => domNode(returnFocus)),
   });
 
-  // The list is drawn again only when what its rows show changes, not each time the sheet is
-  // (as its page loses the focus to the confirmation pushed over it): its hundreds of parts
-  // would be redrawn under that confirmation, as much work as drawing it.
-  const renderRow = useCallback(
-    ({ item, index }: { item: Json; index: number }) => (
-      <QuartierRow item={item} index={index} open={open} onPick={onPick} heading={heading} />
-    ),
-    [open, onPick],
-  );
+  const renderRow = useQuartierRows(open, onPick, heading);
 
   return (
     // Drawn below the page while closed, it must not be found there either: neither read out by
@@ -207,16 +203,13 @@ export function QuartierSheet({
           data={quartiers}
           // The rows leave the Tab order while the sheet is closed, so they follow `open` too.
           extraData={open}
-          keyExtractor={rowKey}
+          keyExtractor={quartierKey}
           renderItem={renderRow}
         />
       </BottomSheet>
     </View>
   );
 }
-
-// Rows carry no key of their own, and the list never reorders.
-const rowKey = (_item: Json, index: number) => String(index);
 
 const styles = StyleSheet.create({
   background: { backgroundColor: PeloraColors.whiteColor, borderRadius: 15 },

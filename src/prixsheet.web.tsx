@@ -1,10 +1,9 @@
 import { useIsFocused, usePreventRemove } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   Animated,
   FlatList,
   type GestureResponderEvent,
-  type ListRenderItem,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   PanResponder,
@@ -16,8 +15,12 @@ import {
 } from 'react-native';
 import { webAria } from './scripts/aria';
 import { PeloraColors } from './scripts/peloracolors';
-import { QUARTIER_HEADING, QuartierRow, type QuartierSheetProps } from './quartierrows';
-import type { Json } from './scripts/functions/api';
+import {
+  QUARTIER_HEADING,
+  quartierKey,
+  type QuartierSheetProps,
+  useQuartierRows,
+} from './quartierrows';
 import { shownBackArrow } from './screenoptions';
 import { domNode, useWebModalFocus } from './scripts/webfocus';
 import { useWebKeyDown } from './scripts/webkeys';
@@ -230,16 +233,7 @@ export function QuartierSheet({
     restore: returnFocus && (() => domNode(returnFocus)),
   });
 
-  // The list is drawn again only when what its rows show changes. The sheet itself is drawn
-  // again as its page loses the focus (the confirmation pushed over it): with a new row function
-  // each time the list would redraw its hundreds of parts under that confirmation, as much work
-  // as drawing the confirmation itself.
-  const renderRow = useCallback<ListRenderItem<Json>>(
-    ({ item, index }) => (
-      <QuartierRow item={item} index={index} open={open} onPick={onPick} heading={heading} />
-    ),
-    [open, onPick],
-  );
+  const renderRow = useQuartierRows(open, onPick, heading);
 
   const backdropOpacity = motion.offset.interpolate({
     inputRange: [0, Math.max(1, sheetHeight)],
@@ -288,7 +282,7 @@ export function QuartierSheet({
             data={quartiers}
             // The rows leave the Tab order while the sheet is closed, so they follow `open` too.
             extraData={open}
-            keyExtractor={rowKey}
+            keyExtractor={quartierKey}
             renderItem={renderRow}
           />
         </Animated.View>
@@ -296,9 +290,6 @@ export function QuartierSheet({
     </View>
   );
 }
-
-// Rows carry no key of their own, and the list never reorders.
-const rowKey = (_item: Json, index: number) => String(index);
 
 const styles = StyleSheet.create({
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: PeloraColors.blackColor },

@@ -1,6 +1,6 @@
 // What the phones' neighbourhood sheet (prixsheet.tsx) and the browser's (prixsheet.web.tsx)
 // share: its props, its heading and its rows. Only the sheet that holds them differs.
-import type { RefObject } from 'react';
+import { useCallback, type RefObject } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Json, Quartier } from './scripts/functions/api';
 import { MaterialIcons } from './scripts/icons';
@@ -61,6 +61,28 @@ export function QuartierRow({ item, index, open, onPick, heading }: QuartierRowP
     </View>
   );
 }
+
+/**
+ * The list's row function, the same one for as long as what the rows show stays the same. The
+ * sheet is drawn again as its page loses the focus (the confirmation pushed over it); a new row
+ * function each time would redraw all of its rows under that confirmation, hundreds of parts,
+ * as much work as drawing the confirmation itself.
+ */
+export function useQuartierRows(
+  open: boolean,
+  onPick: (quartier: Json) => void,
+  heading: RefObject<Text | null>,
+) {
+  return useCallback(
+    ({ item, index }: { item: Json; index: number }) => (
+      <QuartierRow item={item} index={index} open={open} onPick={onPick} heading={heading} />
+    ),
+    [open, onPick, heading],
+  );
+}
+
+/** Rows carry no key of their own, and the list never reorders. */
+export const quartierKey = (_item: Json, index: number): string => String(index);
 
 const styles = StyleSheet.create({
   heading: {
