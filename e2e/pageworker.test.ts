@@ -1,4 +1,5 @@
-// The page worker, on the back end's own origin as in production: from the second launch the page
+// The page worker, on the back end's own origin as in production (and the build's scripts as that
+// origin sends them, each with V8's compile hint on top): from the second launch the page
 // comes from the worker at once and is fetched again behind it, a new release shows at the launch
 // after the one that found it, the release's scripts stay with the page that names them (stored
 // as the worker installs, when the browser compiles them once for all later launches), the app
@@ -11,6 +12,8 @@ import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext, CDPSession, Page, Request, Response } from 'playwright-core';
 // @ts-expect-error: a plain ES module of the build scripts, without types.
 import { compressBuild } from '../scripts/compress-web.mjs';
+// @ts-expect-error: a plain ES module of the build scripts, without types.
+import { EAGER_COMPILE_HINT } from '../scripts/lib/webexport.mjs';
 import {
   clearAuthEmulator,
   launchBrowser,
@@ -66,6 +69,23 @@ function release(mark: string) {
 }
 const releaseShown = () =>
   page.evaluate(() => document.querySelector('meta[name="release"]')?.getAttribute('content'));
+
+test('every script of the build is sent with the compile hint on its first line, in each encoding', async () => {
+  const names = fs
+    .readdirSync(path.join(site, '_expo', 'static', 'js', 'web'))
+    .filter((name) => name.endsWith('.js'));
+  assert.ok(names.length > 1);
+  for (const name of names) {
+    for (const encoding of ['br', 'gzip', 'identity']) {
+      const reply = await fetch(at(`/_expo/static/js/web/${name}`), {
+        headers: { 'accept-encoding': encoding },
+      });
+      assert.equal(reply.status, 200);
+      const first = (await reply.text()).split('\n', 1)[0];
+      assert.equal(first, EAGER_COMPILE_HINT, `${name} as ${encoding}`);
+    }
+  }
+});
 
 test('as it installs, the worker stores the scripts the page has run, and only those', async () => {
   // A page of its own, so that the worker installs under this test's eyes.

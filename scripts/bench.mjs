@@ -14,7 +14,7 @@ import { startAuthEmulator } from './lib/procs.mjs';
 import { firstTextRounds } from './bench/firsttext.mjs';
 import { compressBuild } from './compress-web.mjs';
 import { formatSpread, SLOW_PHONE } from './bench/measure.mjs';
-import { buildPageWorker, WEB_EXPORT_ENV } from './lib/webexport.mjs';
+import { finishWebExport, WEB_EXPORT_ENV } from './lib/webexport.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 process.chdir(root);
@@ -113,7 +113,7 @@ fs.symlinkSync(path.join(root, 'node_modules'), path.join(bare, 'node_modules'))
 // shaking on), which takes as much out of the libraries they share.
 console.log('Building the app and the bare app (twice)…');
 exportWeb(root, path.join(out, 'app'));
-await buildPageWorker(path.join(out, 'app'));
+await finishWebExport(path.join(out, 'app'));
 exportWeb(bare, path.join(bare, 'dist'), 'plain');
 exportWeb(bare, path.join(bare, 'shaken'));
 // As `npm run export:web` leaves it: brotli and gzip copies beside each text file.

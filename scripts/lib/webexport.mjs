@@ -20,6 +20,45 @@ export const WEB_EXPORT_ENV = {
 
 const PAGE_WORKER = 'sitra-sw.js';
 
+const SCRIPTS_DIR = path.join('_expo', 'static', 'js', 'web');
+
+/**
+ * V8's explicit compile hint: a script whose first line is this comment has every function
+ * compiled as it streams in, on a background thread, instead of each on the main thread at its
+ * first call. A first visit on a slow phone spends its download waiting anyway; without the hint
+ * the first script then held the main thread for about 500 ms (CPU x4), most of it compiling,
+ * and Welcome's first text came some 250 ms later than with it. Browsers without the hint read
+ * a comment.
+ */
+export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+/**
+ * Puts the compile hint at the top of each of the build's scripts. Run on the exported folder
+ * before anything lists or compresses them; running it again changes nothing.
+ */
+export function hintEagerCompile(dist) {
+  const dir = path.join(dist, SCRIPTS_DIR);
+  for (const name of fs.readdirSync(dir).filter((n) => n.endsWith('.js'))) {
+    const file = path.join(dir, name);
+    const text = fs.readFileSync(file, 'utf8');
+    if (text.startsWith(`${EAGER_COMPILE_HINT}\n`)) continue;
+    fs.writeFileSync(file, `${EAGER_COMPILE_HINT}\n${text}`);
+    // A source map beside it: its lines move down by one, an empty line in front.
+    const mapFile = `${file}.map`;
+    if (fs.existsSync(mapFile)) {
+      const map = JSON.parse(fs.readFileSync(mapFile, 'utf8'));
+      map.mappings = `;${map.mappings}`;
+      fs.writeFileSync(mapFile, JSON.stringify(map));
+    }
+  }
+}
+
+/** What every web export gets after `expo export`: the compile hint, then the page worker. */
+export async function finishWebExport(dist) {
+  hintEagerCompile(dist);
+  await buildPageWorker(dist);
+}
+
 /**
  * Writes the page worker (web/pageworker.ts) into an exported build, as `/sitra-sw.js`: at the
  * root, as the worker's scope must be, and under a fixed name, as the page registers it by
@@ -30,7 +69,7 @@ export async function buildPageWorker(dist) {
   const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
   // The worker stores these as it installs (each is named by its content, so a release's list
   // is also what makes its worker a new one).
-  const scripts = path.join(dist, '_expo', 'static', 'js', 'web');
+  const scripts = path.join(dist, SCRIPTS_DIR);
   const releaseScripts = fs
     .readdirSync(scripts)
     .filter((name) => name.endsWith('.js'))
