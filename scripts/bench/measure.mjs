@@ -87,6 +87,16 @@ export const pageClock = (launch) => `(() => {
     };
     requestAnimationFrame(tick);
   };
+  // Resolves with the watch's time once it has seen its screen, polled on animation frames.
+  bench.when = (name, timeout) => new Promise((resolve, reject) => {
+    const until = performance.now() + timeout;
+    const poll = () => {
+      if (bench.seen[name] !== undefined) resolve(bench.seen[name] - bench.marks[name]);
+      else if (performance.now() > until) reject(new Error('not seen in time: ' + name));
+      else requestAnimationFrame(poll);
+    };
+    poll();
+  });
   window.__bench = bench;
   for (const name of ${JSON.stringify(launch)}) bench.watch(name, null);
 })();`;
@@ -94,18 +104,28 @@ export const pageClock = (launch) => `(() => {
 /** The app's clock: a launch shows Welcome, then (signed in) the Home grid. */
 export const PAGE_CLOCK = pageClock(['welcome', 'grid']);
 
-/** Waits for a watch to see its screen; the time from its input (or the page's start), in ms. */
+const sessions = new WeakMap();
+
+/**
+ * Waits for a watch to see its screen; the time from its input (or the page's start), in ms.
+ *
+ * Asked through a DevTools session of its own, as one small expression. Playwright's
+ * `waitForFunction` first puts its own script of several hundred kilobytes into the page: on a
+ * launch that compiles on the page's main thread while the app starts (some 35 ms at CPU x4, 60 ms
+ * of the launch measured), a cost no customer's phone has.
+ */
 export async function seen(page, name, timeout = 60000) {
-  await page.waitForFunction(
-    `window.__bench && window.__bench.seen[${JSON.stringify(name)}] !== undefined`,
-    null,
-    {
-      timeout,
-    },
-  );
-  return page.evaluate(
-    `window.__bench.seen[${JSON.stringify(name)}] - window.__bench.marks[${JSON.stringify(name)}]`,
-  );
+  if (!sessions.has(page)) sessions.set(page, page.context().newCDPSession(page));
+  const session = await sessions.get(page);
+  const reply = await session.send('Runtime.evaluate', {
+    expression: `window.__bench.when(${JSON.stringify(name)}, ${timeout})`,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  if (reply.exceptionDetails) {
+    throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
+  }
+  return reply.result.value;
 }
 
 export function spread(values) {
