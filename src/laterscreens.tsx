@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import { StyleSheet } from 'react-native';
+import Toast from 'react-native-toast-message';
 import { About as AboutPage } from './about';
 import { Commandes as CommandesPage } from './commandes';
 import { Finish as FinishPage } from './finish';
@@ -8,6 +9,7 @@ import type { RootStackParamList, ScreenProps } from './navigation';
 import { Login as LoginPage } from './login';
 import { Prix as PrixPage } from './prix';
 import { GestureRoot } from './scripts/gestureroot';
+import { toastConfig } from './scripts/toastconfig';
 import { Verify as VerifyPage } from './verify';
 
 // Every screen after Welcome, in the one chunk the app fetches while Welcome is shown.
@@ -41,5 +43,10 @@ export const Prix = withGestures<'Prix'>(PrixPage);
 export const Finish = withGestures<'Finish'>(FinishPage);
 export const Commandes = withGestures<'Commandes'>(CommandesPage);
 export const About = withGestures<'About'>(AboutPage);
+
+/** The app's one toast host, over every page (`showToast`); the app mounts it with this chunk. */
+export function ToastHost() {
+  return <Toast config={toastConfig} />;
+}
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -2,10 +2,9 @@ import { DefaultTheme, NavigationContainer, type LinkingOptions } from '@react-n
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as Font from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState, type ComponentType } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import Toast from 'react-native-toast-message';
 import { lazyScreen } from './lazyscreen';
 import { PAGE_PATHS } from './pagepaths';
 import type { RootStackParamList, ScreenProps } from './navigation';
@@ -17,7 +16,6 @@ import { logger } from './scripts/logger';
 import { registerPageWorker } from './scripts/pageworker';
 import { PeloraColors } from './scripts/peloracolors';
 import { services } from './scripts/services';
-import { toastConfig } from './scripts/toastconfig';
 import { lato, theme } from './scripts/theme';
 import { Welcome } from './welcome';
 
@@ -114,6 +112,12 @@ function preloadNextScreens() {
   );
 }
 
+// The toasts' host comes with the later screens, the only ones that show toasts: its library
+// and its hidden toast would otherwise be in the first scripts and in Welcome's first frame.
+const ToastHost = lazy(() =>
+  import('./laterscreens').then((screens) => ({ default: screens.ToastHost })),
+);
+
 const navigationTheme = {
   ...DefaultTheme,
   colors: { ...DefaultTheme.colors, primary: theme.primaryColor, background: '#FFFFFF' },
@@ -147,11 +151,15 @@ export function App() {
   // Once Welcome's first frame is out: fetched and run before it, the later screens, fonts and
   // icons would hold that frame back.
   const ready = phase.kind === 'ready';
+  const [laterFetched, setLaterFetched] = useState(false);
   useEffect(() => {
     if (!ready) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(preloadNextScreens, 0);
+      timer = setTimeout(() => {
+        preloadNextScreens();
+        setLaterFetched(true);
+      }, 0);
     });
     return () => {
       cancelAnimationFrame(frame);
@@ -203,7 +211,11 @@ export function App() {
           <Stack.Screen name="About" component={About} options={screenOptions.About} />
         </Stack.Navigator>
       </NavigationContainer>
-      <Toast config={toastConfig} />
+      {laterFetched ? (
+        <Suspense fallback={null}>
+          <ToastHost />
+        </Suspense>
+      ) : null}
       <InputShield />
     </SafeAreaProvider>
   );

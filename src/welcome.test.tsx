@@ -46,6 +46,7 @@ jest.mock('./laterscreens', () => {
     Finish: page('FINISH SCREEN'),
     Commandes: page('ORDERS SCREEN'),
     About: page('ABOUT SCREEN'),
+    ToastHost: page('TOAST HOST'),
   };
 });
 
@@ -152,6 +153,24 @@ describe('start-up', () => {
     expect(screen.queryByText('LOGIN SCREEN')).toBeNull();
     await advance(200);
     expect(screen.getByText('LOGIN SCREEN')).toBeTruthy();
+  });
+
+  test("the toasts' host comes after Welcome's first frame, before any later screen", async () => {
+    const auth = new MemorySignInService();
+    let finish!: () => void;
+    auth.initialize = () => new Promise<void>((resolve) => (finish = resolve));
+    install(auth);
+    render(<App />);
+    await advance(1000);
+    expect(screen.queryByText('TOAST HOST')).toBeNull();
+    await act(async () => finish());
+    expect(screen.getByText(MOTTO)).toBeTruthy();
+    expect(screen.queryByText('TOAST HOST')).toBeNull();
+    await advance(100);
+    expect(screen.getByText('TOAST HOST')).toBeTruthy();
+    await advance(5000);
+    expect(screen.getByText('LOGIN SCREEN')).toBeTruthy();
+    expect(screen.getAllByText('TOAST HOST')).toHaveLength(1);
   });
 
   test('a failed initialisation shows the failure message and no Welcome', async () => {

@@ -1,8 +1,8 @@
 // What the web build loads before Welcome's first frame: the scripts index.html names, read
 // through their source maps. Welcome draws a logo and a line of text; the libraries of the later
-// screens (their drawings, the icon set, the richer picture component) must wait in their chunks,
-// fetched while Welcome shows. One stray static import from the start-up path puts one of them
-// back in front of the first frame, which no test of the screens would notice.
+// screens (their drawings, the icon set, the richer picture component, the toasts) must wait in
+// their chunks, fetched while Welcome shows. One stray static import from the start-up path puts
+// one of them back in front of the first frame, which no test of the screens would notice.
 //
 // The phones' gesture and animation libraries (and the sheet built on them) are in no web chunk
 // at all: the web has its own versions of the few pieces that used them (the `.web.tsx` files),
@@ -40,6 +40,7 @@ const laterOnly = [
   'node_modules/react-native-svg/',
   'node_modules/@expo/vector-icons/',
   'node_modules/expo-image/',
+  'node_modules/react-native-toast-message/',
   '/src/login.tsx',
   '/src/home.tsx',
   '/src/prix.tsx',
