@@ -47,6 +47,30 @@ test('Welcome shows the motto in white bold on black, then Login about 5 s later
   await page.context().close();
 });
 
+test('the start-up screen gives way to the whole of Welcome at once, never to an empty page', async () => {
+  const page = await newPage(browser);
+  // What the page holds each time the app has changed it, until the motto is first in.
+  await page.addInitScript((motto: string) => {
+    const seen: string[] = [];
+    (window as unknown as { __states: string[] }).__states = seen;
+    new MutationObserver((_, observer) => {
+      const root = document.getElementById('root');
+      if (!root || root.childElementCount === 0) return;
+      if (root.textContent?.includes(motto)) {
+        seen.push('welcome');
+        observer.disconnect();
+      } else if (root.querySelector('[data-testid="starting"]')) seen.push('starting');
+      else seen.push('other');
+    }).observe(document, { childList: true, subtree: true });
+  }, MOTTO);
+  await page.goto(APP_URL);
+  await page.getByText(MOTTO, { exact: true }).waitFor({ timeout: 15000 });
+  const states = await page.evaluate(() => (window as unknown as { __states: string[] }).__states);
+  assert.equal(states.at(-1), 'welcome', states.join(' → '));
+  assert.ok(!states.includes('other'), states.join(' → '));
+  await page.context().close();
+});
+
 test("the tab has the app's icon, and the browser asks for nothing the build lacks", async () => {
   const page = await newPage(browser);
   const missing: string[] = [];

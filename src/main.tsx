@@ -14,6 +14,7 @@ import { loadIcons } from './scripts/icons';
 import { InputShield } from './scripts/inputshield';
 import { logger } from './scripts/logger';
 import { registerPageWorker } from './scripts/pageworker';
+import { initialSafeArea } from './scripts/safearea';
 import { PeloraColors } from './scripts/peloracolors';
 import { services } from './scripts/services';
 import { lato, theme } from './scripts/theme';
@@ -152,6 +153,8 @@ export function App() {
   // icons would hold that frame back.
   const ready = phase.kind === 'ready';
   const [laterFetched, setLaterFetched] = useState(false);
+  // Measured once: the provider reads it only as it mounts.
+  const [safeArea] = useState(initialSafeArea);
   useEffect(() => {
     if (!ready) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -178,7 +181,7 @@ export function App() {
     );
   }
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={safeArea}>
       <StatusBar style="light" />
       <NavigationContainer
         ref={navigationRef}
