@@ -1,15 +1,13 @@
-import { registerRootComponent } from 'expo';
-import { Platform } from 'react-native';
-import { installDefaultFunctions } from './src/scripts/functions';
-import { registerBackgroundPushHandler } from './src/notifications';
-import Main, { startInit } from './src/main';
-import { installDefaultServices } from './src/scripts/defaultservices';
+import { startSignInFirst } from './src/signinfirst';
 
-installDefaultServices();
-installDefaultFunctions();
-// The native push library wants its background handler registered before the app mounts.
-registerBackgroundPushHandler();
-// In a browser the start-up's round trips begin before the first render. A phone may run this
-// file with no screen at all, for a push message: there the app starts them as it mounts.
-if (Platform.OS === 'web') startInit();
-registerRootComponent(Main);
+// A browser's launch after a sign-in has one round trip before Welcome: the sign-in service's
+// account check. It leaves first, and the rest of the app is evaluated while it is in flight
+// (about 100 ms on a slow phone that used to come before the request).
+const requestUnderWay = startSignInFirst();
+const launch = () => {
+  // A require, not an import: an import would be evaluated before the lines above.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('./src/launch');
+};
+if (requestUnderWay) void requestUnderWay.then(launch);
+else launch();

@@ -3,7 +3,12 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { clearAuthEmulator, launchBrowser, newPage, smsCode } from './harness.ts';
-import { adapterSignIn, adapterVerification, launchInitialised } from './steps.ts';
+import {
+  adapterSignIn,
+  adapterVerification,
+  launchInitialised,
+  signInThroughAdapter,
+} from './steps.ts';
 
 let browser: Browser;
 before(async () => {
@@ -56,5 +61,40 @@ test('an impossible number is reported through the failure handler with its code
   // The spent reCAPTCHA is replaced: the next attempt goes through.
   const next = await adapterVerification(page, '+22890112244');
   assert.ok(next.ok, `second attempt: ${JSON.stringify(next)}`);
+  await page.context().close();
+});
+
+test('a launch after a sign-in sends the account check before the rest of the app is evaluated', async () => {
+  const phone = '+22890112266';
+  const page = await newPage(browser);
+  await signInThroughAdapter(page, phone);
+  await page.addInitScript(() => {
+    const order: string[] = [];
+    (window as unknown as { __order: string[] }).__order = order;
+    // React DOM looks for the developer tools' hook as its module is evaluated: that read marks
+    // the moment. Saying the hook is disabled keeps React from using it.
+    Object.defineProperty(window, '__REACT_DEVTOOLS_GLOBAL_HOOK__', {
+      configurable: true,
+      value: {
+        get isDisabled() {
+          if (!order.includes('react-dom')) order.push('react-dom');
+          return true;
+        },
+      },
+    });
+    const own = window.fetch;
+    window.fetch = (input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      if (url.includes('accounts:lookup')) order.push('account check');
+      return own.call(window, input, init);
+    };
+  });
+  await launchInitialised(page);
+  assert.deepEqual(await page.evaluate(() => (window as any).__order), [
+    'account check',
+    'react-dom',
+  ]);
+  const user = await page.evaluate(() => (window as any).__sitraServices.auth.currentUser());
+  assert.equal(user?.phoneNumber, phone);
   await page.context().close();
 });

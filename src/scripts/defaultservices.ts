@@ -1,4 +1,5 @@
 import { Platform } from 'react-native';
+import { signInStartedFirst } from '../signinfirst';
 import { createSignInService } from './auth';
 import { createLauncher } from './launcher';
 import { createLocationService } from './location';
@@ -12,7 +13,8 @@ let installed: Services | null = null;
 export function installDefaultServices(): Services {
   if (!installed) {
     installed = {
-      auth: createSignInService(),
+      // In a browser the entry file has already started it.
+      auth: signInStartedFirst() ?? createSignInService(),
       push: createPushService(),
       location: createLocationService(),
       launcher: createLauncher(),

@@ -26,8 +26,14 @@ export class WebSignInService implements SignInService {
   private auth: Auth | null = null;
   private verifier: RecaptchaVerifier | null = null;
 
-  async initialize(): Promise<void> {
-    if (this.auth) return;
+  private starting: Promise<void> | null = null;
+
+  /** Started once: the entry file starts it, and the app's start-up then waits on the same run. */
+  initialize(): Promise<void> {
+    return (this.starting ??= this.start());
+  }
+
+  private async start(): Promise<void> {
     const app = getApps()[0] ?? initializeApp(settings.firebase);
     const auth = initializeAuth(app, { persistence: browserLocalPersistence });
     if (settings.authEmulatorUrl)
