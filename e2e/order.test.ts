@@ -131,11 +131,22 @@ async function sheetTop(): Promise<number> {
   return box.y;
 }
 
-test('Price: the waiting strip with its spinner until the neighbourhoods are in, then the prices', async () => {
+test('Price: asked for with the tap, the waiting strip with its spinner until the neighbourhoods are in, then the prices', async () => {
   const held = new Promise<void>((resolve) => (releaseQuartiers = resolve));
   await page.route('**/api/quartiers', async (route) => {
     await held;
     await route.continue();
+  });
+  // Whether the Price screen was already drawn when its first request left.
+  await page.evaluate(() => {
+    const own = window.fetch;
+    window.fetch = (input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      if (url.endsWith('/api/quartiers'))
+        (window as unknown as { __drawnFirst: boolean }).__drawnFirst =
+          document.querySelector('[data-testid="prix"]') !== null;
+      return own.call(window, input, init);
+    };
   });
   await shown(page.getByRole('button', { name: metier.name, exact: true })).click();
   await shown(page.getByText('A savoir', { exact: true })).waitFor({ timeout: 10000 });
@@ -184,6 +195,11 @@ test('Price: the waiting strip with its spinner until the neighbourhoods are in,
   const brightest = samples.map((row) => row.indexOf(Math.max(...row)));
   assert.ok(new Set(brightest).size >= 8, `the bright dot runs round: ${brightest.join(',')}`);
   await screenshot(page, 'prix-detection');
+  assert.equal(
+    await page.evaluate(() => (window as unknown as { __drawnFirst?: boolean }).__drawnFirst),
+    false,
+    'the neighbourhoods are asked for before the screen is drawn',
+  );
 
   releaseQuartiers();
   await swipe().waitFor({ timeout: 10000 });

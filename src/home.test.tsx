@@ -43,7 +43,13 @@ beforeEach(() => {
   ({ api, push, auth, launcher, logLines } = installTestGround({
     auth: MemorySignInService.signedIn(PHONE),
     push: device,
-    api: new FakeApi('Home', ['listeMetiers', 'determinePosition', 'updateMyToken']),
+    api: new FakeApi('Home', [
+      'listeMetiers',
+      'determinePosition',
+      'updateMyToken',
+      // The Price screen's first request leaves with the tap that opens it.
+      'listeDesQuartiers',
+    ]),
   }));
 });
 afterEach(resetTestGround);
@@ -134,9 +140,11 @@ describe('services grid', () => {
     const { nav } = renderHome();
     await settle();
     fireEvent.press(screen.getByText('Maçonnerie'));
+    expect(api.ops('listeDesQuartiers')).toHaveLength(1);
     await settle();
     expect(topRoute(nav)).toBe('Prix');
     expect(screen.getByText(`PRIX ${JSON.stringify({ metierId: id })}`)).toBeTruthy();
+    expect(api.ops('listeDesQuartiers')).toHaveLength(1);
   });
 
   test.each<[string, () => Promise<Json | undefined>]>([

@@ -13,7 +13,7 @@ import { UsefulNumbers } from './homenumbers';
 import type { Pusher, ScreenProps } from './navigation';
 import { FCM } from './notifications';
 import type { SignInService } from './scripts/auth/types';
-import { listeMetiersForHome } from './scripts/functions/ahead';
+import { askQuartiersAhead, listeMetiersForHome } from './scripts/functions/ahead';
 import { newFunctions, type AddressRecord, type Json } from './scripts/functions/api';
 import { idOf, listOf } from './scripts/jsonvalues';
 import { logger } from './scripts/logger';
@@ -108,7 +108,10 @@ export class HomeState extends ScreenState {
   readonly openMetier = (index: number): void => {
     const record = this.metiers[index];
     if (record === undefined) return;
-    this.deps.nav.push('Prix', { metierId: idOf(record) });
+    // The screen's first request leaves now, the screen itself in the next task.
+    askQuartiersAhead();
+    const metierId = idOf(record);
+    setTimeout(() => this.deps.nav.push('Prix', { metierId }), 0);
   };
 
   /** Asks whether to quit; the same question answers every back action while it is shown. */

@@ -1,3 +1,4 @@
+import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { State } from 'react-native-gesture-handler';
@@ -5,6 +6,7 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 import { FINISH_MESSAGE } from './finish';
 import { DETECTING, PRICE_NOTICE, SWIPE_LABEL } from './prix';
 import { QUARTIER_HEADING } from './prixsheet';
+import { AHEAD_MAX_AGE_MS, askQuartiersAhead } from './scripts/functions/ahead';
 import type { Json } from './scripts/functions/api';
 import * as jsonvalues from './scripts/jsonvalues';
 import { inputLocked } from './scripts/pause';
@@ -97,6 +99,45 @@ function sheetEntries(): string[] {
 }
 
 const fail = () => Promise.reject(new Error('offline'));
+
+describe('neighbourhoods asked for by the tap that opens the screen', () => {
+  test.each<[string, (() => Promise<Json>)[], number, number, boolean]>([
+    // what the back end answers, in turn; how old the tap's request is when the screen is
+    // drawn (-1: none); neighbourhood requests in all; the swipe control shown
+    ['none asked: the screen asks', [], -1, 1, true],
+    ['a fresh one is used, without a second request', [async () => QUARTIERS], 0, 1, true],
+    ['at the age limit, still used', [async () => QUARTIERS], AHEAD_MAX_AGE_MS, 1, true],
+    ['past the age limit, the screen asks again', [fail], AHEAD_MAX_AGE_MS + 1, 2, true],
+    // As if the screen had sent it: a failure is not sent again, and no prices are asked for.
+    ["a failed one is the screen's own failure", [fail], 0, 1, false],
+  ])('%s', async (_case, early, age, requests, swipeShown) => {
+    const answers = [...early];
+    api.quartiers = () => (answers.shift() ?? (async () => QUARTIERS))();
+    api.prix = async () => [{ name: 'Pose', prix: 1 }];
+    if (age >= 0) askQuartiersAhead();
+    jest.setSystemTime(Date.now() + Math.max(age, 0));
+    await openPrix();
+    expect(api.ops('listeDesQuartiers')).toHaveLength(requests);
+    expect(screen.queryByLabelText(SWIPE_LABEL) !== null).toBe(swipeShown);
+    expect(api.ops('listeDesPrix')).toHaveLength(swipeShown ? 1 : 0);
+  });
+
+  test('two quick taps open two screens, each with its own request', async () => {
+    const lists: Json[][] = [[{ id: 1, name: 'Bè' }], [{ id: 2, name: 'Tokoin' }]];
+    api.quartiers = async () => lists.shift() ?? [];
+    askQuartiersAhead();
+    askQuartiersAhead();
+    const { navigation } = await openPrix();
+    act(() => navigation.dispatch(StackActions.push('Prix', { metierId: METIER })));
+    await advance();
+    expect(stackNames(navigation)).toEqual(['Home', 'Prix', 'Prix']);
+    expect(api.ops('listeDesQuartiers')).toHaveLength(2);
+    // The second screen, on top, has the second answer.
+    await swipe();
+    expect(sheetEntries()).toContain('Tokoin');
+    expect(sheetEntries()).not.toContain('Bè');
+  });
+});
 
 describe('Price screen loads', () => {
   test.each<[string, () => Promise<Json>, () => Promise<Json>, boolean, boolean, boolean]>([

@@ -9,6 +9,7 @@ import {
   newFunctions,
   type PriceLine,
 } from './scripts/functions/api';
+import { listeDesQuartiersForPrix } from './scripts/functions/ahead';
 import { idOf, isRecord, listOf, member, plainText, textMember } from './scripts/jsonvalues';
 import { logger } from './scripts/logger';
 import { afterPaint } from './scripts/afterpaint';
@@ -51,7 +52,7 @@ export class PrixState extends ScreenState {
   async getPrix(): Promise<void> {
     let quartiers: Json[] | null;
     try {
-      quartiers = listOf(await newFunctions().listeDesQuartiers());
+      quartiers = listOf(await listeDesQuartiersForPrix());
     } catch (error) {
       logger.debug('listeDesQuartiers failed:', error);
       return;

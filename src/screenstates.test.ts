@@ -68,12 +68,13 @@ describe('HomeState', () => {
     ['an object id, unchanged', { id: { oid: 4 } }, { oid: 4 }],
     ['no id', { name: 'Plombier' }, null],
     ['an element that is no record', 'Plombier', null],
-  ])('openMetier sends %s to the Price screen', (_case, record, metierId) => {
+  ])('openMetier sends %s to the Price screen', async (_case, record, metierId) => {
     const { nav, pushed } = recorder();
     const state = new HomeState({ push: ground.push, auth: ground.auth, nav });
     state.metiers = [record];
     state.openMetier(0);
     state.openMetier(1);
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(pushed).toEqual([['Prix', { metierId }]]);
   });
 

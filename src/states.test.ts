@@ -271,12 +271,14 @@ describe('HomeState', () => {
     expect(exit).toHaveBeenCalledTimes(answer === true ? 1 : 0);
   });
 
-  test('a tapped service opens its prices with its id as sent', () => {
+  test('a tapped service opens its prices with its id as sent', async () => {
     const { state } = home();
     state.metiers = [{ id: '3', name: 'Maçon' }, { id: 9 }];
     state.openMetier(0);
     state.openMetier(1);
     state.openMetier(2);
+    // The screen comes a task after the tap.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(nav.push.mock.calls).toEqual([
       ['Prix', { metierId: '3' }],
       ['Prix', { metierId: 9 }],

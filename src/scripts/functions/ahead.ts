@@ -37,7 +37,40 @@ export async function listeMetiersForHome(): Promise<MetiersReply> {
   return newFunctions().listeMetiers();
 }
 
+// A tap on a service sends the Price screen's first request (its neighbourhoods) at once, and the
+// screen is drawn a task later: drawn in the tap's own task, its first render (some 60 ms on a
+// slow phone) would come before the request, which waits on the sign-in token's microtasks.
+// The screen takes that request's outcome, whatever it is, as its own.
+
+type QuartiersReply = Awaited<ReturnType<FunctionsApi['listeDesQuartiers']>>;
+
+/** One per tap not yet drawn, oldest first: two quick taps open two screens. */
+let quartiersAhead: { reply: Promise<QuartiersReply>; at: number }[] = [];
+
+/** Sends the neighbourhoods' request of the Price screen a tap is opening. Never throws. */
+export function askQuartiersAhead(): void {
+  try {
+    const reply = newFunctions().listeDesQuartiers();
+    // Its screen handles a failure; until it takes it, the failure is not an unhandled one.
+    reply.catch(() => undefined);
+    quartiersAhead.push({ reply, at: Date.now() });
+  } catch {
+    // No client: the screen asks for itself.
+  }
+}
+
+/**
+ * The neighbourhoods for a Price screen being drawn: the request its tap sent (the oldest one
+ * still fresh, used once), or a new one.
+ */
+export function listeDesQuartiersForPrix(): Promise<QuartiersReply> {
+  const now = Date.now();
+  quartiersAhead = quartiersAhead.filter((early) => now - early.at <= AHEAD_MAX_AGE_MS);
+  return quartiersAhead.shift()?.reply ?? newFunctions().listeDesQuartiers();
+}
+
 /** Tests start from nothing asked. */
 export function forgetMetiersAhead(): void {
   ahead = null;
+  quartiersAhead = [];
 }
