@@ -6,7 +6,7 @@ import type { LocationService } from './scripts/location/types';
 import { MemoryPushService } from './scripts/push/memory';
 import { installServices } from './scripts/services';
 import { MOTTO } from './welcome';
-import { forgetMetiersAhead } from './scripts/functions/ahead';
+import { forgetRequestsAhead } from './scripts/functions/ahead';
 import { setFunctionsFactory } from './scripts/functions/api';
 import { FakeApi } from './testing/fakeapi';
 
@@ -104,7 +104,7 @@ describe('Welcome routing', () => {
 describe("Home's services, asked for at the routing", () => {
   afterEach(() => {
     setFunctionsFactory(null);
-    forgetMetiersAhead();
+    forgetRequestsAhead();
   });
 
   test.each([

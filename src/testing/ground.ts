@@ -1,7 +1,7 @@
 // The one set-up of the screens' tests: the in-memory services, the fake back end, and sinks for
 // toasts and debug lines, installed together and reset together.
 import { MemorySignInService } from '../scripts/auth/memory';
-import { forgetMetiersAhead } from '../scripts/functions/ahead';
+import { forgetRequestsAhead } from '../scripts/functions/ahead';
 import { setFunctionsFactory } from '../scripts/functions/api';
 import { MemoryLauncher } from '../scripts/launcher/memory';
 import { MemoryLocationService } from '../scripts/location/memory';
@@ -53,7 +53,7 @@ export function installTestGround(options: GroundOptions = {}): TestGround {
 
 /** Puts back what start-up would leave: the real client and sinks, and a silent console. */
 export function resetTestGround(): void {
-  forgetMetiersAhead();
+  forgetRequestsAhead();
   setFunctionsFactory(null);
   setToastSink(null);
   setLogSink(null);

@@ -70,7 +70,7 @@ export function listeDesQuartiersForPrix(): Promise<QuartiersReply> {
 }
 
 /** Tests start from nothing asked. */
-export function forgetMetiersAhead(): void {
+export function forgetRequestsAhead(): void {
   ahead = null;
   quartiersAhead = [];
 }
