@@ -2,7 +2,7 @@ import { startSignInFirst } from './src/signinfirst';
 
 // A browser's launch after a sign-in has one round trip before Welcome: the sign-in service's
 // account check. It leaves first, and the rest of the app is evaluated while it is in flight
-// (about 100 ms on a slow phone that used to come before the request).
+// (on a slow phone about 100 ms, which used to come before the request).
 const requestUnderWay = startSignInFirst();
 const launch = () => {
   // A require, not an import: an import would be evaluated before the lines above.

@@ -1,8 +1,7 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 import { Platform } from 'react-native';
 import type { RootStackParamList } from './navigation';
-import { afterPaint } from './scripts/afterpaint';
-import { focusSoon, isShown, screenHeading } from './scripts/webfocus';
+import { focusAfterPaint, isShown, screenHeading } from './scripts/webfocus';
 
 // In a browser a change of screen leaves the keyboard's focus on the page it came from, which is
 // now hidden, so the next Tab starts again from the top of the document. Here a newly shown
@@ -37,16 +36,5 @@ export function focusShownScreen(): void {
   shownKey = key;
   const before = lastFocus.get(key);
   stopFocusing();
-  // Once the new screen is on screen: looking for what is shown lays the page out, and the move
-  // restyles it, which in the change's own task held its first frame back (some 10 ms on a slow
-  // phone).
-  let stop: (() => void) | null = null;
-  let cancelled = false;
-  afterPaint(() => {
-    if (!cancelled) stop = focusSoon(() => (before && isShown(before) ? before : screenHeading()));
-  });
-  stopFocusing = () => {
-    cancelled = true;
-    stop?.();
-  };
+  stopFocusing = focusAfterPaint(() => (before && isShown(before) ? before : screenHeading()));
 }

@@ -136,13 +136,19 @@ describe("Home's services, asked for at the routing", () => {
   });
 });
 
+/** Renders the app with a sign-in service whose start-up waits until the returned call. */
+function renderHeldStartUp(): () => void {
+  const auth = new MemorySignInService();
+  let finish!: () => void;
+  auth.initialize = () => new Promise<void>((resolve) => (finish = resolve));
+  install(auth);
+  render(<App />);
+  return () => finish();
+}
+
 describe('start-up', () => {
   test('nothing is shown before the hosted services are initialised', async () => {
-    const auth = new MemorySignInService();
-    let finish!: () => void;
-    auth.initialize = () => new Promise<void>((resolve) => (finish = resolve));
-    install(auth);
-    render(<App />);
+    const finish = renderHeldStartUp();
     await advance(10000);
     expect(screen.queryByText(MOTTO)).toBeNull();
     expect(screen.queryByText('LOGIN SCREEN')).toBeNull();
@@ -156,11 +162,7 @@ describe('start-up', () => {
   });
 
   test("the toasts' host comes after Welcome's first frame, before any later screen", async () => {
-    const auth = new MemorySignInService();
-    let finish!: () => void;
-    auth.initialize = () => new Promise<void>((resolve) => (finish = resolve));
-    install(auth);
-    render(<App />);
+    const finish = renderHeldStartUp();
     await advance(1000);
     expect(screen.queryByText('TOAST HOST')).toBeNull();
     await act(async () => finish());

@@ -8,11 +8,9 @@ type FetchScope = { fetch: typeof fetch };
  */
 export function whenFetchCalled(scope: FetchScope, settled: Promise<unknown>): Promise<void> {
   const own = scope.fetch;
-  let done = false;
   return new Promise<void>((resolve) => {
+    // Runs at the call and again when `settled` settles: the second time, nothing is left to do.
     const finish = () => {
-      if (done) return;
-      done = true;
       if (scope.fetch === watch) scope.fetch = own;
       resolve();
     };

@@ -1,6 +1,7 @@
 import { suppressOthers } from 'aria-hidden';
 import { type RefObject, useEffect, useRef } from 'react';
 import { Platform } from 'react-native';
+import { afterPaint } from './afterpaint';
 
 // Where the keyboard focus goes on the web when a part of a screen opens over the rest (a menu,
 // a sheet, a dialog) and when it closes. On a phone the screen reader moves by itself; in a
@@ -69,6 +70,24 @@ function eachFrame(attempt: () => boolean): () => void {
 export function focusSoon(target: () => HTMLElement | null): () => void {
   if (!isWeb || typeof document === 'undefined') return () => {};
   return eachFrame(() => focusElement(target()));
+}
+
+/**
+ * As `focusSoon`, from the first frame on: for a change of screen, where looking for what is
+ * shown lays the page out and the move restyles it, which in the change's own task held the new
+ * screen's first frame back (some 10 ms on a slow phone).
+ */
+export function focusAfterPaint(target: () => HTMLElement | null): () => void {
+  if (!isWeb || typeof document === 'undefined') return () => {};
+  let stop: (() => void) | undefined;
+  let cancelled = false;
+  afterPaint(() => {
+    if (!cancelled) stop = focusSoon(target);
+  });
+  return () => {
+    cancelled = true;
+    stop?.();
+  };
 }
 
 const TABBABLE = 'a[href],button,input,select,textarea,[tabindex]';
