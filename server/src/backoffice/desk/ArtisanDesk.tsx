@@ -3,7 +3,7 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import type { Artisan } from '../../contract/console.ts';
-import { PAYMENT_METHOD_LABELS, type PaymentMethod } from '../../contract/desk.ts';
+import { PAYMENT_METHOD_LABELS, type PaymentMethod } from '../../values.ts';
 import { API } from '../api/client.ts';
 import { keys, useAction } from '../api/hooks.ts';
 import { count, daysAgo } from '../format.ts';

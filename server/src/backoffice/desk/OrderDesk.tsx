@@ -5,7 +5,8 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import type { ConsoleOrder, Me } from '../../contract/console.ts';
-import { PAYMENT_METHOD_LABELS, type PaymentMethod, type Suggestion } from '../../contract/desk.ts';
+import type { Suggestion } from '../../contract/desk.ts';
+import { PAYMENT_METHOD_LABELS, type PaymentMethod } from '../../values.ts';
 import { api, ApiError } from '../api/client.ts';
 import { orderChanged, useAction } from '../api/hooks.ts';
 import {
