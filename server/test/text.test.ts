@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { Value } from '@sinclair/typebox/value';
 import { Id } from '../src/contract/common.ts';
-import { CallOutcome, CancelReason, PaymentMethod } from '../src/contract/desk.ts';
+import { CallOutcome, CancelReason, PaymentMethod } from '../src/orders/dispatchcontract.ts';
 import {
   amountText,
   cleanNote,

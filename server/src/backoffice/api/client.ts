@@ -33,7 +33,7 @@ import type {
   Stats,
   StatsQuery,
   StatusBody,
-} from '../../contract/console.ts';
+} from '../../orders/contract.ts';
 
 export const API = '/backoffice/api';
 

@@ -16,7 +16,7 @@ import type {
   Suggestions,
   TakeReply,
   Viewers,
-} from '../../contract/desk.ts';
+} from '../../orders/dispatchcontract.ts';
 import { API, call } from '../api/client.ts';
 
 const byNumber = (telephone: string) => `telephone=${encodeURIComponent(telephone)}`;
