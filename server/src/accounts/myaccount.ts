@@ -1,7 +1,7 @@
 // The signed-in agent's own account: who they are, and changing their password.
 import type { App, AppContext } from '../context.ts';
 import { errorReplies } from '../contract/common.ts';
-import { Me, Ok, PasswordBody } from '../orders/contract.ts';
+import { Me, Ok, PasswordBody } from './contract.ts';
 import { refuse } from '../http/replies.ts';
 import { hashPassword } from './passwords.ts';
 import { checkCurrentPassword, refuseUnchecked } from './signin.ts';

@@ -2,12 +2,7 @@
 // away: the console always keeps someone able to manage it.
 import type { App, AppContext } from '../context.ts';
 import { errorReplies, IdParams } from '../contract/common.ts';
-import {
-  AgentAccount as AgentReply,
-  AgentCreate,
-  AgentPatch,
-  AgentsReply,
-} from '../orders/contract.ts';
+import { AgentAccount as AgentReply, AgentCreate, AgentPatch, AgentsReply } from './contract.ts';
 import type { Account } from './agents.ts';
 import { isUniqueViolation } from '../db/audit.ts';
 import { iso, refuse } from '../http/replies.ts';

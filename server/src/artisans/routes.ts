@@ -7,7 +7,7 @@ import {
   Artisan as ArtisanReply,
   ArtisansReply,
   type ArtisanBody as ArtisanInput,
-} from '../orders/contract.ts';
+} from './contract.ts';
 import type { Artisan } from './records.ts';
 import { iso, refuse } from '../http/replies.ts';
 import { MAX_ID } from '../values.ts';

@@ -2,7 +2,7 @@
 // neighbourhoods, retired ones included (flagged), since old orders still name them.
 import type { App, AppContext } from '../context.ts';
 import { errorReplies } from '../contract/common.ts';
-import { Reference } from '../orders/contract.ts';
+import { Reference } from './contract.ts';
 
 export async function referenceRoutes(scope: App, options: { ctx: AppContext }) {
   const { catalogue } = options.ctx.repos;

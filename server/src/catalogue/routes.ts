@@ -20,7 +20,7 @@ import {
   QuartierCreate,
   QuartierPatch,
   Saved,
-} from '../orders/contract.ts';
+} from './contract.ts';
 import { isUniqueViolation } from '../db/audit.ts';
 import { refuse } from '../http/replies.ts';
 import { MAX_ID, PRICE_MAX } from '../values.ts';

@@ -6,7 +6,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { App, AppContext } from '../context.ts';
 import { loadPageAssets } from '../backoffice/assets.ts';
 import { errorReplies } from '../contract/common.ts';
-import { LoginBody, LoginReply, LogoutReply, SessionReply } from '../orders/contract.ts';
+import { LoginBody, LoginReply, LogoutReply, SessionReply } from '../accounts/contract.ts';
 import { accountRoutes } from '../accounts/myaccount.ts';
 import { agentsRoutes } from '../accounts/routes.ts';
 import { artisanRoutes } from '../artisans/routes.ts';

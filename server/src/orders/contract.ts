@@ -1,61 +1,26 @@
-// The back office's API (/backoffice/api/, the console's under /backoffice/api/console/): every
-// route's request and reply, as the server checks and serialises them, with their static types.
-// The console's client takes its types from here (type imports only: nothing of this file is
-// bundled into the page), so a reply key renamed here fails the console's build.
+// The console's orders (/backoffice/api/console/orders/…, /console/desk/orders/…): the board and
+// its search, one order, its changes (status, artisan, notes, reopening), the orders taken over the
+// telephone, taking one, who has it open, the artisans ranked for it, the job sheet, the artisans'
+// answers and payments. The console's page imports types only from here (values from values.ts),
+// so a reply key renamed here fails the console's build.
 /* eslint-disable @typescript-eslint/no-redeclare -- a schema and its static type share a name */
-import { Type, type Static, type TSchema } from '@sinclair/typebox';
-import { DayText, Id, IdText, Label } from '../contract/common.ts';
-import { OrderPlace } from './dispatchcontract.ts';
-
-// ---- Order statuses, as agents read them ----
-
-import { ORDER_STATUS } from '../values.ts';
-
-export { ORDER_STATUS, STATUS_LABELS, type OrderStatus } from '../values.ts';
-
-// ---- Signing in, the session ----
-
-export const LoginBody = Type.Object({
-  login: Type.String({ minLength: 1, maxLength: 64 }),
-  password: Type.String({ minLength: 1, maxLength: 200 }),
-});
-export type LoginBody = Static<typeof LoginBody>;
-export const LoginReply = Type.Object({ login: Type.String() });
-export type LoginReply = Static<typeof LoginReply>;
-
-export const LogoutReply = Type.Object({ ok: Type.Boolean() });
-export type LogoutReply = Static<typeof LogoutReply>;
-
-export const SessionReply = Type.Object({ login: Type.String(), push_sender: Type.String() });
-export type SessionReply = Static<typeof SessionReply>;
-
-export const Role = Type.Union([Type.Literal('admin'), Type.Literal('agent')]);
-export type Role = Static<typeof Role>;
-
-/** GET /console/me */
-export const Me = Type.Object({
-  id: Type.Integer(),
-  login: Type.String(),
-  name: Type.String(),
-  role: Role,
-  push_sender: Type.String(),
-  /** When the board flags an order: waiting longer than, in progress longer than (minutes). */
-  alerts: Type.Object({ waiting_min: Type.Integer(), in_progress_min: Type.Integer() }),
-});
-export type Me = Static<typeof Me>;
-
-export const Password = Type.String({ minLength: 8, maxLength: 200 });
-
-/** POST /console/password */
-export const PasswordBody = Type.Object({
-  current: Type.String({ minLength: 1, maxLength: 200 }),
-  next: Password,
-});
-export type PasswordBody = Static<typeof PasswordBody>;
-export const Ok = Type.Object({ ok: Type.Boolean() });
-export type Ok = Static<typeof Ok>;
-
-// ---- Orders ----
+import { Type, type Static } from '@sinclair/typebox';
+import {
+  NOTE_MAX,
+  AMOUNT_MAX,
+  ORDER_STATUS,
+  CANCEL_REASON_LABELS,
+  PAYMENT_METHOD_LABELS,
+} from '../values.ts';
+import {
+  DayText,
+  Id,
+  IdText,
+  Label,
+  literals,
+  LooseTelephone,
+  Nullable,
+} from '../contract/common.ts';
 
 export const Named = Type.Object({ id: Type.Integer(), name: Type.String() });
 export type Named = Static<typeof Named>;
@@ -66,6 +31,43 @@ export const ArtisanRef = Type.Object({
   telephone: Type.String(),
 });
 export type ArtisanRef = Static<typeof ArtisanRef>;
+
+export const CancelReason = literals(CANCEL_REASON_LABELS);
+export type CancelReason = Static<typeof CancelReason>;
+
+/** A position typed by the agent: a plus code (full, or short near Lomé) or coordinates. */
+export const PlaceBody = Type.Union([
+  Type.Object({ plusCode: Type.String({ minLength: 1, maxLength: 60 }) }),
+  Type.Object({
+    latitude: Type.Number({ minimum: -90, maximum: 90 }),
+    longitude: Type.Number({ minimum: -180, maximum: 180 }),
+  }),
+]);
+export type PlaceBody = Static<typeof PlaceBody>;
+
+export const MapLinks = Type.Object({
+  /** geo: URI, opened by the phone's maps app. */
+  geo: Type.String(),
+  /** The same place on a web map. */
+  web: Type.String(),
+});
+export type MapLinks = Static<typeof MapLinks>;
+
+/** POST /desk/place/check */
+export const Position = Type.Object({
+  plusCode: Type.String(),
+  latitude: Type.Number(),
+  longitude: Type.Number(),
+  links: MapLinks,
+});
+export type Position = Static<typeof Position>;
+
+/** An order's place as the order page shows it. */
+export const OrderPlace = Type.Object({
+  landmark: Nullable(Type.String()),
+  position: Nullable(Position),
+});
+export type OrderPlace = Static<typeof OrderPlace>;
 
 export const ConsoleOrder = Type.Object({
   id: Type.Integer(),
@@ -236,245 +238,116 @@ export const OrderChange = Type.Object({
 });
 export type OrderChange = Static<typeof OrderChange>;
 
-// ---- The customers' notifications ----
+/** POST /desk/orders: an order entered by an agent for a caller. */
+export const PhoneOrderBody = Type.Object({
+  telephone: LooseTelephone,
+  metier: Id,
+  quartier: Id,
+  /** What is wrong, in the caller's words. */
+  problem: Label(NOTE_MAX),
+  landmark: Type.Optional(Nullable(Type.String({ maxLength: 300 }))),
+  place: Type.Optional(Nullable(PlaceBody)),
+});
+export type PhoneOrderBody = Static<typeof PhoneOrderBody>;
 
-export const OutboxMessage = Type.Object({
+export const PhoneOrderReply = Type.Object({
   id: Id,
-  order_id: Id,
   telephone: Type.String(),
-  token: Type.Union([Type.String(), Type.Null()]),
-  title: Type.String(),
-  body: Type.String(),
-  data: Type.Record(Type.String(), Type.String()),
-  created_at: Type.String(),
-  sent_at: Type.Union([Type.String(), Type.Null()]),
-  error: Type.Union([Type.String(), Type.Null()]),
-  /**
-   * `sent`: the push service took it; `pending`: not yet, it will be tried (again);
-   * `failed`: it will not be sent (no device token, or every attempt failed).
-   */
-  state: Type.Union([Type.Literal('sent'), Type.Literal('pending'), Type.Literal('failed')]),
+  /** True when the number was new: a customer without an app account was recorded. */
+  newCustomer: Type.Boolean(),
 });
-export type OutboxMessage = Static<typeof OutboxMessage>;
+export type PhoneOrderReply = Static<typeof PhoneOrderReply>;
 
-/** GET /console/outbox */
-export const OutboxReply = Type.Object({
-  sender: Type.String(),
-  messages: Type.Array(OutboxMessage),
+/** POST /desk/orders/:id/take; `force` after the agent was asked about another's hold. */
+export const TakeBody = Type.Object({ force: Type.Optional(Type.Boolean()) });
+export type TakeBody = Static<typeof TakeBody>;
+
+export const TakeReply = Type.Object({
+  id: Id,
+  owner: Type.String(),
+  owner_since: Type.String(),
+  /** Who held it before, when it was taken from another agent. */
+  previous: Nullable(Type.String()),
 });
-export type OutboxReply = Static<typeof OutboxReply>;
+export type TakeReply = Static<typeof TakeReply>;
 
-// ---- The overview ----
-
-export const StatsQuery = Type.Object({ from: Type.Optional(DayText), to: Type.Optional(DayText) });
-export type StatsQuery = Static<typeof StatsQuery>;
-export const Stats = Type.Object({
-  from: Type.String(),
-  to: Type.String(),
-  total: Type.Integer(),
-  cancelled: Type.Integer(),
-  /** Between 0 and 1; null without orders. */
-  cancelled_share: Type.Union([Type.Number(), Type.Null()]),
-  per_day: Type.Array(Type.Object({ day: Type.String(), n: Type.Integer() })),
-  by_metier: Type.Array(Type.Object({ name: Type.String(), n: Type.Integer() })),
-  by_quartier: Type.Array(Type.Object({ name: Type.String(), n: Type.Integer() })),
-  median_to_in_progress_s: Type.Union([Type.Number(), Type.Null()]),
-  median_to_finished_s: Type.Union([Type.Number(), Type.Null()]),
+/** The 409 of taking an order another agent holds: the usual refusal and who holds it. */
+export const HeldReply = Type.Object({
+  error: Type.Literal(true),
+  code: Type.Literal('HELD_BY_OTHER'),
+  message: Type.String(),
+  owner: Type.String(),
 });
-export type Stats = Static<typeof Stats>;
+export type HeldReply = Static<typeof HeldReply>;
 
-// ---- Artisans ----
+/** PUT, DELETE /desk/orders/:id/viewing and GET /desk/orders/:id/viewers */
+export const Viewers = Type.Object({ viewers: Type.Array(Type.String()) });
+export type Viewers = Static<typeof Viewers>;
 
-const Ids = Type.Array(Id, { maxItems: 500 });
-export const ArtisanBody = Type.Object({
-  name: Label(),
-  telephone: Type.String({ minLength: 1, maxLength: 40 }),
-  active: Type.Boolean(),
-  metiers: Ids,
-  quartiers: Ids,
-});
-export type ArtisanBody = Static<typeof ArtisanBody>;
-export const Artisan = Type.Object({
+/** POST /console/orders/:id/reopen: admins only, within 24 hours of the closing, with a why. */
+export const ReopenBody = Type.Object({ why: Label(NOTE_MAX) });
+export type ReopenBody = Static<typeof ReopenBody>;
+
+export const Suggestion = Type.Object({
   id: Type.Integer(),
   name: Type.String(),
   telephone: Type.String(),
-  active: Type.Boolean(),
-  /** Off duty at the desk (not proposed for orders); set with PUT /console/desk/artisans/:id/duty. */
-  off_duty: Type.Boolean(),
-  metiers: Type.Array(Type.Integer()),
-  quartiers: Type.Array(Type.Integer()),
-  updated_at: Type.String(),
-  updated_by: Type.String(),
+  servesTrade: Type.Boolean(),
+  servesQuartier: Type.Boolean(),
+  openJobs: Type.Integer(),
+  recentMisses: Type.Integer(),
 });
-export type Artisan = Static<typeof Artisan>;
-export const ArtisansReply = Type.Object({ artisans: Type.Array(Artisan) });
-export type ArtisansReply = Static<typeof ArtisansReply>;
+export type Suggestion = Static<typeof Suggestion>;
 
-// ---- Reference data (filters, artisans' form) ----
-
-const Item = Type.Object({ id: Type.Integer(), name: Type.String(), active: Type.Boolean() });
-export const Reference = Type.Object({
-  metiers: Type.Array(Item),
-  countries: Type.Array(Item),
-  quartiers: Type.Array(Type.Object({ ...Item.properties, country_id: Type.Integer() })),
-});
-export type Reference = Static<typeof Reference>;
-
-// ---- The catalogue (admins) ----
-
-const Position = Type.Integer({ minimum: 0, maximum: 100_000 });
 /**
- * A price: FCFA as a whole number, or a text for what has no fixed price ("Sur devis"). A text
- * that is a number in a usual spelling ("1 500", "1.500", "1 500 FCFA", no-break spaces) is
- * stored as that number.
+ * GET /desk/orders/:id/suggestions: the artisans on duty, best first; `best` is the one "Envoyer
+ * le meilleur" sends (null when nobody serves the trade).
  */
-export const Prix = Type.Union([
-  Type.Integer({ minimum: 0, maximum: 1_000_000_000 }),
-  Type.String({ minLength: 1, maxLength: 40, pattern: '\\S' }),
-]);
-const Code = Type.String({ pattern: '^\\+[1-9][0-9]{0,3}$' });
-const Iso = Type.String({ pattern: '^[a-z]{2}$' });
-const RefId = Id;
-const partial = <T extends Record<string, TSchema>>(props: T) =>
-  Type.Partial(Type.Object(props, { additionalProperties: false }), { minProperties: 1 });
+export const Suggestions = Type.Object({
+  artisans: Type.Array(Suggestion),
+  best: Nullable(Type.Integer()),
+});
+export type Suggestions = Static<typeof Suggestions>;
 
-export const Saved = Type.Object({ id: Type.Integer() });
-export type Saved = Static<typeof Saved>;
+export const JobsheetBody = Type.Object({
+  channel: Type.Union([Type.Literal('sms'), Type.Literal('whatsapp')]),
+});
+export type JobsheetBody = Static<typeof JobsheetBody>;
 
-export const CatalogueMetier = Type.Object({
-  id: Type.Integer(),
-  name: Type.String(),
-  logo: Type.String(),
-  active: Type.Boolean(),
-  position: Type.Integer(),
+/** GET /desk/orders/:id/jobsheet: the sheet's text and both links, nothing recorded. */
+export const JobsheetPreview = Type.Object({
+  text: Type.String(),
+  sms: Type.String(),
+  whatsapp: Type.String(),
 });
-export const CataloguePriceLine = Type.Object({
-  id: Type.Integer(),
-  metier_id: Type.Integer(),
-  country_id: Type.Integer(),
-  name: Type.String(),
-  prix: Type.Union([Type.Integer(), Type.String()]),
-  active: Type.Boolean(),
-  position: Type.Integer(),
-});
-export const CatalogueCountry = Type.Object({
-  id: Type.Integer(),
-  name: Type.String(),
-  code: Type.String(),
-  iso: Type.String(),
-  active: Type.Boolean(),
-  position: Type.Integer(),
-});
-export const CatalogueQuartier = Type.Object({
-  id: Type.Integer(),
-  country_id: Type.Integer(),
-  name: Type.String(),
-  active: Type.Boolean(),
-  position: Type.Integer(),
-});
-/** GET /console/catalogue */
-export const CatalogueReply = Type.Object({
-  metiers: Type.Array(CatalogueMetier),
-  price_lines: Type.Array(CataloguePriceLine),
-  countries: Type.Array(CatalogueCountry),
-  quartiers: Type.Array(CatalogueQuartier),
-});
-export type CatalogueReply = Static<typeof CatalogueReply>;
+export type JobsheetPreview = Static<typeof JobsheetPreview>;
 
-export const MetierCreate = Type.Object({ name: Label(), position: Type.Optional(Position) });
-export type MetierCreate = Static<typeof MetierCreate>;
-export const MetierPatch = partial({ name: Label(), active: Type.Boolean(), position: Position });
-export type MetierPatch = Static<typeof MetierPatch>;
-
-/** The largest logo accepted, in bytes. */
-export const LOGO_MAX_BYTES = 256 * 1024;
-/** POST /console/catalogue/metiers/:id/logo (the image as the body, its type in content-type) */
-export const LogoReply = Type.Object({
-  id: Type.Integer(),
-  logo: Type.String(),
-  /** Whether the app's list offers the trade now (it is active). */
-  offered: Type.Boolean(),
+/** The job sheet's text and link; recorded in the history as opened, since nobody knows more. */
+export const JobsheetReply = Type.Object({
+  text: Type.String(),
+  link: Type.String(),
+  recorded: Type.Literal('ouvert'),
 });
-export type LogoReply = Static<typeof LogoReply>;
+export type JobsheetReply = Static<typeof JobsheetReply>;
 
-export const PriceCreate = Type.Object({
-  metier_id: RefId,
-  country_id: RefId,
-  name: Label(200),
-  prix: Prix,
-  position: Type.Optional(Position),
+export const MissBody = Type.Object({
+  artisanId: Id,
+  kind: Type.Union([Type.Literal('refus'), Type.Literal('absent')]),
 });
-export type PriceCreate = Static<typeof PriceCreate>;
-export const PricePatch = partial({
-  name: Label(200),
-  prix: Prix,
-  active: Type.Boolean(),
-  position: Position,
+export type MissBody = Static<typeof MissBody>;
+
+export const Done = Type.Object({ id: Type.Integer() });
+export type Done = Static<typeof Done>;
+
+export const PaymentMethod = literals(PAYMENT_METHOD_LABELS);
+export type PaymentMethod = Static<typeof PaymentMethod>;
+
+export const PaymentBody = Type.Object({
+  amount: Type.Integer({ minimum: 0, maximum: AMOUNT_MAX }),
+  method: PaymentMethod,
+  commission: Type.Integer({ minimum: 0, maximum: AMOUNT_MAX }),
 });
-export type PricePatch = Static<typeof PricePatch>;
+export type PaymentBody = Static<typeof PaymentBody>;
 
-export const CountryCreate = Type.Object({
-  name: Label(),
-  code: Code,
-  iso: Iso,
-  position: Type.Optional(Position),
-});
-export type CountryCreate = Static<typeof CountryCreate>;
-export const CountryPatch = partial({
-  name: Label(),
-  code: Code,
-  active: Type.Boolean(),
-  position: Position,
-});
-export type CountryPatch = Static<typeof CountryPatch>;
-
-export const QuartierCreate = Type.Object({
-  country_id: RefId,
-  name: Label(),
-  position: Type.Optional(Position),
-});
-export type QuartierCreate = Static<typeof QuartierCreate>;
-export const QuartierPatch = partial({ name: Label(), active: Type.Boolean(), position: Position });
-export type QuartierPatch = Static<typeof QuartierPatch>;
-
-// ---- Agents' accounts (admins) ----
-
-export const AgentAccount = Type.Object({
-  id: Type.Integer(),
-  login: Type.String(),
-  name: Type.String(),
-  role: Role,
-  active: Type.Boolean(),
-  updated_at: Type.String(),
-  updated_by: Type.String(),
-});
-export type AgentAccount = Static<typeof AgentAccount>;
-export const AgentsReply = Type.Object({ agents: Type.Array(AgentAccount) });
-export type AgentsReply = Static<typeof AgentsReply>;
-
-/** The login's pattern (see LOGIN_RE). */
-export const LOGIN_PATTERN = '^[A-Za-z0-9._@-]{1,64}$';
-export const AgentCreate = Type.Object({
-  login: Type.String({ pattern: LOGIN_PATTERN }),
-  name: Label(),
-  role: Role,
-  password: Password,
-});
-export type AgentCreate = Static<typeof AgentCreate>;
-export const AgentPatch = Type.Object(
-  {
-    name: Type.Optional(Label()),
-    role: Type.Optional(Role),
-    active: Type.Optional(Type.Boolean()),
-    password: Type.Optional(Password),
-  },
-  { minProperties: 1, additionalProperties: false },
-);
-export type AgentPatch = Static<typeof AgentPatch>;
-
-// ---- The live stream (GET /backoffice/api/events, server-sent events) ----
-
-export type LiveTopic = 'orders' | 'outbox';
-/** An event's data: one change, or what a reconnecting page missed. */
-export type LiveEventData =
-  { order: number | null } | { missed: true; orders: number[] } | { reload: true };
+export const ReceivedBody = Type.Object({ received: Type.Boolean() });
+export type ReceivedBody = Static<typeof ReceivedBody>;

@@ -3,35 +3,30 @@
 // an order, the job sheet's links (recorded as opened), artisans' duty and misses, payments and
 // the artisans' statements, and the overview of service.
 import type { App, AppContext } from '../context.ts';
-import { errorReplies, IdParams } from '../contract/common.ts';
+import { errorReplies, IdParams, Period } from '../contract/common.ts';
+import { CallBody, CustomerCard, LastPlace, TelephoneQuery } from '../customers/contract.ts';
 import {
-  CallBody,
-  CustomerCard,
   Done,
-  DutyBody,
   HeldReply,
   JobsheetBody,
   JobsheetPreview,
   JobsheetReply,
-  LastPlace,
   MissBody,
-  PAYMENT_METHOD_LABELS,
   PaymentBody,
   type PaymentMethod,
-  Period,
   PhoneOrderBody,
   PhoneOrderReply,
   PlaceBody,
   Position,
   ReceivedBody,
-  Service,
-  Statement,
   Suggestions,
   TakeBody,
   TakeReply,
-  TelephoneQuery,
   Viewers,
-} from './dispatchcontract.ts';
+} from './contract.ts';
+import { DutyBody, Statement } from '../artisans/contract.ts';
+import { PAYMENT_METHOD_LABELS } from '../values.ts';
+import { Service } from '../reports/contract.ts';
 import type { Recorded } from './work.ts';
 import { inRange } from './records.ts';
 import { jobSheetText, smsLink, whatsappLink } from './jobsheet.ts';

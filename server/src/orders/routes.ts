@@ -15,14 +15,13 @@ import {
   OrderFilters,
   OrdersPage,
   OrdersQuery,
-  OutboxReply,
-  Stats,
-  StatsQuery,
   StatusBody,
   type PushOutcome,
   type SearchHint,
 } from './contract.ts';
-import { ReopenBody } from './dispatchcontract.ts';
+import { OutboxReply } from '../messaging/contract.ts';
+import { Stats, StatsQuery } from '../reports/contract.ts';
+import { ReopenBody } from './contract.ts';
 import { decodeCursor, type Cursor, type OrderFilter } from './reads.ts';
 import { checkCancel } from './checks.ts';
 import { iso, refuse } from '../http/replies.ts';

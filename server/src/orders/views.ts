@@ -1,7 +1,7 @@
 // How an agent reads an order: the console's view of a row (its status's name, the moves it
 // allows, whether it can be reopened) and its history in words, oldest first.
-import type { ConsoleOrder, HistoryEntry } from './contract.ts';
-import { CANCEL_REASON_LABELS, type CancelReason } from './dispatchcontract.ts';
+import type { CancelReason, ConsoleOrder, HistoryEntry } from './contract.ts';
+import { CANCEL_REASON_LABELS } from '../values.ts';
 import { mapLinks } from './place.ts';
 import { iso } from '../http/replies.ts';
 import { isClosed, nextStatuses, statusLabel } from './rules.ts';

@@ -1,6 +1,7 @@
 // The board's desk columns: how long an order has waited (flagged past the desk's limits), who
 // holds it and where it came from.
-import type { ConsoleOrder, Me } from '../../orders/contract.ts';
+import type { ConsoleOrder } from '../../orders/contract.ts';
+import type { Me } from '../../accounts/contract.ts';
 import { ageText, orderFlag, type Flag } from '../../orders/clock.ts';
 
 const FLAG_WORDS: Record<Exclude<Flag, null>, string> = {

@@ -4,8 +4,8 @@
 // plain links; the one opened is recorded as opened), and the payment once it is finished.
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
-import type { ConsoleOrder, Me } from '../../orders/contract.ts';
-import type { Suggestion } from '../../orders/dispatchcontract.ts';
+import type { ConsoleOrder, Suggestion } from '../../orders/contract.ts';
+import type { Me } from '../../accounts/contract.ts';
 import { PAYMENT_METHOD_LABELS, type PaymentMethod } from '../../values.ts';
 import { api, ApiError } from '../api/client.ts';
 import { orderChanged, useAction } from '../api/hooks.ts';
