@@ -208,7 +208,7 @@ export const StatusBody = Type.Object({
     Type.Literal(ORDER_STATUS.cancelled),
     Type.Literal(ORDER_STATUS.finished),
   ]),
-  /** A cancellation's reason (required to cancel): see CANCEL_REASON_LABELS in desk.ts. */
+  /** A cancellation's reason (required to cancel): see CANCEL_REASON_LABELS in values.ts. */
   reason: Type.Optional(Type.String({ maxLength: 40 })),
   /** The agent's words, required with "autre". */
   reason_text: Type.Optional(Type.String({ maxLength: 1000 })),
