@@ -3,22 +3,22 @@
 // #/compte). The board stays mounted under the other views, so coming back to it finds the same
 // loaded pages, scroll and focus.
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect, useState } from 'react';
-import { api, whenSignedOut } from './api/client.ts';
-import { useMe } from './api/hooks.ts';
-import { useAnnounce } from './components/ui.tsx';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Account } from './accounts/Account.tsx';
+import { Agents } from './accounts/Agents.tsx';
+import { accountCalls, accountQueries } from './accounts/queries.ts';
+import { SignIn } from './accounts/SignIn.tsx';
+import { Artisans } from './artisans/Artisans.tsx';
+import { Catalogue } from './catalogue/Catalogue.tsx';
+import { whenSignedOut } from './client.ts';
+import { CustomerCard } from './customers/CustomerCard.tsx';
 import { useLive, type LiveState } from './live.ts';
-import { Account } from './pages/Account.tsx';
-import { Agents } from './pages/Agents.tsx';
-import { Artisans } from './pages/Artisans.tsx';
-import { Board } from './pages/Board.tsx';
-import { Catalogue } from './pages/Catalogue.tsx';
-import { OrderPage } from './pages/Order.tsx';
-import { Overview } from './pages/Overview.tsx';
-import { SignIn } from './pages/SignIn.tsx';
-import { useDeskAlarms, useSoundSetting } from './desk/alerts.ts';
-import { CustomerCard } from './desk/Customer.tsx';
-import { PhoneOrder } from './desk/PhoneOrder.tsx';
+import { useDeskAlarms, useSoundSetting } from './orders/alarms.ts';
+import { Board } from './orders/Board.tsx';
+import { OrderPage } from './orders/OrderPage.tsx';
+import { PhoneOrder } from './orders/PhoneOrder.tsx';
+import { Overview } from './reports/Overview.tsx';
+import { useAnnounce } from './ui/ui.tsx';
 
 /** The new order's tone, on or off (kept in this browser). */
 function SoundToggle({ on, set }: { on: boolean; set: (on: boolean) => void }) {
@@ -55,6 +55,10 @@ function useHash() {
   return hash;
 }
 
+/** Said on the sign-in form when the session ended under the agent's feet. */
+const SESSION_ENDED =
+  'Votre session a pris fin : mot de passe changé ou réinitialisé, compte désactivé, ou déconnexion depuis une autre page. Reconnectez-vous.';
+
 const LIVE_WORDS: Record<LiveState, string> = {
   connecting: '○ Connexion au direct…',
   open: '● En direct',
@@ -63,35 +67,56 @@ const LIVE_WORDS: Record<LiveState, string> = {
 
 export function App() {
   const client = useQueryClient();
-  const session = useQuery({ queryKey: ['session'], queryFn: api.session, retry: false });
+  const session = useQuery(accountQueries.session());
   const [signedOut, setSignedOut] = useState(false);
+  // Why the session ended when the agent did not end it: said on the sign-in form.
+  const [why, setWhy] = useState<string | null>(null);
   const signedIn = session.isSuccess && !signedOut;
   // Signed out: everything the agent saw is dropped, but the session's own query, which the page
   // still reads. Clearing that one too, while the 401s of the other queries still arrive (each
   // signs out again), could leave it without an answer and the page on "Chargement…".
-  const signOut = useCallback(() => {
-    setSignedOut(true);
-    client.removeQueries({ predicate: (q) => q.queryKey[0] !== 'session' });
-  }, [client]);
+  const signOut = useCallback(
+    (reason: string | null) => {
+      setSignedOut(true);
+      setWhy(reason);
+      const kept = accountQueries.session().queryKey[0];
+      client.removeQueries({ predicate: (q) => q.queryKey[0] !== kept });
+    },
+    [client],
+  );
+  const sessionEnded = useCallback(() => signOut(SESSION_ENDED), [signOut]);
   useEffect(() => {
-    whenSignedOut(signOut);
-  }, [signOut]);
-  const me = useMe(signedIn);
-  const live = useLive(signedIn && me.isSuccess);
+    whenSignedOut(sessionEnded);
+  }, [sessionEnded]);
+  const me = useQuery({ ...accountQueries.me(), enabled: signedIn });
+  const live = useLive(signedIn && me.isSuccess, sessionEnded);
+  // Signed in: the focus goes to the view's heading (not left on the body the form was in).
+  const arrived = useRef(false);
+  useEffect(() => {
+    if (!arrived.current || !me.data) return;
+    arrived.current = false;
+    (
+      document.querySelector<HTMLElement>('#main h1[tabindex]') ?? document.getElementById('main')
+    )?.focus();
+  });
   const hash = useHash();
   const [sound, setSound] = useSoundSetting();
   useDeskAlarms(signedIn && me.isSuccess, sound);
   const announce = useAnnounce();
   // What the last view said belongs to it: another view starts with an empty status line.
-  useEffect(() => announce(''), [hash, announce]);
+  const path = hash.split('?')[0]!;
+  useEffect(() => announce(''), [path, announce]);
 
   if (session.isPending) return <p className="loading">Chargement…</p>;
   if (!signedIn) {
     return (
       <SignIn
+        why={why}
         onSignedIn={async () => {
           await client.resetQueries();
+          arrived.current = true;
           setSignedOut(false);
+          setWhy(null);
           await session.refetch();
         }}
       />
@@ -101,10 +126,10 @@ export function App() {
     return <p className="loading">{me.error ? me.error.message : 'Chargement…'}</p>;
   }
   const admin = me.data.role === 'admin';
-  const orderMatch = /^#\/commande\/(\d+)$/.exec(hash);
-  const customerMatch = /^#\/client\/(.+)$/.exec(hash);
-  const known = MENU.find((m) => m.hash === hash && (!m.admin || admin));
-  const view = orderMatch ? 'order' : customerMatch ? 'customer' : known ? hash : '#/commandes';
+  const orderMatch = /^#\/commande\/(\d+)$/.exec(path);
+  const customerMatch = /^#\/client\/(.+)$/.exec(path);
+  const known = MENU.find((m) => m.hash === path && (!m.admin || admin));
+  const view = orderMatch ? 'order' : customerMatch ? 'customer' : known ? path : '#/commandes';
   const current = orderMatch || customerMatch ? '#/commandes' : view;
   const name =
     me.data.name === me.data.login ? me.data.login : `${me.data.name} (${me.data.login})`;
@@ -149,7 +174,7 @@ export function App() {
             id="logout"
             type="button"
             onClick={() => {
-              void api.logout().finally(signOut);
+              void accountCalls.logout().finally(() => signOut(null));
             }}
           >
             Se déconnecter
@@ -164,7 +189,7 @@ export function App() {
         ))}
       </nav>
       <main id="main" tabIndex={-1}>
-        <Board hidden={view !== '#/commandes'} live={live} />
+        <Board hidden={view !== '#/commandes'} live={live} me={me.data} />
         {orderMatch && <OrderPage key={orderMatch[1]} id={Number(orderMatch[1])} />}
         {customerMatch && (
           <CustomerCard key={customerMatch[1]} telephone={decodeURIComponent(customerMatch[1]!)} />

@@ -1,7 +1,7 @@
-// Bundles the back-office page's script with esbuild (a build tool: installed with the
-// development dependencies only).
+// Bundles the console's script with esbuild (a build tool: installed with the development
+// dependencies only).
 import path from 'node:path';
-import { build, type BuildOptions } from 'esbuild';
+import { build, type BuildOptions, type Metafile } from 'esbuild';
 import { PAGE_DIR } from './assets.ts';
 
 export const BUILD_OPTIONS: BuildOptions = {
@@ -15,10 +15,11 @@ export const BUILD_OPTIONS: BuildOptions = {
   minify: true,
   legalComments: 'none',
   logLevel: 'warning',
+  metafile: true,
 };
 
-/** The script's text, built in memory (local runs build it at start-up this way). */
-export async function buildScript(): Promise<string> {
+/** The script's text, built in memory, and what went into it (file → bytes in the output). */
+export async function buildScript(): Promise<{ text: string; inputs: Metafile['inputs'] }> {
   const result = await build({ ...BUILD_OPTIONS, write: false });
-  return result.outputFiles![0]!.text;
+  return { text: result.outputFiles![0]!.text, inputs: result.metafile!.inputs };
 }

@@ -1,39 +1,9 @@
-// The console's one client of its API (same origin, session cookie). Every request and reply type
-// comes from the server's contract, so a renamed reply key fails this build. A refusal throws an
+// The console's one exchange with its API (same origin, session cookie). Each domain's calls
+// (orders/queries.ts, customers/queries.ts…) go through `call`, with their request and reply types
+// from the server's contract, so a renamed reply key fails this build. A refusal throws an
 // ApiError with the server's French message; a network failure throws one in French too (never
 // the browser's "Failed to fetch"). A 401 tells the session to sign out.
-import type {
-  AgentCreate,
-  AgentPatch,
-  AgentsReply,
-  ArtisanBody,
-  ArtisansReply,
-  Candidates,
-  CatalogueReply,
-  CountryCreate,
-  CountryPatch,
-  LoginReply,
-  LogoReply,
-  Me,
-  MetierCreate,
-  MetierPatch,
-  Note,
-  OrderChange,
-  OrderDetail,
-  OrderFilters,
-  OrdersPage,
-  OutboxReply,
-  PriceCreate,
-  PricePatch,
-  QuartierCreate,
-  QuartierPatch,
-  Reference,
-  Saved,
-  SessionReply,
-  Stats,
-  StatsQuery,
-  StatusBody,
-} from '../../contract/console.ts';
+import type { OrderFilters } from '../contract/console.ts';
 
 export const API = '/backoffice/api';
 
@@ -52,6 +22,22 @@ export const OFFLINE_MESSAGE =
 
 let onSignedOut: () => void = () => {};
 export const whenSignedOut = (handler: () => void) => (onSignedOut = handler);
+
+// Whether the server answered the last request: when it answers again after a cut, whoever
+// waits on it (an action that failed meanwhile) is told.
+let unreachable = false;
+const backListeners = new Set<() => void>();
+/** `handler` runs once the server answers again; returns the unsubscribe. */
+export function whenServerBack(handler: () => void): () => void {
+  backListeners.add(handler);
+  return () => backListeners.delete(handler);
+}
+/** The server answered (a reply, or the event stream opened). */
+export function serverAnswered() {
+  if (!unreachable) return;
+  unreachable = false;
+  for (const handler of [...backListeners]) handler();
+}
 
 export async function call<T>(
   path: string,
@@ -75,8 +61,10 @@ export async function call<T>(
       credentials: 'same-origin',
     });
   } catch {
+    unreachable = true;
     throw new ApiError(OFFLINE_MESSAGE, 0, 'OFFLINE');
   }
+  serverAnswered();
   const data = (await res.json().catch(() => ({}))) as T & { message?: string; code?: string };
   // The session's own check and the sign-in answer 401 as a plain answer; anywhere else it means
   // the session ended (expired, signed out elsewhere, password changed).
@@ -102,74 +90,8 @@ export function filterQuery(filters: OrderFilters): URLSearchParams {
   return params;
 }
 
-const json = (method: string, body: unknown) => ({ method, body });
-
-export const api = {
-  session: () => call<SessionReply>('/session'),
-  login: (login: string, password: string) =>
-    call<LoginReply>('/login', { body: { login, password } }),
-  logout: () => call('/logout', { body: {} }),
-  me: () => call<Me>('/console/me'),
-  changePassword: (current: string, next: string) =>
-    call('/console/password', { body: { current, next } }),
-
-  orders: (filters: OrderFilters, cursor: string | null, limit?: number) => {
-    const params = filterQuery(filters);
-    if (cursor) params.set('cursor', cursor);
-    if (limit) params.set('limit', String(limit));
-    return call<OrdersPage>(`/console/orders?${params}`);
-  },
-  order: (id: number) => call<OrderDetail>(`/console/orders/${id}`),
-  candidates: (id: number) => call<Candidates>(`/console/orders/${id}/artisans`),
-  setStatus: (id: number, status: StatusBody['status'], reason?: string, reasonText?: string) =>
-    call<OrderChange>(`/console/orders/${id}/status`, {
-      body: {
-        status,
-        ...(reason ? { reason } : {}),
-        ...(reasonText ? { reason_text: reasonText } : {}),
-      },
-    }),
-  reopen: (id: number, why: string) =>
-    call<OrderChange>(`/console/orders/${id}/reopen`, { body: { why } }),
-  assign: (id: number, artisan: number | null) =>
-    call<OrderChange>(`/console/orders/${id}/artisan`, { body: { artisan } }),
-  addNote: (id: number, body: string) =>
-    call<Note>(`/console/orders/${id}/notes`, { body: { body } }),
-  outbox: () => call<OutboxReply>('/console/outbox'),
-  stats: (query: StatsQuery) =>
-    call<Stats>(`/console/stats?${new URLSearchParams(query as Record<string, string>)}`),
-
-  reference: () => call<Reference>('/console/reference'),
-  artisans: () => call<ArtisansReply>('/console/artisans'),
-  saveArtisan: (id: number | null, body: ArtisanBody) =>
-    id === null
-      ? call<Saved>('/console/artisans', { body })
-      : call<Saved>(`/console/artisans/${id}`, json('PUT', body)),
-
-  catalogue: () => call<CatalogueReply>('/console/catalogue'),
-  addMetier: (body: MetierCreate) => call<Saved>('/console/catalogue/metiers', { body }),
-  patchMetier: (id: number, body: MetierPatch) =>
-    call<Saved>(`/console/catalogue/metiers/${id}`, json('PATCH', body)),
-  retireMetier: (id: number) => call(`/console/catalogue/metiers/${id}`, { method: 'DELETE' }),
-  uploadLogo: (id: number, file: Blob) =>
-    call<LogoReply>(`/console/catalogue/metiers/${id}/logo`, { raw: file }),
-  addPrice: (body: PriceCreate) => call<Saved>('/console/catalogue/prices', { body }),
-  patchPrice: (id: number, body: PricePatch) =>
-    call<Saved>(`/console/catalogue/prices/${id}`, json('PATCH', body)),
-  retirePrice: (id: number) => call(`/console/catalogue/prices/${id}`, { method: 'DELETE' }),
-  addCountry: (body: CountryCreate) => call<Saved>('/console/catalogue/countries', { body }),
-  patchCountry: (id: number, body: CountryPatch) =>
-    call<Saved>(`/console/catalogue/countries/${id}`, json('PATCH', body)),
-  retireCountry: (id: number) => call(`/console/catalogue/countries/${id}`, { method: 'DELETE' }),
-  addQuartier: (body: QuartierCreate) => call<Saved>('/console/catalogue/quartiers', { body }),
-  patchQuartier: (id: number, body: QuartierPatch) =>
-    call<Saved>(`/console/catalogue/quartiers/${id}`, json('PATCH', body)),
-  retireQuartier: (id: number) => call(`/console/catalogue/quartiers/${id}`, { method: 'DELETE' }),
-
-  agents: () => call<AgentsReply>('/console/agents'),
-  addAgent: (body: AgentCreate) => call('/console/agents', { body }),
-  patchAgent: (id: number, body: AgentPatch) => call(`/console/agents/${id}`, json('PATCH', body)),
-};
+/** A JSON body sent with a method other than POST. */
+export const json = (method: string, body: unknown) => ({ method, body });
 
 export const exportUrl = (kind: 'csv' | 'xlsx', filters: OrderFilters) => {
   const params = filterQuery(filters).toString();

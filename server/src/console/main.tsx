@@ -3,9 +3,10 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ApiError } from './api/client.ts';
 import { App } from './App.tsx';
-import { AnnounceProvider, ConfirmProvider } from './components/ui.tsx';
+import { ApiError } from './client.ts';
+import { OrderListsProvider } from './orders/changes.tsx';
+import { AnnounceProvider, ConfirmProvider } from './ui/ui.tsx';
 
 const client = new QueryClient({
   defaultOptions: {
@@ -26,11 +27,13 @@ const client = new QueryClient({
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <QueryClientProvider client={client}>
-      <AnnounceProvider>
-        <ConfirmProvider>
-          <App />
-        </ConfirmProvider>
-      </AnnounceProvider>
+      <OrderListsProvider>
+        <AnnounceProvider>
+          <ConfirmProvider>
+            <App />
+          </ConfirmProvider>
+        </AnnounceProvider>
+      </OrderListsProvider>
     </QueryClientProvider>
   </StrictMode>,
 );

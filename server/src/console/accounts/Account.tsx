@@ -1,8 +1,8 @@
 // One's own password (everyone).
 import { useEffect, useRef, useState } from 'react';
-import { api } from '../api/client.ts';
-import { useAction } from '../api/hooks.ts';
-import { Busy, ErrorLine, useAnnounce } from '../components/ui.tsx';
+import { useAction } from '../ui/action.ts';
+import { Busy, ErrorLine, useAnnounce } from '../ui/ui.tsx';
+import { accountCalls } from './queries.ts';
 
 export function Account() {
   const announce = useAnnounce();
@@ -11,7 +11,7 @@ export function Account() {
   const [message, setMessage] = useState('');
   const title = useRef<HTMLHeadingElement>(null);
   useEffect(() => title.current?.focus(), []);
-  const change = useAction(() => api.changePassword(current, next), {
+  const change = useAction(() => accountCalls.changePassword(current, next), {
     onSuccess: () => {
       setCurrent('');
       setNext('');

@@ -1,16 +1,16 @@
 // Agents' accounts (admins): roles, deactivation, a new password for an agent who lost theirs,
 // and new accounts.
-import { useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import type { AgentAccount, AgentPatch, Role } from '../../contract/console.ts';
-import { api } from '../api/client.ts';
-import { keys, useAction, useAgents } from '../api/hooks.ts';
-import { Busy, ErrorLine, useAnnounce } from '../components/ui.tsx';
+import { useAction } from '../ui/action.ts';
+import { Busy, ErrorLine, useAnnounce } from '../ui/ui.tsx';
+import { accountCalls, accountQueries } from './queries.ts';
 
 const ROLE_LABEL: Record<Role, string> = { admin: 'Administrateur', agent: 'Agent' };
 
 export function Agents({ self }: { self: string }) {
-  const agents = useAgents();
+  const agents = useQuery(accountQueries.agents());
   const title = useRef<HTMLHeadingElement>(null);
   useEffect(() => title.current?.focus(), []);
   return (
@@ -34,7 +34,7 @@ function AgentRow({ agent: a, self }: { agent: AgentAccount; self: boolean }) {
   const announce = useAnnounce();
   const [message, setMessage] = useState('');
   const [password, setPassword] = useState('');
-  const patch = useAction((body: AgentPatch) => api.patchAgent(a.id, body), {
+  const patch = useAction((body: AgentPatch) => accountCalls.patchAgent(a.id, body), {
     onSuccess: (_, body) => {
       const text = body.password
         ? `Mot de passe de ${a.login} remplacé : communiquez-le à l'agent.`
@@ -42,7 +42,7 @@ function AgentRow({ agent: a, self }: { agent: AgentAccount; self: boolean }) {
       if (body.password) setPassword('');
       setMessage(text);
       announce(text);
-      return client.invalidateQueries({ queryKey: keys.agents });
+      return client.invalidateQueries({ queryKey: accountQueries.agents().queryKey });
     },
   });
   const run = (body: AgentPatch) => {
@@ -101,13 +101,13 @@ function NewAgent() {
   const empty = { login: '', name: '', role: 'agent' as Role, password: '' };
   const [form, setForm] = useState(empty);
   const [message, setMessage] = useState('');
-  const create = useAction(() => api.addAgent(form), {
+  const create = useAction(() => accountCalls.addAgent(form), {
     onSuccess: () => {
       const text = `Compte ${form.login} créé.`;
       setMessage(text);
       announce(text);
       setForm(empty);
-      return client.invalidateQueries({ queryKey: keys.agents });
+      return client.invalidateQueries({ queryKey: accountQueries.agents().queryKey });
     },
   });
   return (

@@ -1,15 +1,24 @@
 // The agents' sign-in form.
 import { useEffect, useRef, useState } from 'react';
-import { api } from '../api/client.ts';
-import { useAction } from '../api/hooks.ts';
-import { Busy, ErrorLine } from '../components/ui.tsx';
+import { useAction } from '../ui/action.ts';
+import { Busy, ErrorLine, useAnnounce } from '../ui/ui.tsx';
+import { accountCalls } from './queries.ts';
 
-export function SignIn({ onSignedIn }: { onSignedIn: () => Promise<unknown> }) {
+export function SignIn({
+  why,
+  onSignedIn,
+}: {
+  why: string | null;
+  onSignedIn: () => Promise<unknown>;
+}) {
+  const announce = useAnnounce();
+  // The status line belongs to the console's views: nothing of them is said here.
+  useEffect(() => announce(''), [announce]);
   const [login, setLogin] = useState('');
   const [password, setPassword] = useState('');
   const first = useRef<HTMLInputElement>(null);
   useEffect(() => first.current?.focus(), []);
-  const action = useAction(() => api.login(login.trim(), password), {
+  const action = useAction(() => accountCalls.login(login.trim(), password), {
     onSuccess: () => {
       setPassword('');
       return onSignedIn();
@@ -32,6 +41,11 @@ export function SignIn({ onSignedIn }: { onSignedIn: () => Promise<unknown> }) {
           }}
         >
           <h2>Connexion des agents</h2>
+          {why && (
+            <p id="signed-out-why" className="warn" role="alert">
+              {why}
+            </p>
+          )}
           <label>
             Identifiant
             <input

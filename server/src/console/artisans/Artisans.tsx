@@ -1,15 +1,16 @@
 // The artisans' directory: the list, and one form to add or edit an artisan.
-import { useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import type { Artisan, Reference } from '../../contract/console.ts';
-import { api } from '../api/client.ts';
-import { keys, referenceChanged, useAction, useArtisans, useReference } from '../api/hooks.ts';
-import { Busy, ErrorLine, PhoneLink, useAnnounce } from '../components/ui.tsx';
-import { DutyButton, Statement } from '../desk/ArtisanDesk.tsx';
+import { catalogueQueries } from '../catalogue/queries.ts';
+import { useAction } from '../ui/action.ts';
+import { Busy, ErrorLine, PhoneLink, useAnnounce } from '../ui/ui.tsx';
+import { artisanCalls, artisanQueries, artisansChanged } from './queries.ts';
+import { DutyButton, Statement } from './Statement.tsx';
 
 export function Artisans() {
-  const artisans = useArtisans();
-  const reference = useReference();
+  const artisans = useQuery(artisanQueries.list());
+  const reference = useQuery(catalogueQueries.reference());
   const [editing, setEditing] = useState<number | null>(null);
   const title = useRef<HTMLHeadingElement>(null);
   useEffect(() => title.current?.focus(), []);
@@ -124,7 +125,7 @@ function ArtisanForm({
   }, [artisan]);
   const save = useAction(
     () =>
-      api.saveArtisan(artisan?.id ?? null, {
+      artisanCalls.save(artisan?.id ?? null, {
         name,
         telephone,
         active,
@@ -136,8 +137,7 @@ function ArtisanForm({
         const text = artisan ? `Artisan ${name} enregistré.` : `Artisan ${name} ajouté.`;
         setMessage(text);
         announce(text);
-        await client.invalidateQueries({ queryKey: keys.artisans });
-        referenceChanged(client);
+        artisansChanged(client);
         if (!artisan) {
           setName('');
           setTelephone('');

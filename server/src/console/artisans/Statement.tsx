@@ -3,21 +3,19 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import type { Artisan } from '../../contract/console.ts';
-import { PAYMENT_METHOD_LABELS, type PaymentMethod } from '../../contract/desk.ts';
-import { API } from '../api/client.ts';
-import { keys, useAction } from '../api/hooks.ts';
-import { count, daysAgo } from '../format.ts';
-import { Busy, DateField, DateText, ErrorLine, useAnnounce } from '../components/ui.tsx';
-import { deskApi } from './api.ts';
+import { PAYMENT_METHOD_LABELS, type PaymentMethod } from '../../values.ts';
+import { useAction } from '../ui/action.ts';
+import { count, daysAgo } from '../ui/format.ts';
+import { Busy, DateField, DateText, ErrorLine, useAnnounce } from '../ui/ui.tsx';
+import { artisanCalls, artisanQueries, artisansChanged } from './queries.ts';
 
 export function DutyButton({ artisan }: { artisan: Artisan }) {
   const client = useQueryClient();
   const announce = useAnnounce();
-  const duty = useAction((offDuty: boolean) => deskApi.setOffDuty(artisan.id, offDuty), {
+  const duty = useAction((offDuty: boolean) => artisanCalls.setOffDuty(artisan.id, offDuty), {
     onSuccess: (_r, offDuty) => {
       announce(offDuty ? `${artisan.name} est au repos.` : `${artisan.name} est de service.`);
-      void client.invalidateQueries({ queryKey: keys.artisans });
-      void client.invalidateQueries({ queryKey: ['suggestions'] });
+      artisansChanged(client);
     },
   });
   return (
@@ -42,16 +40,15 @@ export function DutyButton({ artisan }: { artisan: Artisan }) {
 export function Statement({ artisan, onClose }: { artisan: Artisan; onClose: () => void }) {
   const [from, setFrom] = useState(daysAgo(30));
   const [to, setTo] = useState(() => daysAgo(0));
-  const statement = useQuery({
-    queryKey: ['statement', artisan.id, from, to],
-    queryFn: () => deskApi.statement(artisan.id, from, to),
-    enabled: from !== '' && to !== '',
-  });
+  const statement = useQuery(artisanQueries.statement(artisan.id, from, to));
   const s = statement.data;
   const client = useQueryClient();
   const received = useAction(
-    (r: { order: number; yes: boolean }) => deskApi.received(r.order, r.yes),
-    { onSuccess: () => void client.invalidateQueries({ queryKey: ['statement', artisan.id] }) },
+    (r: { order: number; yes: boolean }) => artisanCalls.received(r.order, r.yes),
+    {
+      onSuccess: () =>
+        void client.invalidateQueries({ queryKey: artisanQueries.statements(artisan.id) }),
+    },
   );
   return (
     <section className="statement card" aria-labelledby="statement-title">
@@ -59,11 +56,7 @@ export function Statement({ artisan, onClose }: { artisan: Artisan; onClose: () 
       <p className="inline">
         <DateField id="st-from" label="Du" value={from} onChange={setFrom} />{' '}
         <DateField id="st-to" label="au" value={to} onChange={setTo} />{' '}
-        <a
-          className="button"
-          href={`${API}/console/desk/artisans/${artisan.id}/statement.csv?from=${from}&to=${to}`}
-          download
-        >
+        <a className="button" href={artisanCalls.statementCsv(artisan.id, from, to)} download>
           Exporter en CSV
         </a>{' '}
         <button type="button" onClick={onClose}>

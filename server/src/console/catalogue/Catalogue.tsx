@@ -1,13 +1,13 @@
 // The catalogue, for admins: trades (name, logo, offered or not), price lines per trade and
 // country, countries and neighbourhoods. "Retirer" hides a row from the app; nothing is deleted.
 // Each row's actions say their outcome on that row.
-import { useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { CatalogueReply } from '../../contract/console.ts';
-import { api } from '../api/client.ts';
-import { referenceChanged, useAction, useCatalogue } from '../api/hooks.ts';
-import { Busy, ErrorLine, useAnnounce } from '../components/ui.tsx';
-import { count, prixOf } from '../format.ts';
+import { useAction } from '../ui/action.ts';
+import { count, prixOf } from '../ui/format.ts';
+import { Busy, ErrorLine, useAnnounce } from '../ui/ui.tsx';
+import { catalogueCalls as api, catalogueChanged, catalogueQueries } from './queries.ts';
 
 /** A catalogue action: pending state, its error on its row, and the catalogue fetched again. */
 function useEdit<A>(
@@ -24,7 +24,7 @@ function useEdit<A>(
       setMessage(text);
       announce(text);
       after?.();
-      referenceChanged(client);
+      catalogueChanged(client);
     },
   });
   return {
@@ -178,7 +178,7 @@ function AddForm({
 }
 
 export function Catalogue() {
-  const catalogue = useCatalogue();
+  const catalogue = useQuery(catalogueQueries.catalogue());
   const title = useRef<HTMLHeadingElement>(null);
   useEffect(() => title.current?.focus(), []);
   return (

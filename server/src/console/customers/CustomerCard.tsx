@@ -1,26 +1,17 @@
 // A number's card (#/client/+228…): every order of the number, the notes across them, and the
 // calls made to it with their outcome; a call is noted from here.
-import { useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
-import { CALL_OUTCOME_LABELS, type CallOutcome } from '../../contract/desk.ts';
-import { ApiError } from '../api/client.ts';
-import { useAction } from '../api/hooks.ts';
-import {
-  Busy,
-  DateText,
-  ErrorLine,
-  PhoneLink,
-  StatusBadge,
-  useAnnounce,
-} from '../components/ui.tsx';
-import { deskApi } from './api.ts';
-import { deskKeys, useCustomer } from './hooks.ts';
-import { SOURCE_WORDS } from './OrderDesk.tsx';
+import { CALL_OUTCOME_LABELS, SOURCE_LABELS, type CallOutcome } from '../../values.ts';
+import { ApiError } from '../client.ts';
+import { useAction } from '../ui/action.ts';
+import { Busy, DateText, ErrorLine, PhoneLink, StatusBadge, useAnnounce } from '../ui/ui.tsx';
+import { customerCalls, customerQueries } from './queries.ts';
 
 const OUTCOMES = Object.keys(CALL_OUTCOME_LABELS) as CallOutcome[];
 
 export function CustomerCard({ telephone }: { telephone: string }) {
-  const card = useCustomer(telephone);
+  const card = useQuery(customerQueries.card(telephone));
   const data = card.data;
   return (
     <section className="customer" aria-labelledby="customer-title">
@@ -51,7 +42,7 @@ export function CustomerCard({ telephone }: { telephone: string }) {
               <li key={o.id} data-order-id={o.id}>
                 <a href={`#/commande/${o.id}`}>n° {o.id}</a> · <DateText iso={o.created_at} /> ·{' '}
                 {o.metier_name}, {o.quartier_name} · <StatusBadge status={o.status} /> ·{' '}
-                {SOURCE_WORDS[o.source as 'app' | 'telephone'] ?? o.source}
+                {SOURCE_LABELS[o.source as keyof typeof SOURCE_LABELS] ?? o.source}
                 {o.landmark && <> · {o.landmark}</>}
               </li>
             ))}
@@ -94,11 +85,11 @@ function CallForm({ telephone, orderId }: { telephone: string; orderId: number |
   const announce = useAnnounce();
   const [outcome, setOutcome] = useState<CallOutcome>('joint');
   const [note, setNote] = useState('');
-  const save = useAction(deskApi.recordCall, {
+  const save = useAction(customerCalls.recordCall, {
     onSuccess: () => {
       setNote('');
       announce(`Appel au ${telephone} noté : ${CALL_OUTCOME_LABELS[outcome]}.`);
-      void client.invalidateQueries({ queryKey: deskKeys.customer(telephone) });
+      void client.invalidateQueries({ queryKey: customerQueries.card(telephone).queryKey });
     },
   });
   return (

@@ -1,20 +1,23 @@
-// The orders board: search by number, filters, status tabs with the server's counts under the
-// same filters, the paged list (newest first, "Voir plus" for the next page), and the customers'
-// notifications. Live changes refetch the loaded pages in place: rows keep their elements, so
-// scroll and focus stay; new orders are said in the status line.
+// The orders board: search by number, filters (kept in the page's address), status tabs with the
+// server's counts under the same filters, the paged list (newest first or oldest first, "Voir
+// plus" for the next page), and the customers' notifications. Live changes are merged into the
+// loaded pages in place (lists.ts): rows keep their elements, so scroll and focus stay; new
+// orders are said in the status line.
+import { useInfiniteQuery, useQuery, type UseQueryResult } from '@tanstack/react-query';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { ConsoleOrder, Me, OrderFilters, OrdersPage } from '../../contract/console.ts';
-import { AgeText, OwnerCell } from '../desk/BoardDesk.tsx';
-import { useNow } from '../desk/alerts.ts';
-import { exportUrl } from '../api/client.ts';
-import {
-  refreshLists,
-  useMe,
-  useOrders,
-  useOutbox,
-  useQueryClient,
-  useReference,
-} from '../api/hooks.ts';
+import type {
+  ConsoleOrder,
+  Me,
+  OrderFilters,
+  OrdersPage,
+  OutboxReply,
+} from '../../contract/console.ts';
+import { ORDER_STATUS, type OrderStatus } from '../../values.ts';
+import { plainSpaces } from '../../text.ts';
+import { catalogueQueries } from '../catalogue/queries.ts';
+import { exportUrl } from '../client.ts';
+import type { LiveState } from '../live.ts';
+import { count, STATUS } from '../ui/format.ts';
 import {
   Busy,
   DateField,
@@ -23,27 +26,47 @@ import {
   PhoneLink,
   StatusBadge,
   useAnnounce,
-} from '../components/ui.tsx';
-import { useOrderActions } from '../components/orderActions.tsx';
-import { count, plainSpaces, STATUS } from '../format.ts';
-import type { LiveState } from '../live.ts';
+} from '../ui/ui.tsx';
+import { addressOf, filtersFromAddress } from './address.ts';
+import { AgeText, OwnerCell } from './BoardCells.tsx';
+import { useNow } from './alarms.ts';
+import { useOrderLists } from './changes.tsx';
+import { useOrderActions } from './moves.tsx';
+import { orderQueries } from './queries.ts';
 
-type Filters = Required<Pick<OrderFilters, 'q' | 'metier' | 'quartier' | 'from' | 'to'>>;
-const EMPTY: Filters = { q: '', metier: '', quartier: '', from: '', to: '' };
-const TABS = ['', '0', '1', '3', '2'] as const;
+type Fields = Required<Pick<OrderFilters, 'q' | 'metier' | 'quartier' | 'from' | 'to'>>;
+const NO_FIELDS: Fields = { q: '', metier: '', quartier: '', from: '', to: '' };
+/** The tabs, in the desk's order: all, the open ones, then the closed ones. */
+const TABS = [
+  '',
+  String(ORDER_STATUS.waiting),
+  String(ORDER_STATUS.inProgress),
+  String(ORDER_STATUS.finished),
+  String(ORDER_STATUS.cancelled),
+] as const;
 
-/** Where the agent was on the board when they opened an order: that row, at that height. */
-let anchor: { id: number; top: number } | null = null;
-export const rememberRow = (id: number) => {
-  const row = document.querySelector(`#orders tr[data-order-id="${id}"]`);
-  anchor = row ? { id, top: row.getBoundingClientRect().top } : null;
-};
+const fieldsOf = (f: OrderFilters): Fields => ({
+  q: f.q ?? '',
+  metier: f.metier ?? '',
+  quartier: f.quartier ?? '',
+  from: f.from ?? '',
+  to: f.to ?? '',
+});
+
+/** The filters without their empty values (one query key per list, whatever was cleared). */
+function compact(f: OrderFilters): OrderFilters {
+  const out: OrderFilters = {};
+  for (const [key, value] of Object.entries(f) as [keyof OrderFilters, string | undefined][]) {
+    if (value) (out as Record<string, string>)[key] = value;
+  }
+  return out;
+}
 
 function hintFor(page: OrdersPage | undefined, found: number): string | null {
   const search = page?.search;
   if (!search) return null;
   if (search.kind === 'digits') {
-    return `Numéros de client se terminant par ${search.digits} : tapez le numéro entier (8 chiffres, par exemple 90 12 34 56) pour un seul client.`;
+    return `Numéros de client contenant ${search.digits} : tapez le numéro entier (8 chiffres, par exemple 90 12 34 56) pour un seul client.`;
   }
   if (search.kind === 'order' && found === 0) {
     return `Aucune commande n° ${search.id}. Pour un client, tapez son numéro entier (8 chiffres, par exemple 90 12 34 56).`;
@@ -51,42 +74,12 @@ function hintFor(page: OrdersPage | undefined, found: number): string | null {
   return null;
 }
 
-export function Board({ hidden, live }: { hidden: boolean; live: LiveState }) {
-  const announce = useAnnounce();
-  const reference = useReference();
-  const [draft, setDraft] = useState<Filters>(EMPTY);
-  const [filters, setFilters] = useState<Filters>(EMPTY);
-  const [status, setStatus] = useState<string>('');
-  const [oldest, setOldest] = useState(false);
-  const me = useMe(true);
-  const now = useNow();
-  const [openFilters, setOpenFilters] = useState(false);
-  const query = useMemo<OrderFilters>(
-    () => ({
-      ...(filters.q ? { q: filters.q } : {}),
-      ...(status ? { status: status as OrderFilters['status'] } : {}),
-      ...(filters.metier ? { metier: filters.metier } : {}),
-      ...(filters.quartier ? { quartier: filters.quartier } : {}),
-      ...(filters.from ? { from: filters.from } : {}),
-      ...(filters.to ? { to: filters.to } : {}),
-      ...(oldest ? { sort: 'oldest' as const } : {}),
-    }),
-    [filters, status, oldest],
-  );
-  const poll = live === 'open' ? false : 20_000;
-  const orders = useOrders(query);
-  const outbox = useOutbox(poll);
-  const client = useQueryClient();
-  useEffect(() => {
-    if (!poll) return;
-    const timer = window.setInterval(() => refreshLists(client), poll);
-    return () => window.clearInterval(timer);
-  }, [poll, client]);
-  const rows = useMemo(() => {
-    // A row moves between pages when new orders push the list down: show each order once.
+/** Each order once: a row moves between pages when new orders push the list down. */
+function useRows(pages: OrdersPage[] | undefined): ConsoleOrder[] {
+  return useMemo(() => {
     const seen = new Set<number>();
     const list: ConsoleOrder[] = [];
-    for (const page of orders.data?.pages ?? []) {
+    for (const page of pages ?? []) {
       for (const o of page.orders) {
         if (seen.has(o.id)) continue;
         seen.add(o.id);
@@ -94,29 +87,59 @@ export function Board({ hidden, live }: { hidden: boolean; live: LiveState }) {
       }
     }
     return list;
-  }, [orders.data]);
-  const first = orders.data?.pages[0];
-  const counts = first?.counts ?? {};
-  const total = Object.values(counts).reduce((a, b) => a + b, 0);
+  }, [pages]);
+}
 
-  // New orders (not there before, newer than the newest known) are marked and said.
+/** While the stream is down, the lists are read again now and then. */
+function usePollWhileDown(live: LiveState) {
+  const lists = useOrderLists();
+  const poll = live === 'open' ? false : 20_000;
+  useEffect(() => {
+    if (!poll) return;
+    const timer = window.setInterval(() => void lists.refresh(null), poll);
+    return () => window.clearInterval(timer);
+  }, [poll, lists]);
+  return poll;
+}
+
+/** The board's filters written into the address while it shows (a reload finds them). */
+function useAddress(query: OrderFilters, hidden: boolean) {
+  useEffect(() => {
+    if (hidden) return;
+    const want = addressOf(query);
+    if (location.hash !== want) history.replaceState(history.state, '', want);
+  }, [query, hidden]);
+}
+
+/**
+ * What a new search found is said once; afterwards, orders newer than any seen are marked and
+ * said. Returns the orders to mark.
+ */
+function useNewOrders(
+  rows: ConsoleOrder[],
+  loaded: boolean,
+  more: boolean,
+  query: OrderFilters,
+): Set<number> {
+  const announce = useAnnounce();
   const known = useRef<Set<number> | null>(null);
   const newest = useRef(0);
+  const said = useRef('');
   const [fresh, setFresh] = useState<Set<number>>(new Set());
   const queryKey = JSON.stringify(query);
-  const said = useRef('');
   useEffect(() => {
-    if (!orders.isSuccess) return;
+    if (!loaded) return;
     if (said.current !== queryKey) {
-      // A new search or filter: say what it found.
       said.current = queryKey;
       known.current = new Set(rows.map((o) => o.id));
       newest.current = Math.max(0, ...rows.map((o) => o.id));
-      const more = orders.hasNextPage ? ' (les plus récentes ; « Voir plus » pour la suite)' : '';
+      const which = query.sort === 'oldest' ? 'les plus anciennes' : 'les plus récentes';
+      const rest = more ? ` (${which} ; « Voir plus » pour la suite)` : '';
+      const n = rows.length;
       announce(
-        rows.length === 0
+        n === 0
           ? 'Aucune commande.'
-          : `${count(rows.length)} commande${rows.length > 1 ? 's' : ''} affichée${rows.length > 1 ? 's' : ''}${more}.`,
+          : `${count(n)} commande${n > 1 ? 's' : ''} affichée${n > 1 ? 's' : ''}${rest}.`,
       );
       return;
     }
@@ -131,32 +154,47 @@ export function Board({ hidden, live }: { hidden: boolean; live: LiveState }) {
           : `${added.length} nouvelles commandes.`,
       );
     }
-  }, [rows, orders.isSuccess, orders.hasNextPage, queryKey, announce]);
+  }, [rows, loaded, more, queryKey, query.sort, announce]);
+  return fresh;
+}
 
-  // Back from an order's page: the same row at the same height, with the focus on its link.
+/**
+ * Where the agent was when they opened an order (that row, at that height): back on the board,
+ * the same row at the same height with the focus on its link, or else the board's heading.
+ */
+function useReturnPlace(hidden: boolean) {
+  const anchor = useRef<{ id: number; top: number } | null>(null);
   const wasHidden = useRef(hidden);
   useLayoutEffect(() => {
-    if (wasHidden.current && !hidden && anchor) {
-      const row = document.querySelector<HTMLElement>(`#orders tr[data-order-id="${anchor.id}"]`);
-      if (row) {
-        window.scrollBy(0, row.getBoundingClientRect().top - anchor.top);
+    if (wasHidden.current && !hidden) {
+      const at = anchor.current;
+      const row = at && document.querySelector<HTMLElement>(`#orders tr[data-order-id="${at.id}"]`);
+      if (at && row) {
+        window.scrollBy(0, row.getBoundingClientRect().top - at.top);
         row.querySelector<HTMLElement>('a.open')?.focus({ preventScroll: true });
-      }
-      anchor = null;
-    } else if (wasHidden.current && !hidden) {
-      document.getElementById('board-title')?.focus();
+      } else document.getElementById('board-title')?.focus();
+      anchor.current = null;
     }
     wasHidden.current = hidden;
   }, [hidden]);
+  return (id: number) => {
+    const row = document.querySelector(`#orders tr[data-order-id="${id}"]`);
+    anchor.current = row ? { id, top: row.getBoundingClientRect().top } : null;
+  };
+}
 
-  // After an action, focus stays in its row; when the row left the list (another tab), it goes
-  // to the row that took its place, or to the list's heading.
-  const focusAfter = useRef<{ id: number; index: number } | null>(null);
+/**
+ * After an action, focus stays in its row; when the control left (the order was taken) it goes
+ * to the row's next action, and when the row left the list (another tab), to the row that took
+ * its place, or to the list's heading.
+ */
+function useFocusAfterAction(rows: ConsoleOrder[], fetching: boolean) {
+  const want = useRef<{ id: number; index: number } | null>(null);
   useEffect(() => {
-    const want = focusAfter.current;
-    if (!want || orders.isFetching) return;
-    focusAfter.current = null;
-    const row = document.querySelector(`#orders tr[data-order-id="${want.id}"]`);
+    const w = want.current;
+    if (!w || fetching) return;
+    want.current = null;
+    const row = document.querySelector(`#orders tr[data-order-id="${w.id}"]`);
     const active = document.activeElement;
     if (row && active && row.contains(active) && active !== document.body) return;
     const target =
@@ -164,161 +202,46 @@ export function Board({ hidden, live }: { hidden: boolean; live: LiveState }) {
       row?.querySelector<HTMLElement>('a.open') ??
       document
         .querySelectorAll<HTMLElement>('#orders tbody tr')
-        [Math.min(want.index, rows.length - 1)]?.querySelector<HTMLElement>('a.open') ??
+        [Math.min(w.index, rows.length - 1)]?.querySelector<HTMLElement>('a.open') ??
       document.getElementById('board-title');
     target?.focus();
-  }, [rows, orders.isFetching]);
+  }, [rows, fetching]);
+  return (id: number, index: number) => (want.current = { id, index });
+}
 
-  const search = (next: Filters) => {
-    setFilters({ ...next, q: plainSpaces(next.q).trim() });
-  };
-  // Trades and neighbourhoods change without a live event: the lists are read again when the
-  // agent is about to pick in them, so one added or retired since sign-in shows.
-  const fresher = () => void reference.refetch();
-  const activeFilters = [draft.metier, draft.quartier, draft.from, draft.to].filter(Boolean).length;
-  const metiers = reference.data?.metiers ?? [];
-  const quartiers = [...(reference.data?.quartiers ?? [])].sort((a, b) =>
-    a.name.localeCompare(b.name, 'fr'),
-  );
-  const setAndSearch = (patch: Partial<Filters>) => {
-    const next = { ...draft, ...patch };
-    setDraft(next);
-    search(next);
-  };
+export function Board({ hidden, live, me }: { hidden: boolean; live: LiveState; me: Me }) {
+  const [query, setQuery] = useState<OrderFilters>(() => filtersFromAddress(location.hash));
+  useAddress(query, hidden);
+  const poll = usePollWhileDown(live);
+  const orders = useInfiniteQuery(orderQueries.list(query));
+  const outbox = useQuery(orderQueries.outbox(poll));
+  const rows = useRows(orders.data?.pages);
+  const first = orders.data?.pages[0];
+  const fresh = useNewOrders(rows, orders.isSuccess, orders.hasNextPage, query);
+  const remember = useReturnPlace(hidden);
+  const acted = useFocusAfterAction(rows, orders.isFetching);
+  const now = useNow();
   const hint = hintFor(first, rows.length);
-  const exportFilters: OrderFilters = { ...query };
-  delete exportFilters.status;
-  if (status) exportFilters.status = status as OrderFilters['status'];
+  const change = (patch: OrderFilters) => setQuery((q) => compact({ ...q, ...patch }));
 
   return (
     <section id="board" hidden={hidden} aria-labelledby="board-title">
       <h1 id="board-title" tabIndex={-1}>
         Commandes
       </h1>
-      <form
-        id="search-form"
-        role="search"
-        onSubmit={(e) => {
-          e.preventDefault();
-          search(draft);
-        }}
-        onReset={(e) => {
-          e.preventDefault();
-          setDraft(EMPTY);
-          search(EMPTY);
-        }}
-      >
-        <div className="search-row">
-          <label className="wide" htmlFor="search">
-            Numéro du client ou de commande
-          </label>
-          <div className="search-line">
-            <input
-              id="search"
-              type="search"
-              inputMode="tel"
-              placeholder="+228 90 12 34 56 ou 125"
-              value={draft.q}
-              onChange={(e) => setDraft({ ...draft, q: e.target.value })}
-            />
-            <button type="submit" className="primary">
-              Rechercher
-            </button>
-          </div>
-        </div>
-        <details
-          className="filters"
-          open={openFilters}
-          onToggle={(e) => setOpenFilters((e.target as HTMLDetailsElement).open)}
-        >
-          <summary>Filtres{activeFilters ? ` (${activeFilters})` : ''} et exports</summary>
-          <div className="toolbar">
-            <label>
-              Service
-              <select
-                id="f-metier"
-                value={draft.metier}
-                onChange={(e) => setAndSearch({ metier: e.target.value })}
-                onFocus={fresher}
-              >
-                <option value="">Tous les services</option>
-                {metiers.map((m) => (
-                  <option key={m.id} value={String(m.id)}>
-                    {m.active ? m.name : `${m.name} (retiré)`}
-                  </option>
-                ))}
-              </select>
-            </label>
-            <label>
-              Quartier
-              <select
-                id="f-quartier"
-                value={draft.quartier}
-                onChange={(e) => setAndSearch({ quartier: e.target.value })}
-                onFocus={fresher}
-              >
-                <option value="">Tous les quartiers</option>
-                {quartiers.map((q) => (
-                  <option key={q.id} value={String(q.id)}>
-                    {q.active ? q.name : `${q.name} (retiré)`}
-                  </option>
-                ))}
-              </select>
-            </label>
-            <DateField
-              id="f-from"
-              label="Du"
-              value={draft.from}
-              onChange={(from) => setAndSearch({ from })}
-            />
-            <DateField
-              id="f-to"
-              label="Au"
-              value={draft.to}
-              onChange={(to) => setAndSearch({ to })}
-            />
-            <div className="buttons">
-              <button type="reset">Effacer</button>
-              <a id="export" className="button" href={exportUrl('csv', exportFilters)} download>
-                Exporter en CSV
-              </a>
-              <a
-                id="export-xlsx"
-                className="button"
-                href={exportUrl('xlsx', exportFilters)}
-                download
-              >
-                Exporter en Excel (.xlsx)
-              </a>
-            </div>
-          </div>
-        </details>
-      </form>
-      <div id="filters" role="group" aria-label="Filtrer par statut">
-        {TABS.map((s) => {
-          const n = s === '' ? total : (counts[s] ?? 0);
-          const label = s === '' ? 'Toutes' : STATUS[Number(s)]!.many;
-          return (
-            <button
-              key={s}
-              type="button"
-              data-status={s}
-              className={status === s ? 'active' : undefined}
-              aria-pressed={status === s}
-              onClick={() => setStatus(s)}
-            >
-              {label} <b data-count={s === '' ? 'all' : s}>{first ? `(${count(n)})` : ''}</b>
-            </button>
-          );
-        })}
-      </div>
+      <SearchForm query={query} change={change} />
+      <StatusTabs
+        status={query.status ?? ''}
+        counts={first?.counts}
+        pick={(status) => change({ status: (status || undefined) as OrderFilters['status'] })}
+      />
       <p className="sort">
         <label>
           <input
             id="sort-oldest"
             type="checkbox"
-            checked={oldest}
-            onChange={(e) => setOldest(e.target.checked)}
+            checked={query.sort === 'oldest'}
+            onChange={(e) => change({ sort: e.target.checked ? 'oldest' : undefined })}
           />{' '}
           Les plus anciennes d’abord
         </label>
@@ -330,38 +253,15 @@ export function Board({ hidden, live }: { hidden: boolean; live: LiveState }) {
         </p>
       )}
       {orders.isError && !orders.data ? null : (
-        <table id="orders" className="cards">
-          <caption className="sr-only">
-            {oldest
-              ? 'Commandes, les plus anciennes d’abord'
-              : 'Commandes, les plus récentes d’abord'}
-          </caption>
-          <thead>
-            <tr>
-              <th scope="col">N°</th>
-              <th scope="col">Reçue le</th>
-              <th scope="col">Client</th>
-              <th scope="col">Service</th>
-              <th scope="col">Quartier</th>
-              <th scope="col">Statut</th>
-              <th scope="col">Suivie par</th>
-              <th scope="col">Artisan</th>
-              <th scope="col">Actions</th>
-            </tr>
-          </thead>
-          <tbody>
-            {rows.map((o, index) => (
-              <OrderRow
-                key={o.id}
-                order={o}
-                fresh={fresh.has(o.id)}
-                now={now}
-                alerts={me.data?.alerts ?? null}
-                onActed={() => (focusAfter.current = { id: o.id, index })}
-              />
-            ))}
-          </tbody>
-        </table>
+        <OrderTable
+          rows={rows}
+          oldest={query.sort === 'oldest'}
+          fresh={fresh}
+          now={now}
+          me={me}
+          onOpen={remember}
+          onActed={acted}
+        />
       )}
       {orders.isSuccess && rows.length === 0 && <p id="empty">Aucune commande.</p>}
       {orders.isPending && <p className="note">Chargement des commandes…</p>}
@@ -380,20 +280,238 @@ export function Board({ hidden, live }: { hidden: boolean; live: LiveState }) {
   );
 }
 
+/** The search by number, the filters (each applied as it is picked) and the exports. */
+function SearchForm({
+  query,
+  change,
+}: {
+  query: OrderFilters;
+  change: (patch: OrderFilters) => void;
+}) {
+  const reference = useQuery(catalogueQueries.reference());
+  const [draft, setDraft] = useState<Fields>(() => fieldsOf(query));
+  const [openFilters, setOpenFilters] = useState(
+    () => !!(query.metier || query.quartier || query.from || query.to),
+  );
+  const search = (next: Fields) => change({ ...next, q: plainSpaces(next.q).trim() });
+  const setAndSearch = (patch: Partial<Fields>) => {
+    const next = { ...draft, ...patch };
+    setDraft(next);
+    search(next);
+  };
+  // Trades and neighbourhoods change without a live event: the lists are read again when the
+  // agent is about to pick in them, so one added or retired since sign-in shows.
+  const fresher = () => void reference.refetch();
+  const activeFilters = [draft.metier, draft.quartier, draft.from, draft.to].filter(Boolean).length;
+  const metiers = reference.data?.metiers ?? [];
+  const quartiers = [...(reference.data?.quartiers ?? [])].sort((a, b) =>
+    a.name.localeCompare(b.name, 'fr'),
+  );
+  const exported: OrderFilters = { ...query };
+  delete exported.sort;
+  return (
+    <form
+      id="search-form"
+      role="search"
+      onSubmit={(e) => {
+        e.preventDefault();
+        search(draft);
+      }}
+      onReset={(e) => {
+        e.preventDefault();
+        setDraft(NO_FIELDS);
+        search(NO_FIELDS);
+      }}
+    >
+      <div className="search-row">
+        <label className="wide" htmlFor="search">
+          Numéro du client ou de commande
+        </label>
+        <div className="search-line">
+          <input
+            id="search"
+            type="search"
+            inputMode="tel"
+            placeholder="+228 90 12 34 56 ou 125"
+            value={draft.q}
+            onChange={(e) => setDraft({ ...draft, q: e.target.value })}
+          />
+          <button type="submit" className="primary">
+            Rechercher
+          </button>
+        </div>
+      </div>
+      <details
+        className="filters"
+        open={openFilters}
+        onToggle={(e) => setOpenFilters((e.target as HTMLDetailsElement).open)}
+      >
+        <summary>Filtres{activeFilters ? ` (${activeFilters})` : ''} et exports</summary>
+        <div className="toolbar">
+          <label>
+            Service
+            <select
+              id="f-metier"
+              value={draft.metier}
+              onChange={(e) => setAndSearch({ metier: e.target.value })}
+              onFocus={fresher}
+            >
+              <option value="">Tous les services</option>
+              {metiers.map((m) => (
+                <option key={m.id} value={String(m.id)}>
+                  {m.active ? m.name : `${m.name} (retiré)`}
+                </option>
+              ))}
+            </select>
+          </label>
+          <label>
+            Quartier
+            <select
+              id="f-quartier"
+              value={draft.quartier}
+              onChange={(e) => setAndSearch({ quartier: e.target.value })}
+              onFocus={fresher}
+            >
+              <option value="">Tous les quartiers</option>
+              {quartiers.map((q) => (
+                <option key={q.id} value={String(q.id)}>
+                  {q.active ? q.name : `${q.name} (retiré)`}
+                </option>
+              ))}
+            </select>
+          </label>
+          <DateField
+            id="f-from"
+            label="Du"
+            value={draft.from}
+            onChange={(from) => setAndSearch({ from })}
+          />
+          <DateField
+            id="f-to"
+            label="Au"
+            value={draft.to}
+            onChange={(to) => setAndSearch({ to })}
+          />
+          <div className="buttons">
+            <button type="reset">Effacer</button>
+            <a id="export" className="button" href={exportUrl('csv', exported)} download>
+              Exporter en CSV
+            </a>
+            <a id="export-xlsx" className="button" href={exportUrl('xlsx', exported)} download>
+              Exporter en Excel (.xlsx)
+            </a>
+          </div>
+        </div>
+      </details>
+    </form>
+  );
+}
+
+/** One tab per status with its count under the same filters; "Toutes" their sum. */
+function StatusTabs({
+  status,
+  counts,
+  pick,
+}: {
+  status: string;
+  counts: OrdersPage['counts'] | undefined;
+  pick: (status: string) => void;
+}) {
+  const total = Object.values(counts ?? {}).reduce((a, b) => a + b, 0);
+  return (
+    <div id="filters" role="group" aria-label="Filtrer par statut">
+      {TABS.map((s) => {
+        const n = s === '' ? total : (counts?.[s] ?? 0);
+        const label = s === '' ? 'Toutes' : STATUS[Number(s) as OrderStatus].many;
+        return (
+          <button
+            key={s}
+            type="button"
+            data-status={s}
+            className={status === s ? 'active' : undefined}
+            aria-pressed={status === s}
+            onClick={() => pick(s)}
+          >
+            {label} <b data-count={s === '' ? 'all' : s}>{counts ? `(${count(n)})` : ''}</b>
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+function OrderTable({
+  rows,
+  oldest,
+  fresh,
+  now,
+  me,
+  onOpen,
+  onActed,
+}: {
+  rows: ConsoleOrder[];
+  oldest: boolean;
+  fresh: Set<number>;
+  now: number;
+  me: Me;
+  onOpen: (id: number) => void;
+  onActed: (id: number, index: number) => void;
+}) {
+  return (
+    <table id="orders" className="cards">
+      <caption className="sr-only">
+        {oldest ? 'Commandes, les plus anciennes d’abord' : 'Commandes, les plus récentes d’abord'}
+      </caption>
+      <thead>
+        <tr>
+          <th scope="col">N°</th>
+          <th scope="col">Reçue le</th>
+          <th scope="col">Client</th>
+          <th scope="col">Service</th>
+          <th scope="col">Quartier</th>
+          <th scope="col">Statut</th>
+          <th scope="col">Suivie par</th>
+          <th scope="col">Artisan</th>
+          <th scope="col">Actions</th>
+        </tr>
+      </thead>
+      <tbody>
+        {rows.map((o, index) => (
+          <OrderRow
+            key={o.id}
+            order={o}
+            fresh={fresh.has(o.id)}
+            now={now}
+            me={me}
+            onOpen={() => onOpen(o.id)}
+            onActed={() => onActed(o.id, index)}
+          />
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
 function OrderRow({
   order,
   fresh,
+  onOpen,
   onActed,
   now,
-  alerts,
+  me,
 }: {
   order: ConsoleOrder;
   fresh: boolean;
+  onOpen: () => void;
   onActed: () => void;
   now: number;
-  alerts: Me['alerts'] | null;
+  me: Me;
 }) {
-  const { buttons, error, message } = useOrderActions(order, { onActed, where: 'board' });
+  const { buttons, error, message } = useOrderActions(order, {
+    onActed,
+    where: 'board',
+    me: me.login,
+  });
   return (
     <tr data-order-id={order.id} data-id={order.id} className={fresh ? 'fresh' : undefined}>
       <td data-label="N°">
@@ -401,7 +519,7 @@ function OrderRow({
           className="open"
           href={`#/commande/${order.id}`}
           aria-label={`Ouvrir la commande n° ${order.id}`}
-          onClick={() => rememberRow(order.id)}
+          onClick={onOpen}
         >
           {order.id}
         </a>
@@ -416,7 +534,7 @@ function OrderRow({
       <td data-label="Quartier">{order.quartier.name}</td>
       <td data-label="Statut" className={`status s${order.status}`}>
         <StatusBadge status={order.status} />
-        {alerts && <AgeText order={order} now={now} alerts={alerts} />}
+        <AgeText order={order} now={now} alerts={me.alerts} />
       </td>
       <OwnerCell order={order} />
       <td data-label="Artisan">{order.artisan ? order.artisan.name : '—'}</td>
@@ -429,7 +547,7 @@ function OrderRow({
   );
 }
 
-function Outbox({ outbox }: { outbox: ReturnType<typeof useOutbox> }) {
+function Outbox({ outbox }: { outbox: UseQueryResult<OutboxReply> }) {
   const data = outbox.data;
   const local = data?.sender === 'outbox';
   const sent = data?.messages.filter((m) => m.state === 'sent') ?? [];
@@ -455,10 +573,16 @@ function Outbox({ outbox }: { outbox: ReturnType<typeof useOutbox> }) {
             : 'Les notifications partent par Firebase Cloud Messaging.')}
       </p>
       <ErrorLine error={outbox.error} />
-      <ol id="outbox">
-        {sent.map((m) => line(m, local ? "déposée dans la boîte d'envoi" : 'envoyée'))}
-        {data && sent.length === 0 && <li>Aucune notification envoyée pour le moment.</li>}
-      </ol>
+      {/* An empty list is a sentence, not a numbered item. */}
+      {data && sent.length === 0 ? (
+        <p id="outbox-empty" className="note">
+          Aucune notification envoyée pour le moment.
+        </p>
+      ) : (
+        <ol id="outbox">
+          {sent.map((m) => line(m, local ? "déposée dans la boîte d'envoi" : 'envoyée'))}
+        </ol>
+      )}
       {others.length > 0 && (
         <>
           <h3 id="outbox-unsent-title">Pas encore envoyées ou non envoyées</h3>

@@ -2,6 +2,7 @@
 // holds it and where it came from.
 import type { ConsoleOrder, Me } from '../../contract/console.ts';
 import { ageText, orderFlag, type Flag } from '../../desk/clock.ts';
+import { ORDER_STATUS } from '../../values.ts';
 
 const FLAG_WORDS: Record<Exclude<Flag, null>, string> = {
   attente: 'En attente depuis trop longtemps',
@@ -33,8 +34,9 @@ export function AgeText({
   now: number;
   alerts: Me['alerts'];
 }) {
-  if (order.status > 1) return null;
-  const since = order.status === 0 ? order.created_at : order.updated_at;
+  const waiting = order.status === ORDER_STATUS.waiting;
+  if (!waiting && order.status !== ORDER_STATUS.inProgress) return null;
+  const since = waiting ? order.created_at : order.updated_at;
   const flag = flagOf(order, now, alerts);
   return (
     <span className={flag ? `age late ${flag}` : 'age'} data-flag={flag ?? ''}>
@@ -43,7 +45,7 @@ export function AgeText({
       {flag && (
         <span className="flag" title={FLAG_WORDS[flag]}>
           {' '}
-          <span aria-hidden="true">⚠</span> {order.status === 0 ? 'En retard' : 'Trop long'}
+          <span aria-hidden="true">⚠</span> {waiting ? 'En retard' : 'Trop long'}
         </span>
       )}
     </span>

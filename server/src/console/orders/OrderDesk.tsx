@@ -1,37 +1,40 @@
 // The desk's part of an order's page: where it came from and what is wrong, where exactly (with
 // the links that open the place on a map), who holds it and who else has it open, the artisans
-// ranked for it with "Envoyer le meilleur", the job sheet for the artisan (SMS and WhatsApp, both
-// plain links; the one opened is recorded as opened), and the payment once it is finished.
+// ranked for it (the one place an artisan is sent from: "Envoyer le meilleur" or one of the
+// list; sending one in place of the artisan already sent is asked first), the job sheet for the
+// artisan (SMS and WhatsApp, both plain links; the one opened is recorded as opened), and the
+// payment once it is finished.
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import type { ConsoleOrder, Me } from '../../contract/console.ts';
-import { PAYMENT_METHOD_LABELS, type PaymentMethod, type Suggestion } from '../../contract/desk.ts';
-import { api, ApiError } from '../api/client.ts';
-import { orderChanged, useAction } from '../api/hooks.ts';
+import type { Suggestion } from '../../contract/desk.ts';
 import {
-  Busy,
-  DateText,
-  ErrorLine,
-  PhoneLink,
-  useAnnounce,
-  useConfirm,
-} from '../components/ui.tsx';
-import { pushWords } from '../components/orderActions.tsx';
-import { deskApi } from './api.ts';
-import { deskKeys, useOthersOnOrder, useSuggestions } from './hooks.ts';
+  ORDER_STATUS,
+  PAYMENT_METHOD_LABELS,
+  SOURCE_LABELS,
+  type PaymentMethod,
+} from '../../values.ts';
+import { readAmount } from '../../text.ts';
+import { useAction } from '../ui/action.ts';
+import { Busy, DateText, ErrorLine, PhoneLink, useAnnounce, useConfirm } from '../ui/ui.tsx';
+import { useOrderChanged } from './changes.tsx';
+import { pushWords } from './moves.tsx';
+import { useOthersOnOrder } from './presence.ts';
+import { orderCalls, orderQueries } from './queries.ts';
+
+const open = (order: ConsoleOrder) =>
+  order.status === ORDER_STATUS.waiting || order.status === ORDER_STATUS.inProgress;
 
 export function OrderDesk({ order, me }: { order: ConsoleOrder; me: Me }) {
   return (
     <>
       <OrderFacts order={order} me={me} />
-      {order.status <= 1 && <SendArtisan order={order} />}
-      {order.artisan && order.status <= 1 && <JobSheet order={order} />}
-      {order.status === 3 && <Payment order={order} />}
+      {open(order) && <SendArtisan order={order} />}
+      {order.artisan && open(order) && <JobSheet order={order} />}
+      {order.status === ORDER_STATUS.finished && <Payment order={order} />}
     </>
   );
 }
-
-export const SOURCE_WORDS = { app: 'Application', telephone: 'Téléphone' } as const;
 
 function OrderFacts({ order, me }: { order: ConsoleOrder; me: Me }) {
   const others = useOthersOnOrder(order.id, me.login);
@@ -46,7 +49,7 @@ function OrderFacts({ order, me }: { order: ConsoleOrder; me: Me }) {
       </p>
       <dl className="facts">
         <dt>Origine</dt>
-        <dd id="source">{SOURCE_WORDS[order.source]}</dd>
+        <dd id="source">{SOURCE_LABELS[order.source]}</dd>
         <dt>Suivie par</dt>
         <dd id="owner">
           {order.owner ? (
@@ -62,7 +65,6 @@ function OrderFacts({ order, me }: { order: ConsoleOrder; me: Me }) {
           ) : (
             'personne'
           )}
-          <TakeButton order={order} me={me} />
         </dd>
         {order.problem && (
           <>
@@ -100,55 +102,6 @@ function OrderFacts({ order, me }: { order: ConsoleOrder; me: Me }) {
   );
 }
 
-function TakeButton({ order, me }: { order: ConsoleOrder; me: Me }) {
-  const client = useQueryClient();
-  const confirm = useConfirm();
-  const announce = useAnnounce();
-  const take = useAction((force: boolean) => deskApi.take(order.id, force), {
-    onSuccess: (reply) => {
-      announce(`Vous suivez la commande n° ${order.id}.`);
-      if (reply.previous) announce(`Commande n° ${order.id} reprise à ${reply.previous}.`);
-      orderChanged(client, order.id);
-    },
-  });
-  if (order.owner === me.login) return null;
-  const run = async () => {
-    if (take.isPending) return;
-    if (order.owner) {
-      // Someone holds it: asked before taking it from them.
-      const yes = await confirm({
-        title: `Reprendre la commande n° ${order.id} ?`,
-        text: `${order.owner} s’occupe de cette commande. La prendre à sa place ?`,
-        yes: 'La prendre',
-        no: 'Laisser',
-      });
-      if (!yes) return;
-      take.run(true);
-      return;
-    }
-    take.run(false);
-  };
-  const held = take.error instanceof ApiError && take.error.code === 'HELD_BY_OTHER';
-  return (
-    <>
-      {' '}
-      <Busy id="take" pending={take.isPending} pendingText="…" onClick={() => void run()}>
-        {order.owner ? 'La prendre' : 'Je la prends'}
-      </Busy>
-      {held ? (
-        <span className="error" role="alert">
-          {(take.error as Error).message}{' '}
-          <button type="button" id="take-anyway" onClick={() => take.run(true)}>
-            La prendre quand même
-          </button>
-        </span>
-      ) : (
-        <ErrorLine error={take.error} />
-      )}
-    </>
-  );
-}
-
 function why(s: Suggestion): string {
   const parts = [
     s.servesTrade ? 'fait ce métier' : 'ne fait pas ce métier',
@@ -161,73 +114,107 @@ function why(s: Suggestion): string {
 
 function SendArtisan({ order }: { order: ConsoleOrder }) {
   const client = useQueryClient();
+  const orderChanged = useOrderChanged();
   const announce = useAnnounce();
+  const confirm = useConfirm();
   const [shown, setShown] = useState(false);
   const [said, setSaid] = useState('');
-  const suggestions = useSuggestions(order.id, true);
-  const send = useAction((artisan: Suggestion) => api.assign(order.id, artisan.id), {
-    onSuccess: (reply, artisan) => {
-      const text = [`${artisan.name} envoyé sur la commande n° ${order.id}.`, pushWords(reply.push)]
-        .filter(Boolean)
-        .join(' ');
-      setSaid(text);
-      announce(text);
-      orderChanged(client, order.id);
-      void client.invalidateQueries({ queryKey: deskKeys.suggestions(order.id) });
+  // The artisan this page sent, until the order's own copy says so: a second click or an Enter
+  // right after a send must not read the order as still without one.
+  const [sent, setSent] = useState<{ id: number; name: string } | null>(null);
+  const suggestions = useQuery(orderQueries.suggestions(order.id));
+  const current = order.artisan ?? (sent && order.artisan === null ? sent : null);
+  const send = useAction(
+    (a: { artisan: Suggestion | null }) => orderCalls.assign(order.id, a.artisan?.id ?? null),
+    {
+      onSuccess: (reply, { artisan }) => {
+        const text = artisan
+          ? [`${artisan.name} envoyé sur la commande n° ${order.id}.`, pushWords(reply.push)]
+              .filter(Boolean)
+              .join(' ')
+          : `Artisan retiré de la commande n° ${order.id}.`;
+        setSent(artisan ? { id: artisan.id, name: artisan.name } : null);
+        setSaid(text);
+        announce(text);
+        orderChanged(order.id);
+      },
     },
-  });
+  );
   const miss = useAction(
     (m: { artisan: Suggestion; kind: 'refus' | 'absent' }) =>
-      deskApi.recordMiss(order.id, m.artisan.id, m.kind),
+      orderCalls.recordMiss(order.id, m.artisan.id, m.kind),
     {
       onSuccess: (_r, m) => {
         const text = `${m.kind === 'refus' ? 'Refus' : 'Absence'} de ${m.artisan.name} noté.`;
         setSaid(text);
         announce(text);
-        void client.invalidateQueries({ queryKey: deskKeys.suggestions(order.id) });
+        void client.invalidateQueries({ queryKey: orderQueries.suggestions(order.id).queryKey });
       },
     },
   );
+  /** Sends `artisan`; in place of one already sent, only once the agent said so. */
+  const sendOne = async (artisan: Suggestion) => {
+    if (send.isPending) return;
+    if (current && current.id !== artisan.id) {
+      const yes = await confirm({
+        title: `Remplacer ${current.name} ?`,
+        text: `${current.name} est déjà envoyé sur la commande n° ${order.id}. Envoyer ${artisan.name} à sa place ? Le client sera prévenu du changement.`,
+        yes: `Envoyer ${artisan.name}`,
+        no: `Garder ${current.name}`,
+      });
+      if (!yes) return;
+    }
+    setSaid('');
+    send.run({ artisan });
+  };
   const list = suggestions.data?.artisans ?? [];
   const best = list.find((a) => a.id === suggestions.data?.best) ?? null;
   const visible = shown ? list : list.slice(0, 5);
   return (
     <section className="desk-send" aria-labelledby="desk-send-title">
       <h2 id="desk-send-title">Artisans proposés</h2>
-      {best ? (
+      {best && best.id !== current?.id ? (
         <p>
           <Busy
             id="send-best"
             className="primary"
-            pending={send.isPending && send.variables?.id === best.id}
+            pending={send.isPending && send.variables?.artisan?.id === best.id}
             pendingText="Envoi…"
-            onClick={() => send.run(best)}
+            onClick={() => void sendOne(best)}
           >
-            Envoyer le meilleur : {best.name}
+            {current
+              ? `Remplacer par le meilleur : ${best.name}`
+              : `Envoyer le meilleur : ${best.name}`}
           </Busy>
         </p>
       ) : (
-        suggestions.isSuccess && <p className="note">Aucun artisan disponible ne fait ce métier.</p>
+        suggestions.isSuccess &&
+        !best && <p className="note">Aucun artisan disponible ne fait ce métier.</p>
       )}
       <ErrorLine error={suggestions.error ?? send.error ?? miss.error} />
-      {said && <p className="done">{said}</p>}
+      {said && (
+        <p id="send-message" className={said.includes('pas été prévenu') ? 'warn' : 'done'}>
+          {said}
+        </p>
+      )}
       <ol id="suggestions" className="suggestions">
         {visible.map((a) => (
           <li key={a.id} data-artisan-id={a.id}>
             <span className="name">{a.name}</span> <PhoneLink telephone={a.telephone} />
             <span className="why"> — {why(a)}</span>
             <span className="row-actions">
-              {order.artisan?.id !== a.id && (
+              {/* Only an artisan of the trade is sent; the others are listed for a call. */}
+              {current?.id !== a.id && a.servesTrade && (
                 <Busy
-                  pending={send.isPending && send.variables?.id === a.id}
+                  pending={send.isPending && send.variables?.artisan?.id === a.id}
                   pendingText="Envoi…"
                   aria-label={`Envoyer ${a.name}`}
-                  onClick={() => send.run(a)}
+                  onClick={() => void sendOne(a)}
                 >
                   Envoyer
                 </Busy>
               )}
-              {order.artisan?.id === a.id && (
+              {current?.id === a.id && (
                 <>
                   <button
                     type="button"
@@ -254,23 +241,31 @@ function SendArtisan({ order }: { order: ConsoleOrder }) {
           Voir les {list.length} artisans
         </button>
       )}
+      {order.artisan && (
+        <p>
+          <Busy
+            id="unassign"
+            pending={send.isPending && send.variables?.artisan === null}
+            onClick={() => (setSaid(''), send.run({ artisan: null }))}
+          >
+            Retirer l&apos;artisan ({order.artisan.name})
+          </Busy>
+        </p>
+      )}
     </section>
   );
 }
 
 function JobSheet({ order }: { order: ConsoleOrder }) {
-  const client = useQueryClient();
-  const sheet = useQuery({
-    queryKey: ['jobsheet', order.id, order.artisan?.id ?? 0, order.updated_at],
-    queryFn: () => deskApi.jobsheet(order.id),
-  });
+  const orderChanged = useOrderChanged();
+  const sheet = useQuery(orderQueries.jobsheet(order.id, order.artisan?.id ?? 0, order.updated_at));
   const [error, setError] = useState<unknown>(null);
   // The link opens as any link does; recording it must not stop it from opening.
   const opened = (channel: 'sms' | 'whatsapp') => {
     setError(null);
-    deskApi
+    orderCalls
       .recordJobsheet(order.id, channel)
-      .then(() => orderChanged(client, order.id))
+      .then(() => orderChanged(order.id))
       .catch(setError);
   };
   return (
@@ -321,14 +316,11 @@ function Payment({ order }: { order: ConsoleOrder }) {
   const [problem, setProblem] = useState('');
   const save = useAction(
     (body: { amount: number; commission: number; method: PaymentMethod }) =>
-      deskApi.payment(order.id, body),
+      orderCalls.payment(order.id, body),
     { onSuccess: () => announce(`Paiement de la commande n° ${order.id} noté.`) },
   );
-  // "15 000", "15 000" (no-break space) and "15000" are the same amount.
-  const read = (text: string) => {
-    const digits = text.replace(/[\s\u00a0\u202f.]/g, '');
-    return /^\d{1,9}$/.test(digits) ? Number(digits) : NaN;
-  };
+  // "15 000", "15 000" (no-break space), "15.000" and "15000" are the same amount.
+  const read = (text: string) => readAmount(text) ?? NaN;
   return (
     <section className="desk-payment" aria-labelledby="desk-payment-title">
       <h2 id="desk-payment-title">Paiement</h2>

@@ -1,25 +1,19 @@
-// One order's page: the customer, the moves, sending an artisan (those of the trade serving the
-// neighbourhood first), its history and the agents' notes. Live changes refetch it in place:
+// One order's page: the customer, the moves (taking it among them), the desk's part (who holds
+// it, sending an artisan, the job sheet, the payment), its history and the agents' notes. Live changes refetch it in place:
 // a note being typed keeps its text and focus.
-import { useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
-import type { ConsoleOrder } from '../../contract/console.ts';
-import { api } from '../api/client.ts';
-import { keys, orderChanged, useAction, useCandidates, useMe, useOrder } from '../api/hooks.ts';
-import { OrderDesk } from '../desk/OrderDesk.tsx';
-import { pushWords, useOrderActions } from '../components/orderActions.tsx';
-import {
-  Busy,
-  DateText,
-  ErrorLine,
-  PhoneLink,
-  StatusBadge,
-  useAnnounce,
-} from '../components/ui.tsx';
+import type { ConsoleOrder, Me } from '../../contract/console.ts';
+import { accountQueries } from '../accounts/queries.ts';
+import { useAction } from '../ui/action.ts';
+import { Busy, DateText, ErrorLine, PhoneLink, StatusBadge, useAnnounce } from '../ui/ui.tsx';
+import { useOrderActions } from './moves.tsx';
+import { OrderDesk } from './OrderDesk.tsx';
+import { orderCalls, orderQueries } from './queries.ts';
 
 export function OrderPage({ id }: { id: number }) {
-  const detail = useOrder(id);
-  const me = useMe(true);
+  const detail = useQuery(orderQueries.detail(id));
+  const me = useQuery(accountQueries.me());
   const title = useRef<HTMLHeadingElement>(null);
   const focused = useRef(false);
   useEffect(() => {
@@ -41,9 +35,8 @@ export function OrderPage({ id }: { id: number }) {
             Commande n° {detail.data.order.id} — {detail.data.order.metier.name}
           </h1>
           <Facts order={detail.data.order} />
+          {me.data && <Moves order={detail.data.order} title={title} me={me.data} />}
           {me.data && <OrderDesk order={detail.data.order} me={me.data} />}
-          <Moves order={detail.data.order} title={title} />
-          <Assign order={detail.data.order} />
           <h2>Historique</h2>
           <ol id="history" className="timeline">
             <li>
@@ -108,21 +101,30 @@ function Facts({ order }: { order: ConsoleOrder }) {
 function Moves({
   order,
   title,
+  me,
 }: {
   order: ConsoleOrder;
   title: React.RefObject<HTMLHeadingElement | null>;
+  me: Me;
 }) {
   const box = useRef<HTMLDivElement>(null);
-  const moved = useRef(false);
-  const me = useMe(true);
+  const moved = useRef<string | null>(null);
   const { buttons, error, message } = useOrderActions(order, {
     where: 'page',
-    admin: me.data?.role === 'admin',
-    onActed: () => (moved.current = true),
+    admin: me.role === 'admin',
+    me: me.login,
+    onActed: (kind) => (moved.current = kind),
   });
-  // After a move, the first move still offered takes the focus, or else the order's title.
+  // After taking the order, its outcome takes the focus (it says who follows it now and whether
+  // the customer heard); after another move, the first move still offered, or else the title.
   useEffect(() => {
-    if (!moved.current) return;
+    const kind = moved.current;
+    if (!kind) return;
+    if (kind === 'take' && message) {
+      moved.current = null;
+      box.current?.querySelector<HTMLElement>('#order-message')?.focus();
+      return;
+    }
     const active = document.activeElement;
     if (
       active &&
@@ -131,14 +133,14 @@ function Moves({
       !(active as HTMLButtonElement).disabled
     )
       return;
-    moved.current = false;
+    moved.current = null;
     (box.current?.querySelector<HTMLElement>('button:not([disabled])') ?? title.current)?.focus();
   });
   return (
     <div className="moves" ref={box}>
       {buttons.length > 0 && <div className="actions">{buttons}</div>}
       {message && (
-        <p id="order-message" className="done">
+        <p id="order-message" className="done" tabIndex={-1}>
           {message}
         </p>
       )}
@@ -147,109 +149,15 @@ function Moves({
   );
 }
 
-function Assign({ order }: { order: ConsoleOrder }) {
-  const client = useQueryClient();
-  const announce = useAnnounce();
-  const open = order.status === 0 || order.status === 1;
-  const candidates = useCandidates(order.id, open);
-  const [choice, setChoice] = useState('');
-  const [message, setMessage] = useState('');
-  const others = (candidates.data?.artisans ?? []).filter((a) => a.id !== order.artisan?.id);
-  const selected = others.some((a) => String(a.id) === choice)
-    ? choice
-    : String(others[0]?.id ?? '');
-  const assign = useAction((artisan: number | null) => api.assign(order.id, artisan), {
-    onSuccess: (reply, artisan) => {
-      const text =
-        artisan === null
-          ? 'Artisan retiré.'
-          : [`Artisan envoyé.`, pushWords(reply.push)].filter(Boolean).join(' ');
-      setMessage(text);
-      announce(text);
-      orderChanged(client, order.id);
-      void client.invalidateQueries({ queryKey: keys.candidates(order.id) });
-    },
-  });
-  // Focus stays on the control that acted; when it went away (the form goes when nobody else
-  // could be sent, the button when the artisan was taken off), on what is left of the block.
-  const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const active = document.activeElement;
-    if (!assign.isSuccess || (active && active !== document.body && active.isConnected)) return;
-    // The outcome first (it says whether the customer heard): a stray Enter there does nothing.
-    const el = box.current;
-    (
-      el?.querySelector<HTMLElement>('#assign-message') ??
-      el?.querySelector<HTMLElement>('select, button')
-    )?.focus();
-  });
-  if (!open) return null;
-  return (
-    <div className="assign" ref={box}>
-      <ErrorLine error={candidates.error} />
-      {others.length > 0 ? (
-        <form
-          className="inline assign-form"
-          onSubmit={(e) => {
-            e.preventDefault();
-            setMessage('');
-            if (selected) assign.run(Number(selected));
-          }}
-        >
-          <label htmlFor="artisan-choice">Artisan à envoyer</label>
-          <select id="artisan-choice" value={selected} onChange={(e) => setChoice(e.target.value)}>
-            {others.map((m) => (
-              <option key={m.id} value={String(m.id)}>
-                {m.name} — {m.telephone}
-                {m.quartier ? ' (dessert le quartier)' : ' (autre quartier)'}
-              </option>
-            ))}
-          </select>
-          <Busy
-            type="submit"
-            id="assign"
-            className="primary"
-            pending={assign.isPending}
-            pendingText="Envoi…"
-          >
-            {order.artisan ? "Remplacer l'artisan" : "Envoyer l'artisan"}
-          </Busy>
-        </form>
-      ) : (
-        candidates.isSuccess && <p className="note">Aucun autre artisan actif pour ce service.</p>
-      )}
-      {order.artisan && (
-        <Busy
-          id="unassign"
-          pending={assign.isPending}
-          onClick={() => (setMessage(''), assign.run(null))}
-        >
-          Retirer l&apos;artisan
-        </Busy>
-      )}
-      {message && (
-        <p
-          id="assign-message"
-          tabIndex={-1}
-          className={message.includes('pas été prévenu') ? 'warn' : 'done'}
-        >
-          {message}
-        </p>
-      )}
-      <ErrorLine id="assign-error" error={assign.error} />
-    </div>
-  );
-}
-
 function NoteForm({ id }: { id: number }) {
   const client = useQueryClient();
   const announce = useAnnounce();
   const [text, setText] = useState('');
-  const add = useAction((body: string) => api.addNote(id, body), {
+  const add = useAction((body: string) => orderCalls.addNote(id, body), {
     onSuccess: () => {
       setText('');
       announce('Note ajoutée.');
-      return client.invalidateQueries({ queryKey: keys.order(id) });
+      return client.invalidateQueries({ queryKey: orderQueries.detail(id).queryKey });
     },
   });
   return (

@@ -2,14 +2,16 @@
 // knows of it shows at once: earlier orders, the app or not, the last place given), the trade,
 // the neighbourhood, what is wrong, and where exactly (a landmark, a plus code or coordinates,
 // checked before the order is sent).
-import { useQueryClient } from '@tanstack/react-query';
-import { useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import { useEffect, useRef, useState } from 'react';
 import type { PlaceBody, Position } from '../../contract/desk.ts';
-import { ApiError } from '../api/client.ts';
-import { orderChanged, useAction, useReference } from '../api/hooks.ts';
-import { Busy, DateText, ErrorLine, useAnnounce } from '../components/ui.tsx';
-import { deskApi } from './api.ts';
-import { useCustomer, useLastPlace } from './hooks.ts';
+import { catalogueQueries } from '../catalogue/queries.ts';
+import { ApiError } from '../client.ts';
+import { customerQueries } from '../customers/queries.ts';
+import { useAction } from '../ui/action.ts';
+import { Busy, DateText, ErrorLine, useAnnounce } from '../ui/ui.tsx';
+import { useOrderChanged } from './changes.tsx';
+import { orderCalls } from './queries.ts';
 
 /** What the agent typed as a position: a plus code, or "latitude, longitude". */
 export function placeFromText(text: string): PlaceBody | null {
@@ -26,9 +28,12 @@ export function placeFromText(text: string): PlaceBody | null {
 }
 
 export function PhoneOrder() {
-  const client = useQueryClient();
+  const orderChanged = useOrderChanged();
+  // Like the other views, this one takes the focus to its heading when it opens.
+  const title = useRef<HTMLHeadingElement>(null);
+  useEffect(() => title.current?.focus(), []);
   const announce = useAnnounce();
-  const reference = useReference();
+  const reference = useQuery(catalogueQueries.reference());
   const [typed, setTyped] = useState('');
   const [looked, setLooked] = useState<string | null>(null);
   const [metier, setMetier] = useState('');
@@ -38,19 +43,19 @@ export function PhoneOrder() {
   const [where, setWhere] = useState('');
   const [checked, setChecked] = useState<Position | null>(null);
   const [formError, setFormError] = useState('');
-  const card = useCustomer(looked);
-  const last = useLastPlace(looked);
+  const card = useQuery({ ...customerQueries.card(looked ?? ''), enabled: looked !== null });
+  const last = useQuery({ ...customerQueries.lastPlace(looked ?? ''), enabled: looked !== null });
 
-  const check = useAction((body: PlaceBody) => deskApi.checkPlace(body), {
+  const check = useAction((body: PlaceBody) => orderCalls.checkPlace(body), {
     onSuccess: (position) => setChecked(position),
   });
-  const place = useAction(deskApi.placeOrder, {
+  const place = useAction(orderCalls.placeByPhone, {
     onSuccess: (reply) => {
       const text = reply.newCustomer
         ? `Commande n° ${reply.id} enregistrée pour un nouveau client (${reply.telephone}).`
         : `Commande n° ${reply.id} enregistrée pour ${reply.telephone}.`;
       announce(text);
-      orderChanged(client, reply.id);
+      orderChanged(reply.id);
       location.hash = `#/commande/${reply.id}`;
     },
   });
@@ -82,7 +87,9 @@ export function PhoneOrder() {
 
   return (
     <section className="phone-order" aria-labelledby="phone-order-title">
-      <h1 id="phone-order-title">Commande par téléphone</h1>
+      <h1 id="phone-order-title" tabIndex={-1} ref={title}>
+        Commande par téléphone
+      </h1>
       <form
         onSubmit={(e) => {
           e.preventDefault();
@@ -166,6 +173,7 @@ export function PhoneOrder() {
                 setWhere(lastPlace.plus_code ?? '');
                 if (lastPlace.quartier_id) setQuartier(String(lastPlace.quartier_id));
                 setChecked(null);
+                check.reset();
               }}
             >
               Reprendre ce lieu
@@ -190,6 +198,8 @@ export function PhoneOrder() {
             onChange={(e) => {
               setWhere(e.target.value);
               setChecked(null);
+              // What was said of the last text checked is not about this one.
+              check.reset();
             }}
           />
         </label>

@@ -3,8 +3,7 @@
 // stream: every order event invalidates the query below.
 import { useQuery } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
-import type { OrdersPage } from '../../contract/console.ts';
-import { call } from '../api/client.ts';
+import { orderQueries } from './queries.ts';
 
 const BASE_TITLE = 'Sitra – Console des agents';
 const SOUND_KEY = 'sitra.console.sound';
@@ -74,23 +73,9 @@ export function playNewOrderTone() {
   }
 }
 
-/**
- * The newest order and the number waiting, whatever the board's filters: one small request,
- * refreshed by the stream's order events (live.ts invalidates 'alarm' with every order change;
- * not under 'orders', whose queries are the board's paged lists).
- */
-export function useWaiting(enabled: boolean) {
-  return useQuery({
-    queryKey: ['alarm'] as const,
-    queryFn: () => call<OrdersPage>('/console/orders?limit=1'),
-    enabled,
-    refetchInterval: 60_000,
-  });
-}
-
 /** Keeps the title's count and sounds the tone when an order newer than any seen arrives. */
 export function useDeskAlarms(enabled: boolean, sound: boolean) {
-  const waiting = useWaiting(enabled);
+  const waiting = useQuery({ ...orderQueries.waiting(), enabled });
   const newest = useRef<number | null>(null);
   const count = waiting.data?.counts['0'] ?? 0;
   const top = waiting.data?.orders[0]?.id ?? null;

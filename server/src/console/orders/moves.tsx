@@ -1,35 +1,45 @@
-// An order's moves as buttons, the same on the board's row and on the order's page: "Prendre en
-// charge", "Annuler", then "Terminer" kept apart; finishing and cancelling ask first, in the
-// console's own dialog. One request at a time; the outcome is said where the agent acted,
-// including whether the customer was told.
+// An order's moves as buttons, the same on the board's row and on the order's page: "Je la
+// prends" (the agent holds it and it is in progress, in one change), "Annuler", then "Terminer"
+// kept apart; taking one another agent holds, finishing and cancelling ask first, in the
+// console's own dialog, saying what the customer will really hear. One request at a time; the
+// outcome is said where the agent acted, including whether the customer was told.
 import { useQueryClient } from '@tanstack/react-query';
 import { useState, type ReactNode } from 'react';
 import type { ConsoleOrder, OrderChange } from '../../contract/console.ts';
-import type { CancelReason } from '../../contract/desk.ts';
-import { api } from '../api/client.ts';
-import { orderChanged, useAction } from '../api/hooks.ts';
-import { ACTION, STATUS } from '../format.ts';
-import { useAnnounce, useConfirm } from './ui.tsx';
+import {
+  CANCEL_REASON_LABELS,
+  ORDER_STATUS,
+  type CancelReason,
+  type OrderStatus,
+} from '../../values.ts';
+import { customerQueries } from '../customers/queries.ts';
+import { ApiError } from '../client.ts';
+import { useAction } from '../ui/action.ts';
+import { STATUS } from '../ui/format.ts';
+import { useAnnounce, useConfirm } from '../ui/ui.tsx';
+import { useOrderChanged } from './changes.tsx';
+import { orderCalls } from './queries.ts';
 
 type Move =
-  | { kind: 'status'; to: 1 | 2 | 3; reason?: string; reasonText?: string }
+  | { kind: 'take'; force: boolean }
+  | {
+      kind: 'status';
+      to: typeof ORDER_STATUS.cancelled | typeof ORDER_STATUS.finished;
+      reason?: string;
+      reasonText?: string;
+    }
   | { kind: 'reopen'; why?: string };
 
-/**
- * Why an order is cancelled, as the desk says it (the server keeps the code). "autre" needs a
- * few words.
- */
-export const CANCEL_REASONS: { value: CancelReason; label: string }[] = [
-  // The same words as the order's history (CANCEL_REASON_LABELS on the server).
-  { value: 'doublon', label: 'Doublon' },
-  { value: 'client_injoignable', label: 'Client injoignable' },
-  { value: 'artisan_indisponible', label: 'Artisan indisponible' },
-  { value: 'hors_zone', label: 'Hors zone' },
-  { value: 'autre', label: 'Autre' },
-];
+/** Why an order is cancelled, as the desk and the order's history say it. */
+export const CANCEL_REASONS = (Object.keys(CANCEL_REASON_LABELS) as CancelReason[]).map(
+  (value) => ({
+    value,
+    label: CANCEL_REASON_LABELS[value],
+  }),
+);
 
 /** What the customer heard of a change, in words. */
-export function pushWords(push: OrderChange['push']): string {
+export function pushWords(push: OrderChange['push'] | undefined): string {
   if (push === 'queued') return 'Le client est prévenu.';
   if (push === 'no-token') {
     return "Le client n'a pas été prévenu (aucun appareil enregistré) : appelez-le.";
@@ -37,41 +47,98 @@ export function pushWords(push: OrderChange['push']): string {
   return '';
 }
 
+/**
+ * What the customer will hear of a change about to be made, said in its question: a notification
+ * when the number has a device, otherwise nothing (the desk calls). `device` null: not known.
+ */
+export function toldWords(device: boolean | null, what: string): string {
+  if (device === true) return `Le client recevra une notification : ${what}.`;
+  if (device === false) {
+    return `Le client n'a aucun appareil enregistré : il ne recevra rien. Appelez-le pour le lui dire.`;
+  }
+  return `Le client recevra une notification s'il a un appareil enregistré ; sinon, appelez-le.`;
+}
+
+/** Whether the order's customer has a device to be notified on (null: could not be read). */
+function useDevice() {
+  const client = useQueryClient();
+  return (telephone: string) =>
+    client
+      .fetchQuery(customerQueries.card(telephone))
+      .then((card) => card.device)
+      .catch(() => null);
+}
+
+/** Whether an order may be taken by this agent: open, and not already theirs. */
+export const takeable = (order: ConsoleOrder, me: string) =>
+  (order.status === ORDER_STATUS.waiting || order.status === ORDER_STATUS.inProgress) &&
+  order.owner !== me;
+
+export const takeLabel = (order: ConsoleOrder) => (order.owner ? 'La prendre' : 'Je la prends');
+
 export function useOrderActions(
   order: ConsoleOrder,
-  options: { onActed?: () => void; where: 'board' | 'page'; admin?: boolean },
+  options: {
+    onActed?: (move: Move['kind']) => void;
+    where: 'board' | 'page';
+    admin?: boolean;
+    me: string;
+  },
 ): { buttons: ReactNode[]; error: unknown; message: string; pending: boolean } {
-  const client = useQueryClient();
+  const orderChanged = useOrderChanged();
   const confirm = useConfirm();
   const announce = useAnnounce();
+  const device = useDevice();
   const [message, setMessage] = useState('');
   const action = useAction(
-    (move: Move) =>
-      move.kind === 'reopen'
-        ? api.reopen(order.id, move.why ?? '')
-        : api.setStatus(order.id, move.to, move.reason, move.reasonText),
+    async (move: Move): Promise<{ text: string }> => {
+      if (move.kind === 'take') {
+        const reply = await orderCalls.take(order.id, move.force);
+        const push = 'push' in reply ? (reply.push as OrderChange['push']) : undefined;
+        const taken = reply.previous
+          ? `Commande n° ${order.id} reprise à ${reply.previous} : vous la suivez.`
+          : `Vous suivez la commande n° ${order.id}, en cours.`;
+        return { text: [taken, pushWords(push)].filter(Boolean).join(' ') };
+      }
+      if (move.kind === 'reopen') {
+        const reply = await orderCalls.reopen(order.id, move.why ?? '');
+        const done = `Commande n° ${order.id} rouverte (${STATUS[reply.status as OrderStatus]?.one.toLowerCase() ?? ''}).`;
+        return { text: [done, pushWords(reply.push)].filter(Boolean).join(' ') };
+      }
+      const reply = await orderCalls.setStatus(order.id, move.to, move.reason, move.reasonText);
+      const done = `Commande n° ${order.id} ${STATUS[move.to]!.done}.`;
+      return { text: [done, pushWords(reply.push)].filter(Boolean).join(' ') };
+    },
     {
-      onSuccess: (reply, move) => {
-        const done =
-          move.kind === 'reopen'
-            ? `Commande n° ${order.id} rouverte (${STATUS[reply.status]?.one.toLowerCase() ?? ''}).`
-            : `Commande n° ${order.id} ${STATUS[move.to]!.done}.`;
-        const text = [done, pushWords(reply.push)].filter(Boolean).join(' ');
+      onSuccess: ({ text }, move) => {
         setMessage(text);
         announce(text);
-        options.onActed?.();
-        orderChanged(client, order.id);
+        options.onActed?.(move.kind);
+        orderChanged(order.id);
       },
     },
   );
+  const held = action.error instanceof ApiError && action.error.code === 'HELD_BY_OTHER';
   const move = async (asked: Move) => {
     if (action.isPending) return;
     setMessage('');
     let m = asked;
-    if (m.kind === 'status' && m.to === 2) {
+    if (m.kind === 'take' && order.owner && order.owner !== options.me) {
+      // Someone holds it: asked before taking it from them.
+      const yes = await confirm({
+        title: `Reprendre la commande n° ${order.id} ?`,
+        text: `${order.owner} s’occupe de cette commande. La prendre à sa place ?`,
+        yes: 'La prendre',
+        no: 'Laisser',
+      });
+      if (!yes) return;
+      m = { kind: 'take', force: true };
+    }
+    if (m.kind === 'status' && m.to === ORDER_STATUS.cancelled) {
+      const told = toldWords(await device(order.telephone), 'sa commande est annulée');
       const yes = await confirm({
         title: `Annuler la commande n° ${order.id} ?`,
-        text: `${order.metier.name}, ${order.quartier.name}. Le client sera prévenu de l'annulation.`,
+        text: `${order.metier.name}, ${order.quartier.name}. ${told}`,
         yes: 'Annuler la commande',
         no: 'Ne pas annuler',
         danger: true,
@@ -83,14 +150,15 @@ export function useOrderActions(
       if (!yes) return;
       m = { ...m, reason: yes.reason, ...(yes.text ? { reasonText: yes.text } : {}) };
     }
-    if (m.kind === 'status' && m.to === 3) {
+    if (m.kind === 'status' && m.to === ORDER_STATUS.finished) {
       // Finishing tells the customer the work is done: a slip of the mouse or a stray Enter
       // must not do it.
+      const told = toldWords(await device(order.telephone), 'sa commande est terminée');
       const yes = await confirm({
         title: `Terminer la commande n° ${order.id} ?`,
         text: order.artisan
-          ? `${order.metier.name}, ${order.quartier.name}, ${order.artisan.name}. Le client sera prévenu que sa commande est terminée.`
-          : `${order.metier.name}, ${order.quartier.name}. Aucun artisan n'est noté sur cette commande. Le client sera prévenu que sa commande est terminée.`,
+          ? `${order.metier.name}, ${order.quartier.name}, ${order.artisan.name}. ${told}`
+          : `${order.metier.name}, ${order.quartier.name}. Aucun artisan n'est noté sur cette commande. ${told}`,
         yes: 'Terminer la commande',
         no: 'Ne pas terminer',
         danger: true,
@@ -112,30 +180,52 @@ export function useOrderActions(
     }
     action.run(m);
   };
+  const pendingOf = (kind: Move['kind'], to?: number) =>
+    (action.isPending &&
+      action.variables?.kind === kind &&
+      (to === undefined || (action.variables.kind === 'status' && action.variables.to === to))) ||
+    undefined;
+  const onBoard = options.where === 'board';
   const buttons: ReactNode[] = [];
-  for (const to of [1, 2, 3] as const) {
+  // On the board, an order in progress someone else follows is theirs: taken from its page.
+  if (
+    takeable(order, options.me) &&
+    (!onBoard || !order.owner || order.status === ORDER_STATUS.waiting)
+  ) {
+    buttons.push(
+      <button
+        key="take"
+        type="button"
+        className="take"
+        id={onBoard ? undefined : 'take'}
+        aria-disabled={action.isPending || undefined}
+        aria-busy={pendingOf('take')}
+        aria-label={onBoard ? `${takeLabel(order)} : commande n° ${order.id}` : undefined}
+        onClick={() => void move({ kind: 'take', force: false })}
+      >
+        {takeLabel(order)}
+      </button>,
+    );
+  }
+  for (const to of [ORDER_STATUS.cancelled, ORDER_STATUS.finished] as const) {
     if (!order.next.includes(to)) continue;
+    const word = to === ORDER_STATUS.cancelled ? 'Annuler' : 'Terminer';
     buttons.push(
       <button
         key={to}
         type="button"
         className={`to${to}`}
         aria-disabled={action.isPending || undefined}
-        aria-busy={
-          (action.isPending && action.variables?.kind === 'status' && action.variables.to === to) ||
-          undefined
-        }
-        aria-label={
-          options.where === 'board' ? `${ACTION[to]} la commande n° ${order.id}` : undefined
-        }
+        aria-busy={pendingOf('status', to)}
+        aria-label={onBoard ? `${word} la commande n° ${order.id}` : undefined}
         onClick={() => void move({ kind: 'status', to })}
       >
-        {ACTION[to]}
+        {word}
       </button>,
     );
   }
   // Reopening is an admin's, within a day of the closing (the server says when it is too late).
-  if (order.reopenable && options.where === 'page' && options.admin) {
+  if (order.reopenable && !onBoard && options.admin) {
     buttons.push(
       <button
         key="reopen"
@@ -145,6 +235,18 @@ export function useOrderActions(
         onClick={() => void move({ kind: 'reopen' })}
       >
         Rouvrir
+      </button>,
+    );
+  }
+  if (held) {
+    buttons.push(
+      <button
+        key="take-anyway"
+        type="button"
+        id={onBoard ? undefined : 'take-anyway'}
+        onClick={() => action.run({ kind: 'take', force: true })}
+      >
+        La prendre quand même
       </button>,
     );
   }

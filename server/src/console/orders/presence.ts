@@ -1,42 +1,27 @@
-// The desk's queries. Their keys start with what live.ts invalidates: 'viewers' on presence
-// events, 'suggestions' and 'customer' with every order change.
+// Who else has an order open: this page says it has it open while it is mounted, and reads who
+// else does (kept current by the stream's presence events).
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
-import { deskApi } from './api.ts';
-
-export const deskKeys = {
-  viewers: (id: number) => ['viewers', id] as const,
-  suggestions: (id: number) => ['suggestions', id] as const,
-  customer: (telephone: string) => ['customer', telephone] as const,
-  lastPlace: (telephone: string) => ['lastPlace', telephone] as const,
-  service: (from: string, to: string) => ['service', from, to] as const,
-};
+import { orderCalls, orderQueries } from './queries.ts';
 
 /** How often an open order page says it is still there (the server forgets it after 45 s). */
 const PRESENCE_RENEW_MS = 20_000;
 
-/**
- * Says that this page has the order open while it is mounted, and answers who else has it
- * open (kept current by the stream's presence events).
- */
 export function useOthersOnOrder(orderId: number, me: string): string[] {
-  const viewers = useQuery({
-    queryKey: deskKeys.viewers(orderId),
-    queryFn: () => deskApi.viewers(orderId),
-  });
+  const viewers = useQuery(orderQueries.viewers(orderId));
   const client = useQueryClient();
   useEffect(() => {
     let stopped = false;
     const renew = () =>
-      void deskApi
+      void orderCalls
         .viewing(orderId)
         .then((reply) => {
-          if (!stopped) client.setQueryData(deskKeys.viewers(orderId), reply);
+          if (!stopped) client.setQueryData(orderQueries.viewers(orderId).queryKey, reply);
         })
         .catch(() => {});
     renew();
     const timer = window.setInterval(renew, PRESENCE_RENEW_MS);
-    const leave = () => deskApi.leave(orderId);
+    const leave = () => orderCalls.leave(orderId);
     window.addEventListener('pagehide', leave);
     return () => {
       stopped = true;
@@ -47,26 +32,3 @@ export function useOthersOnOrder(orderId: number, me: string): string[] {
   }, [orderId, client]);
   return (viewers.data?.viewers ?? []).filter((v) => v !== me);
 }
-
-export const useSuggestions = (id: number, enabled: boolean) =>
-  useQuery({
-    queryKey: deskKeys.suggestions(id),
-    queryFn: () => deskApi.suggestions(id),
-    enabled,
-  });
-
-export const useCustomer = (telephone: string | null) =>
-  useQuery({
-    queryKey: deskKeys.customer(telephone ?? ''),
-    queryFn: () => deskApi.customer(telephone!),
-    enabled: telephone !== null,
-    retry: false,
-  });
-
-export const useLastPlace = (telephone: string | null) =>
-  useQuery({
-    queryKey: deskKeys.lastPlace(telephone ?? ''),
-    queryFn: () => deskApi.lastPlace(telephone!),
-    enabled: telephone !== null,
-    retry: false,
-  });

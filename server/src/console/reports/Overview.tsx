@@ -1,17 +1,18 @@
 // The overview: orders per day, by trade and by neighbourhood, the share cancelled and the median
 // times to "En cours" and to "Terminée" over a chosen period, drawn with Chart.js.
+import { useQuery } from '@tanstack/react-query';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { useStats } from '../api/hooks.ts';
-import { ChartBlock } from '../components/Chart.tsx';
-import { ServiceFigures } from '../desk/ServiceFigures.tsx';
-import { DateField, ErrorLine } from '../components/ui.tsx';
-import { count, daysAgo, duration, isoDay, share, shortDay } from '../format.ts';
+import { ChartBlock } from '../ui/Chart.tsx';
+import { count, daysAgo, duration, isoDay, share, shortDay } from '../ui/format.ts';
+import { DateField, ErrorLine } from '../ui/ui.tsx';
+import { reportQueries } from './queries.ts';
+import { ServiceFigures } from './ServiceFigures.tsx';
 
 export function Overview() {
   const [from, setFrom] = useState(daysAgo(29));
   const [to, setTo] = useState(daysAgo(0));
   const [period, setPeriod] = useState({ from, to });
-  const stats = useStats(period);
+  const stats = useQuery(reportQueries.stats(period));
   const title = useRef<HTMLHeadingElement>(null);
   useEffect(() => title.current?.focus(), []);
   const s = stats.data;

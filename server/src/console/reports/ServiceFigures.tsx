@@ -1,19 +1,14 @@
 // The overview's service figures: per day, the time from an order to the first artisan sent
 // (median and 90th percentile); per agent, the orders they closed and their handling time.
 import { useQuery } from '@tanstack/react-query';
-import { count, duration, shortDay } from '../format.ts';
-import { ErrorLine } from '../components/ui.tsx';
-import { deskApi } from './api.ts';
-import { deskKeys } from './hooks.ts';
+import { count, duration, shortDay } from '../ui/format.ts';
+import { ErrorLine } from '../ui/ui.tsx';
+import { reportQueries } from './queries.ts';
 
 const seconds = (ms: number | null) => (ms === null ? null : ms / 1000);
 
 export function ServiceFigures({ from, to }: { from: string; to: string }) {
-  const service = useQuery({
-    queryKey: deskKeys.service(from, to),
-    queryFn: () => deskApi.service(from, to),
-    enabled: from !== '' && to !== '',
-  });
+  const service = useQuery(reportQueries.service(from, to));
   const s = service.data;
   return (
     <section className="service" aria-labelledby="service-title">

@@ -1,5 +1,7 @@
 // French formatting, whatever the browser's own language: dates in Lomé's time (UTC), numbers
 // and shares with fr-FR separators ("10,8 %", "1 500").
+import { plainSpaces } from '../../text.ts';
+import { ORDER_STATUS, STATUS_LABELS, type OrderStatus } from '../../values.ts';
 
 const TIME_ZONE = 'Africa/Lome';
 const dateTime = new Intl.DateTimeFormat('fr-FR', {
@@ -58,9 +60,6 @@ export function isoFromFrench(text: string): string | null {
   return isoDay(date.getTime());
 }
 
-/** Spaces of every kind (non-breaking, narrow, thin: pasted from Word or WhatsApp) as plain ones. */
-export const plainSpaces = (text: string) => text.replace(/[\s\u00a0\u2007\u202f\u2009]+/g, ' ');
-
 /** A typed price: digits (grouped by any spaces, "1 500") is FCFA, anything else a text ("Sur devis"). */
 export function prixOf(text: string): number | string {
   const t = plainSpaces(text).trim();
@@ -69,17 +68,27 @@ export function prixOf(text: string): number | string {
 }
 
 /** The console's words for the statuses (one set everywhere: badges, tabs, figures). */
-export const STATUS: Record<number, { one: string; many: string; done: string }> = {
-  0: { one: 'En attente', many: 'En attente', done: 'remise en attente' },
-  1: { one: 'En cours', many: 'En cours', done: 'prise en charge' },
-  3: { one: 'Terminée', many: 'Terminées', done: 'terminée' },
-  2: { one: 'Annulée', many: 'Annulées', done: 'annulée' },
+export const STATUS: Record<OrderStatus, { one: string; many: string; done: string }> = {
+  [ORDER_STATUS.waiting]: {
+    one: STATUS_LABELS[ORDER_STATUS.waiting],
+    many: 'En attente',
+    done: 'remise en attente',
+  },
+  [ORDER_STATUS.inProgress]: {
+    one: STATUS_LABELS[ORDER_STATUS.inProgress],
+    many: 'En cours',
+    done: 'prise en charge',
+  },
+  [ORDER_STATUS.finished]: {
+    one: STATUS_LABELS[ORDER_STATUS.finished],
+    many: 'Terminées',
+    done: 'terminée',
+  },
+  [ORDER_STATUS.cancelled]: {
+    one: STATUS_LABELS[ORDER_STATUS.cancelled],
+    many: 'Annulées',
+    done: 'annulée',
+  },
 };
-export const statusName = (status: number) => STATUS[status]?.one ?? `Statut ${status}`;
-
-/** What each move is called as an action. */
-export const ACTION: Record<number, string> = {
-  1: 'Prendre en charge',
-  2: 'Annuler',
-  3: 'Terminer',
-};
+export const statusName = (status: number) =>
+  STATUS[status as OrderStatus]?.one ?? `Statut ${status}`;

@@ -10,7 +10,7 @@ import {
   type ButtonHTMLAttributes,
   type ReactNode,
 } from 'react';
-import { frenchDay, isoFromFrench, statusName, when } from '../format.ts';
+import { frenchDay, isoFromFrench, statusName, when } from './format.ts';
 
 // ---- The status line: what the page did, said to screen readers and shown ----
 
