@@ -70,7 +70,7 @@ const PAGES: { name: string; open: (page: Page) => Promise<void> }[] = [
     name: 'order',
     open: async (page) => {
       await page.goto(`${desk.base}/backoffice#/commande/${orderId}`);
-      await page.locator('#artisan-choice').waitFor();
+      await page.locator('#send-best').waitFor();
     },
   },
   {
@@ -239,12 +239,11 @@ test('keyboard: find an order, send an artisan, finish it; the focus is never lo
   await page.keyboard.press('Enter');
   await page.locator('#order-title').waitFor();
   await step('opened', /h1#order-title/);
-  await page.locator('#artisan-choice').focus();
-  await page.keyboard.press('Tab');
-  await step('to the send button', /button#assign/);
+  await page.locator('#send-best').focus();
+  await step('to the send button', /button#send-best/);
   await page.keyboard.press('Enter');
   await page.locator('#order-status', { hasText: 'En cours' }).waitFor();
-  await page.locator('#assign-message').waitFor();
+  await page.locator('#send-message').waitFor();
   await step('sent', /\S/);
   const finish = page.locator('#order-page .moves button', { hasText: 'Terminer' });
   await finish.focus();

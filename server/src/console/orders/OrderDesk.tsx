@@ -5,7 +5,7 @@
 // artisan (SMS and WhatsApp, both plain links; the one opened is recorded as opened), and the
 // payment once it is finished.
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ConsoleOrder, Me } from '../../contract/console.ts';
 import type { Suggestion } from '../../contract/desk.ts';
 import {
@@ -167,11 +167,20 @@ function SendArtisan({ order }: { order: ConsoleOrder }) {
     setSaid('');
     send.run({ artisan });
   };
+  // Focus stays on the control that acted; when it went away (the artisan sent is no longer
+  // offered), the outcome takes it: it says whether the customer heard, and a stray Enter there
+  // does nothing.
+  const box = useRef<HTMLElement>(null);
+  useEffect(() => {
+    const active = document.activeElement;
+    if (!send.isSuccess || (active && active !== document.body && active.isConnected)) return;
+    box.current?.querySelector<HTMLElement>('#send-message')?.focus();
+  });
   const list = suggestions.data?.artisans ?? [];
   const best = list.find((a) => a.id === suggestions.data?.best) ?? null;
   const visible = shown ? list : list.slice(0, 5);
   return (
-    <section className="desk-send" aria-labelledby="desk-send-title">
+    <section className="desk-send" aria-labelledby="desk-send-title" ref={box}>
       <h2 id="desk-send-title">Artisans proposés</h2>
       {best && best.id !== current?.id ? (
         <p>
@@ -193,7 +202,11 @@ function SendArtisan({ order }: { order: ConsoleOrder }) {
       )}
       <ErrorLine error={suggestions.error ?? send.error ?? miss.error} />
       {said && (
-        <p id="send-message" className={said.includes('pas été prévenu') ? 'warn' : 'done'}>
+        <p
+          id="send-message"
+          tabIndex={-1}
+          className={said.includes('pas été prévenu') ? 'warn' : 'done'}
+        >
           {said}
         </p>
       )}

@@ -97,7 +97,7 @@ export function useOrderActions(
         const push = 'push' in reply ? (reply.push as OrderChange['push']) : undefined;
         const taken = reply.previous
           ? `Commande n° ${order.id} reprise à ${reply.previous} : vous la suivez.`
-          : `Vous suivez la commande n° ${order.id}, en cours.`;
+          : `Commande n° ${order.id} prise en charge : vous la suivez.`;
         return { text: [taken, pushWords(push)].filter(Boolean).join(' ') };
       }
       if (move.kind === 'reopen') {
@@ -187,11 +187,9 @@ export function useOrderActions(
     undefined;
   const onBoard = options.where === 'board';
   const buttons: ReactNode[] = [];
-  // On the board, an order in progress someone else follows is theirs: taken from its page.
-  if (
-    takeable(order, options.me) &&
-    (!onBoard || !order.owner || order.status === ORDER_STATUS.waiting)
-  ) {
+  // On the board only a waiting order is taken (one in progress is taken from its page):
+  // "Terminer" never sits next to the take on a row.
+  if (takeable(order, options.me) && (!onBoard || order.status === ORDER_STATUS.waiting)) {
     buttons.push(
       <button
         key="take"
