@@ -2,14 +2,13 @@
 // "228 90123456", "0022890123456", "90-12-34-56" all become "+22890123456", the form the
 // customers' numbers are stored in (see canonicalPhone), so a search is one indexed lookup.
 
+import { plainText } from './text.ts';
+
 /** Digits of a local number in the default country (Togo: 8 digits after +228). */
 const LOCAL_DIGITS = 8;
 
-/** No-break and thin spaces, as numbers copied from a page or a French document hold them. */
-const WIDE_SPACES = /[\u00a0\u2007\u2009\u202f]/g;
-
 export function normalisePhone(input: string, defaultCode = '228'): string | null {
-  const trimmed = input.replace(WIDE_SPACES, ' ').trim();
+  const trimmed = plainText(input);
   // Only what people write around numbers: digits, spaces, dots, dashes, brackets, and one
   // leading "+" (perhaps inside the first bracket).
   if (!/^\(?\+?[0-9 ().-]+$/.test(trimmed)) return null;

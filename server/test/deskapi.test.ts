@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { PRESENCE_MS } from '../src/db/desk.ts';
-import { dayRange } from '../src/routes/console/desk.ts';
+import { dayRange } from '../src/text.ts';
 import { agentEntry, parseAgents } from '../src/passwords.ts';
 import {
   addAppCustomer,

@@ -2,8 +2,9 @@
 // app's and the console's typechecks read these files too.
 /* eslint-disable @typescript-eslint/no-redeclare -- a schema and its static type share a name */
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { MAX_ID } from '../values.ts';
 
-export const Id = Type.Integer({ minimum: 1, maximum: 2147483647 });
+export const Id = Type.Integer({ minimum: 1, maximum: MAX_ID });
 
 /** International telephone number; spaces are tolerated and dropped (see canonicalPhone). */
 export const Telephone = Type.String({

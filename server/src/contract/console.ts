@@ -9,16 +9,9 @@ import { OrderPlace } from './desk.ts';
 
 // ---- Order statuses, as agents read them ----
 
-export const ORDER_STATUS = { waiting: 0, inProgress: 1, cancelled: 2, finished: 3 } as const;
-export type OrderStatus = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS];
+import { ORDER_STATUS } from '../values.ts';
 
-/** The console's names of the statuses (an order is "une commande": feminine). */
-export const STATUS_LABELS: Record<OrderStatus, string> = {
-  0: 'En attente',
-  1: 'En cours',
-  2: 'Annulée',
-  3: 'Terminée',
-};
+export { ORDER_STATUS, STATUS_LABELS, type OrderStatus } from '../values.ts';
 
 // ---- Signing in, the session ----
 
@@ -202,7 +195,7 @@ export type Candidates = Static<typeof Candidates>;
 
 /** POST /console/orders/:id/artisan; null takes the artisan off. */
 export const AssignBody = Type.Object({
-  artisan: Type.Union([Type.Integer({ minimum: 1, maximum: 2147483647 }), Type.Null()]),
+  artisan: Type.Union([Id, Type.Null()]),
 });
 export type AssignBody = Static<typeof AssignBody>;
 
@@ -292,7 +285,7 @@ export type Stats = Static<typeof Stats>;
 
 // ---- Artisans ----
 
-const Ids = Type.Array(Type.Integer({ minimum: 1, maximum: 2147483647 }), { maxItems: 500 });
+const Ids = Type.Array(Id, { maxItems: 500 });
 export const ArtisanBody = Type.Object({
   name: Label(),
   telephone: Type.String({ minLength: 1, maxLength: 40 }),
@@ -341,7 +334,7 @@ export const Prix = Type.Union([
 ]);
 const Code = Type.String({ pattern: '^\\+[1-9][0-9]{0,3}$' });
 const Iso = Type.String({ pattern: '^[a-z]{2}$' });
-const RefId = Type.Integer({ minimum: 1, maximum: 2147483647 });
+const RefId = Id;
 const partial = <T extends Record<string, TSchema>>(props: T) =>
   Type.Partial(Type.Object(props, { additionalProperties: false }), { minProperties: 1 });
 

@@ -4,26 +4,28 @@
 // console, as for console.ts.
 /* eslint-disable @typescript-eslint/no-redeclare -- a schema and its static type share a name */
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import {
+  AMOUNT_MAX,
+  CALL_OUTCOME_LABELS,
+  CANCEL_REASON_LABELS,
+  NOTE_MAX,
+  PAYMENT_METHOD_LABELS,
+} from '../values.ts';
 import { DayText, Id, Label } from './common.ts';
+
+// The labels are the values module's (the console's page reads them there, without TypeBox).
+export { CALL_OUTCOME_LABELS, CANCEL_REASON_LABELS, PAYMENT_METHOD_LABELS };
+
+/** A union of the keys of a table of labels, each a literal. */
+const literals = <K extends string>(labels: Record<K, string>) =>
+  Type.Union((Object.keys(labels) as K[]).map((k) => Type.Literal(k)));
 
 const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
 
 /** A number as the caller says it and the agent types it: any spelling, checked by the route. */
 export const LooseTelephone = Type.String({ minLength: 1, maxLength: 40 });
 
-/** Why an order is cancelled, with the words the desk reads. */
-export const CANCEL_REASON_LABELS = {
-  doublon: 'Doublon',
-  client_injoignable: 'Client injoignable',
-  artisan_indisponible: 'Artisan indisponible',
-  hors_zone: 'Hors zone',
-  autre: 'Autre',
-} as const;
-export const CancelReason = Type.Union(
-  (Object.keys(CANCEL_REASON_LABELS) as (keyof typeof CANCEL_REASON_LABELS)[]).map((k) =>
-    Type.Literal(k),
-  ),
-);
+export const CancelReason = literals(CANCEL_REASON_LABELS);
 export type CancelReason = Static<typeof CancelReason>;
 
 // ---- Where exactly ----
@@ -84,7 +86,7 @@ export const PhoneOrderBody = Type.Object({
   metier: Id,
   quartier: Id,
   /** What is wrong, in the caller's words. */
-  problem: Label(500),
+  problem: Label(NOTE_MAX),
   landmark: Type.Optional(Nullable(Type.String({ maxLength: 300 }))),
   place: Type.Optional(Nullable(PlaceBody)),
 });
@@ -127,7 +129,7 @@ export const Viewers = Type.Object({ viewers: Type.Array(Type.String()) });
 export type Viewers = Static<typeof Viewers>;
 
 /** POST /console/orders/:id/reopen: admins only, within 24 hours of the closing, with a why. */
-export const ReopenBody = Type.Object({ why: Label(500) });
+export const ReopenBody = Type.Object({ why: Label(NOTE_MAX) });
 export type ReopenBody = Static<typeof ReopenBody>;
 
 // ---- Suggestions and the job sheet ----
@@ -188,23 +190,14 @@ export type Done = Static<typeof Done>;
 
 // ---- The customer card and calls ----
 
-export const CallOutcome = Type.Union([
-  Type.Literal('joint'),
-  Type.Literal('pas_de_reponse'),
-  Type.Literal('rappeler'),
-]);
+export const CallOutcome = literals(CALL_OUTCOME_LABELS);
 export type CallOutcome = Static<typeof CallOutcome>;
-export const CALL_OUTCOME_LABELS: Record<CallOutcome, string> = {
-  joint: 'Joint',
-  pas_de_reponse: 'Pas de réponse',
-  rappeler: 'Rappeler',
-};
 
 export const CallBody = Type.Object({
   telephone: LooseTelephone,
   orderId: Nullable(Id),
   outcome: CallOutcome,
-  note: Nullable(Type.String({ maxLength: 500 })),
+  note: Nullable(Type.String({ maxLength: NOTE_MAX })),
 });
 export type CallBody = Static<typeof CallBody>;
 
@@ -255,22 +248,13 @@ export type CustomerCard = Static<typeof CustomerCard>;
 
 // ---- Payments, statements, service ----
 
-export const PaymentMethod = Type.Union([
-  Type.Literal('especes'),
-  Type.Literal('tmoney'),
-  Type.Literal('flooz'),
-]);
+export const PaymentMethod = literals(PAYMENT_METHOD_LABELS);
 export type PaymentMethod = Static<typeof PaymentMethod>;
-export const PAYMENT_METHOD_LABELS: Record<PaymentMethod, string> = {
-  especes: 'Espèces',
-  tmoney: 'T-Money',
-  flooz: 'Flooz',
-};
 
 export const PaymentBody = Type.Object({
-  amount: Type.Integer({ minimum: 0, maximum: 100_000_000 }),
+  amount: Type.Integer({ minimum: 0, maximum: AMOUNT_MAX }),
   method: PaymentMethod,
-  commission: Type.Integer({ minimum: 0, maximum: 100_000_000 }),
+  commission: Type.Integer({ minimum: 0, maximum: AMOUNT_MAX }),
 });
 export type PaymentBody = Static<typeof PaymentBody>;
 

@@ -5,9 +5,8 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { audit } from './audit.ts';
 import { ORDER_STATUS, type CallOutcome, type Database, type PaymentMethod } from './schema.ts';
+import { DAY_MS } from '../values.ts';
 import { rankCandidates, type Candidate } from '../desk/suggest.ts';
-
-const DAY_MS = 86_400_000;
 
 /** Refusals and no-shows older than this no longer count against an artisan. */
 export const MISS_WINDOW_MS = 30 * DAY_MS;

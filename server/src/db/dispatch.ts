@@ -4,6 +4,7 @@
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import { ordersWithNames } from './orders.ts';
 import { MAX_ID, ORDER_STATUS, type Database, type OrderStatus } from './schema.ts';
+import { DAY_MS } from '../values.ts';
 
 export interface OrderFilter {
   id?: number;
@@ -42,8 +43,6 @@ export function decodeCursor(text: string): Cursor | null {
 
 /** The orders table under the alias the filters use. */
 type OrdersFrom = Database & { o: Database['orders'] };
-
-const DAY_MS = 86_400_000;
 
 function median(values: number[]): number | null {
   if (values.length === 0) return null;

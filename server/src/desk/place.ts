@@ -4,6 +4,7 @@
 // ("GCR9+2V", as people read them off a phone) is recovered near Lomé.
 /// <reference path="../types/open-location-code.d.ts" />
 import olc from 'open-location-code';
+import { oneSpaced } from '../text.ts';
 
 const codes = new olc.OpenLocationCode();
 
@@ -30,11 +31,7 @@ const round6 = (n: number) => Math.round(n * 1e6) / 1e6;
  * case does not matter. Anything that is not a valid full or short code is refused.
  */
 export function fromPlusCode(input: string): PlaceResult {
-  const first =
-    input
-      .trim()
-      .split(/[\s,\u00a0]+/)[0]
-      ?.toUpperCase() ?? '';
+  const first = oneSpaced(input).split(/[ ,]+/)[0]?.toUpperCase() ?? '';
   if (!first || !codes.isValid(first)) {
     return { ok: false, message: 'Ce plus code n’est pas valide (exemple : 6FR346JF+Q4).' };
   }

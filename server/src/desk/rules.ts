@@ -1,25 +1,20 @@
 // The desk's rules that need no database: why an order may be closed, who may reopen it and
 // until when, what taking an order another agent holds needs, and which orders the board flags.
 
-import { CANCEL_REASON_LABELS, type CancelReason } from '../contract/desk.ts';
+import { cleanNote } from '../text.ts';
+import { CANCEL_REASON_LABELS, NOTE_MAX, type CancelReason } from '../values.ts';
 
 /** Why an order was cancelled; 'autre' needs the agent's own words. */
 export const CANCEL_REASONS = CANCEL_REASON_LABELS;
 export type { CancelReason };
 
-/** The longest free text kept with a reason or a reopening. */
-export const NOTE_MAX = 500;
+export { cleanNote, NOTE_MAX };
 
 export type Refusal = { ok: false; code: string; message: string };
 export type Checked<T> = { ok: true; value: T } | Refusal;
 
 function refuse(code: string, message: string): Refusal {
   return { ok: false, code, message };
-}
-
-/** The text as stored: trimmed, no-break spaces counted as spaces; '' when there is none. */
-export function cleanNote(value: unknown): string {
-  return typeof value === 'string' ? value.replace(/[\u00a0\u202f]/g, ' ').trim() : '';
 }
 
 /**

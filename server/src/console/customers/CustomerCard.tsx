@@ -2,9 +2,10 @@
 // calls made to it with their outcome; a call is noted from here.
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
-import { CALL_OUTCOME_LABELS, SOURCE_LABELS, type CallOutcome } from '../../values.ts';
+import { CALL_OUTCOME_LABELS, type CallOutcome } from '../../values.ts';
 import { ApiError } from '../client.ts';
 import { useAction } from '../ui/action.ts';
+import { SOURCE_WORDS } from '../ui/format.ts';
 import { Busy, DateText, ErrorLine, PhoneLink, StatusBadge, useAnnounce } from '../ui/ui.tsx';
 import { customerCalls, customerQueries } from './queries.ts';
 
@@ -42,7 +43,7 @@ export function CustomerCard({ telephone }: { telephone: string }) {
               <li key={o.id} data-order-id={o.id}>
                 <a href={`#/commande/${o.id}`}>n° {o.id}</a> · <DateText iso={o.created_at} /> ·{' '}
                 {o.metier_name}, {o.quartier_name} · <StatusBadge status={o.status} /> ·{' '}
-                {SOURCE_LABELS[o.source as keyof typeof SOURCE_LABELS] ?? o.source}
+                {SOURCE_WORDS[o.source as keyof typeof SOURCE_WORDS] ?? o.source}
                 {o.landmark && <> · {o.landmark}</>}
               </li>
             ))}

@@ -8,12 +8,8 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import type { ConsoleOrder, Me } from '../../contract/console.ts';
 import type { Suggestion } from '../../contract/desk.ts';
-import {
-  ORDER_STATUS,
-  PAYMENT_METHOD_LABELS,
-  SOURCE_LABELS,
-  type PaymentMethod,
-} from '../../values.ts';
+import { ORDER_STATUS, PAYMENT_METHOD_LABELS, type PaymentMethod } from '../../values.ts';
+import { SOURCE_WORDS } from '../ui/format.ts';
 import { readAmount } from '../../text.ts';
 import { useAction } from '../ui/action.ts';
 import { Busy, DateText, ErrorLine, PhoneLink, useAnnounce, useConfirm } from '../ui/ui.tsx';
@@ -49,7 +45,7 @@ function OrderFacts({ order, me }: { order: ConsoleOrder; me: Me }) {
       </p>
       <dl className="facts">
         <dt>Origine</dt>
-        <dd id="source">{SOURCE_LABELS[order.source]}</dd>
+        <dd id="source">{SOURCE_WORDS[order.source]}</dd>
         <dt>Suivie par</dt>
         <dd id="owner">
           {order.owner ? (

@@ -3,7 +3,9 @@
 import { useQuery } from '@tanstack/react-query';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ChartBlock } from '../ui/Chart.tsx';
-import { count, daysAgo, duration, isoDay, share, shortDay } from '../ui/format.ts';
+import { isoDay } from '../../text.ts';
+import { DAY_MS } from '../../values.ts';
+import { count, daysAgo, duration, share, shortDay } from '../ui/format.ts';
 import { DateField, ErrorLine } from '../ui/ui.tsx';
 import { reportQueries } from './queries.ts';
 import { ServiceFigures } from './ServiceFigures.tsx';
@@ -20,7 +22,7 @@ export function Overview() {
     if (!s) return [];
     const rows: { label: string; n: number }[] = [];
     const end = Date.parse(`${s.to}T00:00:00Z`);
-    for (let d = Date.parse(`${s.from}T00:00:00Z`); d <= end; d += 86_400_000) {
+    for (let d = Date.parse(`${s.from}T00:00:00Z`); d <= end; d += DAY_MS) {
       const key = isoDay(d);
       rows.push({ label: shortDay(d), n: s.per_day.find((p) => p.day === key)?.n ?? 0 });
     }

@@ -1,7 +1,7 @@
 // French formatting, whatever the browser's own language: dates in Lomé's time (UTC), numbers
 // and shares with fr-FR separators ("10,8 %", "1 500").
-import { plainSpaces } from '../../text.ts';
-import { ORDER_STATUS, STATUS_LABELS, type OrderStatus } from '../../values.ts';
+import { isoDay, plainSpaces } from '../../text.ts';
+import { DAY_MS, ORDER_STATUS, STATUS_LABELS, type OrderStatus } from '../../values.ts';
 
 const TIME_ZONE = 'Africa/Lome';
 const dateTime = new Intl.DateTimeFormat('fr-FR', {
@@ -36,9 +36,8 @@ export function duration(seconds: number | null): string {
   return `${Math.round(hours / 24)} j`;
 }
 
-/** Today's and n days ago's dates as "2026-12-21" (UTC, Lomé's time). */
-export const isoDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
-export const daysAgo = (n: number) => isoDay(Date.now() - n * 86_400_000);
+/** The date n days ago as "2026-12-21" (UTC, Lomé's time). */
+export const daysAgo = (n: number) => isoDay(Date.now() - n * DAY_MS);
 
 /** "2026-12-21" → "21/12/2026" (the console's date fields show and take the French order). */
 export function frenchDay(iso: string): string {
@@ -92,3 +91,6 @@ export const STATUS: Record<OrderStatus, { one: string; many: string; done: stri
 };
 export const statusName = (status: number) =>
   STATUS[status as OrderStatus]?.one ?? `Statut ${status}`;
+
+/** Where an order came from, in the console's words. */
+export const SOURCE_WORDS = { app: 'Application', telephone: 'Téléphone' } as const;

@@ -11,6 +11,7 @@ import {
 import type { Account } from '../../db/accounts.ts';
 import { isUniqueViolation } from '../../db/audit.ts';
 import { iso, refuse } from '../../http.ts';
+import { MAX_ID } from '../../values.ts';
 import { hashPassword } from '../../passwords.ts';
 
 const view = (a: Account) => ({ ...a, updated_at: iso(a.updated_at) });
@@ -68,7 +69,7 @@ export async function agentsRoutes(scope: App, options: { ctx: AppContext }) {
     },
     async (request, reply) => {
       const id = Number(request.params.id);
-      const target = id <= 2147483647 ? await accounts.byId(id) : undefined;
+      const target = id <= MAX_ID ? await accounts.byId(id) : undefined;
       if (!target) return refuse(reply, 404, 'UNKNOWN_AGENT', 'Agent inconnu');
       const { name, role, active, password } = request.body;
       if (target.login === request.agent && (role === 'agent' || active === false)) {

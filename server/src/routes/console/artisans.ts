@@ -9,6 +9,7 @@ import {
 } from '../../contract/console.ts';
 import type { Artisan } from '../../db/artisans.ts';
 import { iso, refuse } from '../../http.ts';
+import { MAX_ID } from '../../values.ts';
 import { normalisePhone } from '../../phone.ts';
 
 const view = (a: Artisan) => ({ ...a, updated_at: iso(a.updated_at) });
@@ -68,7 +69,7 @@ export async function artisanRoutes(scope: App, options: { ctx: AppContext }) {
       const id = Number(request.params.id);
       const c = await checked(request.body);
       if (!c.input) return refuse(reply, 400, c.code, c.message);
-      const saved = id > 2147483647 ? undefined : await artisans.save(id, c.input, request.agent!);
+      const saved = id > MAX_ID ? undefined : await artisans.save(id, c.input, request.agent!);
       if (!saved) return refuse(reply, 404, 'UNKNOWN_ARTISAN', 'Artisan inconnu');
       return view(saved);
     },

@@ -23,6 +23,8 @@ import {
 } from '../../contract/console.ts';
 import { isUniqueViolation } from '../../db/audit.ts';
 import { refuse } from '../../http.ts';
+import { MAX_ID, PRICE_MAX } from '../../values.ts';
+import { oneSpaced, readAmount } from '../../text.ts';
 
 /** Logos: the image types a phone shows, recognised by their first bytes, not their name. */
 const IMAGE_TYPES: Record<string, { ext: string; magic: (b: Buffer) => boolean }> = {
@@ -41,9 +43,6 @@ const IMAGE_TYPES: Record<string, { ext: string; magic: (b: Buffer) => boolean }
 };
 export { LOGO_MAX_BYTES };
 
-const SPACES = /[\s\u00a0\u2007\u202f]+/g;
-const AMOUNT = /^(\d{1,3}(?:[ .,]\d{3})+|\d+) ?(?:f ?cfa|f)?$/i;
-
 /**
  * A price as typed: a text that is a whole number in a usual spelling ("1 500", "1.500",
  * "1,500", no-break or narrow spaces from a word processor, "1 500 FCFA") is that number of FCFA;
@@ -51,11 +50,9 @@ const AMOUNT = /^(\d{1,3}(?:[ .,]\d{3})+|\d+) ?(?:f ?cfa|f)?$/i;
  */
 export function priceValue(prix: number | string): number | string {
   if (typeof prix === 'number') return prix;
-  const plain = prix.replace(SPACES, ' ').trim();
-  const m = AMOUNT.exec(plain);
-  if (!m) return plain;
-  const n = Number(m[1]!.replace(/[ .,]/g, ''));
-  return Number.isSafeInteger(n) && n <= 1_000_000_000 ? n : plain;
+  const plain = oneSpaced(prix);
+  const n = readAmount(plain);
+  return n !== null && n <= PRICE_MAX ? n : plain;
 }
 
 function notFound(reply: FastifyReply, what: string) {
@@ -67,7 +64,7 @@ function duplicate(reply: FastifyReply, error: unknown) {
   }
   throw error;
 }
-const tooBig = (id: string) => Number(id) > 2147483647;
+const tooBig = (id: string) => Number(id) > MAX_ID;
 
 /** A changed name is trimmed as a new one is (spaces, no-break spaces): nothing hides before "=". */
 const trimmed = <T extends { name?: string }>(body: T): T =>

@@ -24,7 +24,4 @@ export function toCsv(header: string[], rows: string[][]): string {
   return CSV_BOM + [header, ...rows].map(csvLine).join('');
 }
 
-/** "2026-12-20 15:04" in UTC, Lomé's time: a spreadsheet reads it as a date. */
-export function csvTime(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 16).replace('T', ' ');
-}
+export { csvTime } from '../../text.ts';

@@ -35,29 +35,14 @@ import {
 import type { Recorded } from '../../db/desk.ts';
 import { inRange } from '../../db/orderrecords.ts';
 import { jobSheetText, smsLink, whatsappLink } from '../../desk/jobsheet.ts';
-import { cleanNote } from '../../desk/rules.ts';
 import { bestCandidate } from '../../desk/suggest.ts';
 import { mapLinks, readPlace, type PlaceInput } from '../../desk/place.ts';
 import { iso, refuse } from '../../http.ts';
 import { OrderEffects } from '../../orders/effects.ts';
 import { DeskOrders } from '../../orders/phonein.ts';
 import { normalisePhone } from '../../phone.ts';
-import { csvTime, toCsv } from './csv.ts';
-
-const DAY_MS = 86_400_000;
-
-/**
- * A period of whole days, both given days included ("2026-12-01" to "2026-12-01" is that one
- * day); Lomé keeps UTC all year, so days are UTC days. Null: not a date, or `to` before `from`.
- */
-export function dayRange(period: { from: string; to: string }): [number, number] | null {
-  const from = Date.parse(`${period.from}T00:00:00Z`);
-  const to = Date.parse(`${period.to}T00:00:00Z`);
-  if (!Number.isFinite(from) || !Number.isFinite(to) || to < from) return null;
-  if (new Date(from).toISOString().slice(0, 10) !== period.from) return null;
-  if (new Date(to).toISOString().slice(0, 10) !== period.to) return null;
-  return [from, to + DAY_MS];
-}
+import { toCsv } from './csv.ts';
+import { cleanNote, csvTime, dayRange } from '../../text.ts';
 
 export async function deskRoutes(scope: App, options: { ctx: AppContext }) {
   const { desk } = options.ctx.repos;
@@ -76,7 +61,7 @@ export async function deskRoutes(scope: App, options: { ctx: AppContext }) {
 
   /** The number as stored, or a refusal already sent. */
   function number(raw: string, reply: Parameters<typeof refuse>[0]) {
-    const telephone = normalisePhone(raw.replace(/[\u00a0\u202f]/g, ' '));
+    const telephone = normalisePhone(raw);
     if (!telephone) refuse(reply, 400, 'INVALID_PHONE', `Numéro de téléphone invalide : ${raw}`);
     return telephone;
   }

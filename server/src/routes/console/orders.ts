@@ -26,12 +26,13 @@ import { ReopenBody } from '../../contract/desk.ts';
 import { decodeCursor, type Cursor, type OrderFilter } from '../../db/dispatch.ts';
 import { checkCancel } from '../../desk/rules.ts';
 import { iso, refuse } from '../../http.ts';
+import { DAY_MS, MAX_ID } from '../../values.ts';
 import { statusLabel } from '../../orders/rules.ts';
 import { consoleOrder, orderHistory, type OrderRow } from '../../orders/views.ts';
 import { normalisePhone } from '../../phone.ts';
 import { csvStream, EXPORT_PAGE, exportPages, xlsxFile } from '../../exports.ts';
 import type { SharedReads } from './sharedreads.ts';
-import { DAY_MS, dayStart } from './shared.ts';
+import { csvTime, dayStart, plainText } from '../../text.ts';
 
 type Row = OrderRow;
 const view = consoleOrder;
@@ -39,17 +40,6 @@ const label = statusLabel;
 
 /** A page of the board, as its route answers it. */
 export type Board = OrdersPage;
-
-// Spaces people paste with numbers (no-break, narrow no-break, figure, thin...), dashes of every
-// kind, and invisible joiners: read as a plain space, a hyphen, nothing.
-const SPACES = /[\u00a0\u1680\u2000-\u200a\u202f\u205f\u3000]/g;
-const DASHES = /[\u2010-\u2015\u2212]/g;
-const INVISIBLE = /[\u200b-\u200d\u2060\ufeff]/g;
-
-/** A search text as typed or pasted, in plain spaces and hyphens. */
-export function plainSearch(text: string): string {
-  return text.replace(INVISIBLE, '').replace(SPACES, ' ').replace(DASHES, '-').trim();
-}
 
 /** The fewest digits a partial number must have to be looked up as the end of a number. */
 const MIN_PARTIAL_DIGITS = 4;
@@ -67,7 +57,7 @@ async function parseFilters(
 ): Promise<Parsed | string> {
   const filter: OrderFilter = {};
   let search: SearchHint | undefined;
-  const q = query.q === undefined ? '' : plainSearch(query.q);
+  const q = query.q === undefined ? '' : plainText(query.q);
   if (q) {
     const marked = /^(?:n°|n[o.]|#)\s*(\d{1,7})$/i.exec(q);
     const digits = /^\d+$/.test(q) ? q : null;
@@ -112,7 +102,7 @@ async function parseFilters(
     return 'La date de début doit précéder la date de fin';
   }
   for (const id of [filter.metier, filter.quartier, filter.id]) {
-    if (id !== undefined && id > 2147483647) return 'Identifiant hors limites';
+    if (id !== undefined && id > MAX_ID) return 'Identifiant hors limites';
   }
   return { filter, ...(search ? { search } : {}) };
 }
@@ -445,9 +435,4 @@ export async function orderRoutes(
       };
     },
   );
-}
-
-/** "2026-12-20 15:04" in UTC, Lomé's time: a spreadsheet reads it as a date. */
-function csvTime(ms: number): string {
-  return iso(ms).slice(0, 16).replace('T', ' ');
 }
