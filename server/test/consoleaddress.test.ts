@@ -2,7 +2,7 @@
 // typed by hand or written by the board, and the round trip.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { OrderFilters } from '../src/contract/console.ts';
+import type { OrderFilters } from '../src/orders/contract.ts';
 import { addressOf, filtersFromAddress } from '../src/console/orders/address.ts';
 
 const CASES: [string, OrderFilters][] = [

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { QueryClient, QueryObserver } from '@tanstack/react-query';
-import type { ConsoleOrder, OrderFilters, OrdersPage } from '../src/contract/console.ts';
+import type { ConsoleOrder, OrderFilters, OrdersPage } from '../src/orders/contract.ts';
 import { mergeChanges, OrderLists, type Changes, type Pages } from '../src/console/orders/lists.ts';
 
 const T0 = Date.parse('2027-01-04T08:00:00Z');

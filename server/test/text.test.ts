@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { Value } from '@sinclair/typebox/value';
 import { Id } from '../src/contract/common.ts';
-import { CallOutcome, CancelReason, PaymentMethod } from '../src/contract/desk.ts';
+import { CallOutcome } from '../src/customers/contract.ts';
+import { CancelReason, PaymentMethod } from '../src/orders/contract.ts';
 import {
   amountText,
   cleanNote,

@@ -3,7 +3,7 @@
 // from the server's contract, so a renamed reply key fails this build. A refusal throws an
 // ApiError with the server's French message; a network failure throws one in French too (never
 // the browser's "Failed to fetch"). A 401 tells the session to sign out.
-import type { OrderFilters } from '../contract/console.ts';
+import type { OrderFilters } from '../orders/contract.ts';
 
 export const API = '/backoffice/api';
 

@@ -5,7 +5,7 @@
 // everything is read again, so views that failed meanwhile recover on their own.
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
-import type { LiveEventData } from '../contract/console.ts';
+import type { LiveEventData } from '../live/contract.ts';
 import { accountQueries } from './accounts/queries.ts';
 import { catalogueChanged } from './catalogue/queries.ts';
 import { API, serverAnswered } from './client.ts';

@@ -2,7 +2,7 @@
 // and new accounts.
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
-import type { AgentAccount, AgentPatch, Role } from '../../contract/console.ts';
+import type { AgentAccount, AgentPatch, Role } from '../../accounts/contract.ts';
 import { useAction } from '../ui/action.ts';
 import { Busy, ErrorLine, useAnnounce } from '../ui/ui.tsx';
 import { accountCalls, accountQueries } from './queries.ts';

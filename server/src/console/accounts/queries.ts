@@ -7,7 +7,7 @@ import type {
   LoginReply,
   Me,
   SessionReply,
-} from '../../contract/console.ts';
+} from '../../accounts/contract.ts';
 import { call, json } from '../client.ts';
 
 export const accountCalls = {

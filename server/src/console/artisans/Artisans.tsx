@@ -1,7 +1,8 @@
 // The artisans' directory: the list, and one form to add or edit an artisan.
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
-import type { Artisan, Reference } from '../../contract/console.ts';
+import type { Artisan } from '../../artisans/contract.ts';
+import type { Reference } from '../../catalogue/contract.ts';
 import { catalogueQueries } from '../catalogue/queries.ts';
 import { useAction } from '../ui/action.ts';
 import { Busy, ErrorLine, PhoneLink, useAnnounce } from '../ui/ui.tsx';

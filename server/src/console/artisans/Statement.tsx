@@ -2,7 +2,7 @@
 // an artisan's statement for a period (commission owed and received), exported like the orders.
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
-import type { Artisan } from '../../contract/console.ts';
+import type { Artisan } from '../../artisans/contract.ts';
 import { PAYMENT_METHOD_LABELS, type PaymentMethod } from '../../values.ts';
 import { useAction } from '../ui/action.ts';
 import { count, daysAgo } from '../ui/format.ts';

@@ -1,7 +1,8 @@
 // Artisans: the directory, duty, statements (commission owed and received), and their calls.
 import { queryOptions, type QueryClient } from '@tanstack/react-query';
-import type { ArtisanBody, ArtisansReply, Saved } from '../../contract/console.ts';
-import type { Done, Statement } from '../../contract/desk.ts';
+import type { ArtisanBody, ArtisansReply, Statement } from '../../artisans/contract.ts';
+import type { Saved } from '../../catalogue/contract.ts';
+import type { Done } from '../../orders/contract.ts';
 import { API, call, json } from '../client.ts';
 import { orderQueries } from '../orders/queries.ts';
 

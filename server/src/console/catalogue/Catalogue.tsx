@@ -3,7 +3,7 @@
 // Each row's actions say their outcome on that row.
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { CatalogueReply } from '../../contract/console.ts';
+import type { CatalogueReply } from '../../catalogue/contract.ts';
 import { useAction } from '../ui/action.ts';
 import { count, prixOf } from '../ui/format.ts';
 import { Busy, ErrorLine, useAnnounce } from '../ui/ui.tsx';

@@ -14,7 +14,7 @@ import type {
   QuartierPatch,
   Reference,
   Saved,
-} from '../../contract/console.ts';
+} from '../../catalogue/contract.ts';
 import { call, json } from '../client.ts';
 
 export const catalogueCalls = {

@@ -1,6 +1,7 @@
 // Customers: a number's card (orders, notes, calls), the place it gave last, and noting a call.
 import { queryOptions } from '@tanstack/react-query';
-import type { CallBody, CustomerCard, Done, LastPlace } from '../../contract/desk.ts';
+import type { CallBody, CustomerCard, LastPlace } from '../../customers/contract.ts';
+import type { Done } from '../../orders/contract.ts';
 import { call } from '../client.ts';
 
 const byNumber = (telephone: string) => `telephone=${encodeURIComponent(telephone)}`;

@@ -5,13 +5,9 @@
 // orders are said in the status line.
 import { useInfiniteQuery, useQuery, type UseQueryResult } from '@tanstack/react-query';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type {
-  ConsoleOrder,
-  Me,
-  OrderFilters,
-  OrdersPage,
-  OutboxReply,
-} from '../../contract/console.ts';
+import type { Me } from '../../accounts/contract.ts';
+import type { OutboxReply } from '../../messaging/contract.ts';
+import type { ConsoleOrder, OrderFilters, OrdersPage } from '../../orders/contract.ts';
 import { ORDER_STATUS, type OrderStatus } from '../../values.ts';
 import { plainSpaces } from '../../text.ts';
 import { catalogueQueries } from '../catalogue/queries.ts';

@@ -6,8 +6,8 @@
 // payment once it is finished.
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
-import type { ConsoleOrder, Me } from '../../contract/console.ts';
-import type { Suggestion } from '../../contract/desk.ts';
+import type { Me } from '../../accounts/contract.ts';
+import type { ConsoleOrder, Suggestion } from '../../orders/contract.ts';
 import { ORDER_STATUS, PAYMENT_METHOD_LABELS, type PaymentMethod } from '../../values.ts';
 import { SOURCE_WORDS } from '../ui/format.ts';
 import { readAmount } from '../../text.ts';

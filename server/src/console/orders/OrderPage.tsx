@@ -3,7 +3,8 @@
 // a note being typed keeps its text and focus.
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
-import type { ConsoleOrder, Me } from '../../contract/console.ts';
+import type { Me } from '../../accounts/contract.ts';
+import type { ConsoleOrder } from '../../orders/contract.ts';
 import { accountQueries } from '../accounts/queries.ts';
 import { useAction } from '../ui/action.ts';
 import { Busy, DateText, ErrorLine, PhoneLink, StatusBadge, useAnnounce } from '../ui/ui.tsx';

@@ -4,7 +4,7 @@
 // checked before the order is sent).
 import { useQuery } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
-import type { PlaceBody, Position } from '../../contract/desk.ts';
+import type { PlaceBody, Position } from '../../orders/contract.ts';
 import { catalogueQueries } from '../catalogue/queries.ts';
 import { ApiError } from '../client.ts';
 import { customerQueries } from '../customers/queries.ts';

@@ -1,7 +1,7 @@
 // The board's filters in the page's address (#/commandes?q=…&status=1&sort=oldest), so that a
 // reload, a bookmark or a link shows the same list. Unknown or malformed values are left out:
 // the address is typed by people.
-import type { OrderFilters } from '../../contract/console.ts';
+import type { OrderFilters } from '../../orders/contract.ts';
 import { ORDER_STATUS } from '../../values.ts';
 
 export const BOARD_PATH = '#/commandes';

@@ -4,7 +4,7 @@
 // the changed ones replaced where they stand (or dropped when they left a status tab, or slotted
 // in when they joined it), every other row and page kept as loaded.
 import type { InfiniteData, QueryClient } from '@tanstack/react-query';
-import type { ConsoleOrder, OrderFilters, OrdersPage } from '../../contract/console.ts';
+import type { ConsoleOrder, OrderFilters, OrdersPage } from '../../orders/contract.ts';
 
 export type Pages = InfiniteData<OrdersPage, string | null>;
 

@@ -5,7 +5,7 @@
 // outcome is said where the agent acted, including whether the customer was told.
 import { useQueryClient } from '@tanstack/react-query';
 import { useState, type ReactNode } from 'react';
-import type { ConsoleOrder, OrderChange } from '../../contract/console.ts';
+import type { ConsoleOrder, OrderChange } from '../../orders/contract.ts';
 import {
   CANCEL_REASON_LABELS,
   ORDER_STATUS,

@@ -3,16 +3,14 @@
 // changes an order. Query keys are made here only: live.ts and the views invalidate through
 // `orderQueries`.
 import { infiniteQueryOptions, queryOptions } from '@tanstack/react-query';
+import type { OutboxReply } from '../../messaging/contract.ts';
 import type {
   Note,
   OrderChange,
   OrderDetail,
   OrderFilters,
   OrdersPage,
-  OutboxReply,
   StatusBody,
-} from '../../contract/console.ts';
-import type {
   Done,
   JobsheetPreview,
   JobsheetReply,
@@ -24,7 +22,7 @@ import type {
   Suggestions,
   TakeReply,
   Viewers,
-} from '../../contract/desk.ts';
+} from '../../orders/contract.ts';
 import { API, call, filterQuery, json } from '../client.ts';
 
 const D = '/console/desk';

@@ -1,7 +1,6 @@
 // Reports: the overview's figures and the service figures for a period.
 import { queryOptions } from '@tanstack/react-query';
-import type { Stats, StatsQuery } from '../../contract/console.ts';
-import type { Service } from '../../contract/desk.ts';
+import type { Stats, StatsQuery, Service } from '../../reports/contract.ts';
 import { call } from '../client.ts';
 
 export const reportCalls = {
