@@ -283,7 +283,9 @@ test('the board works from the keyboard, and says what it did', { timeout: 60_00
   const name = await page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
   assert.match(name ?? '', /^Je la prends : commande n° \d+$/);
   await page.keyboard.press('Enter');
-  await page.locator('#status-line', { hasText: /^Commande n° \d+ prise en charge\./ }).waitFor();
+  await page
+    .locator('#status-line', { hasText: /^Commande n° \d+ prise en charge : vous la suivez\./ })
+    .waitFor();
   assert.equal(await page.locator('#status-line').getAttribute('role'), 'status');
   await page.close();
 });
