@@ -179,7 +179,9 @@ test('a few Tab presses from the top reach the first order', async () => {
   const page = await consolePage(desk);
   await signIn(page, desk, AGENT);
   await page.locator('#orders tbody tr').first().waitFor();
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  // From the top of the page: a fresh load (signing in leaves the focus on the board's heading).
+  await page.reload();
+  await page.locator('#orders tbody tr').first().waitFor();
   let presses = 0;
   for (; presses < 10;) {
     await page.keyboard.press('Tab');

@@ -292,10 +292,13 @@ describe('the board', () => {
     );
     await page.locator('#sort-oldest').uncheck();
     await page.locator('#status-line', { hasText: /plus récentes/ }).waitFor();
-    // Fifty rows and more: no row speaks up on its own (ages move every minute).
-    const live = await page.evaluate(
-      () => document.querySelectorAll('#orders [role=status], #orders [aria-live]').length,
-    );
+    // Fifty rows and more: no row speaks up on its own (ages move every minute), whatever its
+    // role comes from (an attribute, or an element whose role is a live region).
+    const live =
+      (await page.locator('#orders').getByRole('status').count()) +
+      (await page.locator('#orders').getByRole('log').count()) +
+      (await page.locator('#orders').getByRole('timer').count()) +
+      (await page.locator('#orders [aria-live]').count());
     assert.equal(live, 0);
     // Signed out, nothing of the board is said on the sign-in page.
     await page.locator('#logout').click();
