@@ -94,11 +94,10 @@ export function useOrderActions(
     async (move: Move): Promise<{ text: string }> => {
       if (move.kind === 'take') {
         const reply = await orderCalls.take(order.id, move.force);
-        const push = 'push' in reply ? (reply.push as OrderChange['push']) : undefined;
         const taken = reply.previous
           ? `Commande n° ${order.id} reprise à ${reply.previous} : vous la suivez.`
           : `Commande n° ${order.id} prise en charge : vous la suivez.`;
-        return { text: [taken, pushWords(push)].filter(Boolean).join(' ') };
+        return { text: [taken, pushWords(reply.push)].filter(Boolean).join(' ') };
       }
       if (move.kind === 'reopen') {
         const reply = await orderCalls.reopen(order.id, move.why ?? '');
