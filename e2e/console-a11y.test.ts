@@ -70,7 +70,7 @@ const PAGES: { name: string; open: (page: Page) => Promise<void> }[] = [
     name: 'order',
     open: async (page) => {
       await page.goto(`${desk.base}/backoffice#/commande/${orderId}`);
-      await page.locator('#artisan-choice').waitFor();
+      await page.locator('#send-best').waitFor();
     },
   },
   {
@@ -179,7 +179,9 @@ test('a few Tab presses from the top reach the first order', async () => {
   const page = await consolePage(desk);
   await signIn(page, desk, AGENT);
   await page.locator('#orders tbody tr').first().waitFor();
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  // From the top of the page: a fresh load (signing in leaves the focus on the board's heading).
+  await page.reload();
+  await page.locator('#orders tbody tr').first().waitFor();
   let presses = 0;
   for (; presses < 10;) {
     await page.keyboard.press('Tab');
@@ -239,12 +241,11 @@ test('keyboard: find an order, send an artisan, finish it; the focus is never lo
   await page.keyboard.press('Enter');
   await page.locator('#order-title').waitFor();
   await step('opened', /h1#order-title/);
-  await page.locator('#artisan-choice').focus();
-  await page.keyboard.press('Tab');
-  await step('to the send button', /button#assign/);
+  await page.locator('#send-best').focus();
+  await step('to the send button', /button#send-best/);
   await page.keyboard.press('Enter');
   await page.locator('#order-status', { hasText: 'En cours' }).waitFor();
-  await page.locator('#assign-message').waitFor();
+  await page.locator('#send-message').waitFor();
   await step('sent', /\S/);
   const finish = page.locator('#order-page .moves button', { hasText: 'Terminer' });
   await finish.focus();

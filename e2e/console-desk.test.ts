@@ -91,7 +91,7 @@ describe('finishing an order', () => {
     await page.context().close();
   });
 
-  test('at 360 px "Terminer" is never next to "Prendre en charge"', async () => {
+  test('at 360 px "Terminer" is never next to "Je la prends"', async () => {
     const c = await addCustomer(desk.t);
     const ids = [await placeOrder(desk.t, c.telephone), await placeOrder(desk.t, c.telephone)];
     await setStatus(ids[1]!, 1);
@@ -100,7 +100,7 @@ describe('finishing an order', () => {
     for (const id of ids) {
       const labels = await row(page, id).locator('td.actions button').allTextContents();
       assert.ok(
-        !(labels.includes('Terminer') && labels.includes('Prendre en charge')),
+        !(labels.includes('Terminer') && labels.includes('Je la prends')),
         labels.join(', '),
       );
     }
@@ -149,9 +149,10 @@ describe('what the customer was told', () => {
       const page = await consolePage(desk);
       await signIn(page, desk, AGENT);
       await page.goto(`${desk.base}/backoffice#/commande/${id}`);
-      await page.locator('#artisan-choice').selectOption(String(artisan));
-      await page.locator('#assign').click();
-      const message = page.locator('#assign-message');
+      await page
+        .locator(`#suggestions li[data-artisan-id="${artisan}"] button`, { hasText: 'Envoyer' })
+        .click();
+      const message = page.locator('#send-message');
       await message.waitFor();
       const text = (await message.textContent()) ?? '';
       assert.match(text, c.said);
@@ -167,7 +168,7 @@ describe('what the customer was told', () => {
     const id = await placeOrder(desk.t, customer.telephone);
     const page = await consolePage(desk);
     await signIn(page, desk, AGENT);
-    await row(page, id).locator('button', { hasText: 'Prendre en charge' }).click();
+    await row(page, id).locator('button', { hasText: 'Je la prends' }).click();
     await row(page, id).locator('td.status', { hasText: 'En cours' }).waitFor();
     const line = page.locator(
       `#outbox li[data-order="${id}"], #outbox-unsent li[data-order="${id}"]`,
@@ -203,7 +204,7 @@ describe('errors', () => {
       .set({ status: 2 })
       .where('id', '=', id)
       .execute();
-    const take = row(page, id).locator('button', { hasText: 'Prendre en charge' });
+    const take = row(page, id).locator('button', { hasText: 'Je la prends' });
     await take.click();
     const error = row(page, id).locator('.error');
     await error.filter({ hasText: /\S/ }).waitFor();

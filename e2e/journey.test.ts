@@ -222,7 +222,7 @@ test('an order: prices, swipe, neighbourhood, confirmation, a new Home, then My 
   await office.getByRole('button', { name: 'Se connecter' }).click();
   const row = office.getByRole('row').filter({ hasText: '+22890123402' });
   await row.filter({ hasText: quartier.name }).filter({ hasText: metier.name }).waitFor();
-  await row.getByRole('button', { name: 'Prendre en charge' }).click();
+  await row.getByRole('button', { name: /^Je la prends/ }).click();
   // The status, then how long it has been in progress.
   await row.getByRole('cell', { name: /^En cours · / }).waitFor({ timeout: 10000 });
   await screenshot(office, 'journey-backoffice');

@@ -106,9 +106,9 @@ test(
       /Frigoriste.*Hédzranawoé/,
     );
 
-    // Move it to "En cours": the status shows and the push message reaches the outbox.
+    // Take it: "En cours" and held by the agent, and the push message reaches the outbox.
     const row = page.locator(`#orders tbody tr[data-id="${newId}"]`);
-    await row.locator('button', { hasText: 'Prendre en charge' }).click();
+    await row.locator('button', { hasText: 'Je la prends' }).click();
     await row.locator('td.status', { hasText: 'En cours' }).waitFor();
     const message = page.locator(`#outbox li[data-order="${newId}"]`);
     await message.waitFor();

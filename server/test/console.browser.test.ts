@@ -154,9 +154,9 @@ test(
     // The order's page: send the proposed artisan, add a note, finish.
     await row.locator('a', { hasText: String(orderId) }).click();
     await page.locator('#order-title').waitFor();
-    const choice = page.locator('#artisan-choice option').first();
-    assert.match((await choice.textContent()) ?? '', /Yao Kpodar.*dessert le quartier/);
-    await page.locator('#assign').click();
+    const best = page.locator('#send-best');
+    assert.match((await best.textContent()) ?? '', /Envoyer le meilleur : Yao Kpodar/);
+    await best.click();
     await page.locator('#order-status', { hasText: 'En cours' }).waitFor();
     await page.locator('#order-artisan', { hasText: 'Yao Kpodar' }).waitFor();
     await page.locator('#note-text').fill('Client joint : passage vers 15 h, portail bleu');
@@ -237,8 +237,8 @@ test('at 360 px the board shows every column of every order', { timeout: 60_000 
   // No sideways scrolling of the page.
   assert.ok(await page.evaluate(() => document.documentElement.scrollWidth <= 360));
   const actions = rows.first().locator('button');
-  // A waiting order is taken in charge or cancelled; it is finished once in charge.
-  assert.deepEqual(await actions.allTextContents(), ['Prendre en charge', 'Annuler']);
+  // A waiting order is taken or cancelled; it is finished once taken.
+  assert.deepEqual(await actions.allTextContents(), ['Je la prends', 'Annuler']);
   await shot(page, 'board-360');
   await page.locator('#nav a', { hasText: 'Aperçu' }).click();
   await page.locator('#chart-days').waitFor();
@@ -277,13 +277,15 @@ test('the board works from the keyboard, and says what it did', { timeout: 60_00
     await page.keyboard.press('Tab');
     const label = await page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
     stops.push(label);
-    if (label === 'Prendre en charge') break;
+    if (label === 'Je la prends') break;
   }
-  assert.equal(stops.at(-1), 'Prendre en charge', stops.join(' | '));
+  assert.equal(stops.at(-1), 'Je la prends', stops.join(' | '));
   const name = await page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
-  assert.match(name ?? '', /^Prendre en charge la commande n° \d+$/);
+  assert.match(name ?? '', /^Je la prends : commande n° \d+$/);
   await page.keyboard.press('Enter');
-  await page.locator('#status-line', { hasText: /^Commande n° \d+ prise en charge\./ }).waitFor();
+  await page
+    .locator('#status-line', { hasText: /^Commande n° \d+ prise en charge : vous la suivez\./ })
+    .waitFor();
   assert.equal(await page.locator('#status-line').getAttribute('role'), 'status');
   await page.close();
 });

@@ -1,6 +1,6 @@
 // The one contract (server/src/contract/ and each domain's contract.ts) binds its readers: a reply key renamed there, in a
 // copy of the repository's sources, fails the typecheck of the console's code (server/src/
-// backoffice/, which its build bundles) and of the app; and the app takes only types from the
+// console/, which its build bundles) and of the app; and the app takes only types from the
 // server, never code (its imports of server files are `import type` / `export type`, which
 // the bundler drops).
 import assert from 'node:assert/strict';
@@ -116,14 +116,14 @@ describe('a renamed reply key fails its readers’ typecheck', { timeout: 900_00
       schema: 'OrderChange',
       key: 'push',
       project: 'server/tsconfig.json',
-      where: /src\/backoffice\//,
+      where: /src\/console\//,
     },
     {
       file: 'orders/contract.ts',
       schema: 'ConsoleOrder',
       key: 'next',
       project: 'server/tsconfig.json',
-      where: /src\/backoffice\//,
+      where: /src\/console\//,
     },
   ];
   for (const c of CASES) {

@@ -292,6 +292,8 @@ describe('orders taken over the telephone', () => {
       await call('GET', `/desk/customer?telephone=${encodeURIComponent(spelled)}`)
     ).json();
     assert.equal(card.hasApp, false);
+    // No device: a change's notification reaches nobody, and the card says so.
+    assert.equal(card.device, false);
     assert.deepEqual(
       card.orders.map((o: { id: number; source: string }) => [o.id, o.source]),
       [
@@ -323,6 +325,12 @@ describe('orders taken over the telephone', () => {
       await call('GET', `/desk/customer?telephone=${encodeURIComponent(telephone)}`)
     ).json();
     assert.equal(after.hasApp, true);
+    assert.equal(after.device, false, 'signed in, but no device token yet');
+    await post(t.app, '/api/updatetoken', { telephone, fcmtoken: 'device-token' }, token);
+    const reachable = (
+      await call('GET', `/desk/customer?telephone=${encodeURIComponent(telephone)}`)
+    ).json();
+    assert.equal(reachable.device, true);
   });
 
   test('a phone-in order is refused for a number, trade, neighbourhood or place that is not one', async () => {

@@ -69,7 +69,11 @@ test(
 
     const build = npm(['run', 'build'], server);
     assert.equal(build.status, 0, build.output);
-    const script = fs.readFileSync(path.join(server, 'dist', 'backoffice', 'app.js'), 'utf8');
+    const built = path.join(server, 'dist', 'console');
+    const manifest = JSON.parse(fs.readFileSync(path.join(built, 'manifest.json'), 'utf8')) as {
+      script: { name: string };
+    };
+    const script = fs.readFileSync(path.join(built, manifest.script.name), 'utf8');
     assert.ok(script.length > 10_000, 'the console script is built');
 
     const env: Record<string, string | undefined> = {
@@ -114,7 +118,8 @@ test(
       const page = await fetch(`${url}/backoffice`);
       assert.equal(page.status, 200);
       assert.match(page.headers.get('content-type')!, /^text\/html/);
-      const served = await fetch(`${url}/backoffice/app.js`);
+      assert.match(await page.text(), new RegExp(`/backoffice/${manifest.script.name}`));
+      const served = await fetch(`${url}/backoffice/${manifest.script.name}`);
       assert.equal(served.status, 200);
       assert.equal(await served.text(), script, 'the built script is what the page loads');
       const login = await fetch(`${url}/backoffice/api/login`, {

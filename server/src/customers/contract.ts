@@ -38,6 +38,8 @@ export const CustomerCard = Type.Object({
   telephone: Type.String(),
   /** False for a number entered at the desk that has never signed in on the app. */
   hasApp: Type.Boolean(),
+  /** Whether a notification can reach the customer (a device is registered). */
+  device: Type.Boolean(),
   since: Type.String(),
   orders: Type.Array(
     Type.Object({

@@ -30,7 +30,7 @@ export class Customers {
   async customerCard(telephone: string) {
     const user = await this.db
       .selectFrom('users')
-      .select(['id', 'telephone', 'firebase_uid', 'registered_at'])
+      .select(['id', 'telephone', 'firebase_uid', 'registered_at', 'push_token'])
       .where('telephone', '=', telephone)
       .executeTakeFirst();
     if (!user) return null;
@@ -73,6 +73,8 @@ export class Customers {
       telephone: user.telephone,
       // A number entered by an agent has no app account until it signs in on the app.
       hasApp: user.firebase_uid !== '',
+      // What a change's notification goes to: without it, the customer hears nothing.
+      device: user.push_token !== null,
       since: Number(user.registered_at),
       orders: orders.map((o) => ({ ...o, created_at: Number(o.created_at) })),
       notes: notes.map((n) => ({ ...n, created_at: Number(n.created_at) })),

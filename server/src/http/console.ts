@@ -4,7 +4,8 @@
 import fastifyCookie, { type CookieSerializeOptions } from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { App, AppContext } from '../context.ts';
-import { loadPageAssets } from '../backoffice/assets.ts';
+import negotiate from '@fastify/accept-negotiator';
+import { loadPageAssets, type Asset } from '../console/assets.ts';
 import { errorReplies } from '../contract/common.ts';
 import { LoginBody, LoginReply, LogoutReply, SessionReply } from '../accounts/contract.ts';
 import { accountRoutes } from '../accounts/myaccount.ts';
@@ -24,6 +25,7 @@ import { pageHeaders, refuse } from './replies.ts';
 import { refused } from './refusals.ts';
 import { refuseUnchecked, signIn } from '../accounts/signin.ts';
 import { liveEvents } from '../live/routes.ts';
+import { IMMUTABLE, REVALIDATE } from '../routes/web.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -98,20 +100,37 @@ export async function backofficeRoutes(bo: App, options: { ctx: AppContext }) {
     request.sessionToken = token!;
   });
 
-  const page = (type: string, body: string) => (_req: FastifyRequest, reply: FastifyReply) =>
-    reply.type(type).send(body);
   const open = { config: { public: true } };
   const pageRoute = { ...open, helmet: pageHeaders(PAGE_POLICY) };
-  bo.get(
-    '/',
-    { ...pageRoute, prefixTrailingSlash: 'no-slash' },
-    page('text/html; charset=utf-8', assets.html),
-  );
+  // The page names this build's files: asked again on every load (a 304 when unchanged), so a
+  // new build is picked up at once.
+  const sendPage = (request: FastifyRequest, reply: FastifyReply) => {
+    reply.header('cache-control', REVALIDATE).header('etag', assets.etag);
+    if (request.headers['if-none-match'] === assets.etag) return reply.code(304).send();
+    return reply.type('text/html; charset=utf-8').send(assets.html);
+  };
+  bo.get('/', { ...pageRoute, prefixTrailingSlash: 'no-slash' }, sendPage);
   bo.get('/', { ...open, prefixTrailingSlash: 'slash' }, (_req, reply) =>
     reply.redirect('/backoffice', 302),
   );
-  bo.get('/style.css', pageRoute, page('text/css; charset=utf-8', assets.css));
-  bo.get('/app.js', pageRoute, page('text/javascript; charset=utf-8', assets.js));
+  // The hashed files never change under their name: kept by the browser for good, in the
+  // smallest encoding it takes.
+  const files = new Map<string, Asset>(
+    [assets.script, assets.style, assets.icon].map((a) => [a.name, a]),
+  );
+  bo.get<{ Params: { file: string } }>('/:file', pageRoute, (request, reply) => {
+    const file = files.get(request.params.file);
+    if (!file) return refuse(reply, 404, 'NOT_FOUND', 'Fichier inconnu');
+    const encoding = negotiate(String(request.headers['accept-encoding'] ?? ''), [
+      'br',
+      'gzip',
+      'identity',
+    ]);
+    reply.header('cache-control', IMMUTABLE).header('vary', 'Accept-Encoding').type(file.type);
+    if (encoding === 'br') return reply.header('content-encoding', 'br').send(file.br);
+    if (encoding === 'gzip') return reply.header('content-encoding', 'gzip').send(file.gzip);
+    return reply.send(file.plain);
+  });
 
   bo.post(
     '/api/login',

@@ -1,0 +1,13 @@
+// `npm run build` in server/: writes the console's files to dist/console/, which a production
+// server serves (hashed names, brotli and gzip copies, and the manifest naming them).
+import path from 'node:path';
+import { BUILT_DIR, makeAssets, writeAssets } from '../console/assets.ts';
+import { buildScript } from '../console/build.ts';
+
+const { text } = await buildScript();
+const assets = await makeAssets(text);
+writeAssets(assets);
+const where = path.relative(process.cwd(), BUILT_DIR);
+console.log(
+  `${where}/${assets.script.name}: ${assets.script.plain.length} bytes, ${assets.script.br.length} brotli, ${assets.script.gzip.length} gzip`,
+);
