@@ -10,6 +10,7 @@ import type { App, AppContext } from './context.ts';
 import { databaseUnavailable, RETRY_AFTER_S } from './db/faults.ts';
 import type { Db } from './db/index.ts';
 import { SignInAudit } from './db/audit.ts';
+import { DeskLimits } from './desklimits.ts';
 import { repositories } from './db/repositories.ts';
 import { ExportSlots, PageTurns } from './exports.ts';
 import { FrontCache, serverWithFrontCache } from './frontcache.ts';
@@ -205,6 +206,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
       config.backoffice,
     ),
     devices: new DeviceCookies(),
+    deskLimits: await DeskLimits.open(options.database, config.backoffice),
     exportSlots: new ExportSlots(config.backoffice.exportsPerAgent),
     // SQLite reads on this thread: one page at a time. PostgreSQL's wait on its own.
     exportTurns: new PageTurns(options.database.engine === 'sqlite' ? 1 : 4),
@@ -293,6 +295,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     clearInterval(idleSweep);
     await dispatcher.close();
     await ctx.attemptLimits.close();
+    await ctx.deskLimits.close();
     await ctx.signInAudit.close();
     // After the last request: what they queued is on disk before the writer thread stops.
     await repos.writes.close();

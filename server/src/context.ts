@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TokenVerifier } from './auth.ts';
 import type { ServerConfig } from './config.ts';
 import type { Db } from './db/index.ts';
+import type { DeskLimits } from './desklimits.ts';
 import type { SignInAudit } from './db/audit.ts';
 import type { Repositories } from './db/repositories.ts';
 import type { ExportSlots, PageTurns } from './exports.ts';
@@ -38,6 +39,8 @@ export interface AppContext {
   passwordChecks: PasswordChecks;
   attemptLimits: AttemptLimits;
   devices: DeviceCookies;
+  /** Writes and event streams per session and per agent (desklimits.ts). */
+  deskLimits: DeskLimits;
   /** Exports running per agent (exports.ts). */
   exportSlots: ExportSlots;
   /** Page reads of all exports, in turn (exports.ts). */

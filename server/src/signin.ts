@@ -57,6 +57,9 @@ export function databaseCounter(store: LoginAttempts): AttemptCounter {
  * on the serving thread. A restart reads them back; one that follows a crash forgets at most the
  * last few seconds' attempts.
  */
+/** Where the in-memory counts are kept across restarts. */
+export type CountStore = Pick<LoginAttempts, 'current' | 'save' | 'prune'>;
+
 export class MemoryCounter implements AttemptCounter {
   private readonly counts = new Map<string, AttemptCount>();
   private readonly dirty = new Set<string>();
@@ -64,7 +67,7 @@ export class MemoryCounter implements AttemptCounter {
   private flushing: Promise<void> = Promise.resolve();
 
   private constructor(
-    private readonly store: LoginAttempts,
+    private readonly store: CountStore,
     private readonly windowMs: number,
     flushMs: number,
   ) {
@@ -72,7 +75,7 @@ export class MemoryCounter implements AttemptCounter {
     this.timer.unref();
   }
 
-  static async open(store: LoginAttempts, windowMs: number, flushMs = 2000) {
+  static async open(store: CountStore, windowMs: number, flushMs = 2000) {
     const counter = new MemoryCounter(store, windowMs, flushMs);
     for (const row of await store.current()) counter.counts.set(row.key, row);
     return counter;
@@ -195,6 +198,7 @@ export class AttemptLimits {
   constructor(
     private readonly counter: AttemptCounter,
     private readonly limits: BackofficeConfig,
+    private readonly windowMs = limits.attemptWindowMs,
   ) {}
 
   /** The keys and limits of a sign-in attempt. */
@@ -230,7 +234,7 @@ export class AttemptLimits {
       const c = await this.counter.count(key, now);
       counted.push(key);
       if (c.attempts > limit) {
-        const until = c.window_start + this.limits.attemptWindowMs;
+        const until = c.window_start + this.windowMs;
         this.refusedUntil.set(key, until);
         return { kind: 'throttled', retryAfterS: Math.max(1, Math.ceil((until - now) / 1000)) };
       }

@@ -852,6 +852,174 @@ function consoleCall(
 const patchAgent = (t: TestApp, cookie: string, id: number, body: unknown) =>
   consoleCall(t, cookie, 'PATCH', `/agents/${id}`, body);
 
+describe('the desk’s writes and event streams are bounded per session and per agent', () => {
+  // 5 writes a minute per session, 8 per agent, 2 streams per session.
+  const limits = { writesPerSession: 5, writesPerAgent: 8, streamsPerSession: 2 };
+  const logCall = (t: TestApp, cookie: string, telephone: string) =>
+    consoleCall(t, cookie, 'POST', '/desk/calls', {
+      telephone,
+      orderId: null,
+      outcome: 'joint',
+      note: null,
+    });
+  const assertThrottled = (res: Awaited<ReturnType<typeof logCall>>, code: string) => {
+    assert.equal(res.statusCode, 429, res.body);
+    assertRefusal(res);
+    assert.equal(res.json().code, code);
+    const wait = Number(res.headers['retry-after']);
+    assert.ok(wait >= 1 && wait <= 60, `retry-after ${res.headers['retry-after']}`);
+  };
+
+  test('a script’s burst on one session: the limit’s worth written, the rest 429', async () => {
+    const t = await app(withBackoffice(limits));
+    const telephone = randomPhone();
+    await t.ctx.repos.users.register(
+      { uid: 'u-burst', telephone },
+      { avatar: 'a.png', deviceTimestamp: 1 },
+    );
+    const cookie = await sessionCookie(t, 'kofi');
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, () => logCall(t, cookie, telephone)),
+    );
+    assert.deepEqual(tally(replies.map((r) => r.statusCode)), { 201: 5, 429: 35 });
+    assertThrottled(
+      replies.find((r) => r.statusCode === 429)!,
+      'TOO_MANY_WRITES',
+    );
+    const rows = await t.database.db
+      .selectFrom('customer_calls')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    assert.equal(Number(rows.n), 5);
+    // Reading goes on.
+    const read = await t.app.inject({
+      method: 'GET',
+      url: '/backoffice/api/session',
+      headers: { cookie },
+    });
+    assert.equal(read.statusCode, 200);
+  });
+
+  // Who writes, in turn, and what each write gets (404: past the limits, an unknown number).
+  const rows: { name: string; writes: [who: 'A' | 'B' | 'awa', status: 404 | 429][] }[] = [
+    {
+      name: 'two sessions of one agent share the agent’s limit',
+      writes: [
+        ...Array.from({ length: 5 }, () => ['A', 404] as ['A', 404]),
+        ['A', 429],
+        ['B', 404],
+        ['B', 404],
+        ['B', 404],
+        ['B', 429],
+      ],
+    },
+    {
+      name: 'another agent is not concerned by one agent’s writes',
+      writes: [
+        ...Array.from({ length: 5 }, () => ['A', 404] as ['A', 404]),
+        ['A', 429],
+        ...Array.from({ length: 5 }, () => ['awa', 404] as ['awa', 404]),
+        ['awa', 429],
+      ],
+    },
+  ];
+  for (const row of rows) {
+    test(row.name, async () => {
+      const t = await app(withBackoffice(limits));
+      const cookies = {
+        A: await sessionCookie(t, 'kofi'),
+        B: await sessionCookie(t, 'kofi'),
+        awa: await sessionCookie(t, 'awa'),
+      };
+      for (const [i, [who, status]] of row.writes.entries()) {
+        const res = await logCall(t, cookies[who], randomPhone());
+        assert.equal(res.statusCode, status, `write ${i + 1} by ${who}: ${res.body}`);
+        if (status === 429) assertThrottled(res, 'TOO_MANY_WRITES');
+      }
+    });
+  }
+
+  test('the window passes: the session writes again', async () => {
+    const t = await app(withBackoffice(limits));
+    const start = Date.now();
+    const counted = [];
+    for (const at of [0, 1, 2, 3, 4, 5, 59_999, 60_000, 60_001]) {
+      counted.push((await t.ctx.deskLimits.write('jeton', 'kofi', start + at)).kind);
+    }
+    assert.deepEqual(counted, [
+      ...Array(5).fill('counted'),
+      'throttled',
+      'throttled',
+      'counted',
+      'counted',
+    ]);
+  });
+
+  test(
+    'on PostgreSQL every instance counts the same agent’s writes',
+    { skip: !process.env.DATABASE_URL },
+    async () => {
+      const a = await app(withBackoffice(limits));
+      const database = openDatabase(a.ctx.config.database);
+      const { app: b } = await buildApp({ config: a.ctx.config, database });
+      try {
+        const cookie = await sessionCookie(a, 'kofi');
+        const statuses = [];
+        for (let i = 0; i < 8; i++) {
+          const on = i % 2 === 0 ? a.app : b;
+          const res = await on.inject({
+            method: 'POST',
+            url: '/backoffice/api/console/desk/calls',
+            headers: { cookie, host: 'localhost:80', 'content-type': 'application/json' },
+            payload: JSON.stringify({
+              telephone: randomPhone(),
+              orderId: null,
+              outcome: 'joint',
+              note: null,
+            }),
+          });
+          statuses.push(res.statusCode);
+        }
+        assert.deepEqual(statuses, [404, 404, 404, 404, 404, 429, 429, 429]);
+      } finally {
+        await b.close();
+        await database.close();
+      }
+    },
+  );
+
+  test('event streams: two per session, a third refused until one closes', async () => {
+    const t = await app(withBackoffice(limits));
+    const url = await listening(t);
+    const cookie = await sessionCookie(t, 'kofi');
+    const first = openStream(url, cookie);
+    const second = openStream(url, cookie);
+    const streams = [first, second];
+    try {
+      await until('two streams', () => first.got.status === 200 && second.got.status === 200);
+      const third = openStream(url, cookie);
+      streams.push(third);
+      await until('the third answered', () => third.got.ended);
+      assert.equal(third.got.status, 429);
+      assert.equal(JSON.parse(third.got.text).code, 'TOO_MANY_STREAMS');
+      assert.ok(Number(third.got.headers['retry-after']) >= 1);
+      // Another session of the same agent has its own places.
+      const other = openStream(url, await sessionCookie(t, 'kofi'));
+      streams.push(other);
+      await until('another session’s stream', () => other.got.status === 200);
+      // A closed stream gives its place back.
+      first.close();
+      await until('a place given back', () => t.ctx.live.subscribers() === 2);
+      const again = openStream(url, cookie);
+      streams.push(again);
+      await until('the new stream', () => again.got.status !== 0);
+      assert.equal(again.got.status, 200);
+    } finally {
+      for (const stream of streams) stream.close();
+    }
+  });
+});
+
 describe('deeply nested JSON is refused, never a 500', () => {
   let t: TestApp;
   before(async () => {
@@ -967,6 +1135,14 @@ describe('requests Node’s parser refuses get the project’s body and headers'
       400,
       'BAD_REQUEST',
     ],
+    ['HTTP/1.1 without Host', 'GET /api/pays HTTP/1.1\r\n\r\n', 400, 'MISSING_HOST'],
+    ['the list of services without Host', 'GET /api/metiers HTTP/1.1\r\n\r\n', 400, 'MISSING_HOST'],
+    [
+      'a POST with a body and no Host',
+      'POST /api/pricing HTTP/1.1\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}',
+      400,
+      'MISSING_HOST',
+    ],
     [
       'not HTTP at all',
       '\u0016\u0003\u0001\u0000\u00a5\u0001\u0000\u0000\u00a1\u0003\u0003',
@@ -988,6 +1164,10 @@ describe('requests Node’s parser refuses get the project’s body and headers'
       assert.equal(typeof parsed.message, 'string');
     });
   }
+  test('HTTP/1.0 had no Host header: such a request is served', async () => {
+    const answer = await rawRequest(url, 'GET /api/pays HTTP/1.0\r\n\r\n');
+    assert.match(answer, /^HTTP\/1\.1 200 /);
+  });
 });
 
 describe('the geocoding stand-in answers undecodable paths with its own body', () => {

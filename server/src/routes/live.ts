@@ -4,15 +4,18 @@
 // event per topic, or both topics when too much was missed to tell, so that it reloads.
 import type { ServerResponse } from 'node:http';
 import type { App, AppContext } from '../context.ts';
-import { everyReplyHeaders } from '../http.ts';
+import { everyReplyHeaders, refuse } from '../http.ts';
 import type { Change, Topic } from '../live/bus.ts';
+
+/** When a page refused a stream may try again (another of the session's may have closed). */
+const STREAM_RETRY_S = 5;
 
 function position(value: unknown): number | undefined {
   return typeof value === 'string' && /^\d{1,16}$/.test(value) ? Number(value) : undefined;
 }
 
 export function liveEvents(bo: App, ctx: AppContext) {
-  const { live, sessionWatch } = ctx;
+  const { live, sessionWatch, deskLimits } = ctx;
   const { sessions, accounts } = ctx.repos;
   const streams = new Set<ServerResponse>();
   // The stream's reply is written past Fastify's hooks: it carries their headers itself.
@@ -30,6 +33,16 @@ export function liveEvents(bo: App, ctx: AppContext) {
     if (request.method === 'HEAD') {
       // The headers a stream would have, and no stream: nothing to hold open.
       return reply.headers(headers).send();
+    }
+    const place = deskLimits.openStream(request.sessionToken!);
+    if (!place) {
+      reply.header('retry-after', String(STREAM_RETRY_S));
+      return refuse(
+        reply,
+        429,
+        'TOO_MANY_STREAMS',
+        'Trop de pages ouvertes pour cette session : fermez-en une',
+      );
     }
     reply.hijack();
     const res = reply.raw;
@@ -74,6 +87,7 @@ export function liveEvents(bo: App, ctx: AppContext) {
     const keepAlive = setInterval(() => res.write(': ping\n\n'), 25_000);
     streams.add(res);
     res.on('close', () => {
+      place();
       clearInterval(keepAlive);
       clearInterval(rechecks);
       unwatch();
