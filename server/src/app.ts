@@ -29,6 +29,7 @@ import { PasswordChecks } from './passwords.ts';
 import { SessionWatch } from './sessionwatch.ts';
 import { AttemptLimits, databaseCounter, DeviceCookies, MemoryCounter } from './signin.ts';
 import { lazyChildLoggers } from './requestlogger.ts';
+import { withoutBidiControlsIn } from './textguard.ts';
 import {
   fcmSender,
   outboxSender,
@@ -232,9 +233,14 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     done(null, payload);
   });
   // PostgreSQL refuses NUL in text where SQLite stores it: control characters are refused in
-  // every text field before either engine sees them, so both answer the same 400.
+  // every text field before either engine sees them, so both answer the same 400. The
+  // bidirectional controls, which would make a text read otherwise than it was typed, are
+  // taken out (textguard.ts says why not refused).
   app.addHook('preValidation', (request, reply, done) => {
-    if (!hasControlCharacters(request.body)) return done();
+    if (!hasControlCharacters(request.body)) {
+      request.body = withoutBidiControlsIn(request.body);
+      return done();
+    }
     refuse(
       reply,
       400,

@@ -1227,6 +1227,71 @@ describe('names edited in the catalogue are trimmed as new ones are', () => {
   });
 });
 
+describe('bidirectional controls are taken out of free text before it is stored', () => {
+  // Every embedding, override and isolate, around and inside "Bè Kpota".
+  const typed = '\u202aB\u202bè\u202c \u202dK\u202ep\u2066o\u2067t\u2068a\u2069';
+  let t: TestApp;
+  let cookie: string;
+  before(async () => {
+    t = await app();
+    cookie = await sessionCookie(t);
+  });
+  const rows: [string, () => Promise<string | null | undefined>][] = [
+    [
+      'a neighbourhood’s name',
+      async () => {
+        const res = await consoleCall(t, cookie, 'PATCH', '/catalogue/quartiers/1', {
+          name: typed,
+        });
+        assert.equal(res.statusCode, 200, res.body);
+        const row = await t.database.db
+          .selectFrom('quartiers')
+          .select('name')
+          .where('id', '=', 1)
+          .executeTakeFirstOrThrow();
+        return row.name;
+      },
+    ],
+    [
+      'an agent’s name',
+      async () => {
+        const kofi = (await t.ctx.repos.accounts.list()).find((a) => a.login === 'kofi')!;
+        const res = await patchAgent(t, cookie, kofi.id, { name: typed });
+        assert.equal(res.statusCode, 200, res.body);
+        return (await t.ctx.repos.accounts.list()).find((a) => a.login === 'kofi')!.name;
+      },
+    ],
+    [
+      'the note of a call, its number pasted from a phone’s contacts',
+      async () => {
+        const telephone = randomPhone();
+        const user = await t.ctx.repos.users.register(
+          { uid: 'u-bidi', telephone },
+          { avatar: 'a.png', deviceTimestamp: 1 },
+        );
+        const res = await consoleCall(t, cookie, 'POST', '/desk/calls', {
+          telephone: `\u202a${telephone}\u202c`,
+          orderId: null,
+          outcome: 'joint',
+          note: typed,
+        });
+        assert.equal(res.statusCode, 201, res.body);
+        const row = await t.database.db
+          .selectFrom('customer_calls')
+          .select('note')
+          .where('user_id', '=', user.id)
+          .executeTakeFirstOrThrow();
+        return row.note;
+      },
+    ],
+  ];
+  for (const [what, store] of rows) {
+    test(`${what}: stored "Bè Kpota"`, async () => {
+      assert.equal(await store(), 'Bè Kpota');
+    });
+  }
+});
+
 describe('sign-in attempts cost no disk write each on SQLite, and outlive a restart', () => {
   const onPostgres = Boolean(process.env.DATABASE_URL);
   test(
