@@ -214,7 +214,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     signInAudit: new SignInAudit(options.database.db, 1000, (error) =>
       app.log.warn({ err: error }, 'sign-in audit not written'),
     ),
-    sessionWatch: new SessionWatch(),
+    sessionWatch: new SessionWatch(live),
     live,
     lifecycle,
     front,

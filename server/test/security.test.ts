@@ -834,6 +834,61 @@ describe('sessions end with their credentials, event streams too', () => {
   });
 });
 
+describe('a stream tells nothing after its session ended, whether or not it was told', () => {
+  // Re-checked every minute here: what ends the stream is the check before each change.
+  const rows: [string, (t: TestApp) => Promise<unknown>][] = [
+    [
+      'signed out by another process (no hint reaches this instance)',
+      (t) => t.database.db.deleteFrom('agent_sessions').where('login', '=', 'kofi').execute(),
+    ],
+    [
+      'deactivated by another process',
+      (t) =>
+        t.database.db
+          .updateTable('agents')
+          .set({ active: 0 })
+          .where('login', '=', 'kofi')
+          .execute(),
+    ],
+  ];
+  for (const [name, endIt] of rows) {
+    test(name, async () => {
+      const t = await app(withBackoffice({ streamRecheckMs: 60_000 }));
+      const stream = openStream(await listening(t), await sessionCookie(t, 'kofi'));
+      try {
+        await until('the stream to open', () => /\nid: \d+\n/.test(stream.got.text));
+        await endIt(t);
+        t.ctx.live.publish('orders', 424242);
+        await until('the stream to end', () => stream.got.ended);
+        assert.match(stream.got.text, /event: session\ndata: \{"ended":true\}/);
+        assert.doesNotMatch(stream.got.text, /424242/);
+      } finally {
+        stream.close();
+      }
+    });
+  }
+
+  test('while the session holds, every change is told, in order', async () => {
+    const t = await app(withBackoffice({ streamRecheckMs: 60_000 }));
+    const stream = openStream(await listening(t), await sessionCookie(t, 'kofi'));
+    try {
+      await until('the stream to open', () => /\nid: \d+\n/.test(stream.got.text));
+      for (let order = 1; order <= 50; order++) t.ctx.live.publish('orders', order);
+      await until(
+        '50 changes',
+        () => (stream.got.text.match(/event: orders/g) ?? []).length === 50,
+      );
+      const told = [...stream.got.text.matchAll(/"order":(\d+)/g)].map((m) => Number(m[1]));
+      assert.deepEqual(
+        told,
+        Array.from({ length: 50 }, (_, i) => i + 1),
+      );
+    } finally {
+      stream.close();
+    }
+  });
+});
+
 function consoleCall(
   t: TestApp,
   cookie: string,
@@ -1091,11 +1146,16 @@ describe('HEAD on the event stream', () => {
   });
 });
 
-/** Raw bytes to the server; its whole answer, up to when it closes the connection. */
-function rawRequest(url: string, bytes: string | Buffer): Promise<string> {
+/**
+ * Raw bytes to the server; its whole answer, up to when it closes the connection. `halfClose`:
+ * the client's side is closed after the bytes (else the server is left to close).
+ */
+function rawRequest(url: string, bytes: string | Buffer, halfClose = true): Promise<string> {
   const { port } = new URL(url);
   return new Promise((resolve, reject) => {
-    const socket = net.connect(Number(port), '127.0.0.1', () => socket.end(bytes));
+    const socket = net.connect(Number(port), '127.0.0.1', () =>
+      halfClose ? socket.end(bytes) : socket.write(bytes),
+    );
     let text = '';
     socket.setEncoding('latin1');
     socket.setTimeout(3000, () => socket.destroy(new Error('no answer')));
@@ -1165,7 +1225,8 @@ describe('requests Node’s parser refuses get the project’s body and headers'
     });
   }
   test('HTTP/1.0 had no Host header: such a request is served', async () => {
-    const answer = await rawRequest(url, 'GET /api/pays HTTP/1.0\r\n\r\n');
+    // (An HTTP/1.0 connection closes after its reply.)
+    const answer = await rawRequest(url, 'GET /api/pays HTTP/1.0\r\n\r\n', false);
     assert.match(answer, /^HTTP\/1\.1 200 /);
   });
 });
