@@ -421,11 +421,13 @@ describe(PG ? 'two instances on one PostgreSQL' : 'one process on SQLite', () =>
         await until('the starting point', () => stream.lastId() !== undefined, 5000);
         const [id] = await placeOrders(1);
         assert.equal((await endIt(cookie)).status, 200, what);
-        // A change made after the end, on the instance that ended it.
-        await setStatus(D.url, admin, id!, 1);
+        // No change comes meanwhile: only D's word can end the stream.
         await until(`the stream ${what} to end`, () =>
           stream.events.some((e) => e.event === 'session' && e.data.ended === true),
         );
+        // A change made after the end, on the instance that ended it: not told.
+        await setStatus(D.url, admin, id!, 1);
+        await new Promise((r) => setTimeout(r, 300));
         assert.ok(!stream.events.some((e) => e.data.order === id), `${what}: nothing told after`);
         stream.close();
       }
