@@ -22,7 +22,9 @@ function get(url: string, agent: http.Agent): Promise<number> {
   });
 }
 
-/** 64 connections, each attempt from a new address (through the trusted proxy), unknown logins. */
+/** FLOOD_CONNECTIONS (400) connections, each attempt from a new address (through the trusted proxy), unknown logins. */
+let attempts = 0;
+
 async function rotatingFlood(server: Server, seconds: number): Promise<void> {
   const deadline = Date.now() + seconds * 1000;
   let n = 0;
@@ -42,9 +44,10 @@ async function rotatingFlood(server: Server, seconds: number): Promise<void> {
       );
       req.on('error', () => resolve());
       req.end(JSON.stringify({ login: `intrus${i}`, password: 'x' }));
+      attempts++;
     });
   await Promise.all(
-    Array.from({ length: 64 }, async () => {
+    Array.from({ length: Number(process.env.FLOOD_CONNECTIONS ?? 400) }, async () => {
       while (Date.now() < deadline) await post(n++);
     }),
   );
@@ -87,12 +90,13 @@ async function probed(server: Server, seconds: number) {
       await new Promise((r) => setTimeout(r, 20));
     }
   })();
+  attempts = 0;
   await flood(server, seconds);
   stop = true;
   await probe;
   agent.destroy();
   const sorted = [...waits].sort((a, b) => a - b);
-  return { max: sorted.at(-1)!, median: sorted[Math.floor(sorted.length / 2)]! };
+  return { max: sorted.at(-1)!, median: sorted[Math.floor(sorted.length / 2)]!, attempts };
 }
 
 const f = (x: number) => `${x.toFixed(0)} ms`;
@@ -103,7 +107,10 @@ for (let run = 1; run <= RUNS; run++) {
     const second = await probed(server, 3);
     console.log(
       `instance ${run}: first flood /healthz max ${f(first.max)} (median ${f(first.median)}), ` +
-        `second max ${f(second.max)} (median ${f(second.median)})`,
+        `second max ${f(second.max)} (median ${f(second.median)})` +
+        (process.env.FLOOD === 'rotating'
+          ? ` (${first.attempts} and ${second.attempts} attempts)`
+          : ''),
     );
   } finally {
     await server.stop();

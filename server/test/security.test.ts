@@ -17,6 +17,7 @@ import { openDatabase } from '../src/db/index.ts';
 import { buildGeocoder } from '../src/geocoder/geocoder.ts';
 import { csvField } from '../src/routes/console/csv.ts';
 import { agentEntry, parseAgents, PasswordChecks, type AgentCredential } from '../src/passwords.ts';
+import { MemoryCounter, type CountStore } from '../src/signin.ts';
 import {
   BACKOFFICE_DEFAULTS,
   idTokens,
@@ -1395,6 +1396,75 @@ describe('sign-in attempts cost no disk write each on SQLite, and outlive a rest
       }
     },
   );
+});
+
+describe('the in-memory counts (SQLite) write what a flood leaves, without holding the server', () => {
+  // The real store on the test's database, its writes seen as they go.
+  async function counter() {
+    const t = await app();
+    const store = t.ctx.repos.loginAttempts;
+    const slices: number[] = [];
+    const seen: CountStore = {
+      current: () => store.current(),
+      prune: (now) => store.prune(now),
+      save: (rows) => {
+        slices.push(rows.length);
+        return store.save(rows);
+      },
+    };
+    // Flushed by hand only.
+    const c = await MemoryCounter.open(seen, 60_000, 3_600_000);
+    const rows = async () =>
+      (await t.database.db.selectFrom('login_attempts').select(['key', 'attempts']).execute())
+        .map((r) => `${r.key}=${r.attempts}`)
+        .sort();
+    return { c, slices, rows };
+  }
+  const keys = (n: number) =>
+    Array.from({ length: n }, (_, i) => `address:198.51.${i >> 8}.${i & 255}`);
+
+  test('attempts turned away unchecked leave nothing to write', async () => {
+    const { c, slices, rows } = await counter();
+    for (const key of keys(3000)) {
+      await c.count(key);
+      await c.uncount(key);
+    }
+    await c.flush();
+    assert.deepEqual(slices, []);
+    assert.deepEqual(await rows(), []);
+    await c.close();
+  });
+
+  test('a key written, then uncounted to none, is deleted at the next flush', async () => {
+    const { c, rows } = await counter();
+    await c.count('login:awa@10.0.0.1');
+    await c.count('login:awa@10.0.0.1');
+    await c.count('address:10.0.0.1');
+    await c.flush();
+    assert.deepEqual(await rows(), ['address:10.0.0.1=1', 'login:awa@10.0.0.1=2']);
+    await c.uncount('login:awa@10.0.0.1');
+    await c.uncount('address:10.0.0.1');
+    await c.flush();
+    assert.deepEqual(await rows(), ['login:awa@10.0.0.1=1']);
+    await c.forget('login:awa@10.0.0.1');
+    await c.flush();
+    assert.deepEqual(await rows(), []);
+    await c.close();
+  });
+
+  test('1,200 keys are written 500 at a time, and requests are served between', async () => {
+    const { c, slices, rows } = await counter();
+    for (const key of keys(1200)) await c.count(key);
+    let flushed = false;
+    let servedBetween = false;
+    const flush = c.flush().then(() => (flushed = true));
+    setImmediate(() => (servedBetween = !flushed));
+    await flush;
+    assert.deepEqual(slices, [500, 500, 200]);
+    assert.equal(servedBetween, true);
+    assert.equal((await rows()).length, 1200);
+    await c.close();
+  });
 });
 
 describe('the audit log records sign-ins and the accounts made outside the console', () => {
