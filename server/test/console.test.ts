@@ -9,10 +9,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { strFromU8, unzipSync } from 'fflate';
-import { exportPages, PageTurns } from '../src/exports.ts';
-import { normalisePhone } from '../src/phone.ts';
-import { agentEntry, parseAgents } from '../src/passwords.ts';
-import { csvField } from '../src/routes/console/csv.ts';
+import { exportPages, PageTurns } from '../src/reports/exports.ts';
+import { normalisePhone } from '../src/text.ts';
+import { agentEntry, parseAgents } from '../src/accounts/passwords.ts';
+import { csvField } from '../src/reports/csv.ts';
 import { post, startApp, type TestApp } from './helpers.ts';
 
 const ADMIN_PASSWORD = 'mot de passe admin';

@@ -1,9 +1,9 @@
 // The desk's pure rules: reading a place, the job sheet's links, and the artisans' ranking.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { jobSheetText, smsLink, whatsappLink } from '../src/desk/jobsheet.ts';
-import { fromCoordinates, fromPlusCode, mapLinks } from '../src/desk/place.ts';
-import { bestCandidate, rankCandidates, type Candidate } from '../src/desk/suggest.ts';
+import { jobSheetText, smsLink, whatsappLink } from '../src/orders/jobsheet.ts';
+import { fromCoordinates, fromPlusCode, mapLinks } from '../src/orders/place.ts';
+import { bestCandidate, rankCandidates, type Candidate } from '../src/artisans/ranking.ts';
 
 test('plus codes: full and short codes are read, anything else is refused', () => {
   const accepted: [string, string][] = [

@@ -2,7 +2,7 @@
 // place of a number, payments and statements over a period's both ends, and the service figures.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { Desk, quantile } from '../src/db/desk.ts';
+import { Desk, quantile } from '../src/orders/work.ts';
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts';
 import { freshDatabase, randomPhone, type FreshDatabase } from './helpers.ts';
 

@@ -10,7 +10,7 @@ import {
   checkReopen,
   checkTake,
   orderFlag,
-} from '../src/desk/rules.ts';
+} from '../src/orders/checks.ts';
 
 test('a cancellation needs a reason from the list, and "autre" its own words', () => {
   const cases: [unknown, unknown, string | null][] = [

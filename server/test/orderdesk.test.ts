@@ -9,10 +9,10 @@ import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { SQLITE_FILE } from '../src/db/index.ts';
 import type { Change, LiveBus, Topic } from '../src/live/bus.ts';
-import { OrderDesk } from '../src/orders/desk.ts';
+import { OrderDesk } from '../src/orders/service.ts';
 import { OrderEffects } from '../src/orders/effects.ts';
 import { TRANSITIONS } from '../src/orders/rules.ts';
-import { agentEntry, parseAgents } from '../src/passwords.ts';
+import { agentEntry, parseAgents } from '../src/accounts/passwords.ts';
 import { addAppCustomer, post, startApp, type TestApp } from './helpers.ts';
 
 const postgres = Boolean(process.env.DATABASE_URL);

@@ -15,9 +15,14 @@ import { ConfigError, loadConfig, SERVER_ROOT, type ServerConfig } from '../src/
 import { SignInAudit } from '../src/db/audit.ts';
 import { openDatabase } from '../src/db/index.ts';
 import { buildGeocoder } from '../src/geocoder/geocoder.ts';
-import { csvField } from '../src/routes/console/csv.ts';
-import { agentEntry, parseAgents, PasswordChecks, type AgentCredential } from '../src/passwords.ts';
-import { MemoryCounter, type CountStore } from '../src/signin.ts';
+import { csvField } from '../src/reports/csv.ts';
+import {
+  agentEntry,
+  parseAgents,
+  PasswordChecks,
+  type AgentCredential,
+} from '../src/accounts/passwords.ts';
+import { MemoryCounter, type CountStore } from '../src/accounts/signin.ts';
 import {
   BACKOFFICE_DEFAULTS,
   idTokens,

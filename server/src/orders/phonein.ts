@@ -4,7 +4,7 @@
 import type { Kysely } from 'kysely';
 import { audit } from '../db/audit.ts';
 import type { Database } from '../db/schema.ts';
-import { checkTake } from '../desk/rules.ts';
+import { checkTake } from './checks.ts';
 import type { OrderEffects } from './effects.ts';
 
 export interface PhoneOrder {

@@ -5,7 +5,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.ts';
-import { corsOptions } from './cors.ts';
+import { corsOptions } from '../http/cors.ts';
 
 /**
  * Whether the path names a regular file whose real path is inside the root's real path: a

@@ -1,0 +1,153 @@
+// What every route shares: the refusal body and the time format of replies.
+import type { FastifyHelmetOptions } from '@fastify/helmet';
+import type { FastifyReply } from 'fastify';
+import { withoutBidiControls } from '../text.ts';
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** Times in replies: ISO 8601 in UTC, from the database's milliseconds. */
+export const iso = (ms: number) => new Date(ms).toISOString();
+
+/** The one refusal body: `{ error: true, code, message }`, the message in French. */
+export function refuse(reply: FastifyReply, status: number, code: string, message: string) {
+  return reply.code(status).type(JSON_TYPE).send({ error: true, code, message });
+}
+
+// C0 controls and DEL, except none: a text field of this system never needs a tab or a newline.
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+/**
+ * Whether any string inside a parsed JSON body holds a control character. The walk keeps its own
+ * stack: a body of thousands of nested arrays is within the size limit and must not overflow the
+ * call stack.
+ */
+export function hasControlCharacters(body: unknown): boolean {
+  const pending: unknown[] = [body];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (typeof value === 'string') {
+      if (CONTROL.test(value)) return true;
+    } else if (Buffer.isBuffer(value)) {
+      // An uploaded file's bytes are not text.
+    } else if (Array.isArray(value)) {
+      for (const item of value) pending.push(item);
+    } else if (value !== null && typeof value === 'object') {
+      for (const [key, item] of Object.entries(value)) {
+        if (CONTROL.test(key)) return true;
+        pending.push(item);
+      }
+    }
+  }
+  return false;
+}
+
+/**
+ * A parsed JSON body with the bidirectional controls removed from every string in it (containers
+ * changed in place; a body that is itself a string is returned changed). Its own stack, as the
+ * control-character walk: a deeply nested body must not overflow the call stack.
+ */
+export function withoutBidiControlsIn(body: unknown): unknown {
+  if (typeof body === 'string') return withoutBidiControls(body);
+  const pending: unknown[] = [body];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (Buffer.isBuffer(value) || value === null || typeof value !== 'object') continue;
+    const entries: [string | number, unknown][] = Array.isArray(value)
+      ? value.map((item, i) => [i, item])
+      : Object.entries(value);
+    for (const [key, item] of entries) {
+      if (typeof item === 'string') {
+        const clean = withoutBidiControls(item);
+        if (clean !== item) (value as Record<string | number, unknown>)[key] = clean;
+      } else {
+        pending.push(item);
+      }
+    }
+  }
+  return body;
+}
+
+/** HSTS for a year, as every reply outside local runs carries it. */
+const HSTS_SECONDS = 31_536_000;
+
+/** The headers every reply carries, for replies written past Fastify's hooks. */
+export function everyReplyHeaders(config: { hsts: boolean }): Record<string, string> {
+  return securityHeaderValues(config.hsts);
+}
+
+/**
+ * The security headers every reply carries (set by @fastify/helmet on every routed request).
+ * Only these: the pages add theirs (pageHeaders); helmet's other defaults (cross-origin
+ * policies, origin-agent-cluster...) would change what the app's and the console's replies are.
+ */
+export function securityHeaders(hsts: boolean): FastifyHelmetOptions {
+  return {
+    contentSecurityPolicy: false,
+    crossOriginEmbedderPolicy: false,
+    crossOriginOpenerPolicy: false,
+    crossOriginResourcePolicy: false,
+    originAgentCluster: false,
+    referrerPolicy: false,
+    strictTransportSecurity: hsts ? { maxAge: HSTS_SECONDS, includeSubDomains: false } : false,
+    xContentTypeOptions: true,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xFrameOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xPoweredBy: false,
+    xXssProtection: false,
+  };
+}
+
+/**
+ * The same headers as a record, for the replies written where no hook runs (the front cache,
+ * errors raised before routing). The front cache's test compares its replies with the
+ * framework's header by header, which keeps the two in step.
+ */
+export function securityHeaderValues(hsts: boolean): Record<string, string> {
+  // Helmet's names and order.
+  return {
+    ...(hsts ? { 'Strict-Transport-Security': `max-age=${HSTS_SECONDS}` } : {}),
+    'X-Content-Type-Options': 'nosniff',
+  };
+}
+
+/**
+ * A page's route options: a content policy that allows only what the page itself lists, no
+ * framing, no referrer (on top of every reply's headers).
+ */
+export function pageHeaders(directives: Record<string, string[]>) {
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: { ...directives, 'frame-ancestors': ["'none'"], 'base-uri': ["'none'"] },
+    },
+    xFrameOptions: { action: 'deny' as const },
+    referrerPolicy: { policy: 'no-referrer' as const },
+  };
+}
+
+/**
+ * The refusal of a request Node's parser could not read (a malformed header line, a header too
+ * large, conflicting lengths), as raw bytes for the socket: no route, reply or hook exists for it.
+ */
+export function unreadableRequestReply(
+  error: { code?: string },
+  headers: Record<string, string>,
+): string {
+  const [status, reason, code, message] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', 'REQUEST_TIMEOUT', 'Requête trop lente']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', 'HEADERS_TOO_LARGE', 'En-têtes trop grands']
+        : [400, 'Bad Request', 'BAD_REQUEST', 'Requête mal formée'];
+  const body = JSON.stringify({ error: true, code, message });
+  const lines = [
+    `HTTP/1.1 ${status} ${reason}`,
+    `content-type: ${JSON_TYPE}`,
+    `content-length: ${Buffer.byteLength(body)}`,
+    'connection: close',
+    ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+  ];
+  return `${lines.join('\r\n')}\r\n\r\n${body}`;
+}
