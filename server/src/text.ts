@@ -28,8 +28,8 @@ export const cleanNote = (value: unknown): string =>
 
 /**
  * The bidirectional embeddings, overrides and isolates (U+202A–U+202E, U+2066–U+2069). Invisible,
- * they reorder what follows them: "‮54 xuaeP" typed as a landmark reads "Peaux 45" backwards on
- * the desk. They are removed, not refused: phones and chat apps wrap a copied number or name in
+ * they reorder what follows them: a landmark typed as U+202E then "54 xuaeP" shows on the desk
+ * as "Peaux 45". They are removed, not refused: phones and chat apps wrap a copied number or name in
  * them (U+202A…U+202C, U+2068…U+2069), and an agent pasting one should not be told off for an
  * invisible character; French text never needs them (right-to-left script lays itself out
  * without them).
