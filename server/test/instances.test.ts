@@ -10,7 +10,7 @@ import { sql } from 'kysely';
 import { openDatabase, type Db } from '../src/db/index.ts';
 import { agentEntry } from '../src/accounts/passwords.ts';
 import { freshDatabase, randomPhone, type FreshDatabase } from './helpers.ts';
-import { startServerProcess, type ServerProcess } from './serverprocess.ts';
+import { SCRIPT_PACE, startServerProcess, type ServerProcess } from './serverprocess.ts';
 
 const PG = Boolean(process.env.DATABASE_URL);
 const PASSWORD = 'un mot de passe solide';
@@ -143,6 +143,8 @@ function start(extra: Record<string, string> = {}) {
     PUSH_POLL_MS: '200',
     PUSH_RETRY_MS: '200',
     PUSH_BATCH: '10',
+    // Thousands of status changes from one session.
+    ...SCRIPT_PACE,
     ...extra,
   });
 }
