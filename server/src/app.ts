@@ -24,7 +24,7 @@ import {
 } from './http/replies.ts';
 import { LocalBus, PgBus, type LiveBus } from './live/bus.ts';
 import { installMetrics } from './http/metrics.ts';
-import { OrderDesk } from './orders/service.ts';
+import { OrderService } from './orders/service.ts';
 import { OrderEffects } from './orders/effects.ts';
 import { PasswordChecks } from './accounts/passwords.ts';
 import { SessionWatch } from './accounts/sessionwatch.ts';
@@ -185,7 +185,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     db: options.database.db,
     engine: options.database.engine,
     repos,
-    orders: new OrderDesk(
+    orders: new OrderService(
       options.database.db,
       repos.orders,
       repos.outbox,

@@ -12,7 +12,7 @@ import type { SignInAudit } from './db/audit.ts';
 import type { ExportSlots, PageTurns } from './reports/exports.ts';
 import type { FrontCache } from './http/frontcache.ts';
 import type { LiveBus } from './live/bus.ts';
-import type { OrderDesk } from './orders/service.ts';
+import type { OrderService } from './orders/service.ts';
 import type { PasswordChecks } from './accounts/passwords.ts';
 import type { PushDispatcher } from './messaging/push.ts';
 import type { SessionWatch } from './accounts/sessionwatch.ts';
@@ -21,7 +21,10 @@ import { AgentAccounts } from './accounts/agents.ts';
 import { AgentSessions, LoginAttempts } from './accounts/sessions.ts';
 import { Artisans } from './artisans/records.ts';
 import { Catalogue } from './catalogue/records.ts';
-import { Desk } from './orders/work.ts';
+import { OrderWork } from './orders/work.ts';
+import { Customers } from './customers/records.ts';
+import { Statements } from './artisans/statements.ts';
+import { ServiceFigures } from './reports/service.ts';
 import { Dispatch } from './orders/reads.ts';
 import { Orders } from './orders/placing.ts';
 import { Outbox } from './messaging/outbox.ts';
@@ -43,7 +46,7 @@ export interface AppContext {
   engine: Db['engine'];
   repos: Repositories;
   /** Every change to an order goes through here (see orders/). */
-  orders: OrderDesk;
+  orders: OrderService;
   verifier: TokenVerifier;
   dispatcher: PushDispatcher;
   /** Password checks in turn; sign-in attempts counted; device cookies (signin.ts). */
@@ -82,7 +85,11 @@ export interface Repositories {
   artisans: Artisans;
   dispatch: Dispatch;
   catalogue: Catalogue;
-  desk: Desk;
+  /** Who has an order open, its job sheet's facts, the artisans ranked for it. */
+  work: OrderWork;
+  customers: Customers;
+  statements: Statements;
+  service: ServiceFigures;
 }
 
 export function repositories(handle: Db, config: ServerConfig): Repositories {
@@ -101,6 +108,9 @@ export function repositories(handle: Db, config: ServerConfig): Repositories {
     artisans: new Artisans(db),
     dispatch: new Dispatch(db),
     catalogue: new Catalogue(db),
-    desk: new Desk(db),
+    work: new OrderWork(db),
+    customers: new Customers(db),
+    statements: new Statements(db),
+    service: new ServiceFigures(db),
   };
 }

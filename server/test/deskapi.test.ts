@@ -251,7 +251,7 @@ describe('who has an order open', () => {
 
   test('a page that stopped renewing is gone after the presence time', async () => {
     const id = await customerOrder(randomPhone());
-    const { desk } = t.ctx.repos;
+    const { work: desk } = t.ctx.repos;
     const now = Date.now();
     assert.equal(await desk.markViewing(id, 'kofi', now - PRESENCE_MS - 1), true);
     assert.deepEqual(await desk.viewers(id, now), []);

@@ -1,8 +1,9 @@
-// Which artisan to send: candidates ranked by what a dispatcher weighs, in this order: the
-// order's trade, then whether they serve the order's neighbourhood, then how many jobs they have
+// Which artisan to send: candidates ranked by what a dispatcher weighs, in this order: whether
+// they serve the order's neighbourhood, then how many jobs they have
 // open now (fewer first), then how many times lately they refused or did not show (fewer first).
-// Artisans off duty are never suggested. Ties keep a stable order (name, then id) so that two
-// agents looking at one order see the same list.
+// Only artisans who practise the order's trade and are on duty are ranked: an agent is never
+// offered someone to send who cannot do the job or is not working. Ties keep a stable order
+// (name, then id) so that two agents looking at one order see the same list.
 
 export interface Candidate {
   id: number;
@@ -27,7 +28,7 @@ export function rankCandidates(
   order: { metierId: number; quartierId: number },
 ): Ranked[] {
   return candidates
-    .filter((c) => c.active && !c.offDuty)
+    .filter((c) => c.active && !c.offDuty && c.metiers.includes(order.metierId))
     .map((c) => ({
       ...c,
       servesTrade: c.metiers.includes(order.metierId),
@@ -35,7 +36,6 @@ export function rankCandidates(
     }))
     .sort(
       (a, b) =>
-        Number(b.servesTrade) - Number(a.servesTrade) ||
         Number(b.servesQuartier) - Number(a.servesQuartier) ||
         a.openJobs - b.openJobs ||
         a.recentMisses - b.recentMisses ||

@@ -2,6 +2,7 @@
 // they serve. Artisans are retired (active = 0), never deleted: orders keep pointing at them.
 import type { Kysely } from 'kysely';
 import { audit } from '../db/audit.ts';
+import { normalisePhone } from '../text.ts';
 import type { Database } from '../db/schema.ts';
 
 export interface Artisan {
@@ -166,30 +167,36 @@ export class Artisans {
     return savedId === undefined ? undefined : this.byId(savedId);
   }
 
-  /**
-   * Active artisans of the order's trade: those who also serve its neighbourhood first, then the
-   * others of the trade (an agent may still send someone from nearby).
-   */
-  async matches(metierId: number, quartierId: number): Promise<Match[]> {
-    const rows = await this.db
-      .selectFrom('artisans as a')
-      .innerJoin('artisan_metiers as am', 'am.artisan_id', 'a.id')
-      .leftJoin('artisan_quartiers as aq', (j) =>
-        j.onRef('aq.artisan_id', '=', 'a.id').on('aq.quartier_id', '=', quartierId),
-      )
-      .select(['a.id', 'a.name', 'a.telephone', 'aq.quartier_id'])
-      .where('am.metier_id', '=', metierId)
-      .where('a.active', '=', 1)
-      .orderBy('a.name')
-      .execute();
-    return rows
-      .map((r) => ({
-        id: r.id,
-        name: r.name,
-        telephone: r.telephone,
-        quartier: r.quartier_id !== null,
-      }))
-      .sort((a, b) => Number(b.quartier) - Number(a.quartier));
+  /** Takes an artisan off duty (not suggested, still listed) or puts them back. */
+  async setOffDuty(artisanId: number, offDuty: boolean, agent: string, now = Date.now()) {
+    return this.db
+      .transaction()
+      .execute(async (trx): Promise<{ kind: 'done'; id: number } | { kind: 'unknown_artisan' }> => {
+        const r = await trx
+          .updateTable('artisans')
+          .set({ off_duty: offDuty ? 1 : 0, updated_at: now, updated_by: agent })
+          .where('id', '=', artisanId)
+          .executeTakeFirst();
+        if (Number(r.numUpdatedRows) !== 1) return { kind: 'unknown_artisan' };
+        await audit(
+          trx,
+          { agent, action: 'update', entity: 'artisan', entityId: artisanId, detail: { offDuty } },
+          now,
+        );
+        return { kind: 'done', id: artisanId };
+      });
+  }
+
+  /** The body as stored (number in its one spelling, name trimmed), or why it is refused. */
+  async check<
+    T extends { telephone: string; name: string; metiers: number[]; quartiers: number[] },
+  >(body: T): Promise<{ input: T } | { kind: 'invalid_phone' | 'unknown_links' }> {
+    const telephone = normalisePhone(body.telephone);
+    if (!telephone) return { kind: 'invalid_phone' };
+    const unknown = await this.unknownLinks(body);
+    if (unknown.metiers.length > 0 || unknown.quartiers.length > 0)
+      return { kind: 'unknown_links' };
+    return { input: { ...body, name: body.name.trim(), telephone } };
   }
 }
 

@@ -12,12 +12,16 @@ import { agentsRoutes } from '../accounts/routes.ts';
 import { artisanRoutes } from '../artisans/routes.ts';
 import { catalogueRoutes } from '../catalogue/routes.ts';
 import { referenceRoutes } from '../catalogue/referenceroutes.ts';
-import { deskRoutes } from '../orders/dispatching.ts';
+import { customerRoutes } from '../customers/routes.ts';
+import { messagingRoutes } from '../messaging/routes.ts';
+import { dispatchRoutes } from '../orders/dispatching.ts';
+import { reportRoutes } from '../reports/routes.ts';
 import { orderRoutes, type Board } from '../orders/routes.ts';
 import { sharedReads } from './sharedreads.ts';
 import type { AgentRole } from '../db/schema.ts';
 
 import { pageHeaders, refuse } from './replies.ts';
+import { refused } from './refusals.ts';
 import { refuseUnchecked, signIn } from '../accounts/signin.ts';
 import { liveEvents } from '../live/routes.ts';
 
@@ -197,7 +201,7 @@ export async function backofficeRoutes(bo: App, options: { ctx: AppContext }) {
 /** The gate of the admins' routes: an agent's session is known, but the role is not enough. */
 async function adminOnly(request: FastifyRequest, reply: FastifyReply) {
   if (request.role !== 'admin') {
-    return refuse(reply, 403, 'ADMIN_ONLY', 'Réservé aux administrateurs');
+    return refused(reply, 'admin_only');
   }
 }
 
@@ -217,7 +221,10 @@ export async function consoleRoutes(scope: App, options: { ctx: AppContext }) {
   await scope.register(orderRoutes, { ctx, boards });
   await scope.register(artisanRoutes, { ctx });
   await scope.register(referenceRoutes, { ctx });
-  await scope.register(deskRoutes, { ctx });
+  await scope.register(dispatchRoutes, { ctx });
+  await scope.register(customerRoutes, { ctx });
+  await scope.register(messagingRoutes, { ctx });
+  await scope.register(reportRoutes, { ctx });
   await scope.register(async (admin: App) => {
     admin.addHook('onRequest', adminOnly);
     await admin.register(agentsRoutes, { ctx });

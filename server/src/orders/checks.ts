@@ -1,6 +1,8 @@
-// The desk's rules that need no database: why an order may be closed, who may reopen it and
-// until when, what taking an order another agent holds needs, and which orders the board flags.
+// The order's checks that need no database: why an order may be closed, who may reopen it and
+// until when, what taking an order another agent holds needs, what a payment may say, and which
+// orders the board flags. A refusal names its kind in the refusal table (http/refusals.ts).
 
+import type { RefusalKind } from '../http/refusals.ts';
 import { cleanNote } from '../text.ts';
 import { CANCEL_REASON_LABELS, NOTE_MAX, type CancelReason } from '../values.ts';
 
@@ -10,11 +12,11 @@ export type { CancelReason };
 
 export { cleanNote, NOTE_MAX };
 
-export type Refusal = { ok: false; code: string; message: string };
+export type Refusal = { ok: false; kind: RefusalKind; message?: string };
 export type Checked<T> = { ok: true; value: T } | Refusal;
 
-function refuse(code: string, message: string): Refusal {
-  return { ok: false, code, message };
+function refuse(kind: RefusalKind, message?: string): Refusal {
+  return { ok: false, kind, ...(message === undefined ? {} : { message }) };
 }
 
 /**
@@ -26,14 +28,14 @@ export function checkCancel(
   text: unknown,
 ): Checked<{ reason: CancelReason; note: string }> {
   if (typeof reason !== 'string' || !Object.hasOwn(CANCEL_REASONS, reason)) {
-    return refuse('REASON_REQUIRED', 'Choisissez la raison de l’annulation.');
+    return refuse('reason_required');
   }
   const note = cleanNote(text);
   if (reason === 'autre' && note === '') {
-    return refuse('REASON_TEXT_REQUIRED', 'Précisez la raison de l’annulation.');
+    return refuse('reason_text_required');
   }
   if (note.length > NOTE_MAX) {
-    return refuse('NOTE_TOO_LONG', `La raison ne doit pas dépasser ${NOTE_MAX} caractères.`);
+    return refuse('note_too_long');
   }
   return { ok: true, value: { reason: reason as CancelReason, note } };
 }
@@ -53,18 +55,18 @@ export function checkReopen(input: {
   why: unknown;
 }): Checked<{ why: string }> {
   if (input.role !== 'admin') {
-    return refuse('ADMIN_ONLY', 'Seul un administrateur peut rouvrir une commande.');
+    return refuse('reopen_admin_only');
   }
   if (input.status !== 2 && input.status !== 3) {
-    return refuse('NOT_CLOSED', 'Cette commande n’est pas close.');
+    return refuse('not_closed');
   }
   if (input.now - input.closedAt > REOPEN_WINDOW_MS) {
-    return refuse('REOPEN_TOO_LATE', 'Une commande ne peut être rouverte que dans les 24 heures.');
+    return refuse('reopen_too_late');
   }
   const why = cleanNote(input.why);
-  if (why === '') return refuse('WHY_REQUIRED', 'Dites pourquoi la commande est rouverte.');
+  if (why === '') return refuse('why_required');
   if (why.length > NOTE_MAX) {
-    return refuse('NOTE_TOO_LONG', `La raison ne doit pas dépasser ${NOTE_MAX} caractères.`);
+    return refuse('note_too_long');
   }
   return { ok: true, value: { why } };
 }
@@ -77,16 +79,23 @@ export function checkTake(input: {
   owner: string | null;
   me: string;
   force: boolean;
-}): { ok: true; changed: boolean } | (Refusal & { owner: string }) {
+}):
+  | { ok: true; changed: boolean }
+  | { ok: false; kind: 'held_by_other'; message: string; owner: string } {
   if (input.owner === null || input.owner === '') return { ok: true, changed: true };
   if (input.owner === input.me) return { ok: true, changed: false };
   if (input.force) return { ok: true, changed: true };
   return {
     ok: false,
-    code: 'HELD_BY_OTHER',
+    kind: 'held_by_other',
     message: `${input.owner} s’occupe déjà de cette commande.`,
     owner: input.owner,
   };
+}
+
+/** A payment as recorded: the commission is a part of what was paid. */
+export function checkPayment(p: { amount: number; commission: number }): Refusal | null {
+  return p.commission > p.amount ? refuse('invalid_payment') : null;
 }
 
 // The board's clock rules live in clock.ts (no imports: the console's page bundles them).

@@ -268,6 +268,11 @@ export const TakeReply = Type.Object({
   owner_since: Type.String(),
   /** Who held it before, when it was taken from another agent. */
   previous: Nullable(Type.String()),
+  /** Its status after the taking: a waiting order is put "En cours" by it. */
+  status: Type.Integer(),
+  status_label: Type.String(),
+  /** Whether the customer was told it is in progress. */
+  push: PushOutcome,
 });
 export type TakeReply = Static<typeof TakeReply>;
 

@@ -54,6 +54,23 @@ function median(values: number[]): number | null {
 export class Dispatch {
   constructor(private readonly db: Kysely<Database>) {}
 
+  /** What was paid on each of these orders (those with a payment noted), by order. */
+  async payments(ids: readonly number[]) {
+    if (ids.length === 0)
+      return new Map<number, { amount: number; method: string; commission: number }>();
+    const rows = await this.db
+      .selectFrom('order_payments')
+      .select(['order_id', 'amount', 'method', 'commission'])
+      .where('order_id', 'in', ids)
+      .execute();
+    return new Map(
+      rows.map((r) => [
+        r.order_id,
+        { amount: Number(r.amount), method: r.method, commission: Number(r.commission) },
+      ]),
+    );
+  }
+
   private rows() {
     return ordersWithNames(this.db)
       .leftJoin('artisans as a', 'a.id', 'o.artisan_id')
@@ -94,7 +111,7 @@ export class Dispatch {
     const ends =
       filter.telephoneEnds === undefined || !/^\d{1,15}$/.test(filter.telephoneEnds)
         ? undefined
-        : `%${filter.telephoneEnds}`;
+        : `%${filter.telephoneEnds}%`;
     return (eb: ExpressionBuilder<OrdersFrom, 'o'>) => {
       const terms: Expression<SqlBool>[] = [];
       if (filter.id !== undefined) terms.push(eb('o.id', '=', filter.id));

@@ -83,16 +83,22 @@ export function csvStream(header: string[], pages: AsyncIterable<string[][]>): R
 const WORKER = new URL('./xlsxworker.mjs', import.meta.url);
 
 /**
- * The spreadsheet (.xlsx) of the pages: every cell text. Rows are handed to the worker as they
- * are read; the file comes back once all are in.
+ * The spreadsheet (.xlsx) of the pages, each column typed by its kind (text, number, date; text
+ * when none is given). Rows are handed to the worker as they are read; the file comes back once
+ * all are in.
  */
 export async function xlsxFile(
-  sheet: { name: string; header: string[]; widths: number[] },
+  sheet: { name: string; header: string[]; widths: number[]; kinds?: readonly string[] },
   pages: AsyncIterable<string[][]>,
   signal?: AbortSignal,
 ): Promise<Buffer> {
   const worker = new Worker(WORKER, {
-    workerData: { sheet: sheet.name, header: sheet.header, widths: sheet.widths },
+    workerData: {
+      sheet: sheet.name,
+      header: sheet.header,
+      widths: sheet.widths,
+      kinds: sheet.kinds ?? [],
+    },
   });
   try {
     const done = new Promise<Buffer>((resolve, reject) => {

@@ -6,14 +6,31 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import writeExcelFile from 'write-excel-file/node';
 
-// Every cell is text with the text format ("@"): nothing is read as a formula, a number or a
-// date, so a telephone keeps its "+" and its zeros, and no cell needs an apostrophe.
-const cell = (value) => ({ value, type: String, format: '@' });
-const sheet = [workerData.header.map((h) => ({ ...cell(h), fontWeight: 'bold' }))];
+// A text cell has the text format ("@"): nothing in it is read as a formula, a number or a date,
+// so a telephone keeps its "+" and its zeros, and no cell needs an apostrophe. Columns said to
+// be numbers or dates get cells of that type (read from the CSV's spelling: digits, and
+// "2026-12-20 15:04" in UTC), so that they sort and sum; an empty one stays an empty text.
+const text = (value) => ({ value, type: String, format: '@' });
+const DATE = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/;
+function typed(value, kind) {
+  if (kind === 'number' && /^-?\d+$/.test(value)) return { value: Number(value), type: Number };
+  const m = kind === 'date' ? DATE.exec(value) : null;
+  if (m) {
+    const [, y, mo, d, h, mi] = m.map(Number);
+    return {
+      value: new Date(Date.UTC(y, mo - 1, d, h, mi)),
+      type: Date,
+      format: 'dd/mm/yyyy hh:mm',
+    };
+  }
+  return text(value);
+}
+const kinds = workerData.kinds ?? [];
+const sheet = [workerData.header.map((h) => ({ ...text(h), fontWeight: 'bold' }))];
 
 parentPort.on('message', async (message) => {
   if (message.rows) {
-    for (const row of message.rows) sheet.push(row.map(cell));
+    for (const row of message.rows) sheet.push(row.map((v, i) => typed(v, kinds[i] ?? 'text')));
     return;
   }
   try {
