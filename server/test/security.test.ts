@@ -874,6 +874,37 @@ describe('a stream tells nothing after its session ended, whether or not it was 
     });
   }
 
+  test('an end told while a check is running is checked again after it', async () => {
+    const t = await app(withBackoffice({ streamRecheckMs: 60_000 }));
+    const stream = openStream(await listening(t), await sessionCookie(t, 'kofi'));
+    const sessions = t.ctx.repos.sessions;
+    const find = sessions.find.bind(sessions);
+    try {
+      await until('the stream to open', () => /\nid: \d+\n/.test(stream.got.text));
+      // The first check reads the session while it still holds, and answers only later.
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      let reading = true;
+      sessions.find = async (...args) => {
+        const found = await find(...args);
+        if (reading) {
+          reading = false;
+          await held;
+        }
+        return found;
+      };
+      t.ctx.sessionWatch.ended('kofi');
+      await until('the check to read', () => !reading);
+      await t.database.db.deleteFrom('agent_sessions').where('login', '=', 'kofi').execute();
+      t.ctx.sessionWatch.ended('kofi');
+      release();
+      await until('the stream to end', () => stream.got.ended);
+    } finally {
+      sessions.find = find;
+      stream.close();
+    }
+  });
+
   test('while the session holds, every change is told, in order', async () => {
     const t = await app(withBackoffice({ streamRecheckMs: 60_000 }));
     const stream = openStream(await listening(t), await sessionCookie(t, 'kofi'));
