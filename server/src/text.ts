@@ -24,6 +24,17 @@ export const oneSpaced = (text: string) => plainSpaces(text).replace(/\s+/g, ' '
 export const cleanNote = (value: unknown): string =>
   typeof value === 'string' ? plainSpaces(value).trim() : '';
 
+/**
+ * What two names share when people would call them the same: case, accents and spaces aside
+ * ("Vitrier", "vitrier", " VITRIER ", "Vîtrier" and "Vi trier" are one name).
+ */
+export const nameKey = (text: string) =>
+  plainSpaces(text)
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .toLocaleLowerCase('fr')
+    .replace(/\s+/g, '');
+
 // ---- Text one person types and another reads ----
 
 /**

@@ -2,7 +2,7 @@
 import type { App, AppContext } from '../context.ts';
 import { errorReplies } from '../contract/common.ts';
 import { Me, Ok, PasswordBody } from './contract.ts';
-import { refuse } from '../http/replies.ts';
+import { refused } from '../http/refusals.ts';
 import { hashPassword } from './passwords.ts';
 import { checkCurrentPassword, refuseUnchecked } from './signin.ts';
 
@@ -22,7 +22,7 @@ export async function accountRoutes(scope: App, options: { ctx: AppContext }) {
     },
     async (request, reply) => {
       const me = await accounts.active(request.agent!);
-      if (!me) return refuse(reply, 401, 'NO_SESSION', 'Veuillez vous connecter');
+      if (!me) return refused(reply, 'no_session');
       return {
         id: me.id,
         login: me.login,
@@ -50,10 +50,10 @@ export async function accountRoutes(scope: App, options: { ctx: AppContext }) {
       const outcome = await checkCurrentPassword(ctx, login, request.body.current);
       if (outcome.kind !== 'ok') {
         if (refuseUnchecked(reply, outcome)) return reply;
-        return refuse(reply, 403, 'BAD_PASSWORD', 'Mot de passe actuel incorrect');
+        return refused(reply, 'bad_password');
       }
       const me = await accounts.active(login);
-      if (!me) return refuse(reply, 401, 'NO_SESSION', 'Veuillez vous connecter');
+      if (!me) return refused(reply, 'no_session');
       // The agent's other sessions end; this one goes on.
       const hash = await hashPassword(request.body.next);
       await accounts.update(me.id, { hash }, login, Date.now(), request.sessionToken!);

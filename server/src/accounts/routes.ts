@@ -5,7 +5,8 @@ import { errorReplies, IdParams } from '../contract/common.ts';
 import { AgentAccount as AgentReply, AgentCreate, AgentPatch, AgentsReply } from './contract.ts';
 import type { Account } from './agents.ts';
 import { isUniqueViolation } from '../db/audit.ts';
-import { iso, refuse } from '../http/replies.ts';
+import { iso } from '../http/replies.ts';
+import { refused } from '../http/refusals.ts';
 import { MAX_ID } from '../values.ts';
 import { hashPassword } from './passwords.ts';
 
@@ -46,7 +47,7 @@ export async function agentsRoutes(scope: App, options: { ctx: AppContext }) {
         return reply.code(201).send(view(account));
       } catch (error) {
         if (isUniqueViolation(error)) {
-          return refuse(reply, 409, 'DUPLICATE', `L'identifiant « ${login} » existe déjà`);
+          return refused(reply, 'duplicate_login', `L'identifiant « ${login} » existe déjà`);
         }
         throw error;
       }
@@ -65,15 +66,10 @@ export async function agentsRoutes(scope: App, options: { ctx: AppContext }) {
     async (request, reply) => {
       const id = Number(request.params.id);
       const target = id <= MAX_ID ? await accounts.byId(id) : undefined;
-      if (!target) return refuse(reply, 404, 'UNKNOWN_AGENT', 'Agent inconnu');
+      if (!target) return refused(reply, 'unknown_agent');
       const { name, role, active, password } = request.body;
       if (target.login === request.agent && (role === 'agent' || active === false)) {
-        return refuse(
-          reply,
-          409,
-          'SELF_LOCKOUT',
-          'Vous ne pouvez pas retirer votre propre rôle administrateur ni désactiver votre compte',
-        );
+        return refused(reply, 'self_lockout');
       }
       const updated = await accounts.update(
         id,

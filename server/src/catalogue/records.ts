@@ -1,6 +1,7 @@
 // The catalogue as admins edit it: trades, price lines per trade and country, countries and
 // their neighbourhoods. Nothing is deleted: a retired row stays for the orders that point at it
 // and leaves the app's lists (see ReferenceData), which see changes once their cache expires.
+import { nameKey } from '../text.ts';
 import { sql, type Kysely } from 'kysely';
 import { audit } from '../db/audit.ts';
 import type { Database } from '../db/schema.ts';
@@ -118,6 +119,13 @@ export class Catalogue {
       if (row) await audit(trx, { agent: author, action, entity, entityId: row.id, detail });
       return row;
     });
+  }
+
+  /** The trade already called `name` (case, accents and spaces aside), other than `except`. */
+  async metierNamed(name: string, except?: number) {
+    const key = nameKey(name);
+    const rows = await this.db.selectFrom('metiers').select(['id', 'name']).execute();
+    return rows.find((r) => r.id !== except && nameKey(r.name) === key);
   }
 
   async createMetier(input: MetierInput, author: string) {

@@ -1,9 +1,6 @@
 // The catalogue, for admins: trades (with their logo), price lines per trade and country,
 // countries and neighbourhoods. DELETE retires (the row stays for the orders that name it);
 // PATCH with active: true brings a row back.
-import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyReply } from 'fastify';
 import type { App, AppContext } from '../context.ts';
 import { errorReplies, IdParams } from '../contract/common.ts';
@@ -22,26 +19,10 @@ import {
   Saved,
 } from './contract.ts';
 import { isUniqueViolation } from '../db/audit.ts';
-import { refuse } from '../http/replies.ts';
 import { MAX_ID, PRICE_MAX } from '../values.ts';
 import { oneSpaced, readAmount } from '../text.ts';
-
-/** Logos: the image types a phone shows, recognised by their first bytes, not their name. */
-const IMAGE_TYPES: Record<string, { ext: string; magic: (b: Buffer) => boolean }> = {
-  'image/png': {
-    ext: 'png',
-    magic: (b) =>
-      b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
-  },
-  'image/jpeg': { ext: 'jpg', magic: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  'image/webp': {
-    ext: 'webp',
-    magic: (b) =>
-      b.subarray(0, 4).toString('latin1') === 'RIFF' &&
-      b.subarray(8, 12).toString('latin1') === 'WEBP',
-  },
-};
-export { LOGO_MAX_BYTES };
+import { refused, type RefusalKind } from '../http/refusals.ts';
+import { readLogo, storeLogo } from './logos.ts';
 
 /**
  * A price as typed: a text that is a whole number in a usual spelling ("1 500", "1.500",
@@ -55,16 +36,14 @@ export function priceValue(prix: number | string): number | string {
   return n !== null && n <= PRICE_MAX ? n : plain;
 }
 
-function notFound(reply: FastifyReply, what: string) {
-  return refuse(reply, 404, 'UNKNOWN', `${what} inconnu`);
-}
 function duplicate(reply: FastifyReply, error: unknown) {
-  if (isUniqueViolation(error)) {
-    return refuse(reply, 409, 'DUPLICATE', 'Un élément de ce nom existe déjà');
-  }
+  if (isUniqueViolation(error)) return refused(reply, 'duplicate');
   throw error;
 }
 const tooBig = (id: string) => Number(id) > MAX_ID;
+
+/** The refusal of a trade's name taken by another, naming it as it is written. */
+const sameName = (taken: string) => `Un service porte déjà ce nom : « ${taken} »`;
 
 /** A changed name is trimmed as a new one is (spaces, no-break spaces): nothing hides before "=". */
 const trimmed = <T extends { name?: string }>(body: T): T =>
@@ -87,12 +66,12 @@ export async function catalogueRoutes(scope: App, options: { ctx: AppContext }) 
   const update = async <T>(
     reply: FastifyReply,
     id: string,
-    what: string,
+    what: RefusalKind,
     save: (id: number) => Promise<T | undefined>,
   ) => {
     try {
       const row = tooBig(id) ? undefined : await save(Number(id));
-      return row ?? notFound(reply, what);
+      return row ?? refused(reply, what);
     } catch (error) {
       return duplicate(reply, error);
     }
@@ -109,13 +88,13 @@ export async function catalogueRoutes(scope: App, options: { ctx: AppContext }) 
   const retire = (
     url: string,
     save: (id: number, agent: string) => Promise<{ id: number } | undefined>,
-    what: string,
+    what: RefusalKind,
   ) =>
     scope.delete(url, { schema: { params: IdParams, ...write } }, async (request, reply) => {
       const row = tooBig(request.params.id)
         ? undefined
         : await save(Number(request.params.id), request.agent!);
-      return row ?? notFound(reply, what);
+      return row ?? refused(reply, what);
     });
 
   scope.get(
@@ -155,9 +134,12 @@ export async function catalogueRoutes(scope: App, options: { ctx: AppContext }) 
       schema: { body: MetierCreate, ...write },
     },
     async (request, reply) => {
+      const name = oneSpaced(request.body.name);
+      const taken = await catalogue.metierNamed(name);
+      if (taken) return refused(reply, 'duplicate_metier', sameName(taken.name));
       return create(reply, () =>
         catalogue.createMetier(
-          { name: request.body.name.trim(), active: false, position: request.body.position },
+          { name, active: false, position: request.body.position },
           request.agent!,
         ),
       );
@@ -176,18 +158,19 @@ export async function catalogueRoutes(scope: App, options: { ctx: AppContext }) 
       const metier = tooBig(request.params.id)
         ? undefined
         : await catalogue.metier(Number(request.params.id));
-      if (!metier) return notFound(reply, 'Service');
-      if (request.body.active && metier.logo === '') {
-        return refuse(reply, 409, 'NO_LOGO', 'Ajoutez un logo avant de proposer ce service');
-      }
-      const { name, ...rest } = request.body;
-      return catalogue.updateMetier(metier.id, { ...rest, name: name?.trim() }, request.agent!);
+      if (!metier) return refused(reply, 'unknown_service');
+      if (request.body.active && metier.logo === '') return refused(reply, 'no_logo');
+      const { name: typed, ...rest } = request.body;
+      const name = typed === undefined ? undefined : oneSpaced(typed);
+      const taken = name === undefined ? undefined : await catalogue.metierNamed(name, metier.id);
+      if (taken) return refused(reply, 'duplicate_metier', sameName(taken.name));
+      return catalogue.updateMetier(metier.id, { ...rest, name }, request.agent!);
     },
   );
   retire(
     '/catalogue/metiers/:id',
     (id, agent) => catalogue.updateMetier(id, { active: false }, agent),
-    'Service',
+    'unknown_service',
   );
 
   // The logo: the image's bytes as the body, its type in content-type.
@@ -209,34 +192,15 @@ export async function catalogueRoutes(scope: App, options: { ctx: AppContext }) 
       },
     },
     async (request, reply) => {
-      const type =
-        IMAGE_TYPES[(request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase()];
-      if (!type) {
-        return refuse(
-          reply,
-          415,
-          'BAD_IMAGE_TYPE',
-          'Le logo doit être une image PNG, JPEG ou WebP',
-        );
-      }
-      const bytes = request.body as Buffer;
-      if (!Buffer.isBuffer(bytes) || !type.magic(bytes)) {
-        return refuse(reply, 400, 'BAD_IMAGE', "Le fichier n'est pas l'image annoncée");
-      }
+      const image = readLogo(request.headers['content-type'], request.body);
+      if ('kind' in image) return refused(reply, image.kind);
       const metier = tooBig(request.params.id)
         ? undefined
         : await catalogue.metier(Number(request.params.id));
-      if (!metier) return notFound(reply, 'Service');
-      // A new name for each upload: the app's image caches never show the old logo under it.
-      const name = `${metier.slug}-${crypto.randomBytes(4).toString('hex')}.${type.ext}`;
-      const dir = path.join(ctx.config.storageDir, 'logos');
-      fs.mkdirSync(dir, { recursive: true });
-      const temp = path.join(dir, `.${name}.tmp`);
-      fs.writeFileSync(temp, bytes);
-      fs.renameSync(temp, path.join(dir, name));
-      const logo = `logos/${name}`;
+      if (!metier) return refused(reply, 'unknown_service');
+      const logo = storeLogo(ctx.config.storageDir, metier.slug, image);
       const saved = await catalogue.setLogo(metier.id, logo, request.agent!);
-      if (!saved) return notFound(reply, 'Service');
+      if (!saved) return refused(reply, 'unknown_service');
       return { id: metier.id, logo, offered: saved.offered };
     },
   );
@@ -257,7 +221,7 @@ export async function catalogueRoutes(scope: App, options: { ctx: AppContext }) 
         catalogue.countryExists(country_id),
       ]);
       if (!metier || !country) {
-        return refuse(reply, 400, 'UNKNOWN_REFERENCE', 'Service ou pays inconnu');
+        return refused(reply, 'unknown_reference');
       }
       const row = await catalogue.createPriceLine(
         {
@@ -291,13 +255,13 @@ export async function catalogueRoutes(scope: App, options: { ctx: AppContext }) 
             }),
             request.agent!,
           );
-      return row ?? notFound(reply, 'Tarif');
+      return row ?? refused(reply, 'unknown_price');
     },
   );
   retire(
     '/catalogue/prices/:id',
     (id, agent) => catalogue.updatePriceLine(id, { active: false }, agent),
-    'Tarif',
+    'unknown_price',
   );
 
   // Countries.
@@ -328,14 +292,14 @@ export async function catalogueRoutes(scope: App, options: { ctx: AppContext }) 
       },
     },
     async (request, reply) =>
-      update(reply, request.params.id, 'Pays', (id) =>
+      update(reply, request.params.id, 'unknown_country', (id) =>
         catalogue.updateCountry(id, trimmed(request.body), request.agent!),
       ),
   );
   retire(
     '/catalogue/countries/:id',
     (id, agent) => catalogue.updateCountry(id, { active: false }, agent),
-    'Pays',
+    'unknown_country',
   );
 
   // Neighbourhoods.
@@ -349,7 +313,7 @@ export async function catalogueRoutes(scope: App, options: { ctx: AppContext }) 
     },
     async (request, reply) => {
       if (!(await catalogue.countryExists(request.body.country_id))) {
-        return refuse(reply, 400, 'UNKNOWN_REFERENCE', 'Pays inconnu');
+        return refused(reply, 'unknown_price_country');
       }
       return create(reply, () =>
         catalogue.createQuartier(
@@ -369,13 +333,13 @@ export async function catalogueRoutes(scope: App, options: { ctx: AppContext }) 
       },
     },
     async (request, reply) =>
-      update(reply, request.params.id, 'Quartier', (id) =>
+      update(reply, request.params.id, 'unknown_quartier_row', (id) =>
         catalogue.updateQuartier(id, trimmed(request.body), request.agent!),
       ),
   );
   retire(
     '/catalogue/quartiers/:id',
     (id, agent) => catalogue.updateQuartier(id, { active: false }, agent),
-    'Quartier',
+    'unknown_quartier_row',
   );
 }

@@ -19,7 +19,7 @@ export const REFUSALS = {
   unknown_metier: entry(400, 'UNKNOWN_METIER', 'Ce métier n’est pas proposé.'),
   unknown_quartier: entry(400, 'UNKNOWN_QUARTIER', 'Ce quartier n’est pas desservi.'),
   unknown_service: entry(404, 'UNKNOWN', 'Service inconnu'),
-  unknown_price: entry(404, 'UNKNOWN', 'Prix inconnu'),
+  unknown_price: entry(404, 'UNKNOWN', 'Tarif inconnu'),
   unknown_country: entry(404, 'UNKNOWN', 'Pays inconnu'),
   unknown_quartier_row: entry(404, 'UNKNOWN', 'Quartier inconnu'),
   unknown_reference: entry(400, 'UNKNOWN_REFERENCE', 'Service ou pays inconnu'),
