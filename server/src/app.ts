@@ -11,6 +11,7 @@ import { databaseUnavailable, RETRY_AFTER_S } from './db/faults.ts';
 import type { Db } from './db/index.ts';
 import { SignInAudit } from './db/audit.ts';
 import { repositories } from './context.ts';
+import { DeskLimits } from './accounts/desklimits.ts';
 import { ExportSlots, PageTurns } from './reports/exports.ts';
 import { FrontCache, serverWithFrontCache } from './http/frontcache.ts';
 import {
@@ -19,6 +20,7 @@ import {
   securityHeaders,
   securityHeaderValues,
   unreadableRequestReply,
+  withoutBidiControlsIn,
 } from './http/replies.ts';
 import { LocalBus, PgBus, type LiveBus } from './live/bus.ts';
 import { installMetrics } from './http/metrics.ts';
@@ -205,13 +207,14 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
       config.backoffice,
     ),
     devices: new DeviceCookies(),
+    deskLimits: await DeskLimits.open(options.database, config.backoffice),
     exportSlots: new ExportSlots(config.backoffice.exportsPerAgent),
     // SQLite reads on this thread: one page at a time. PostgreSQL's wait on its own.
     exportTurns: new PageTurns(options.database.engine === 'sqlite' ? 1 : 4),
     signInAudit: new SignInAudit(options.database.db, 1000, (error) =>
       app.log.warn({ err: error }, 'sign-in audit not written'),
     ),
-    sessionWatch: new SessionWatch(),
+    sessionWatch: new SessionWatch(live),
     live,
     lifecycle,
     front,
@@ -230,9 +233,14 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     done(null, payload);
   });
   // PostgreSQL refuses NUL in text where SQLite stores it: control characters are refused in
-  // every text field before either engine sees them, so both answer the same 400.
+  // every text field before either engine sees them, so both answer the same 400. The
+  // bidirectional controls, which would make a text read otherwise than it was typed, are
+  // taken out (text.ts says why not refused).
   app.addHook('preValidation', (request, reply, done) => {
-    if (!hasControlCharacters(request.body)) return done();
+    if (!hasControlCharacters(request.body)) {
+      request.body = withoutBidiControlsIn(request.body);
+      return done();
+    }
     refuse(
       reply,
       400,
@@ -293,6 +301,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     clearInterval(idleSweep);
     await dispatcher.close();
     await ctx.attemptLimits.close();
+    await ctx.deskLimits.close();
     await ctx.signInAudit.close();
     // After the last request: what they queued is on disk before the writer thread stops.
     await repos.writes.close();

@@ -44,6 +44,12 @@ export interface BackofficeConfig {
   streamRecheckMs: number;
   /** Exports (CSV, spreadsheet) one agent may have running at once. */
   exportsPerAgent: number;
+  /** Writes (every request but GET and HEAD) one session may make in a minute... */
+  writesPerSession: number;
+  /** ...and one agent over all its sessions. */
+  writesPerAgent: number;
+  /** Event streams one session may hold open at once (one per open page). */
+  streamsPerSession: number;
 }
 
 export interface PushConfig {
@@ -339,6 +345,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       passwordWaitMs: positive(env.PASSWORD_WAIT_MS, 10_000, 'PASSWORD_WAIT_MS'),
       streamRecheckMs: positive(env.SESSION_RECHECK_MS, 5000, 'SESSION_RECHECK_MS'),
       exportsPerAgent: positive(env.EXPORTS_PER_AGENT, 2, 'EXPORTS_PER_AGENT'),
+      writesPerSession: positive(env.CONSOLE_WRITES_PER_SESSION, 120, 'CONSOLE_WRITES_PER_SESSION'),
+      writesPerAgent: positive(env.CONSOLE_WRITES_PER_AGENT, 300, 'CONSOLE_WRITES_PER_AGENT'),
+      streamsPerSession: positive(
+        env.CONSOLE_STREAMS_PER_SESSION,
+        8,
+        'CONSOLE_STREAMS_PER_SESSION',
+      ),
     },
     referenceCacheMs: positive(env.REFERENCE_CACHE_MS, 10_000, 'REFERENCE_CACHE_MS'),
     desk: {

@@ -7,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TokenVerifier } from './customers/auth.ts';
 import type { ServerConfig } from './config.ts';
 import type { Db } from './db/index.ts';
+import type { DeskLimits } from './accounts/desklimits.ts';
 import type { SignInAudit } from './db/audit.ts';
 import type { ExportSlots, PageTurns } from './reports/exports.ts';
 import type { FrontCache } from './http/frontcache.ts';
@@ -52,6 +53,8 @@ export interface AppContext {
   passwordChecks: PasswordChecks;
   attemptLimits: AttemptLimits;
   devices: DeviceCookies;
+  /** Writes and event streams per session and per agent (accounts/desklimits.ts). */
+  deskLimits: DeskLimits;
   /** Exports running per agent (exports.ts). */
   exportSlots: ExportSlots;
   /** Page reads of all exports, in turn (exports.ts). */

@@ -35,6 +35,39 @@ export const nameKey = (text: string) =>
     .toLocaleLowerCase('fr')
     .replace(/\s+/g, '');
 
+// ---- Text one person types and another reads ----
+
+/**
+ * The bidirectional embeddings, overrides and isolates (U+202A–U+202E, U+2066–U+2069). Invisible,
+ * they reorder what follows them: a landmark typed as U+202E then "54 xuaeP" shows on the desk
+ * as "Peaux 45". They are removed, not refused: phones and chat apps wrap a copied number or name in
+ * them (U+202A…U+202C, U+2068…U+2069), and an agent pasting one should not be told off for an
+ * invisible character; French text never needs them (right-to-left script lays itself out
+ * without them).
+ */
+const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
+const HAS_BIDI_CONTROL = /[\u202a-\u202e\u2066-\u2069]/;
+
+export const withoutBidiControls = (text: string): string =>
+  HAS_BIDI_CONTROL.test(text) ? text.replace(BIDI_CONTROLS, '') : text;
+
+/** What a spreadsheet reads as the start of a formula ("−" is U+2212, the minus sign). */
+const FORMULA_SIGNS = new Set(['=', '+', '-', '@', '\u2212']);
+
+/**
+ * Whether a spreadsheet may read the text as a formula: it begins, after any spaces (no-break
+ * and ideographic ones too), with "=", "+", "-" or "@", or with one of their look-alikes that
+ * spreadsheets fold into them (full-width "＝＋－＠", small "﹦﹢﹣﹫", super- and subscript
+ * "⁼₌⁺₊⁻₋", the minus sign "−": whatever Unicode's compatibility folding makes one of them), or
+ * with a tab or a carriage return.
+ */
+export function startsLikeFormula(text: string): boolean {
+  // The first character past the spaces, a tab or a carriage return being no space here.
+  const first = /^[^\S\t\r]*(.)/su.exec(text)?.[1];
+  if (first === undefined) return false;
+  return first === '\t' || first === '\r' || FORMULA_SIGNS.has(first.normalize('NFKC').charAt(0));
+}
+
 // ---- Amounts ----
 
 const AMOUNT = /^(\d{1,3}(?:[ .,]\d{3})+|\d+) ?(?:f ?cfa|f)?$/i;

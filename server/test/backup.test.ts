@@ -176,6 +176,36 @@ describe(`backup and restore (${PG ? 'PostgreSQL: pg_dump / pg_restore' : 'SQLit
     }
   });
 
+  test('a restore from a read-only copy leaves it as it was: the same bytes, nothing beside it', async () => {
+    const shelf = path.join(dir, 'shelf');
+    fs.mkdirSync(shelf);
+    const file = path.join(shelf, 'sitra.backup');
+    assert.equal(command('backup', source.config, file).code, 0);
+    const bytes = fs.readFileSync(file);
+    fs.chmodSync(file, 0o444);
+    fs.chmodSync(shelf, 0o555);
+    const into = await freshDatabase();
+    try {
+      const restored = command('restore', into.config, file);
+      assert.equal(restored.code, 0, restored.output);
+      assert.deepEqual(fs.readdirSync(shelf), ['sitra.backup']);
+      assert.ok(fs.readFileSync(file).equals(bytes));
+      const copy = openDatabase(into.config);
+      try {
+        const n = await copy.db
+          .selectFrom('orders')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow();
+        assert.equal(Number(n.n), 1200);
+      } finally {
+        await copy.close();
+      }
+    } finally {
+      fs.chmodSync(shelf, 0o755);
+      await into.cleanup();
+    }
+  });
+
   test('restore refuses a database that holds data, and leaves it as it was', async () => {
     const file = path.join(dir, 'again.backup');
     assert.equal(command('backup', source.config, file).code, 0);

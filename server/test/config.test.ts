@@ -185,6 +185,9 @@ describe('how each setting may be written', () => {
     ['LOGIN_MAX_ATTEMPTS', (c) => c.backoffice.maxAttemptsPerLogin, 10],
     ['LOGIN_MAX_ATTEMPTS_PER_ADDRESS', (c) => c.backoffice.maxAttemptsPerAddress, 100],
     ['PASSWORD_CHECKS', (c) => c.backoffice.passwordChecks, 2],
+    ['CONSOLE_WRITES_PER_SESSION', (c) => c.backoffice.writesPerSession, 120],
+    ['CONSOLE_WRITES_PER_AGENT', (c) => c.backoffice.writesPerAgent, 300],
+    ['CONSOLE_STREAMS_PER_SESSION', (c) => c.backoffice.streamsPerSession, 8],
     ['REFERENCE_CACHE_MS', (c) => c.referenceCacheMs, 10_000],
   ];
   const NUMBERS: [string | undefined, number | 'default' | null][] = [

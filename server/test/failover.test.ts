@@ -27,7 +27,7 @@ import {
   registerBody,
   type FreshDatabase,
 } from './helpers.ts';
-import { startServerProcess, type ServerProcess } from './serverprocess.ts';
+import { SCRIPT_PACE, startServerProcess, type ServerProcess } from './serverprocess.ts';
 
 const NODES = haNodes();
 const PASSWORD = 'un mot de passe solide';
@@ -301,6 +301,8 @@ describe(
         PUSH_POLL_MS: '200',
         PUSH_RETRY_MS: '500',
         PUSH_MAX_ATTEMPTS: '100',
+        // Status changes from one session at a script's pace.
+        ...SCRIPT_PACE,
       };
       [A, B] = await Promise.all([
         startServerProcess(fresh.config, env),

@@ -145,6 +145,9 @@ export const BACKOFFICE_DEFAULTS: ServerConfig['backoffice'] = {
   passwordWaitMs: 10_000,
   streamRecheckMs: 5000,
   exportsPerAgent: 2,
+  writesPerSession: 120,
+  writesPerAgent: 300,
+  streamsPerSession: 8,
 };
 
 export function testConfig(

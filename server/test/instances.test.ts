@@ -10,7 +10,7 @@ import { sql } from 'kysely';
 import { openDatabase, type Db } from '../src/db/index.ts';
 import { agentEntry } from '../src/accounts/passwords.ts';
 import { freshDatabase, randomPhone, type FreshDatabase } from './helpers.ts';
-import { startServerProcess, type ServerProcess } from './serverprocess.ts';
+import { SCRIPT_PACE, startServerProcess, type ServerProcess } from './serverprocess.ts';
 
 const PG = Boolean(process.env.DATABASE_URL);
 const PASSWORD = 'un mot de passe solide';
@@ -143,6 +143,8 @@ function start(extra: Record<string, string> = {}) {
     PUSH_POLL_MS: '200',
     PUSH_RETRY_MS: '200',
     PUSH_BATCH: '10',
+    // Thousands of status changes from one session.
+    ...SCRIPT_PACE,
     ...extra,
   });
 }
@@ -375,6 +377,74 @@ describe(PG ? 'two instances on one PostgreSQL' : 'one process on SQLite', () =>
       old.close();
     }
   });
+
+  test(
+    'signing out or a deactivation on one instance ends a stream on the other at once; it tells nothing after',
+    { skip: !PG && 'one process on SQLite: it ends its own streams at once (security.test.ts)' },
+    async () => {
+      // Streams re-checked every ten minutes: what ends them here is the other instance's word.
+      const [C, D] = await Promise.all([
+        start({ SESSION_RECHECK_MS: '600000' }),
+        start({ SESSION_RECHECK_MS: '600000' }),
+      ]);
+      // Stopped at the end: the tests below count the instances that send.
+      spare.push(C, D);
+      try {
+        await streamsEndAcross(C, D);
+      } finally {
+        await Promise.all([C.stop(), D.stop()]);
+        spare.splice(spare.indexOf(C), 2);
+      }
+    },
+  );
+
+  async function streamsEndAcross(C: ServerProcess, D: ServerProcess) {
+    const admin = await signIn(D.url);
+    const deskCall = (method: string, path: string, body: unknown) =>
+      fetch(`${D.url}/backoffice/api/console/${path}`, {
+        method,
+        headers: { cookie: admin, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    const created = await deskCall('POST', 'agents', {
+      login: 'kofi',
+      name: 'Kofi',
+      role: 'agent',
+      password: PASSWORD,
+    });
+    const createdText = await created.text();
+    assert.equal(created.status, 201, createdText);
+    const kofiId = (JSON.parse(createdText) as { id: number }).id;
+    const kofi = async () => {
+      const res = await fetch(`${C.url}/backoffice/api/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ login: 'kofi', password: PASSWORD }),
+      });
+      assert.equal(res.status, 200);
+      return res.headers.get('set-cookie')!.split(';')[0]!;
+    };
+    const rows: [string, (cookie: string) => Promise<Response>][] = [
+      ['signed out on D', (cookie) => agentCall(D.url, cookie, 'logout', {})],
+      ['deactivated on D', () => deskCall('PATCH', `agents/${kofiId}`, { active: false })],
+    ];
+    for (const [what, endIt] of rows) {
+      const cookie = await kofi();
+      const stream = await openStream(C.url, cookie);
+      await until('the starting point', () => stream.lastId() !== undefined, 5000);
+      const [id] = await placeOrders(1);
+      assert.equal((await endIt(cookie)).status, 200, what);
+      // No change comes meanwhile: only D's word can end the stream.
+      await until(`the stream ${what} to end`, () =>
+        stream.events.some((e) => e.event === 'session' && e.data.ended === true),
+      );
+      // A change made after the end, on the instance that ended it: not told.
+      await setStatus(D.url, admin, id!, 1);
+      await new Promise((r) => setTimeout(r, 300));
+      assert.ok(!stream.events.some((e) => e.data.order === id), `${what}: nothing told after`);
+      stream.close();
+    }
+  }
 
   test(
     '1,000 status changes over both instances give exactly 1,000 sends, in order per order',

@@ -22,6 +22,7 @@ import {
   PasswordChecks,
   type AgentCredential,
 } from '../src/accounts/passwords.ts';
+import { MemoryCounter, type CountStore } from '../src/accounts/signin.ts';
 import {
   BACKOFFICE_DEFAULTS,
   idTokens,
@@ -839,6 +840,92 @@ describe('sessions end with their credentials, event streams too', () => {
   });
 });
 
+describe('a stream tells nothing after its session ended, whether or not it was told', () => {
+  // Re-checked every minute here: what ends the stream is the check before each change.
+  const rows: [string, (t: TestApp) => Promise<unknown>][] = [
+    [
+      'signed out by another process (no hint reaches this instance)',
+      (t) => t.database.db.deleteFrom('agent_sessions').where('login', '=', 'kofi').execute(),
+    ],
+    [
+      'deactivated by another process',
+      (t) =>
+        t.database.db
+          .updateTable('agents')
+          .set({ active: 0 })
+          .where('login', '=', 'kofi')
+          .execute(),
+    ],
+  ];
+  for (const [name, endIt] of rows) {
+    test(name, async () => {
+      const t = await app(withBackoffice({ streamRecheckMs: 60_000 }));
+      const stream = openStream(await listening(t), await sessionCookie(t, 'kofi'));
+      try {
+        await until('the stream to open', () => /\nid: \d+\n/.test(stream.got.text));
+        await endIt(t);
+        t.ctx.live.publish('orders', 424242);
+        await until('the stream to end', () => stream.got.ended);
+        assert.match(stream.got.text, /event: session\ndata: \{"ended":true\}/);
+        assert.doesNotMatch(stream.got.text, /424242/);
+      } finally {
+        stream.close();
+      }
+    });
+  }
+
+  test('an end told while a check is running is checked again after it', async () => {
+    const t = await app(withBackoffice({ streamRecheckMs: 60_000 }));
+    const stream = openStream(await listening(t), await sessionCookie(t, 'kofi'));
+    const sessions = t.ctx.repos.sessions;
+    const find = sessions.find.bind(sessions);
+    try {
+      await until('the stream to open', () => /\nid: \d+\n/.test(stream.got.text));
+      // The first check reads the session while it still holds, and answers only later.
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      let reading = true;
+      sessions.find = async (...args) => {
+        const found = await find(...args);
+        if (reading) {
+          reading = false;
+          await held;
+        }
+        return found;
+      };
+      t.ctx.sessionWatch.ended('kofi');
+      await until('the check to read', () => !reading);
+      await t.database.db.deleteFrom('agent_sessions').where('login', '=', 'kofi').execute();
+      t.ctx.sessionWatch.ended('kofi');
+      release();
+      await until('the stream to end', () => stream.got.ended);
+    } finally {
+      sessions.find = find;
+      stream.close();
+    }
+  });
+
+  test('while the session holds, every change is told, in order', async () => {
+    const t = await app(withBackoffice({ streamRecheckMs: 60_000 }));
+    const stream = openStream(await listening(t), await sessionCookie(t, 'kofi'));
+    try {
+      await until('the stream to open', () => /\nid: \d+\n/.test(stream.got.text));
+      for (let order = 1; order <= 50; order++) t.ctx.live.publish('orders', order);
+      await until(
+        '50 changes',
+        () => (stream.got.text.match(/event: orders/g) ?? []).length === 50,
+      );
+      const told = [...stream.got.text.matchAll(/"order":(\d+)/g)].map((m) => Number(m[1]));
+      assert.deepEqual(
+        told,
+        Array.from({ length: 50 }, (_, i) => i + 1),
+      );
+    } finally {
+      stream.close();
+    }
+  });
+});
+
 function consoleCall(
   t: TestApp,
   cookie: string,
@@ -856,6 +943,174 @@ function consoleCall(
 
 const patchAgent = (t: TestApp, cookie: string, id: number, body: unknown) =>
   consoleCall(t, cookie, 'PATCH', `/agents/${id}`, body);
+
+describe('the desk’s writes and event streams are bounded per session and per agent', () => {
+  // 5 writes a minute per session, 8 per agent, 2 streams per session.
+  const limits = { writesPerSession: 5, writesPerAgent: 8, streamsPerSession: 2 };
+  const logCall = (t: TestApp, cookie: string, telephone: string) =>
+    consoleCall(t, cookie, 'POST', '/desk/calls', {
+      telephone,
+      orderId: null,
+      outcome: 'joint',
+      note: null,
+    });
+  const assertThrottled = (res: Awaited<ReturnType<typeof logCall>>, code: string) => {
+    assert.equal(res.statusCode, 429, res.body);
+    assertRefusal(res);
+    assert.equal(res.json().code, code);
+    const wait = Number(res.headers['retry-after']);
+    assert.ok(wait >= 1 && wait <= 60, `retry-after ${res.headers['retry-after']}`);
+  };
+
+  test('a script’s burst on one session: the limit’s worth written, the rest 429', async () => {
+    const t = await app(withBackoffice(limits));
+    const telephone = randomPhone();
+    await t.ctx.repos.users.register(
+      { uid: 'u-burst', telephone },
+      { avatar: 'a.png', deviceTimestamp: 1 },
+    );
+    const cookie = await sessionCookie(t, 'kofi');
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, () => logCall(t, cookie, telephone)),
+    );
+    assert.deepEqual(tally(replies.map((r) => r.statusCode)), { 201: 5, 429: 35 });
+    assertThrottled(
+      replies.find((r) => r.statusCode === 429)!,
+      'TOO_MANY_WRITES',
+    );
+    const rows = await t.database.db
+      .selectFrom('customer_calls')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    assert.equal(Number(rows.n), 5);
+    // Reading goes on.
+    const read = await t.app.inject({
+      method: 'GET',
+      url: '/backoffice/api/session',
+      headers: { cookie },
+    });
+    assert.equal(read.statusCode, 200);
+  });
+
+  // Who writes, in turn, and what each write gets (404: past the limits, an unknown number).
+  const rows: { name: string; writes: [who: 'A' | 'B' | 'awa', status: 404 | 429][] }[] = [
+    {
+      name: 'two sessions of one agent share the agent’s limit',
+      writes: [
+        ...Array.from({ length: 5 }, () => ['A', 404] as ['A', 404]),
+        ['A', 429],
+        ['B', 404],
+        ['B', 404],
+        ['B', 404],
+        ['B', 429],
+      ],
+    },
+    {
+      name: 'another agent is not concerned by one agent’s writes',
+      writes: [
+        ...Array.from({ length: 5 }, () => ['A', 404] as ['A', 404]),
+        ['A', 429],
+        ...Array.from({ length: 5 }, () => ['awa', 404] as ['awa', 404]),
+        ['awa', 429],
+      ],
+    },
+  ];
+  for (const row of rows) {
+    test(row.name, async () => {
+      const t = await app(withBackoffice(limits));
+      const cookies = {
+        A: await sessionCookie(t, 'kofi'),
+        B: await sessionCookie(t, 'kofi'),
+        awa: await sessionCookie(t, 'awa'),
+      };
+      for (const [i, [who, status]] of row.writes.entries()) {
+        const res = await logCall(t, cookies[who], randomPhone());
+        assert.equal(res.statusCode, status, `write ${i + 1} by ${who}: ${res.body}`);
+        if (status === 429) assertThrottled(res, 'TOO_MANY_WRITES');
+      }
+    });
+  }
+
+  test('the window passes: the session writes again', async () => {
+    const t = await app(withBackoffice(limits));
+    const start = Date.now();
+    const counted = [];
+    for (const at of [0, 1, 2, 3, 4, 5, 59_999, 60_000, 60_001]) {
+      counted.push((await t.ctx.deskLimits.write('jeton', 'kofi', start + at)).kind);
+    }
+    assert.deepEqual(counted, [
+      ...Array(5).fill('counted'),
+      'throttled',
+      'throttled',
+      'counted',
+      'counted',
+    ]);
+  });
+
+  test(
+    'on PostgreSQL every instance counts the same agent’s writes',
+    { skip: !process.env.DATABASE_URL },
+    async () => {
+      const a = await app(withBackoffice(limits));
+      const database = openDatabase(a.ctx.config.database);
+      const { app: b } = await buildApp({ config: a.ctx.config, database });
+      try {
+        const cookie = await sessionCookie(a, 'kofi');
+        const statuses = [];
+        for (let i = 0; i < 8; i++) {
+          const on = i % 2 === 0 ? a.app : b;
+          const res = await on.inject({
+            method: 'POST',
+            url: '/backoffice/api/console/desk/calls',
+            headers: { cookie, host: 'localhost:80', 'content-type': 'application/json' },
+            payload: JSON.stringify({
+              telephone: randomPhone(),
+              orderId: null,
+              outcome: 'joint',
+              note: null,
+            }),
+          });
+          statuses.push(res.statusCode);
+        }
+        assert.deepEqual(statuses, [404, 404, 404, 404, 404, 429, 429, 429]);
+      } finally {
+        await b.close();
+        await database.close();
+      }
+    },
+  );
+
+  test('event streams: two per session, a third refused until one closes', async () => {
+    const t = await app(withBackoffice(limits));
+    const url = await listening(t);
+    const cookie = await sessionCookie(t, 'kofi');
+    const first = openStream(url, cookie);
+    const second = openStream(url, cookie);
+    const streams = [first, second];
+    try {
+      await until('two streams', () => first.got.status === 200 && second.got.status === 200);
+      const third = openStream(url, cookie);
+      streams.push(third);
+      await until('the third answered', () => third.got.ended);
+      assert.equal(third.got.status, 429);
+      assert.equal(JSON.parse(third.got.text).code, 'TOO_MANY_STREAMS');
+      assert.ok(Number(third.got.headers['retry-after']) >= 1);
+      // Another session of the same agent has its own places.
+      const other = openStream(url, await sessionCookie(t, 'kofi'));
+      streams.push(other);
+      await until('another session’s stream', () => other.got.status === 200);
+      // A closed stream gives its place back.
+      first.close();
+      await until('a place given back', () => t.ctx.live.subscribers() === 2);
+      const again = openStream(url, cookie);
+      streams.push(again);
+      await until('the new stream', () => again.got.status !== 0);
+      assert.equal(again.got.status, 200);
+    } finally {
+      for (const stream of streams) stream.close();
+    }
+  });
+});
 
 describe('deeply nested JSON is refused, never a 500', () => {
   let t: TestApp;
@@ -928,11 +1183,16 @@ describe('HEAD on the event stream', () => {
   });
 });
 
-/** Raw bytes to the server; its whole answer, up to when it closes the connection. */
-function rawRequest(url: string, bytes: string | Buffer): Promise<string> {
+/**
+ * Raw bytes to the server; its whole answer, up to when it closes the connection. `halfClose`:
+ * the client's side is closed after the bytes (else the server is left to close).
+ */
+function rawRequest(url: string, bytes: string | Buffer, halfClose = true): Promise<string> {
   const { port } = new URL(url);
   return new Promise((resolve, reject) => {
-    const socket = net.connect(Number(port), '127.0.0.1', () => socket.end(bytes));
+    const socket = net.connect(Number(port), '127.0.0.1', () =>
+      halfClose ? socket.end(bytes) : socket.write(bytes),
+    );
     let text = '';
     socket.setEncoding('latin1');
     socket.setTimeout(3000, () => socket.destroy(new Error('no answer')));
@@ -972,6 +1232,14 @@ describe('requests Node’s parser refuses get the project’s body and headers'
       400,
       'BAD_REQUEST',
     ],
+    ['HTTP/1.1 without Host', 'GET /api/pays HTTP/1.1\r\n\r\n', 400, 'MISSING_HOST'],
+    ['the list of services without Host', 'GET /api/metiers HTTP/1.1\r\n\r\n', 400, 'MISSING_HOST'],
+    [
+      'a POST with a body and no Host',
+      'POST /api/pricing HTTP/1.1\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}',
+      400,
+      'MISSING_HOST',
+    ],
     [
       'not HTTP at all',
       '\u0016\u0003\u0001\u0000\u00a5\u0001\u0000\u0000\u00a1\u0003\u0003',
@@ -993,6 +1261,11 @@ describe('requests Node’s parser refuses get the project’s body and headers'
       assert.equal(typeof parsed.message, 'string');
     });
   }
+  test('HTTP/1.0 had no Host header: such a request is served', async () => {
+    // (An HTTP/1.0 connection closes after its reply.)
+    const answer = await rawRequest(url, 'GET /api/pays HTTP/1.0\r\n\r\n', false);
+    assert.match(answer, /^HTTP\/1\.1 200 /);
+  });
 });
 
 describe('the geocoding stand-in answers undecodable paths with its own body', () => {
@@ -1052,6 +1325,71 @@ describe('names edited in the catalogue are trimmed as new ones are', () => {
   });
 });
 
+describe('bidirectional controls are taken out of free text before it is stored', () => {
+  // Every embedding, override and isolate, around and inside "Bè Kpota".
+  const typed = '\u202aB\u202bè\u202c \u202dK\u202ep\u2066o\u2067t\u2068a\u2069';
+  let t: TestApp;
+  let cookie: string;
+  before(async () => {
+    t = await app();
+    cookie = await sessionCookie(t);
+  });
+  const rows: [string, () => Promise<string | null | undefined>][] = [
+    [
+      'a neighbourhood’s name',
+      async () => {
+        const res = await consoleCall(t, cookie, 'PATCH', '/catalogue/quartiers/1', {
+          name: typed,
+        });
+        assert.equal(res.statusCode, 200, res.body);
+        const row = await t.database.db
+          .selectFrom('quartiers')
+          .select('name')
+          .where('id', '=', 1)
+          .executeTakeFirstOrThrow();
+        return row.name;
+      },
+    ],
+    [
+      'an agent’s name',
+      async () => {
+        const kofi = (await t.ctx.repos.accounts.list()).find((a) => a.login === 'kofi')!;
+        const res = await patchAgent(t, cookie, kofi.id, { name: typed });
+        assert.equal(res.statusCode, 200, res.body);
+        return (await t.ctx.repos.accounts.list()).find((a) => a.login === 'kofi')!.name;
+      },
+    ],
+    [
+      'the note of a call, its number pasted from a phone’s contacts',
+      async () => {
+        const telephone = randomPhone();
+        const user = await t.ctx.repos.users.register(
+          { uid: 'u-bidi', telephone },
+          { avatar: 'a.png', deviceTimestamp: 1 },
+        );
+        const res = await consoleCall(t, cookie, 'POST', '/desk/calls', {
+          telephone: `\u202a${telephone}\u202c`,
+          orderId: null,
+          outcome: 'joint',
+          note: typed,
+        });
+        assert.equal(res.statusCode, 201, res.body);
+        const row = await t.database.db
+          .selectFrom('customer_calls')
+          .select('note')
+          .where('user_id', '=', user.id)
+          .executeTakeFirstOrThrow();
+        return row.note;
+      },
+    ],
+  ];
+  for (const [what, store] of rows) {
+    test(`${what}: stored "Bè Kpota"`, async () => {
+      assert.equal(await store(), 'Bè Kpota');
+    });
+  }
+});
+
 describe('sign-in attempts cost no disk write each on SQLite, and outlive a restart', () => {
   const onPostgres = Boolean(process.env.DATABASE_URL);
   test(
@@ -1094,6 +1432,75 @@ describe('sign-in attempts cost no disk write each on SQLite, and outlive a rest
       }
     },
   );
+});
+
+describe('the in-memory counts (SQLite) write what a flood leaves, without holding the server', () => {
+  // The real store on the test's database, its writes seen as they go.
+  async function counter() {
+    const t = await app();
+    const store = t.ctx.repos.loginAttempts;
+    const slices: number[] = [];
+    const seen: CountStore = {
+      current: () => store.current(),
+      prune: (now) => store.prune(now),
+      save: (rows) => {
+        slices.push(rows.length);
+        return store.save(rows);
+      },
+    };
+    // Flushed by hand only.
+    const c = await MemoryCounter.open(seen, 60_000, 3_600_000);
+    const rows = async () =>
+      (await t.database.db.selectFrom('login_attempts').select(['key', 'attempts']).execute())
+        .map((r) => `${r.key}=${r.attempts}`)
+        .sort();
+    return { c, slices, rows };
+  }
+  const keys = (n: number) =>
+    Array.from({ length: n }, (_, i) => `address:198.51.${i >> 8}.${i & 255}`);
+
+  test('attempts turned away unchecked leave nothing to write', async () => {
+    const { c, slices, rows } = await counter();
+    for (const key of keys(3000)) {
+      await c.count(key);
+      await c.uncount(key);
+    }
+    await c.flush();
+    assert.deepEqual(slices, []);
+    assert.deepEqual(await rows(), []);
+    await c.close();
+  });
+
+  test('a key written, then uncounted to none, is deleted at the next flush', async () => {
+    const { c, rows } = await counter();
+    await c.count('login:awa@10.0.0.1');
+    await c.count('login:awa@10.0.0.1');
+    await c.count('address:10.0.0.1');
+    await c.flush();
+    assert.deepEqual(await rows(), ['address:10.0.0.1=1', 'login:awa@10.0.0.1=2']);
+    await c.uncount('login:awa@10.0.0.1');
+    await c.uncount('address:10.0.0.1');
+    await c.flush();
+    assert.deepEqual(await rows(), ['login:awa@10.0.0.1=1']);
+    await c.forget('login:awa@10.0.0.1');
+    await c.flush();
+    assert.deepEqual(await rows(), []);
+    await c.close();
+  });
+
+  test('1,200 keys are written 500 at a time, and requests are served between', async () => {
+    const { c, slices, rows } = await counter();
+    for (const key of keys(1200)) await c.count(key);
+    let flushed = false;
+    let servedBetween = false;
+    const flush = c.flush().then(() => (flushed = true));
+    setImmediate(() => (servedBetween = !flushed));
+    await flush;
+    assert.deepEqual(slices, [500, 500, 200]);
+    assert.equal(servedBetween, true);
+    assert.equal((await rows()).length, 1200);
+    await c.close();
+  });
 });
 
 describe('the audit log records sign-ins and the accounts made outside the console', () => {

@@ -4,6 +4,12 @@ import path from 'node:path';
 import { SERVER_ROOT, type DatabaseConfig } from '../src/config.ts';
 import { emulatorHost } from './helpers.ts';
 
+/** The console's write limits out of the way, for tests that drive it at a script's pace. */
+export const SCRIPT_PACE = {
+  CONSOLE_WRITES_PER_SESSION: '1000000',
+  CONSOLE_WRITES_PER_AGENT: '1000000',
+};
+
 export interface ServerProcess {
   child: ChildProcess;
   url: string;

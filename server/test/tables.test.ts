@@ -3,8 +3,8 @@
 // control character (as units, and as the real server answers them).
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { hasControlCharacters } from '../src/http/replies.ts';
-import { normalisePhone } from '../src/text.ts';
+import { hasControlCharacters, withoutBidiControlsIn } from '../src/http/replies.ts';
+import { normalisePhone, startsLikeFormula, withoutBidiControls } from '../src/text.ts';
 import { csvField, toCsv } from '../src/reports/csv.ts';
 import { startServer, type Server } from './blackbox.ts';
 
@@ -40,6 +40,50 @@ describe('the spreadsheet guard', () => {
     test(name, () => assert.equal(csvField(value), written));
   }
 
+  // The signs spreadsheets fold into "=", "+", "-" and "@", each at the start of a field.
+  const LOOK_ALIKES: [string, string][] = [
+    ['full-width equals', '\uff1d'],
+    ['full-width plus', '\uff0b'],
+    ['full-width hyphen-minus', '\uff0d'],
+    ['full-width at', '\uff20'],
+    ['small equals', '\ufe66'],
+    ['small plus', '\ufe62'],
+    ['small hyphen-minus', '\ufe63'],
+    ['small at', '\ufe6b'],
+    ['superscript equals', '\u207c'],
+    ['subscript equals', '\u208c'],
+    ['superscript plus', '\u207a'],
+    ['subscript plus', '\u208a'],
+    ['superscript minus', '\u207b'],
+    ['subscript minus', '\u208b'],
+    ['minus sign', '\u2212'],
+  ];
+  for (const [name, sign] of LOOK_ALIKES) {
+    test(`a leading ${name} (U+${sign.codePointAt(0)!.toString(16).toUpperCase()})`, () => {
+      assert.equal(csvField(`${sign}1+1`), `'${sign}1+1`);
+      // After an ideographic space too, and alone.
+      assert.equal(csvField(`\u3000${sign}SUM(A1)`), `'\u3000${sign}SUM(A1)`);
+      assert.equal(csvField(sign), `'${sign}`);
+      // Past the first character it is text.
+      assert.equal(csvField(`Kpota${sign}1`), `Kpota${sign}1`);
+    });
+  }
+  // Signs that no spreadsheet reads as a formula stay as they are.
+  for (const text of [
+    '\uff03 1',
+    '\uff0a1',
+    '\u27951',
+    '\u2796 1',
+    '\u00b11',
+    '\u20131',
+    '\u3000Bè',
+  ]) {
+    test(`${JSON.stringify(text)} is not guarded`, () => {
+      assert.equal(startsLikeFormula(text), false);
+      assert.equal(csvField(text), text);
+    });
+  }
+
   test('every field of a row is guarded, and the file is UTF-8 with a BOM and CRLF lines', () => {
     assert.equal(
       toCsv(
@@ -51,6 +95,45 @@ describe('the spreadsheet guard', () => {
       ),
       '\uFEFFN°;Client\r\n\'=1;\'+228\r\n"a;b";Bè\r\n',
     );
+  });
+});
+
+describe('bidirectional controls', () => {
+  const code = (c: number) => `U+${c.toString(16).toUpperCase().padStart(4, '0')}`;
+  // Embeddings, overrides (U+202A–U+202E) and isolates (U+2066–U+2069): taken out.
+  const REMOVED = [0x202a, 0x202b, 0x202c, 0x202d, 0x202e, 0x2066, 0x2067, 0x2068, 0x2069];
+  // Their neighbours, and the marks that only hint a direction: kept.
+  const KEPT = [0x2029, 0x202f, 0x2065, 0x206a, 0x200e, 0x200f, 0x061c, 0x2060];
+  for (const c of REMOVED) {
+    test(`${code(c)} is taken out, at either end and inside`, () => {
+      const ch = String.fromCodePoint(c);
+      assert.equal(withoutBidiControls(`${ch}Bè${ch} Kpota${ch}`), 'Bè Kpota');
+      assert.equal(withoutBidiControls(ch.repeat(3)), '');
+    });
+  }
+  test('the others are kept', () => {
+    for (const c of KEPT) {
+      const text = `Bè${String.fromCodePoint(c)}Kpota`;
+      assert.equal(withoutBidiControls(text), text, code(c));
+    }
+  });
+  test('in a body: every string, nested; keys, other values and file bytes as they were', () => {
+    const o = '\u202e';
+    const bytes = Buffer.from(o);
+    const body = {
+      [`k${o}`]: `a${o}`,
+      list: [`b${o}`, [{ c: `${o}c` }], 0, false, null, ''],
+      bytes,
+    };
+    assert.deepEqual(withoutBidiControlsIn(body), {
+      [`k${o}`]: 'a',
+      list: ['b', [{ c: 'c' }], 0, false, null, ''],
+      bytes: Buffer.from(o),
+    });
+    assert.equal(withoutBidiControlsIn(`${o}x`), 'x');
+    for (const value of [undefined, null, 0, false, '', 12.5]) {
+      assert.equal(withoutBidiControlsIn(value), value);
+    }
   });
 });
 

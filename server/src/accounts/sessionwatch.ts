@@ -1,8 +1,17 @@
-// Open event streams re-check their session when it may have ended: at once when this instance
-// ended sessions (signing out, a password changed, an account deactivated), and every few
-// seconds for what other instances ended. A stream never outlives its session by more than that.
+// Open event streams re-check their session when it may have ended: at once when any instance
+// ended sessions (signing out, a password changed, an account deactivated: told through the live
+// bus), and every few seconds for what no instance told (another process, a hint lost while
+// the bus was away). A stream never outlives its session by more than that.
+import type { LiveBus } from '../live/bus.ts';
+
 export class SessionWatch {
   private readonly watchers = new Map<string, Set<() => void>>();
+
+  constructor(private readonly bus: Pick<LiveBus, 'endSessions' | 'onSessionsEnded'>) {
+    bus.onSessionsEnded((login) => {
+      for (const recheck of this.watchers.get(login) ?? []) recheck();
+    });
+  }
 
   /** Calls recheck() whenever the login's sessions may have ended; returns the unsubscribe. */
   watch(login: string, recheck: () => void): () => void {
@@ -15,8 +24,8 @@ export class SessionWatch {
     };
   }
 
-  /** Some of the login's sessions ended on this instance. */
+  /** Some of the login's sessions ended on this instance: every instance's streams re-check. */
   ended(login: string): void {
-    for (const recheck of this.watchers.get(login) ?? []) recheck();
+    this.bus.endSessions(login);
   }
 }

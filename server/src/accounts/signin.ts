@@ -57,14 +57,26 @@ export function databaseCounter(store: LoginAttempts): AttemptCounter {
  * on the serving thread. A restart reads them back; one that follows a crash forgets at most the
  * last few seconds' attempts.
  */
+/** Where the in-memory counts are kept across restarts. */
+export type CountStore = Pick<LoginAttempts, 'current' | 'save' | 'prune'>;
+
+/**
+ * Keys written to the database in one transaction: a flood from ever-new addresses leaves tens of
+ * thousands of changed keys a flush, and one transaction of them all held the serving thread for
+ * as long as it took to write them (better-sqlite3 is synchronous).
+ */
+const FLUSH_SLICE = 500;
+
 export class MemoryCounter implements AttemptCounter {
   private readonly counts = new Map<string, AttemptCount>();
   private readonly dirty = new Set<string>();
+  /** The keys the database may hold a row of: a key that never reached it needs no delete. */
+  private readonly stored = new Set<string>();
   private readonly timer: NodeJS.Timeout;
   private flushing: Promise<void> = Promise.resolve();
 
   private constructor(
-    private readonly store: LoginAttempts,
+    private readonly store: CountStore,
     private readonly windowMs: number,
     flushMs: number,
   ) {
@@ -72,9 +84,12 @@ export class MemoryCounter implements AttemptCounter {
     this.timer.unref();
   }
 
-  static async open(store: LoginAttempts, windowMs: number, flushMs = 2000) {
+  static async open(store: CountStore, windowMs: number, flushMs = 2000) {
     const counter = new MemoryCounter(store, windowMs, flushMs);
-    for (const row of await store.current()) counter.counts.set(row.key, row);
+    for (const row of await store.current()) {
+      counter.counts.set(row.key, row);
+      counter.stored.add(row.key);
+    }
     return counter;
   }
 
@@ -92,34 +107,52 @@ export class MemoryCounter implements AttemptCounter {
   async uncount(key: string): Promise<void> {
     const known = this.counts.get(key);
     if (!known || known.attempts === 0) return;
+    // None left: as if never counted (the attempts turned away unchecked, in a flood, are
+    // most of them, each under keys of its own).
+    if (known.attempts === 1) return this.forget(key);
     this.counts.set(key, { ...known, attempts: known.attempts - 1 });
     this.dirty.add(key);
   }
 
   async forget(key: string): Promise<void> {
     this.counts.delete(key);
-    this.dirty.add(key);
+    if (this.stored.has(key)) this.dirty.add(key);
+    else this.dirty.delete(key);
   }
 
   async prune(now = Date.now()): Promise<void> {
     for (const [key, c] of this.counts) {
-      if (c.window_start <= now - this.windowMs) this.counts.delete(key);
+      if (c.window_start > now - this.windowMs) continue;
+      // The database's prune below takes its row.
+      this.counts.delete(key);
+      this.stored.delete(key);
     }
     await this.flush();
     await this.store.prune(now);
   }
 
-  /** Writes the keys changed since the last flush (one transaction). */
+  /**
+   * Writes the keys changed since the last flush, a slice per transaction, letting the requests
+   * that came meanwhile be served between two slices.
+   */
   flush(): Promise<void> {
     this.flushing = this.flushing.then(async () => {
       if (this.dirty.size === 0) return;
       const keys = [...this.dirty];
       this.dirty.clear();
-      try {
-        await this.store.save(keys.map((key) => this.counts.get(key) ?? { key, attempts: null }));
-      } catch (error) {
-        for (const key of keys) this.dirty.add(key);
-        throw error;
+      for (let from = 0; from < keys.length; from += FLUSH_SLICE) {
+        if (from > 0) await new Promise((resolve) => setImmediate(resolve));
+        const slice = keys.slice(from, from + FLUSH_SLICE);
+        const rows = slice.map((key) => this.counts.get(key) ?? { key, attempts: null });
+        // Marked before the write: a key forgotten while it is written is deleted next time.
+        for (const row of rows) if (row.attempts !== null) this.stored.add(row.key);
+        try {
+          await this.store.save(rows);
+        } catch (error) {
+          for (const key of keys.slice(from)) this.dirty.add(key);
+          throw error;
+        }
+        for (const row of rows) if (row.attempts === null) this.stored.delete(row.key);
       }
     });
     return this.flushing;
@@ -195,6 +228,7 @@ export class AttemptLimits {
   constructor(
     private readonly counter: AttemptCounter,
     private readonly limits: BackofficeConfig,
+    private readonly windowMs = limits.attemptWindowMs,
   ) {}
 
   /** The keys and limits of a sign-in attempt. */
@@ -230,7 +264,7 @@ export class AttemptLimits {
       const c = await this.counter.count(key, now);
       counted.push(key);
       if (c.attempts > limit) {
-        const until = c.window_start + this.limits.attemptWindowMs;
+        const until = c.window_start + this.windowMs;
         this.refusedUntil.set(key, until);
         return { kind: 'throttled', retryAfterS: Math.max(1, Math.ceil((until - now) / 1000)) };
       }

@@ -109,15 +109,24 @@ export async function restore(config: DatabaseConfig, file: string): Promise<voi
   if (fs.existsSync(target)) {
     throw new BackupError(`${target} exists: restore into an empty data folder`);
   }
-  const source = new SQLite(file, { readonly: true, fileMustExist: true });
+  // The backup is only read, as bytes, into a copy beside the target: SQLite opening the backup
+  // itself, even read-only, would leave -wal and -shm files beside it (a backup kept on
+  // read-only media could not be opened at all), and a backup must stay as it was made.
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const partial = `${target}.partial`;
+  fs.copyFileSync(file, partial);
   try {
-    const check = source.pragma('integrity_check', { simple: true });
-    if (check !== 'ok') throw new BackupError(`${file} is damaged: ${String(check)}`);
-    fs.mkdirSync(config.dataDir, { recursive: true });
-    const partial = `${target}.partial`;
-    await source.backup(partial);
+    const copy = new SQLite(partial, { fileMustExist: true });
+    try {
+      const check = copy.pragma('integrity_check', { simple: true });
+      if (check !== 'ok') throw new BackupError(`${file} is damaged: ${String(check)}`);
+    } finally {
+      copy.close();
+    }
     fs.renameSync(partial, target);
-  } finally {
-    source.close();
+  } catch (error) {
+    for (const left of [partial, `${partial}-wal`, `${partial}-shm`])
+      fs.rmSync(left, { force: true });
+    throw error;
   }
 }

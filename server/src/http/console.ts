@@ -98,6 +98,17 @@ export async function backofficeRoutes(bo: App, options: { ctx: AppContext }) {
     request.agent = account.login;
     request.role = account.role;
     request.sessionToken = token!;
+    if (request.method === 'GET' || request.method === 'HEAD') return;
+    const counted = await ctx.deskLimits.write(token!, account.login);
+    if (counted.kind === 'throttled') {
+      reply.header('retry-after', String(counted.retryAfterS));
+      return refuse(
+        reply,
+        429,
+        'TOO_MANY_WRITES',
+        'Trop de modifications en peu de temps, réessayez dans un instant',
+      );
+    }
   });
 
   const open = { config: { public: true } };

@@ -79,6 +79,23 @@ export class FrontCache {
     };
   }
 
+  /** The refusal of a request without a Host header; the connection closes after it. */
+  refuseWithoutHost(res: ServerResponse): void {
+    const body = JSON.stringify({
+      error: true,
+      code: 'MISSING_HOST',
+      message: 'Requête invalide : en-tête Host absent',
+    });
+    res.shouldKeepAlive = false;
+    res.writeHead(400, {
+      ...this.policy.baseHeaders,
+      'content-type': JSON_TYPE,
+      'content-length': Buffer.byteLength(body),
+      connection: 'close',
+    });
+    res.end(body);
+  }
+
   /** Answers the request and returns true, or returns false and leaves it to the framework. */
   serve(req: IncomingMessage, res: ServerResponse): boolean {
     if (req.method !== 'GET') return false;
@@ -107,6 +124,11 @@ export class FrontCache {
   }
 }
 
+/** HTTP/1.1 requires a Host header (HTTP/1.0 had none). */
+function lacksHost(req: IncomingMessage): boolean {
+  return req.headers.host === undefined && req.httpVersion !== '1.0';
+}
+
 /**
  * Fastify's `serverFactory`: Node's HTTP server with the cache in front, set up as Fastify sets
  * up its own (its `http` options, the time-outs and the per-socket request limit).
@@ -117,8 +139,11 @@ export function serverWithFrontCache(front: FrontCache) {
     options: FastifyServerOptions,
   ) => {
     const serverOptions = (options as { http?: http.ServerOptions | null }).http ?? {};
-    const server = http.createServer(serverOptions, (req, res) => {
-      if (!front.serve(req, res)) handler(req, res);
+    // Node refuses an HTTP/1.1 request without Host itself, with a bare 400 and no headers of
+    // ours: it is let through to be refused here, as every other refusal is.
+    const server = http.createServer({ ...serverOptions, requireHostHeader: false }, (req, res) => {
+      if (lacksHost(req)) front.refuseWithoutHost(res);
+      else if (!front.serve(req, res)) handler(req, res);
     });
     server.keepAliveTimeout = options.keepAliveTimeout!;
     server.requestTimeout = options.requestTimeout!;

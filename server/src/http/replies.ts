@@ -1,6 +1,7 @@
 // What every route shares: the refusal body and the time format of replies.
 import type { FastifyHelmetOptions } from '@fastify/helmet';
 import type { FastifyReply } from 'fastify';
+import { withoutBidiControls } from '../text.ts';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -38,6 +39,32 @@ export function hasControlCharacters(body: unknown): boolean {
     }
   }
   return false;
+}
+
+/**
+ * A parsed JSON body with the bidirectional controls removed from every string in it (containers
+ * changed in place; a body that is itself a string is returned changed). Its own stack, as the
+ * control-character walk: a deeply nested body must not overflow the call stack.
+ */
+export function withoutBidiControlsIn(body: unknown): unknown {
+  if (typeof body === 'string') return withoutBidiControls(body);
+  const pending: unknown[] = [body];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (Buffer.isBuffer(value) || value === null || typeof value !== 'object') continue;
+    const entries: [string | number, unknown][] = Array.isArray(value)
+      ? value.map((item, i) => [i, item])
+      : Object.entries(value);
+    for (const [key, item] of entries) {
+      if (typeof item === 'string') {
+        const clean = withoutBidiControls(item);
+        if (clean !== item) (value as Record<string | number, unknown>)[key] = clean;
+      } else {
+        pending.push(item);
+      }
+    }
+  }
+  return body;
 }
 
 /** HSTS for a year, as every reply outside local runs carries it. */

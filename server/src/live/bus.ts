@@ -6,6 +6,7 @@
 // memory. PostgreSQL: every instance writes its changes to the live_changes log and wakes the
 // others with NOTIFY on one channel; each instance LISTENs on its own connection and reads the
 // log from where it stopped, so a notification lost while that connection was down costs nothing.
+import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import pg from 'pg';
 import { sql, type Kysely } from 'kysely';
@@ -30,6 +31,14 @@ export interface LiveBus {
   /** The newest change id this instance has told its pages about. */
   head(): number;
   /**
+   * Tells every instance, this one at once, that some of the login's sessions ended (signed out,
+   * a new password, deactivated): their event streams check theirs. A hint that may be lost
+   * (the streams' own periodic check is the fallback), never a page's event.
+   */
+  endSessions(login: string): void;
+  /** Calls `listener` with each login whose sessions ended on any instance; the unsubscribe. */
+  onSessionsEnded(listener: (login: string) => void): () => void;
+  /**
    * The changes after `id`, oldest first; null when they cannot all be told (too old, too many,
    * or from another run): the page must then fetch everything again.
    */
@@ -40,6 +49,8 @@ export interface LiveBus {
 /** How many changes a reconnecting page may be told one by one before it is told to reload. */
 export const REPLAY_LIMIT = 1000;
 const CHANNEL = 'sitra_live';
+/** Sessions ended: the payload is `<instance>:<login>`. */
+const SESSIONS_CHANNEL = 'sitra_sessions';
 /** Changes kept for the log while the database is away. */
 const MAX_QUEUED = 10_000;
 
@@ -77,9 +88,22 @@ class Listeners {
   }
 }
 
+/** The listeners of ended sessions. */
+class SessionEnds {
+  private readonly emitter = new EventEmitter().setMaxListeners(0);
+  emit(login: string) {
+    this.emitter.emit('ended', login);
+  }
+  subscribe(listener: (login: string) => void) {
+    this.emitter.on('ended', listener);
+    return () => void this.emitter.off('ended', listener);
+  }
+}
+
 /** One process: changes go straight to the pages. */
 export class LocalBus implements LiveBus {
   private readonly listeners = new Listeners();
+  private readonly sessionEnds = new SessionEnds();
   // Ids start from the start-up time (in microseconds), so a page holding an id of an earlier
   // run is below every id of this one and is told to reload.
   private last = Date.now() * 1000;
@@ -96,6 +120,12 @@ export class LocalBus implements LiveBus {
   }
   head() {
     return this.last;
+  }
+  endSessions(login: string) {
+    this.sessionEnds.emit(login);
+  }
+  onSessionsEnded(listener: (login: string) => void) {
+    return this.sessionEnds.subscribe(listener);
   }
   async since(id: number) {
     return this.listeners.fromMemory(id, this.last) ?? null;
@@ -117,6 +147,9 @@ export interface PgBusOptions {
 /** Several instances on one PostgreSQL. */
 export class PgBus implements LiveBus {
   private readonly listeners = new Listeners();
+  private readonly sessionEnds = new SessionEnds();
+  /** This instance's name on the sessions' channel: its own hints are not heard twice. */
+  private readonly instance = randomUUID();
   private readonly db: Kysely<Database>;
   private readonly keepMs: number;
   private readonly onError: (error: unknown) => void;
@@ -165,11 +198,19 @@ export class PgBus implements LiveBus {
       this.reconnect(client);
     });
     client.on('end', () => this.reconnect(client));
-    client.on('notification', () => this.read());
+    client.on('notification', (message) => {
+      if (message.channel !== SESSIONS_CHANNEL) return this.read();
+      const payload = message.payload ?? '';
+      const colon = payload.indexOf(':');
+      if (colon > 0 && payload.slice(0, colon) !== this.instance) {
+        this.sessionEnds.emit(payload.slice(colon + 1));
+      }
+    });
     this.client = client;
     try {
       await client.connect();
       await client.query(`LISTEN ${CHANNEL}`);
+      await client.query(`LISTEN ${SESSIONS_CHANNEL}`);
     } catch (error) {
       this.onError(error);
       this.reconnect(client);
@@ -299,6 +340,19 @@ export class PgBus implements LiveBus {
 
   head() {
     return this.last;
+  }
+
+  endSessions(login: string) {
+    this.sessionEnds.emit(login);
+    if (this.closed) return;
+    // The other instances' streams re-check within their period if this hint is lost.
+    void sql`select pg_notify(${SESSIONS_CHANNEL}, ${`${this.instance}:${login}`})`
+      .execute(this.db)
+      .catch((error: unknown) => this.onError(error));
+  }
+
+  onSessionsEnded(listener: (login: string) => void) {
+    return this.sessionEnds.subscribe(listener);
   }
 
   async since(id: number): Promise<Change[] | null> {

@@ -4,15 +4,20 @@
 // event per topic, or both topics when too much was missed to tell, so that it reloads.
 import type { ServerResponse } from 'node:http';
 import type { App, AppContext } from '../context.ts';
-import { everyReplyHeaders } from '../http/replies.ts';
+import { everyReplyHeaders, refuse } from '../http/replies.ts';
 import type { Change, Topic } from './bus.ts';
+
+/** When a page refused a stream may try again (another of the session's may have closed). */
+const STREAM_RETRY_S = 5;
+/** How soon changes held while the database could not be asked are checked again. */
+const RETRY_CHECK_MS = 1000;
 
 function position(value: unknown): number | undefined {
   return typeof value === 'string' && /^\d{1,16}$/.test(value) ? Number(value) : undefined;
 }
 
 export function liveEvents(bo: App, ctx: AppContext) {
-  const { live, sessionWatch } = ctx;
+  const { live, sessionWatch, deskLimits } = ctx;
   const { sessions, accounts } = ctx.repos;
   const streams = new Set<ServerResponse>();
   // The stream's reply is written past Fastify's hooks: it carries their headers itself.
@@ -31,6 +36,16 @@ export function liveEvents(bo: App, ctx: AppContext) {
       // The headers a stream would have, and no stream: nothing to hold open.
       return reply.headers(headers).send();
     }
+    const place = deskLimits.openStream(request.sessionToken!);
+    if (!place) {
+      reply.header('retry-after', String(STREAM_RETRY_S));
+      return refuse(
+        reply,
+        429,
+        'TOO_MANY_STREAMS',
+        'Trop de pages ouvertes pour cette session : fermez-en une',
+      );
+    }
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, { ...headers, connection: 'keep-alive' });
@@ -38,22 +53,37 @@ export function liveEvents(bo: App, ctx: AppContext) {
     // The stream ends with its session: signed out, password changed, account deactivated.
     const login = request.agent!;
     const token = request.sessionToken;
+    const holds = async () => {
+      const session = token ? await sessions.find(token) : undefined;
+      return Boolean(session && session.login === login && (await accounts.active(login)));
+    };
+    const end = () => {
+      if (res.writableEnded) return;
+      res.write('event: session\ndata: {"ended":true}\n\n');
+      res.end();
+    };
+    // One check at a time; one asked for while another runs follows it (the running one may have
+    // read the session before it ended).
     let checking = false;
+    let checkAgain = false;
     const recheck = () => {
-      if (checking || res.writableEnded) return;
+      if (res.writableEnded) return;
+      if (checking) {
+        checkAgain = true;
+        return;
+      }
       checking = true;
-      void (async () => {
-        const session = token ? await sessions.find(token) : undefined;
-        return session && session.login === login ? accounts.active(login) : undefined;
-      })()
-        .then((account) => {
-          if (account || res.writableEnded) return;
-          res.write('event: session\ndata: {"ended":true}\n\n');
-          res.end();
-        })
+      void holds()
+        .then((ok) => ok || end())
         // The database cannot be asked: the stream stays until it can be.
         .catch(() => {})
-        .finally(() => (checking = false));
+        .finally(() => {
+          checking = false;
+          if (checkAgain) {
+            checkAgain = false;
+            recheck();
+          }
+        });
     };
     const unwatch = sessionWatch.watch(login, recheck);
     const rechecks = setInterval(recheck, ctx.config.backoffice.streamRecheckMs);
@@ -66,14 +96,44 @@ export function liveEvents(bo: App, ctx: AppContext) {
         `id: ${change.id}\nevent: ${change.topic}\ndata: ${JSON.stringify({ order: change.order_id })}\n\n`,
       );
     };
+    // A change is written once a check of the session begun after it came says the session
+    // holds: whenever the news of its end reaches this instance (or never does), the stream
+    // tells nothing that happened after it. Changes that come during a check wait for the next.
+    let held: Change[] = [];
+    let gating = false;
+    const gate = async () => {
+      gating = true;
+      while (held.length > 0 && !res.writableEnded) {
+        const batch = held;
+        held = [];
+        const ok = await holds().catch(() => undefined);
+        if (ok === undefined) {
+          // The database cannot be asked: the changes wait for it.
+          held = [...batch, ...held];
+          setTimeout(() => gating || void gate(), RETRY_CHECK_MS).unref();
+          break;
+        }
+        if (!ok) {
+          end();
+          break;
+        }
+        for (const change of batch) write(change);
+      }
+      gating = false;
+    };
+    const deliver = (change: Change) => {
+      held.push(change);
+      if (!gating) void gate();
+    };
     // Changes that arrive while the missed ones are looked up wait for them.
     let waiting: Change[] | null = since === undefined ? null : [];
     const unsubscribe = live.subscribe((change) =>
-      waiting ? waiting.push(change) : write(change),
+      waiting ? waiting.push(change) : deliver(change),
     );
     const keepAlive = setInterval(() => res.write(': ping\n\n'), 25_000);
     streams.add(res);
     res.on('close', () => {
+      place();
       clearInterval(keepAlive);
       clearInterval(rechecks);
       unwatch();
@@ -108,7 +168,7 @@ export function liveEvents(bo: App, ctx: AppContext) {
     }
     const queued = waiting ?? [];
     waiting = null;
-    for (const change of queued) write(change);
+    for (const change of queued) deliver(change);
   });
 
   // Streams never end on their own: end them first, so that closing does not wait for them.
