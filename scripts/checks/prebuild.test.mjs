@@ -385,6 +385,21 @@ describe('release builds', () => {
       { ...RELEASE, EXPO_PUBLIC_LOCAL: 'false' },
       /EXPO_PUBLIC_LOCAL must be 1 or 0, not "false"/,
     ],
+    [
+      'the local flag left empty',
+      { ...RELEASE, EXPO_PUBLIC_LOCAL: '' },
+      /This build is missing settings[\s\S]*EXPO_PUBLIC_LOCAL is empty/,
+    ],
+    [
+      'a plain HTTP terms page',
+      { ...RELEASE, EXPO_PUBLIC_TERMS_URL: 'http://example.tg/terms-conditions/' },
+      /EXPO_PUBLIC_TERMS_URL must be an HTTPS URL/,
+    ],
+    [
+      'a port no socket has',
+      { ...RELEASE, EXPO_PUBLIC_SERVER_ORIGIN: 'https://api.example.tg:99999' },
+      /EXPO_PUBLIC_SERVER_ORIGIN must be an address with a host/,
+    ],
     ['no EAS project', { ...RELEASE, EAS_PROJECT_ID: '' }, /EAS_PROJECT_ID is missing/],
     [
       'an EAS project that is no id',
