@@ -25,11 +25,8 @@ function dynamicImportAsRequire({ types: t }) {
 // in with settings a phone build never reads (its sign-in comes from the native config files):
 // those are judged here, where Metro says which platform it transforms for.
 function checkWebRelease() {
-  const path = require('node:path');
   const { loadModuleSync } = require('@expo/require-utils');
-  const { settingsProblems } = loadModuleSync(
-    path.join(__dirname, 'src', 'scripts', 'settingsrules.ts'),
-  );
+  const { settingsProblems } = loadModuleSync(require.resolve('./src/scripts/settingsrules.ts'));
   const problems = settingsProblems(process.env, 'web');
   if (problems.length)
     throw new Error(
