@@ -5,6 +5,7 @@ import { type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
 import type { Caller, TokenVerifier } from './auth.ts';
 import { firebaseVerifier } from './auth.ts';
+import { firebaseAccounts, type SignInAccounts } from './customers/accounts.ts';
 import type { ServerConfig } from './config.ts';
 import type { App, AppContext } from './context.ts';
 import { databaseUnavailable, RETRY_AFTER_S } from './db/faults.ts';
@@ -56,6 +57,7 @@ export interface BuildOptions {
   config: ServerConfig;
   database: Db;
   verifier?: TokenVerifier;
+  signInAccounts?: SignInAccounts;
   pushSender?: PushSender;
   /** Logs to standard output, or to the given stream. */
   logger?: boolean | { stream: LogStream };
@@ -162,6 +164,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
         })
       : new LocalBus();
   const verifier = options.verifier ?? firebaseVerifier(config.firebaseProjectId);
+  const signInAccounts = options.signInAccounts ?? firebaseAccounts(config.firebaseProjectId);
   const worker = workerName();
   const sender =
     options.pushSender ??
@@ -190,6 +193,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
       new OrderEffects(live, dispatcher),
     ),
     verifier,
+    signInAccounts,
     dispatcher,
     passwordChecks: new PasswordChecks({
       running: config.backoffice.passwordChecks,
@@ -298,6 +302,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     await repos.writes.close();
     await live.close();
     await verifier.close();
+    await signInAccounts.close();
   });
   // Messages left pending by an earlier run.
   app.addHook('onReady', async () => {

@@ -5,6 +5,7 @@ import type { FastifyBaseLogger, FastifyInstance, RawServerDefault } from 'fasti
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TokenVerifier } from './auth.ts';
 import type { ServerConfig } from './config.ts';
+import type { SignInAccounts } from './customers/accounts.ts';
 import type { Db } from './db/index.ts';
 import type { SignInAudit } from './db/audit.ts';
 import type { Repositories } from './db/repositories.ts';
@@ -33,6 +34,8 @@ export interface AppContext {
   /** Every change to an order goes through here (see orders/). */
   orders: OrderDesk;
   verifier: TokenVerifier;
+  /** Customers' sign-in accounts, which deleting a customer deletes (customers/). */
+  signInAccounts: SignInAccounts;
   dispatcher: PushDispatcher;
   /** Password checks in turn; sign-in attempts counted; device cookies (signin.ts). */
   passwordChecks: PasswordChecks;

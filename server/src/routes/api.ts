@@ -1,6 +1,7 @@
 // The app's REST API: its paths, bodies and reply keys are what the app relies on.
 import cors from '@fastify/cors';
 import { iso, refuse } from '../http.ts';
+import { accountRoutes } from '../customers/routes.ts';
 import { corsOptions } from './cors.ts';
 import { customerOnly } from './customer.ts';
 import { prebuiltReplies } from './prebuilt.ts';
@@ -29,6 +30,7 @@ export async function apiRoutes(api: App, options: { ctx: AppContext }) {
   await api.register(cors, corsOptions(ctx.config));
 
   const userOnly = customerOnly(ctx.verifier);
+  await api.register(accountRoutes, { ctx });
 
   api.get('/pays', { schema: { response: { 200: CountriesReply, ...errorReplies() } } }, async () =>
     reference.countries(),
