@@ -5,7 +5,15 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
-import { LOME, launchBrowser, newPage, screenshot, startBackend, type Backend } from './harness.ts';
+import {
+  LOME,
+  launchBrowser,
+  newPage,
+  screenshot,
+  smsCode,
+  startBackend,
+  type Backend,
+} from './harness.ts';
 import { menuEntry, openMenu, shown, signInThroughScreens } from './steps.ts';
 
 const NATIONAL = '90778899';
@@ -135,4 +143,92 @@ test('from the menu: the question, then deleted, Login, and the number starts ag
   // The list's one request has come back by then; the old account's two orders are not the new one's.
   await page.waitForLoadState('networkidle');
   assert.equal(await page.getByText('En attente').filter({ visible: true }).count(), 0);
+});
+
+async function emulator<T>(pathname: string, body: unknown): Promise<T> {
+  const reply = await fetch(`${EMULATOR}/identitytoolkit.googleapis.com/v1/${pathname}?key=any`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  assert.equal(reply.status, 200, await reply.clone().text());
+  return (await reply.json()) as T;
+}
+
+/** A customer who used the app: signed in, registered, one order placed. */
+async function appCustomer(phone: string): Promise<number> {
+  const { sessionInfo } = await emulator<{ sessionInfo: string }>('accounts:sendVerificationCode', {
+    phoneNumber: phone,
+    recaptchaToken: 'x',
+  });
+  const { idToken } = await emulator<{ idToken: string }>('accounts:signInWithPhoneNumber', {
+    sessionInfo,
+    code: await smsCode(phone),
+  });
+  const call = async (route: string, body: object) => {
+    const reply = await fetch(`${backend.apiUrl}${route}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ telephone: phone, ...body }),
+    });
+    assert.equal(reply.status, 200, await reply.clone().text());
+    return reply;
+  };
+  const registered = await call('register', { avatar: 'avatar.png', status: 0, timestamp: '1' });
+  await call('newcommande', { quartier: 1, metier: 1 });
+  return ((await registered.json()) as { id: number }).id;
+}
+
+test('from the web page: the number, the SMS code, then deleted', async () => {
+  const phone = '+22891223344';
+  const id = await appCustomer(phone);
+  const web = await newPage(browser, { viewport: { width: 360, height: 740 } });
+  const origin = new URL(backend.apiUrl).origin;
+  await web.goto(`${origin}/supprimer-mon-compte`);
+  assert.equal(new URL(web.url()).pathname, '/supprimer-mon-compte/');
+  await web.getByRole('heading', { name: 'Supprimer mon compte Sitra' }).waitFor();
+  assert.match(
+    await web.locator('main').innerText(),
+    /Ce qui est conservé[\s\S]*commandes passées/,
+  );
+  // The code's field comes once a code was sent, and both forms go once the account is gone.
+  assert.equal(await web.getByLabel('Code reçu par SMS').isVisible(), false);
+  await screenshot(web, 'deletion-web-360');
+  // A number that is none is refused before anything is sent.
+  await web.getByLabel('Numéro de téléphone').fill('+228 12');
+  await web.getByRole('button', { name: 'Recevoir le code par SMS' }).click();
+  await web.getByText('Saisissez votre numéro avec l’indicatif du pays').waitFor();
+  await web.getByLabel('Numéro de téléphone').fill('91 22 33 44');
+  await web.getByRole('button', { name: 'Recevoir le code par SMS' }).click();
+  await web.getByText(`Un code a été envoyé par SMS au ${phone}.`).waitFor({ timeout: 15000 });
+  // The emulator lists a code until it is used: the app's sign-in used the first one.
+  const code = await smsCode(phone);
+  // A wrong code first: said so, and nothing is deleted.
+  const wrong = code === '000000' ? '111111' : '000000';
+  await web.getByLabel('Code reçu par SMS').fill(wrong);
+  await web.getByRole('button', { name: 'Supprimer définitivement mon compte' }).click();
+  await web.getByText('Ce code n’est pas le bon').waitFor({ timeout: 15000 });
+  assert.equal((await signInAccounts(phone)).length, 1);
+  await web.getByLabel('Code reçu par SMS').fill(code);
+  await web.getByRole('button', { name: 'Supprimer définitivement mon compte' }).click();
+  await web.getByText('Votre compte a été supprimé.').waitFor({ timeout: 15000 });
+  assert.equal(await web.getByLabel('Numéro de téléphone').isVisible(), false);
+  assert.equal(await web.getByLabel('Code reçu par SMS').isVisible(), false);
+  await screenshot(web, 'deletion-web-done-360');
+
+  assert.deepEqual(await signInAccounts(phone), []);
+  const db = database();
+  assert.deepEqual(db.prepare('select telephone, push_token from users where id = ?').get(id), {
+    telephone: `supprimé:${id}`,
+    push_token: null,
+  });
+  assert.deepEqual(db.prepare('select count(*) as n from orders where user_id = ?').get(id), {
+    n: 1,
+  });
+  const audit = db
+    .prepare("select detail from audit_log where entity = 'customer' and entity_id = ?")
+    .get(id) as { detail: string };
+  db.close();
+  assert.deepEqual(JSON.parse(audit.detail), { via: 'web', orders_kept: 1 });
+  await web.context().close();
 });

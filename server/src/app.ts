@@ -6,6 +6,7 @@ import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
 import type { Caller, TokenVerifier } from './auth.ts';
 import { firebaseVerifier } from './auth.ts';
 import { firebaseAccounts, type SignInAccounts } from './customers/accounts.ts';
+import { deletionPage } from './customers/deletionpage.ts';
 import type { ServerConfig } from './config.ts';
 import type { App, AppContext } from './context.ts';
 import { databaseUnavailable, RETRY_AFTER_S } from './db/faults.ts';
@@ -281,6 +282,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
   await app.register(storageRoutes, { prefix: '/storage', config });
   await app.register(apiRoutes, { prefix: '/api', ctx });
   await app.register(termsPage);
+  await app.register(deletionPage, { config });
   await app.register(backofficeRoutes, { prefix: '/backoffice', ctx });
   if (config.webDir) await app.register(webRoutes, { dir: config.webDir });
 

@@ -9,7 +9,17 @@ import { getAuth } from 'firebase-admin/auth';
 import { sql } from 'kysely';
 import { firebaseAccounts, type SignInAccounts } from '../src/customers/accounts.ts';
 import { deletedTelephone } from '../src/customers/deletion.ts';
-import { idToken, post, randomPhone, registerBody, startApp, type TestApp } from './helpers.ts';
+import { pageSettings } from '../src/customers/deletionpage.ts';
+import type { ServerConfig } from '../src/config.ts';
+import {
+  idToken,
+  post,
+  randomPhone,
+  registerBody,
+  startApp,
+  testConfig,
+  type TestApp,
+} from './helpers.ts';
 
 const postgres = Boolean(process.env.DATABASE_URL);
 let admin: AdminApp;
@@ -314,5 +324,78 @@ describe('the sign-in service failing during a deletion', () => {
         [null, { via: 'app', records: 'none' }],
       ],
     );
+  });
+});
+
+describe('the account-deletion web page', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await startApp();
+  });
+  after(() => t.close());
+
+  test('is served in French with its script, under a policy that runs no inline script', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/supprimer-mon-compte/' });
+    assert.equal(res.statusCode, 200);
+    assert.match(String(res.headers['content-type']), /^text\/html/);
+    assert.match(res.body, /<html lang="fr">/);
+    assert.match(res.body, /Ce qui est conservé/);
+    const policy = String(res.headers['content-security-policy']);
+    assert.match(policy, /script-src 'self'(;|$)/);
+    assert.match(policy, /frame-ancestors 'none'/);
+    const script = await t.app.inject({ method: 'GET', url: '/supprimer-mon-compte/page.js' });
+    assert.equal(script.statusCode, 200);
+    assert.match(String(script.headers['content-type']), /^text\/javascript/);
+    assert.ok(script.body.includes('supprimercompte'));
+    const bare = await t.app.inject({ method: 'GET', url: '/supprimer-mon-compte' });
+    assert.equal(bare.statusCode, 301);
+    assert.equal(bare.headers.location, '/supprimer-mon-compte/');
+  });
+
+  test('its settings: the emulator locally, the hosted project given its web key, none without', () => {
+    const base = testConfig({ dataDir: '/nonexistent' });
+    const cases: [string, Partial<ServerConfig>, ReturnType<typeof pageSettings>][] = [
+      [
+        'a local run',
+        {},
+        {
+          apiKey: 'demo-api-key',
+          authDomain: 'demo-sitra.firebaseapp.com',
+          projectId: 'demo-sitra',
+          emulator: `http://${base.authEmulatorHost}`,
+        },
+      ],
+      [
+        'production with the web key',
+        {
+          localRun: false,
+          authEmulatorHost: undefined,
+          firebaseProjectId: 'sitra-prod',
+          firebaseWeb: { apiKey: 'AIzaKey' },
+        },
+        {
+          apiKey: 'AIzaKey',
+          authDomain: 'sitra-prod.firebaseapp.com',
+          projectId: 'sitra-prod',
+          emulator: null,
+        },
+      ],
+      [
+        'production without it',
+        { localRun: false, authEmulatorHost: undefined, firebaseProjectId: 'sitra-prod' },
+        null,
+      ],
+    ];
+    for (const [name, overrides, expected] of cases)
+      assert.deepEqual(pageSettings({ ...base, ...overrides }), expected, name);
+  });
+
+  test('JSON in the page cannot end its element early', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/supprimer-mon-compte/' });
+    const json = /<script id="page-config" type="application\/json">([^<]*)<\/script>/.exec(
+      res.body,
+    );
+    assert.ok(json, 'the settings are one inert element');
+    assert.equal(JSON.parse(json[1]!).projectId, 'demo-sitra');
   });
 });
