@@ -16,7 +16,7 @@ import {
 } from './harness.ts';
 import { menuEntry, openMenu, shown, signInThroughScreens } from './steps.ts';
 
-const NATIONAL = '90778899';
+const NATIONAL = '90660371';
 const PHONE = `+228${NATIONAL}`;
 const EMULATOR = 'http://127.0.0.1:9099';
 
@@ -180,7 +180,7 @@ async function appCustomer(phone: string): Promise<number> {
 }
 
 test('from the web page: the number, the SMS code, then deleted', async () => {
-  const phone = '+22891223344';
+  const phone = '+22891660372';
   const id = await appCustomer(phone);
   const web = await newPage(browser, { viewport: { width: 360, height: 740 } });
   const origin = new URL(backend.apiUrl).origin;
@@ -198,7 +198,7 @@ test('from the web page: the number, the SMS code, then deleted', async () => {
   await web.getByLabel('Numéro de téléphone').fill('+228 12');
   await web.getByRole('button', { name: 'Recevoir le code par SMS' }).click();
   await web.getByText('Saisissez votre numéro avec l’indicatif du pays').waitFor();
-  await web.getByLabel('Numéro de téléphone').fill('91 22 33 44');
+  await web.getByLabel('Numéro de téléphone').fill('91 66 03 72');
   await web.getByRole('button', { name: 'Recevoir le code par SMS' }).click();
   await web.getByText(`Un code a été envoyé par SMS au ${phone}.`).waitFor({ timeout: 15000 });
   // The emulator lists a code until it is used: the app's sign-in used the first one.
