@@ -103,7 +103,11 @@ export function DeleteAccountDialog({
   useWebKeyDown(
     visible,
     (event) => {
-      if (event.key === 'Escape') onCancel();
+      if (event.key !== 'Escape') return;
+      // The menu beneath closes on Escape too (it listens on the window, after this): only the
+      // question is answered.
+      event.stopPropagation();
+      onCancel();
     },
     { target: 'document' },
   );
