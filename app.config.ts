@@ -9,6 +9,11 @@ type SettingsRules = typeof import('./src/scripts/settingsrules');
 const { localFlag, settingsProblems }: SettingsRules = loadModuleSync(
   path.join(__dirname, 'src', 'scripts', 'settingsrules.ts'),
 );
+// The orders' notification channel, as the server names it in every message.
+type PushContract = typeof import('./server/src/contract/push');
+const { ORDERS_CHANNEL }: PushContract = loadModuleSync(
+  path.join(__dirname, 'server', 'src', 'contract', 'push.ts'),
+);
 
 // Native Firebase config files are per deployment and never committed: EAS or the release
 // machine points these variables at them (or drops them at the repository root).
@@ -50,6 +55,44 @@ const LOCATION_TEXT = 'Sitra utilise votre position pour afficher votre rue et e
 const MOTION_TEXT = "Sitra n'utilise pas les données de mouvement de votre téléphone.";
 const ORANGE = '#FF9800';
 
+/**
+ * The app's privacy manifest (PrivacyInfo.xcprivacy). Required-reason APIs: React Native and the
+ * libraries without a manifest of their own read user defaults (their settings, and the sign-in
+ * library's), file timestamps (the bundle and its assets) and the time since boot (timers and
+ * event times). Collected data: what src/scripts/privacy.md lists, none of it for tracking.
+ */
+const collected = (type: string, linked: boolean) => ({
+  NSPrivacyCollectedDataType: `NSPrivacyCollectedDataType${type}`,
+  NSPrivacyCollectedDataTypeLinked: linked,
+  NSPrivacyCollectedDataTypeTracking: false,
+  NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
+});
+const PRIVACY_MANIFEST = {
+  NSPrivacyTracking: false,
+  NSPrivacyTrackingDomains: [],
+  NSPrivacyAccessedAPITypes: [
+    {
+      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryUserDefaults',
+      NSPrivacyAccessedAPITypeReasons: ['CA92.1'],
+    },
+    {
+      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryFileTimestamp',
+      NSPrivacyAccessedAPITypeReasons: ['C617.1'],
+    },
+    {
+      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategorySystemBootTime',
+      NSPrivacyAccessedAPITypeReasons: ['35F9.1'],
+    },
+  ],
+  NSPrivacyCollectedDataTypes: [
+    collected('PhoneNumber', true),
+    collected('UserID', true),
+    collected('DeviceID', true),
+    collected('PurchaseHistory', true),
+    collected('PreciseLocation', false),
+  ],
+};
+
 const config: ExpoConfig = {
   name: 'Pelora',
   slug: 'sitra',
@@ -71,6 +114,9 @@ const config: ExpoConfig = {
     infoPlist: { UIBackgroundModes: ['remote-notification'] },
     // HTTPS only, which export rules exempt: no encryption question at each upload.
     config: { usesNonExemptEncryption: false },
+    // What the app itself declares to App Store review, besides what each library's own manifest
+    // holds: the answers and their reasons are in src/scripts/privacy.md.
+    privacyManifests: PRIVACY_MANIFEST,
   },
   android: {
     package: 'tg.sitra.pelora',
@@ -81,6 +127,9 @@ const config: ExpoConfig = {
       backgroundColor: ORANGE,
     },
     permissions: ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'POST_NOTIFICATIONS'],
+    // A backup restored onto another phone would carry the sign-in session (Firebase keeps it in
+    // the app's files): the new phone would be signed in to a number it never proved.
+    allowBackup: false,
     // The native template asks for these; the app draws no overlay, stores no files and never
     // vibrates.
     blockedPermissions: [
@@ -108,6 +157,7 @@ const config: ExpoConfig = {
       { android: { notificationIcon: './art/app/notification.svg', notificationColor: ORANGE } },
     ],
     ['./plugins/notification-icon', { icon: './art/app/notification.svg', color: ORANGE }],
+    ['./plugins/notification-channel', ORDERS_CHANNEL],
     // Scenes: the iOS 27 SDK refuses an app whose window the app delegate makes. React Native then
     // starts from the scene delegate, after the app delegate has configured Firebase.
     ['expo-build-properties', { ios: { useFrameworks: 'static', enableSceneSupport: true } }],

@@ -21,8 +21,23 @@ function dynamicImportAsRequire({ types: t }) {
   };
 }
 
+// The app config cannot tell a web export from a phone's, and a release web page signs customers
+// in with settings a phone build never reads (its sign-in comes from the native config files):
+// those are judged here, where Metro says which platform it transforms for.
+function checkWebRelease() {
+  const { loadModuleSync } = require('@expo/require-utils');
+  const { settingsProblems } = loadModuleSync(require.resolve('./src/scripts/settingsrules.ts'));
+  const problems = settingsProblems(process.env, 'web');
+  if (problems.length)
+    throw new Error(
+      `This web build has wrong or missing settings:\n  - ${problems.join('\n  - ')}`,
+    );
+}
+
 module.exports = function (api) {
   const test = api.env('test');
+  const platform = api.caller((caller) => caller?.platform);
+  if (platform === 'web' && !test) checkWebRelease();
   return {
     presets: ['babel-preset-expo'],
     plugins: test ? [dynamicImportAsRequire] : [],

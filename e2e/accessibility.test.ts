@@ -208,16 +208,18 @@ test('the menu to My orders and back, with the keyboard alone', async () => {
   // closes the menu.
   await page.keyboard.press('Enter');
   await focusReaches('button "Service client"');
-  assert.deepEqual(await tabStops(4), [
+  assert.deepEqual(await tabStops(5), [
     'button "Mes commandes"',
     'button "CGU"',
     'button "Informations"',
+    'button "Supprimer mon compte"',
     'button "Fermer le menu"',
   ]);
   // Round again: nothing of Home behind the menu takes the focus.
   assert.equal(await press('Tab'), 'button "Service client"');
   assert.equal(await press('Shift+Tab'), 'button "Fermer le menu"');
-  assert.deepEqual(await tabStops(4, 'Shift+Tab'), [
+  assert.deepEqual(await tabStops(5, 'Shift+Tab'), [
+    'button "Supprimer mon compte"',
     'button "Informations"',
     'button "CGU"',
     'button "Mes commandes"',
@@ -247,6 +249,23 @@ test('the menu to My orders and back, with the keyboard alone', async () => {
   await audit('about');
   await page.goBack();
   await focusReaches('button "Informations"');
+
+  // The deletion's question: the focus on the answer that keeps the account, Tab kept between
+  // the two answers, Escape gives the focus back to the entry.
+  assert.equal(await press('Tab'), 'button "Supprimer mon compte"');
+  await page.keyboard.press('Enter');
+  await focusReaches('button "Annuler"');
+  assert.ok(
+    await page
+      .getByRole('alertdialog', { name: 'Supprimer votre compte ?', description: /numéro/ })
+      .isVisible(),
+  );
+  assert.deepEqual(await tabStops(2), ['button "Supprimer"', 'button "Annuler"']);
+  await page.waitForTimeout(300); // the fade-in, before axe reads the colours
+  await audit('deletion-question');
+  assert.equal(await press('Escape', 500), 'button "Supprimer mon compte"');
+  assert.equal(await page.getByRole('alertdialog').count(), 0);
+  assert.equal(await press('Shift+Tab'), 'button "Informations"');
 
   // Escape closes the menu and the focus goes back to the button that opened it.
   assert.equal(await press('Escape', 500), 'button "Menu"');
@@ -375,6 +394,7 @@ test('axe-core: no violation on any screen but the fixed colour pairs, each one 
     'menu',
     'commandes',
     'about',
+    'deletion-question',
     'exit-question',
     'prix',
     'prix-sheet',

@@ -26,6 +26,7 @@ export const ICONS = [
   'arrow-drop-down',
   'arrow-forward-ios',
   'call',
+  'delete-outline',
   'double-arrow',
   'favorite',
   'info',

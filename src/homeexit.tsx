@@ -1,4 +1,5 @@
-import { useFocusEffect, usePreventRemove } from '@react-navigation/native';
+import { useFocusEffect, useNavigation, usePreventRemove } from '@react-navigation/native';
+import { leavingDeletedAccount } from './accountdeletion';
 import { type Ref, useCallback, useId, useRef } from 'react';
 import { BackHandler, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { subheading, webAria } from './scripts/aria';
@@ -13,7 +14,11 @@ import { colors, lato } from './scripts/theme';
  * back with nothing below never reaches the stack, so it is heard directly while Home is shown.
  */
 export function useBackAction(onBack: () => void): void {
-  usePreventRemove(true, () => onBack());
+  const navigation = useNavigation();
+  // Leaving a deleted account is no back action: the removal goes through, past every Home.
+  usePreventRemove(true, ({ data }) =>
+    leavingDeletedAccount() ? navigation.dispatch(data.action) : onBack(),
+  );
   useFocusEffect(
     useCallback(() => {
       if (Platform.OS !== 'android') return undefined;

@@ -34,6 +34,7 @@ function serveList(list: Json[]) {
     mesCommandes: unused,
     newCommande: unused,
     registerUser: unused,
+    supprimerMonCompte: unused,
   };
   setFunctionsFactory(() => api);
 }

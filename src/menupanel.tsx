@@ -3,6 +3,7 @@ import Constants from 'expo-constants';
 import { Image } from 'expo-image';
 import { useEffect, useSyncExternalStore, type ComponentProps, type RefObject } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { DELETE_ACCOUNT_LABEL, DeleteAccountDialog, useAccountDeletion } from './accountdeletion';
 import { type DrawerController, MENU_WIDTH } from './homedrawer';
 import { launchUri } from './scripts/launcher/launchuri';
 import { PeloraColors } from './scripts/peloracolors';
@@ -117,6 +118,7 @@ export function MenuPanel({
 }) {
   const version = appVersion();
   const focusable = !hidden;
+  const deletion = useAccountDeletion();
   return (
     <View ref={root} style={styles.panelColumn}>
       <View style={styles.logoCircle}>
@@ -147,6 +149,19 @@ export function MenuPanel({
         onPress={() => launchUri(settings.termsUrl)}
       />
       <MenuEntry icon="info" label="Informations" focusable={focusable} onPress={onAbout} />
+      <MenuEntry
+        icon="delete-outline"
+        label={DELETE_ACCOUNT_LABEL}
+        focusable={focusable}
+        onPress={deletion.open}
+      />
+      {deletion.phase === null ? null : (
+        <DeleteAccountDialog
+          phase={deletion.phase}
+          onCancel={deletion.close}
+          onConfirm={() => void deletion.confirm()}
+        />
+      )}
       <View style={menuStyles.fill} />
       {version ? <Text style={styles.version}>{`Version ${version}`}</Text> : null}
     </View>

@@ -24,8 +24,9 @@ const RELEASE = {
   EAS_PROJECT_ID,
 };
 
-// The back end and the browser tests play no part in the app's build.
-const UNUSED = /^(server|e2e)\//;
+// The back end and the browser tests play no part in the app's build, but for the contract both
+// sides import (the push channel's name, the replies' types).
+const UNUSED = /^(server\/(?!src\/contract\/)|e2e\/)/;
 // What git ignores, for a copy made without git.
 const GENERATED = new Set([
   'node_modules',
@@ -173,6 +174,87 @@ describe('a local build prebuilt for Android and iOS', () => {
   before(() => {
     dir = projectCopy();
     runExpo(['prebuild', '--no-install', '--platform', 'all'], { cwd: dir });
+  });
+
+  test("Android: the orders' own notification channel, made at start-up and Firebase's default", () => {
+    const { ORDERS_CHANNEL } = require('@expo/require-utils').loadModuleSync(
+      path.join(root, 'server/src/contract/push.ts'),
+    );
+    assert.equal(ORDERS_CHANNEL.name, 'Commandes');
+    const main = read(dir, 'android/app/src/main/java/tg/sitra/pelora/MainApplication.kt');
+    const onCreate = main.indexOf('super.onCreate()');
+    const made = main.indexOf('.createNotificationChannel(channel)');
+    assert.ok(onCreate > 0 && made > onCreate, 'the channel is made in onCreate');
+    assert.match(
+      main,
+      new RegExp(
+        `NotificationChannel\\(\\s*"${ORDERS_CHANNEL.id}",\\s*"${ORDERS_CHANNEL.name}",\\s*android\\.app\\.NotificationManager\\.IMPORTANCE_HIGH`,
+      ),
+    );
+    // Android 7 and older have no channels: the call is guarded.
+    assert.match(main, /SDK_INT >= android\.os\.Build\.VERSION_CODES\.O\)/);
+    const manifest = read(dir, 'android/app/src/main/AndroidManifest.xml');
+    const entry = new RegExp(
+      `<meta-data android:name="com\\.google\\.firebase\\.messaging\\.default_notification_channel_id" android:value="${ORDERS_CHANNEL.id}" tools:replace="android:value"/>`,
+    );
+    assert.match(manifest, entry);
+    assert.equal(manifest.match(/default_notification_channel_id/g).length, 1);
+    // Prebuilding again changes nothing: the code is not added twice.
+    runExpo(['prebuild', '--no-install', '--platform', 'android'], { cwd: dir });
+    const again = read(dir, 'android/app/src/main/java/tg/sitra/pelora/MainApplication.kt');
+    assert.equal(again.match(/createNotificationChannel/g).length, 1);
+  });
+
+  test('Android: no backup carries the sign-in session to another phone', () => {
+    const manifest = read(dir, 'android/app/src/main/AndroidManifest.xml');
+    const application = /<application [^>]*>/.exec(manifest)[0];
+    assert.match(application, /android:allowBackup="false"/);
+    assert.doesNotMatch(application, /android:fullBackupContent|android:dataExtractionRules/);
+  });
+
+  test("iOS: the privacy manifest declares the app's required-reason APIs and collected data", () => {
+    const privacy = readPlist(dir, 'ios/Pelora/PrivacyInfo.xcprivacy');
+    assert.equal(privacy.NSPrivacyTracking, false);
+    const reasons = Object.fromEntries(
+      privacy.NSPrivacyAccessedAPITypes.map((t) => [
+        t.NSPrivacyAccessedAPIType.replace('NSPrivacyAccessedAPICategory', ''),
+        t.NSPrivacyAccessedAPITypeReasons,
+      ]),
+    );
+    for (const [category, reason] of [
+      ['UserDefaults', 'CA92.1'],
+      ['FileTimestamp', 'C617.1'],
+      ['SystemBootTime', '35F9.1'],
+    ])
+      assert.ok(reasons[category]?.includes(reason), `${category}: ${reason}`);
+    // Each category once, however the template and the config merge.
+    assert.equal(new Set(Object.keys(reasons)).size, privacy.NSPrivacyAccessedAPITypes.length);
+    const collected = Object.fromEntries(
+      privacy.NSPrivacyCollectedDataTypes.map((t) => [
+        t.NSPrivacyCollectedDataType.replace('NSPrivacyCollectedDataType', ''),
+        t,
+      ]),
+    );
+    assert.deepEqual(Object.keys(collected).sort(), [
+      'DeviceID',
+      'PhoneNumber',
+      'PreciseLocation',
+      'PurchaseHistory',
+      'UserID',
+    ]);
+    for (const t of Object.values(collected)) {
+      assert.equal(t.NSPrivacyCollectedDataTypeTracking, false);
+      assert.deepEqual(t.NSPrivacyCollectedDataTypePurposes, [
+        'NSPrivacyCollectedDataTypePurposeAppFunctionality',
+      ]);
+    }
+    // The position goes to the geocoder without any identity, and is not kept.
+    assert.equal(collected.PreciseLocation.NSPrivacyCollectedDataTypeLinked, false);
+    assert.equal(collected.PhoneNumber.NSPrivacyCollectedDataTypeLinked, true);
+    // The same answers as the written ones, next to the code that collects the data.
+    const written = fs.readFileSync(path.join(root, 'src/scripts/privacy.md'), 'utf8');
+    for (const type of Object.keys(collected))
+      assert.ok(written.includes(`NSPrivacyCollectedDataType${type}`), `privacy.md names ${type}`);
   });
 
   test('Android: name, id, exactly the permissions the app uses, notification look', () => {
@@ -384,6 +466,21 @@ describe('release builds', () => {
       'the local flag as a word',
       { ...RELEASE, EXPO_PUBLIC_LOCAL: 'false' },
       /EXPO_PUBLIC_LOCAL must be 1 or 0, not "false"/,
+    ],
+    [
+      'the local flag left empty',
+      { ...RELEASE, EXPO_PUBLIC_LOCAL: '' },
+      /This build is missing settings[\s\S]*EXPO_PUBLIC_LOCAL is empty/,
+    ],
+    [
+      'a plain HTTP terms page',
+      { ...RELEASE, EXPO_PUBLIC_TERMS_URL: 'http://example.tg/terms-conditions/' },
+      /EXPO_PUBLIC_TERMS_URL must be an HTTPS URL/,
+    ],
+    [
+      'a port no socket has',
+      { ...RELEASE, EXPO_PUBLIC_SERVER_ORIGIN: 'https://api.example.tg:99999' },
+      /EXPO_PUBLIC_SERVER_ORIGIN must be an address with a host/,
     ],
     ['no EAS project', { ...RELEASE, EAS_PROJECT_ID: '' }, /EAS_PROJECT_ID is missing/],
     [

@@ -5,6 +5,8 @@ import { type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
 import type { Caller, TokenVerifier } from './customers/auth.ts';
 import { firebaseVerifier } from './customers/auth.ts';
+import { firebaseAccounts, type SignInAccounts } from './customers/accounts.ts';
+import { deletionPage } from './customers/deletionpage.ts';
 import type { ServerConfig } from './config.ts';
 import type { App, AppContext } from './context.ts';
 import { databaseUnavailable, RETRY_AFTER_S } from './db/faults.ts';
@@ -58,6 +60,7 @@ export interface BuildOptions {
   config: ServerConfig;
   database: Db;
   verifier?: TokenVerifier;
+  signInAccounts?: SignInAccounts;
   pushSender?: PushSender;
   /** Logs to standard output, or to the given stream. */
   logger?: boolean | { stream: LogStream };
@@ -164,6 +167,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
         })
       : new LocalBus();
   const verifier = options.verifier ?? firebaseVerifier(config.firebaseProjectId);
+  const signInAccounts = options.signInAccounts ?? firebaseAccounts(config.firebaseProjectId);
   const worker = workerName();
   const sender =
     options.pushSender ??
@@ -192,6 +196,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
       new OrderEffects(live, dispatcher),
     ),
     verifier,
+    signInAccounts,
     dispatcher,
     passwordChecks: new PasswordChecks({
       running: config.backoffice.passwordChecks,
@@ -285,6 +290,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
   await app.register(storageRoutes, { prefix: '/storage', config });
   await app.register(apiRoutes, { prefix: '/api', ctx });
   await app.register(termsPage);
+  await app.register(deletionPage, { config });
   await app.register(backofficeRoutes, { prefix: '/backoffice', ctx });
   if (config.webDir) await app.register(webRoutes, { dir: config.webDir });
 
@@ -307,6 +313,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     await repos.writes.close();
     await live.close();
     await verifier.close();
+    await signInAccounts.close();
   });
   // Messages left pending by an earlier run.
   app.addHook('onReady', async () => {

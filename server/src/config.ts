@@ -83,6 +83,11 @@ export interface ServerConfig {
   lanDevelopment?: boolean;
   /** Firebase project whose ID tokens are accepted. */
   firebaseProjectId?: string;
+  /**
+   * FIREBASE_WEB_API_KEY (and FIREBASE_WEB_AUTH_DOMAIN, by default `<project>.firebaseapp.com`):
+   * the project's web sign-in, for the account-deletion page. Not secret: browsers are given it.
+   */
+  firebaseWeb?: { apiKey: string; authDomain?: string };
   database: DatabaseConfig;
   storageDir: string;
   /** WEB_DIR: the app's exported web build, served at / from this origin; unset, none is. */
@@ -284,6 +289,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     lanDevelopment: flag(env.LAN_DEVELOPMENT, false, 'LAN_DEVELOPMENT'),
     firebaseProjectId:
       env.FIREBASE_PROJECT_ID || env.GCLOUD_PROJECT || (localRun ? 'demo-sitra' : undefined),
+    firebaseWeb: env.FIREBASE_WEB_API_KEY
+      ? {
+          apiKey: env.FIREBASE_WEB_API_KEY,
+          authDomain: env.FIREBASE_WEB_AUTH_DOMAIN || undefined,
+        }
+      : undefined,
     database: {
       url: env.DATABASE_URL || undefined,
       dataDir: path.resolve(env.DATA_DIR || path.join(SERVER_ROOT, 'data')),

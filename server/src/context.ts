@@ -6,6 +6,7 @@ import type { FastifyBaseLogger, FastifyInstance, RawServerDefault } from 'fasti
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TokenVerifier } from './customers/auth.ts';
 import type { ServerConfig } from './config.ts';
+import type { SignInAccounts } from './customers/accounts.ts';
 import type { Db } from './db/index.ts';
 import type { DeskLimits } from './accounts/desklimits.ts';
 import type { SignInAudit } from './db/audit.ts';
@@ -48,6 +49,8 @@ export interface AppContext {
   /** Every change to an order goes through here (see orders/). */
   orders: OrderService;
   verifier: TokenVerifier;
+  /** Customers' sign-in accounts, which deleting a customer deletes (customers/). */
+  signInAccounts: SignInAccounts;
   dispatcher: PushDispatcher;
   /** Password checks in turn; sign-in attempts counted; device cookies (signin.ts). */
   passwordChecks: PasswordChecks;

@@ -198,13 +198,19 @@ export async function startApp(
     agents?: AgentCredential[];
     overrides?: Partial<ServerConfig>;
     logger?: BuildOptions['logger'];
+    signInAccounts?: BuildOptions['signInAccounts'];
   } = {},
 ): Promise<TestApp> {
   const fresh = await freshDatabase();
   const database = openDatabase(fresh.config);
   await migrateToLatest(database);
   const config = testConfig(fresh.config, { agents: options.agents ?? [], ...options.overrides });
-  const { app, ctx } = await buildApp({ config, database, logger: options.logger });
+  const { app, ctx } = await buildApp({
+    config,
+    database,
+    logger: options.logger,
+    signInAccounts: options.signInAccounts,
+  });
   await app.ready();
   return {
     app,

@@ -269,6 +269,8 @@ test('every message carries its outbox key as its collapse key on every platform
     const fcm = fcmMessage(message, key);
     assert.equal(fcm.android.collapseKey, key);
     assert.equal(fcm.android.notification.tag, key);
+    // Filed under the app's own channel, not the messaging library's fallback.
+    assert.equal(fcm.android.notification.channelId, 'commandes');
     assert.equal(fcm.apns.headers['apns-collapse-id'], key);
     assert.equal(fcm.webpush.headers.Topic, key);
     // Web push topics: at most 32 characters of the URL-safe alphabet.

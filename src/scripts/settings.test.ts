@@ -117,7 +117,7 @@ describe('how each build setting may be written', () => {
   };
   test.each<[string | undefined, boolean | null]>([
     [undefined, true],
-    ['', true],
+    ['', null],
     ['1', true],
     ['0', false],
     ['false', null],
@@ -131,7 +131,13 @@ describe('how each build setting may be written', () => {
   ])('EXPO_PUBLIC_LOCAL=%p', (value, local) => {
     const env = { ...release, EXPO_PUBLIC_LOCAL: value };
     if (local === null) {
-      expect(settingsProblems(env)).toContain(`EXPO_PUBLIC_LOCAL must be 1 or 0, not "${value}"`);
+      expect(settingsProblems(env)).toContain(
+        value === ''
+          ? 'EXPO_PUBLIC_LOCAL is empty: set it to 1 (a local build) or 0 (a release)'
+          : `EXPO_PUBLIC_LOCAL must be 1 or 0, not "${value}"`,
+      );
+      // Refused, and judged as the stricter release meanwhile: never the emulator.
+      expect(() => readSettings({ EXPO_PUBLIC_LOCAL: value })).toThrow(/EXPO_PUBLIC_LOCAL/);
       expect(() => readSettings(env)).toThrow();
     } else {
       expect(settingsProblems(env)).toEqual([]);
@@ -182,8 +188,75 @@ describe('how each build setting may be written', () => {
     ['EXPO_PUBLIC_STORAGE_BASE_URL', 'https://x.tg/storage/', true],
     ['EXPO_PUBLIC_STORAGE_BASE_URL', 'https://x.tg/storage', false],
     ['EXPO_PUBLIC_GEOCODER_HOST', 'http://geo.sitra.tg', false],
+    ['EXPO_PUBLIC_TERMS_URL', 'https://sitra.tg/terms-conditions/', true],
+    ['EXPO_PUBLIC_TERMS_URL', 'http://sitra.tg/terms-conditions/', false],
+    ['EXPO_PUBLIC_TERMS_URL', 'http://127.0.0.1:8787/terms-conditions/', false],
+    ['EXPO_PUBLIC_SERVER_ORIGIN', 'https://api.sitra.tg:1', true],
+    ['EXPO_PUBLIC_SERVER_ORIGIN', 'https://api.sitra.tg:65535', true],
+    ['EXPO_PUBLIC_SERVER_ORIGIN', 'https://api.sitra.tg:0', false],
+    ['EXPO_PUBLIC_SERVER_ORIGIN', 'https://api.sitra.tg:65536', false],
+    ['EXPO_PUBLIC_SERVER_ORIGIN', 'https://api.sitra.tg:99999', false],
+    ['EXPO_PUBLIC_GEOCODER_HOST', 'https://geo.sitra.tg:99999', false],
+    ['EXPO_PUBLIC_TERMS_URL', 'https://sitra.tg:99999/terms-conditions/', false],
   ])('a release build with %s=%s: %p', (name, value, accepted) => {
-    expect(settingsProblems({ ...release, [name]: value }).length === 0).toBe(accepted);
+    const problems = settingsProblems({ ...release, [name]: value });
+    expect(problems.length === 0).toBe(accepted);
+    if (!accepted) expect(problems.join('\n')).toContain(name);
+  });
+
+  test.each([
+    ['http://127.0.0.1:99999', false],
+    ['http://127.0.0.1:65535', true],
+    ['http://127.0.0.1:0', false],
+  ])('a local build with EXPO_PUBLIC_SERVER_ORIGIN=%s: %p', (origin, accepted) => {
+    expect(settingsProblems({ EXPO_PUBLIC_SERVER_ORIGIN: origin }).length === 0).toBe(accepted);
+  });
+});
+
+// A phone build signs in with its native config files; a web page with these variables only.
+describe("a web build's sign-in settings", () => {
+  const release = {
+    EXPO_PUBLIC_LOCAL: '0',
+    EXPO_PUBLIC_SERVER_ORIGIN: 'https://api.sitra.tg',
+    EXPO_PUBLIC_GEOCODER_HOST: 'https://geo.sitra.tg',
+  };
+  const hosted = {
+    EXPO_PUBLIC_FIREBASE_API_KEY: 'AIzaSyExampleKey',
+    EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: 'sitra-prod.firebaseapp.com',
+    EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'sitra-prod',
+    EXPO_PUBLIC_FIREBASE_APP_ID: '1:123456789012:web:abcdef123456',
+    EXPO_PUBLIC_FIREBASE_SENDER_ID: '123456789012',
+  };
+
+  test('a release web build with the hosted project passes; a phone build needs none of it', () => {
+    expect(settingsProblems({ ...release, ...hosted }, 'web')).toEqual([]);
+    expect(settingsProblems(release, 'native')).toEqual([]);
+    expect(settingsProblems(release)).toEqual([]);
+  });
+
+  test('a local web build keeps the demo project', () => {
+    expect(settingsProblems({}, 'web')).toEqual([]);
+  });
+
+  test.each(Object.keys(hosted))('a release web build without %s is refused', (name) => {
+    const env: Record<string, string> = { ...release, ...hosted };
+    delete env[name];
+    expect(settingsProblems(env, 'web')).toEqual([
+      `${name} is missing (a release web build's sign-in)`,
+    ]);
+  });
+
+  test.each([
+    ['EXPO_PUBLIC_FIREBASE_API_KEY', 'demo-api-key'],
+    ['EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN', 'demo-sitra.firebaseapp.com'],
+    ['EXPO_PUBLIC_FIREBASE_PROJECT_ID', 'demo-sitra'],
+    ['EXPO_PUBLIC_FIREBASE_APP_ID', '1:000000000000:web:0000000000000000'],
+    ['EXPO_PUBLIC_FIREBASE_SENDER_ID', '000000000000'],
+  ])('a release web build with the demo %s=%s is refused', (name, value) => {
+    expect(settingsProblems({ ...release, ...hosted, [name]: value }, 'web')).toEqual([
+      `${name} is a demo project's value ("${value}"): set the hosted project's`,
+    ]);
+    expect(() => readSettings({ ...release, ...hosted, [name]: value }, 'web')).toThrow(name);
   });
 });
 

@@ -73,13 +73,26 @@ export const RELEASE_VARIABLES = [
 /**
  * Whether the build is local: unset means local, then 1 or 0 as every on/off setting of the
  * system (the server's too). Any other word is null, refused rather than guessed: `false` once
- * made a build that trusted the emulator.
+ * made a build that trusted the emulator. So is an empty value: a build service's variable left
+ * blank (`EXPO_PUBLIC_LOCAL=`) meant a release far more often than a local build.
  */
 export function localFlag(env: Env): boolean | null {
   const value = env.EXPO_PUBLIC_LOCAL;
-  if (!given(value) || value === '1') return true;
+  if (value === undefined || value === '1') return true;
   return value === '0' ? false : null;
 }
+
+/** The web build's sign-in settings: a phone build takes its own from the native config files. */
+const FIREBASE_WEB_VARIABLES = [
+  'EXPO_PUBLIC_FIREBASE_API_KEY',
+  'EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN',
+  'EXPO_PUBLIC_FIREBASE_PROJECT_ID',
+  'EXPO_PUBLIC_FIREBASE_APP_ID',
+  'EXPO_PUBLIC_FIREBASE_SENDER_ID',
+] as const;
+
+/** Where a build runs: the web build signs in through the settings above. */
+export type BuildTarget = 'native' | 'web';
 
 /**
  * An address as the app joins paths to it: `scheme://host[:port][/path]` with a host, no query,
@@ -87,7 +100,15 @@ export function localFlag(env: Env): boolean | null {
  * parse (and this runs in the app too).
  */
 const ADDRESS =
-  /^https?:\/\/([a-z0-9-]+(\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(:\d{1,5})?(\/[^\s?#@]*)?$/i;
+  /^https?:\/\/([a-z0-9-]+(\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(:(\d{1,5}))?(\/[^\s?#@]*)?$/i;
+
+/** An address as above whose port, when written, is one a socket can have (1 to 65535). */
+function wellFormed(value: string): boolean {
+  const match = ADDRESS.exec(value);
+  if (!match) return false;
+  const port = match[4];
+  return port === undefined || (Number(port) >= 1 && Number(port) <= 65535);
+}
 
 /** An origin or host the app appends `/...` to, without its trailing slashes. */
 function base(value: string): string {
@@ -128,7 +149,7 @@ function resolve(env: Env): Settings {
  * settings are sound. The app config runs this on every build, so that a release without its
  * settings fails when it is built, never on a customer's phone.
  */
-export function settingsProblems(env: Env): string[] {
+export function settingsProblems(env: Env, target: BuildTarget = 'native'): string[] {
   const settings = resolve(env);
   const lan = env.EXPO_PUBLIC_LAN === '1';
   const problems = new Set<string>();
@@ -140,11 +161,14 @@ export function settingsProblems(env: Env): string[] {
       problems.add(`${name} must be 1 or 0, not "${value}"`);
     }
   }
+  if (env.EXPO_PUBLIC_LOCAL === '') {
+    problems.add('EXPO_PUBLIC_LOCAL is empty: set it to 1 (a local build) or 0 (a release)');
+  }
   // A variable that is no address at all is named once, and its derived addresses not judged.
   const malformed = new Set<string>();
   for (const name of ADDRESS_VARIABLES) {
     const value = env[name];
-    if (!given(value) || ADDRESS.test(value)) continue;
+    if (!given(value) || wellFormed(value)) continue;
     malformed.add(name);
     problems.add(
       `${name} must be an address with a host, like https://api.example.tg (not "${value}")`,
@@ -160,6 +184,21 @@ export function settingsProblems(env: Env): string[] {
       else if (malformed.has(from)) continue;
       else if (!settings[key].startsWith('https://'))
         problems.add(`${from} must be an HTTPS URL (${key} is ${settings[key]})`);
+    }
+    // The terms open in the customer's browser: over plain HTTP anyone on the way could change
+    // them. Without the variable they follow the server origin, judged above.
+    const terms = env.EXPO_PUBLIC_TERMS_URL;
+    if (given(terms) && !malformed.has('EXPO_PUBLIC_TERMS_URL') && !terms.startsWith('https://'))
+      problems.add(`EXPO_PUBLIC_TERMS_URL must be an HTTPS URL (not "${terms}")`);
+    // A release web page signs customers in with these; the demo project's stand-ins would
+    // reach no hosted project at all.
+    if (target === 'web') {
+      for (const name of FIREBASE_WEB_VARIABLES) {
+        const value = env[name];
+        if (!given(value)) problems.add(`${name} is missing (a release web build's sign-in)`);
+        else if (/^demo-|^1:0+:web:0+$|^0+$/.test(value))
+          problems.add(`${name} is a demo project's value ("${value}"): set the hosted project's`);
+      }
     }
   } else {
     // Plain HTTP stays on this machine, or on the developer's own network in LAN mode.
@@ -177,14 +216,18 @@ export function settingsProblems(env: Env): string[] {
       );
     }
   }
-  if (!settings.apiBaseUrl.endsWith('/api/')) problems.add('The API base URL must end in /api/');
+  // Only a base given on its own can miss its path: the origin's are made with it.
+  if (!settings.apiBaseUrl.endsWith('/api/'))
+    problems.add(`EXPO_PUBLIC_API_BASE_URL must end in /api/ (not "${settings.apiBaseUrl}")`);
   if (!settings.storageBaseUrl.endsWith('/storage/'))
-    problems.add('The storage base URL must end in /storage/');
+    problems.add(
+      `EXPO_PUBLIC_STORAGE_BASE_URL must end in /storage/ (not "${settings.storageBaseUrl}")`,
+    );
   return [...problems];
 }
 
-export function readSettings(env: Env): Settings {
-  const problems = settingsProblems(env);
+export function readSettings(env: Env, target: BuildTarget = 'native'): Settings {
+  const problems = settingsProblems(env, target);
   if (problems.length) throw new Error(`Build settings: ${problems.join('; ')}`);
   return resolve(env);
 }

@@ -1,6 +1,11 @@
 // The one fake of the back-end client. Every call is recorded; each answer is whatever the test
 // put in place; an operation the screens under test should never call fails loudly.
-import type { AddressRecord, FunctionsApi, Json } from '../scripts/functions/api';
+import type {
+  AddressRecord,
+  DeleteAccountReply,
+  FunctionsApi,
+  Json,
+} from '../scripts/functions/api';
 
 export type Op = keyof FunctionsApi;
 
@@ -16,6 +21,11 @@ export class FakeApi implements FunctionsApi {
   quartiers: () => Promise<Json> = async () => [];
   commandes: () => Promise<Json> = async () => [];
   commande: (quartierId: Json, metierId: Json) => Promise<Json> = async () => ({ error: false });
+  suppression: () => Promise<DeleteAccountReply> = async () => ({
+    error: false,
+    deleted: true,
+    orders_kept: 0,
+  });
   /** The lookup never finishes unless the test says how. */
   position: () => Promise<AddressRecord> = () => new Promise(() => {});
   readonly calls: Call[] = [];
@@ -69,6 +79,9 @@ export class FakeApi implements FunctionsApi {
   }
   registerUser(telephone: string | null): Promise<void> {
     return this.answer('registerUser', [telephone], async () => {});
+  }
+  supprimerMonCompte(): Promise<DeleteAccountReply> {
+    return this.answer('supprimerMonCompte', [], () => this.suppression());
   }
   determinePosition(): Promise<AddressRecord> {
     return this.answer('determinePosition', [], () => this.position());

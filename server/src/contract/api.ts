@@ -89,6 +89,21 @@ export const NewCommandeReply = Type.Object({
 });
 export type NewCommandeReply = Static<typeof NewCommandeReply>;
 
+/** Deleting the signed-in customer's account; `via` says where they asked (the app by default). */
+export const DeleteAccountBody = Type.Object({
+  telephone: Telephone,
+  via: Type.Optional(Type.Union([Type.Literal('app'), Type.Literal('web')])),
+});
+export type DeleteAccountBody = Static<typeof DeleteAccountBody>;
+
+export const DeleteAccountReply = Type.Object({
+  error: Type.Literal(false),
+  deleted: Type.Literal(true),
+  /** The customer's orders, kept for the business under a number that reaches no one. */
+  orders_kept: Type.Integer({ minimum: 0 }),
+});
+export type DeleteAccountReply = Static<typeof DeleteAccountReply>;
+
 export const CountriesReply = Type.Array(Country);
 export const MetiersReply = Type.Array(Metier);
 export const PricingReply = Type.Array(PriceLine);

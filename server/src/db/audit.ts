@@ -21,7 +21,8 @@ export interface AuditEntry {
     | 'note'
     | 'reopen'
     | 'take'
-    | 'phone-order';
+    | 'phone-order'
+    | 'delete';
   entity:
     | 'agent'
     | 'artisan'
@@ -34,7 +35,8 @@ export interface AuditEntry {
     | 'call'
     | 'miss'
     | 'jobsheet'
-    | 'payment';
+    | 'payment'
+    | 'customer';
   entityId: number | null;
   detail: unknown;
 }

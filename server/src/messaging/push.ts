@@ -8,6 +8,7 @@ import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getMessaging } from 'firebase-admin/messaging';
 import type { PushConfig } from '../config.ts';
 import type { Outbox } from './outbox.ts';
+import { ORDERS_CHANNEL } from '../contract/push.ts';
 
 export interface PushMessage {
   token: string;
@@ -45,7 +46,11 @@ export function fcmMessage(m: PushMessage, key: string) {
     token: m.token,
     notification: { title: m.title, body: m.body },
     data: m.data,
-    android: { priority: 'high' as const, collapseKey: key, notification: { tag: key } },
+    android: {
+      priority: 'high' as const,
+      collapseKey: key,
+      notification: { tag: key, channelId: ORDERS_CHANNEL.id },
+    },
     apns: { headers: { 'apns-collapse-id': key } },
     // Web push topics: at most 32 URL-safe characters ("push-" and a number).
     webpush: { headers: { Topic: key } },

@@ -2,6 +2,7 @@
 import cors from '@fastify/cors';
 import { iso, refuse } from '../http/replies.ts';
 import { corsOptions } from '../http/cors.ts';
+import { accountRoutes } from '../customers/deletionroutes.ts';
 import { customerOnly } from './customer.ts';
 import { prebuiltReplies } from './prebuilt.ts';
 import type { AppContext, App } from '../context.ts';
@@ -29,6 +30,7 @@ export async function apiRoutes(api: App, options: { ctx: AppContext }) {
   await api.register(cors, corsOptions(ctx.config));
 
   const userOnly = customerOnly(ctx.verifier);
+  await api.register(accountRoutes, { ctx });
 
   api.get('/pays', { schema: { response: { 200: CountriesReply, ...errorReplies() } } }, async () =>
     reference.countries(),

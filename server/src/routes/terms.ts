@@ -24,7 +24,7 @@ h1 { font-size: 1.6rem; } h2 { font-size: 1.15rem; margin-top: 1.6rem; }
 <h2>3. Annulation</h2>
 <p>Vous pouvez annuler une commande en appelant le service client tant que l'artisan n'est pas arrivé. Sitra peut annuler une commande qu'elle ne peut pas servir ; vous en êtes informé par l'application.</p>
 <h2>4. Données personnelles</h2>
-<p>Sitra conserve votre numéro de téléphone, vos commandes et l'identifiant de votre appareil pour les notifications, uniquement pour traiter vos commandes et vous en informer. Votre position sert à afficher votre rue et n'est pas conservée. Vous pouvez demander la suppression de vos données au service client.</p>
+<p>Sitra conserve votre numéro de téléphone, vos commandes et l'identifiant de votre appareil pour les notifications, uniquement pour traiter vos commandes et vous en informer. Votre position sert à afficher votre rue et n'est pas conservée. Vous pouvez supprimer votre compte dans l'application (menu, « Supprimer mon compte ») ou sur la page <a href="/supprimer-mon-compte/">/supprimer-mon-compte/</a> : votre numéro, votre compte de connexion et l'identifiant de vos appareils sont alors effacés ; vos commandes passées sont conservées sans votre numéro.</p>
 <h2>5. Responsabilité</h2>
 <p>Les artisans sont des professionnels indépendants. Sitra s'engage à leur transmettre vos demandes et à suivre leur bonne exécution.</p>
 <h2>6. Droit applicable</h2>

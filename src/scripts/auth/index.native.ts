@@ -6,6 +6,7 @@ import {
   PhoneAuthProvider,
   PhoneAuthState,
   signInWithCredential,
+  signOut,
   verifyPhoneNumber,
   type AuthCredential,
   type User,
@@ -87,6 +88,10 @@ export class NativeSignInService implements SignInService {
       PhoneAuthProvider.credential(credential.verificationId, credential.smsCode);
     const result = await signInWithCredential(getAuth(), native);
     return { user: wrap(result.user) };
+  }
+
+  async signOut(): Promise<void> {
+    await signOut(getAuth());
   }
 }
 

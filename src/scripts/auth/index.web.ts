@@ -7,6 +7,7 @@ import {
   RecaptchaVerifier,
   signInWithCredential,
   signInWithPhoneNumber,
+  signOut,
   type Auth,
   type User,
 } from 'firebase/auth';
@@ -94,6 +95,10 @@ export class WebSignInService implements SignInService {
       PhoneAuthProvider.credential(credential.verificationId, credential.smsCode);
     const result = await signInWithCredential(auth, native);
     return { user: wrap(result.user) };
+  }
+
+  async signOut(): Promise<void> {
+    await signOut(this.requireAuth());
   }
 }
 

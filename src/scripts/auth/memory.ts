@@ -62,6 +62,13 @@ export class MemorySignInService implements SignInService {
     this.user = memoryUser(expected.phoneNumber);
     return { user: this.user };
   }
+
+  signOutCalls = 0;
+
+  async signOut(): Promise<void> {
+    this.signOutCalls += 1;
+    this.user = null;
+  }
 }
 
 export function memoryUser(phoneNumber: string | null, idToken = 'memory-id-token'): SignedInUser {

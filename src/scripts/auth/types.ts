@@ -43,6 +43,8 @@ export interface SignInService {
   ): Promise<void>;
   credential(verificationId: string, smsCode: string): PhoneCredential;
   signInWithCredential(credential: PhoneCredential): Promise<SignInResult>;
+  /** Forgets the stored sign-in: only once the account itself was deleted. */
+  signOut(): Promise<void>;
 }
 
 /** Normalises whatever an adapter throws into a code and a message. */

@@ -1,11 +1,14 @@
 // What the screens need of the back-end client. Screens make a new client for every call
 // through `newFunctions()`, which tests point at a fake.
 
+import type { DeleteAccountReply } from '../../../server/src/contract/api';
+
 // The back end's reply records as its contract declares them (types only: nothing of the
 // server is bundled into the app). Screens name them to the readers of scripts/jsonvalues.
 export type {
   Country,
   CustomerOrder,
+  DeleteAccountReply,
   Metier,
   NewCommandeReply,
   PriceLine,
@@ -63,6 +66,11 @@ export interface FunctionsApi {
   updateMyToken(telephone: string | null, token: string | null): Promise<void>;
   /** Never fails: a failure, a missing number included, is written to the debug console. */
   registerUser(telephone: string | null): Promise<void>;
+  /**
+   * Deletes the signed-in customer's account (their orders stay for the business). Fails, as
+   * well, with no signed-in user and when the reply does not say the account was deleted.
+   */
+  supprimerMonCompte(): Promise<DeleteAccountReply>;
   /** Fails with a plain text (location off, permission refused) or the geocoder's error. */
   determinePosition(): Promise<AddressRecord>;
 }

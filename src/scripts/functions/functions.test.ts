@@ -333,3 +333,37 @@ describe('debug console', () => {
     expect(lines.join('\n')).not.toContain(ID_TOKEN);
   });
 });
+
+describe('supprimerMonCompte', () => {
+  test('sends the signed-in number with its token and resolves with the reply', async () => {
+    server.answer = { body: '{"error":false,"deleted":true,"orders_kept":3}' };
+    await expect(client().supprimerMonCompte()).resolves.toEqual({
+      error: false,
+      deleted: true,
+      orders_kept: 3,
+    });
+    const [request] = server.received;
+    expect(request!.method).toBe('POST');
+    expect(request!.url).toBe('/api/supprimercompte');
+    expect(request!.headers.authorization).toBe(`Bearer ${ID_TOKEN}`);
+    expect(JSON.parse(request!.body.toString('utf8'))).toEqual({ telephone: PHONE, via: 'app' });
+  });
+
+  // Anything but a plain "deleted" must not let the app sign out of an account that is still there.
+  test.each<[string, number, string]>([
+    ['an empty reply', 200, ''],
+    ['a reply without deleted', 200, '{"error":false}'],
+    ['a refusal with 200', 200, '{"error":true,"deleted":true}'],
+    ['a list', 200, '[]'],
+    ['the sign-in service down', 503, '{"error":true,"code":"ACCOUNT_NOT_DELETED"}'],
+    ['someone else', 403, '{"error":true,"code":"OTHER_TELEPHONE"}'],
+  ])('fails on %s', async (_case, status, body) => {
+    server.answer = { status, body };
+    await expect(client().supprimerMonCompte()).rejects.toThrow();
+  });
+
+  test('fails before sending when nobody is signed in', async () => {
+    await expect(client(signedOut()).supprimerMonCompte()).rejects.toThrow('No signed-in user');
+    expect(server.received).toHaveLength(0);
+  });
+});

@@ -1,6 +1,6 @@
 // The back-end client. Screens make one per call, so it holds nothing but its collaborators.
 
-import type { AddressRecord, FunctionsApi, Json, JsonRecord } from './api';
+import type { AddressRecord, DeleteAccountReply, FunctionsApi, Json, JsonRecord } from './api';
 import { apiReplyValue, exchange, HttpStatusError, type Reply } from './http';
 import { determinePosition } from './position';
 import type { SignInService, SignedInUser } from '../auth/types';
@@ -84,6 +84,20 @@ export class Functions implements FunctionsApi {
     }
   }
 
+  async supprimerMonCompte(): Promise<DeleteAccountReply> {
+    const user = this.requireUser();
+    const body = { telephone: requirePhone(user.phoneNumber), via: 'app' };
+    const reply = await this.call('POST', 'supprimercompte', body, user);
+    // Signing out on anything less would leave an account the customer believes gone.
+    if (!isRecord(reply) || reply.error !== false || reply.deleted !== true)
+      throw new TypeError('supprimercompte did not say the account was deleted');
+    return {
+      error: false,
+      deleted: true,
+      orders_kept: typeof reply.orders_kept === 'number' ? reply.orders_kept : 0,
+    };
+  }
+
   determinePosition(): Promise<AddressRecord> {
     return determinePosition(
       this.deps.location ?? services().location,
@@ -128,6 +142,10 @@ export class Functions implements FunctionsApi {
   private apiBaseUrl(): string {
     return this.deps.apiBaseUrl ?? settings.apiBaseUrl;
   }
+}
+
+function isRecord(value: Json): value is JsonRecord {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function expectList(value: Json, path: string): Json[] {

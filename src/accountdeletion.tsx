@@ -1,0 +1,246 @@
+import { NavigationContext } from '@react-navigation/native';
+import { type Ref, useCallback, useContext, useId, useRef, useState } from 'react';
+import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { AppNavigation } from './navigation';
+import { subheading, webAria } from './scripts/aria';
+import { newFunctions } from './scripts/functions/api';
+import { logger } from './scripts/logger';
+import { PeloraColors } from './scripts/peloracolors';
+import { services } from './scripts/services';
+import { colors, lato } from './scripts/theme';
+import { domNode, useWebModalFocus } from './scripts/webfocus';
+import { useWebKeyDown } from './scripts/webkeys';
+
+// Deleting one's account from the side menu, as both stores require of an app that creates
+// accounts. The question says what goes and what stays before anything is sent; once the back
+// end has deleted the account the sign-in is forgotten here too, and the app starts again at
+// Login with nothing of the old account beneath it.
+
+export const DELETE_ACCOUNT_LABEL = 'Supprimer mon compte';
+export const DELETE_TITLE = 'Supprimer votre compte ?';
+export const DELETE_QUESTION =
+  'Votre numéro de téléphone, votre compte de connexion et les notifications de cet appareil seront supprimés. ' +
+  'Vos commandes passées restent enregistrées, sans votre numéro, pour nos comptes et ceux des artisans. ' +
+  'Cette action est définitive.';
+export const DELETE_FAILED =
+  "La suppression n'a pas abouti. Vérifiez votre connexion et réessayez.";
+
+type Phase = 'asking' | 'deleting' | 'failed';
+
+let leaving = false;
+
+/** True while the app leaves a deleted account's screens: Home's back guard lets that through. */
+export function leavingDeletedAccount(): boolean {
+  return leaving;
+}
+
+/** The question's state and the deletion it starts; `open` shows the question. */
+export function useAccountDeletion() {
+  // The menu's screen's navigation; the menu drawn on its own (its tests) has none.
+  const navigation = useContext(NavigationContext) as AppNavigation | undefined;
+  const [phase, setPhase] = useState<Phase | null>(null);
+  const running = useRef(false);
+  const open = useCallback(() => setPhase('asking'), []);
+  const close = useCallback(() => {
+    if (!running.current) setPhase(null);
+  }, []);
+  const confirm = useCallback(async () => {
+    if (running.current) return;
+    running.current = true;
+    setPhase('deleting');
+    try {
+      await newFunctions().supprimerMonCompte();
+    } catch (error) {
+      logger.debug('supprimerMonCompte failed:', error);
+      running.current = false;
+      setPhase('failed');
+      return;
+    }
+    // The account is gone at the back end and the sign-in service: a failure to forget it here
+    // still leaves a session that signs in nowhere, so the app moves on all the same.
+    await services()
+      .auth.signOut()
+      .catch((error: unknown) => logger.debug('signOut failed:', error));
+    running.current = false;
+    setPhase(null);
+    leaving = true;
+    try {
+      navigation?.reset({ index: 0, routes: [{ name: 'Login' }] });
+    } finally {
+      leaving = false;
+    }
+  }, [navigation]);
+  return { phase, open, close, confirm };
+}
+
+// As the exit question: a tap outside is a pointer's answer, a button for phones' screen readers.
+const barrierAccessibility =
+  Platform.OS === 'web'
+    ? ({ 'aria-hidden': true } as const)
+    : ({ accessibilityRole: 'button', accessibilityLabel: 'Annuler' } as const);
+
+export function DeleteAccountDialog({
+  phase,
+  onCancel,
+  onConfirm,
+}: {
+  phase: Phase | null;
+  onCancel(): void;
+  onConfirm(): void;
+}) {
+  const visible = phase !== null;
+  const deleting = phase === 'deleting';
+  const titleId = useId();
+  const questionId = useId();
+  const cancel = useRef<View>(null);
+  const dialog = useRef<View>(null);
+  const barrier = useRef<View>(null);
+  useWebModalFocus(visible, {
+    keep: () => [domNode(dialog), domNode(barrier)],
+    // The safe answer first: Enter right away keeps the account.
+    initial: () => domNode(cancel),
+  });
+  useWebKeyDown(
+    visible,
+    (event) => {
+      if (event.key !== 'Escape') return;
+      // The menu beneath closes on Escape too (it listens on the window, after this): only the
+      // question is answered.
+      event.stopPropagation();
+      onCancel();
+    },
+    { target: 'document' },
+  );
+  return (
+    <Modal
+      transparent
+      visible={visible}
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={onCancel}
+    >
+      <View style={styles.overlay}>
+        <Pressable
+          ref={barrier}
+          style={StyleSheet.absoluteFill}
+          onPress={onCancel}
+          {...barrierAccessibility}
+          focusable={false}
+          tabIndex={-1}
+          testID="delete-dialog-barrier"
+        />
+        <View
+          ref={dialog}
+          style={styles.dialog}
+          role="alertdialog"
+          aria-modal
+          aria-labelledby={titleId}
+          {...webAria({ 'aria-describedby': questionId })}
+          onAccessibilityEscape={onCancel}
+        >
+          <Text style={styles.title} nativeID={titleId} {...subheading}>
+            {DELETE_TITLE}
+          </Text>
+          <Text style={styles.content} nativeID={questionId}>
+            {DELETE_QUESTION}
+          </Text>
+          {phase === 'failed' ? (
+            <Text style={styles.failure} accessibilityLiveRegion="polite" role="alert">
+              {DELETE_FAILED}
+            </Text>
+          ) : null}
+          <View style={styles.actions}>
+            <DialogButton ref={cancel} label="Annuler" disabled={deleting} onPress={onCancel} />
+            <DialogButton
+              label={deleting ? 'Suppression…' : 'Supprimer'}
+              disabled={deleting}
+              onPress={onConfirm}
+              danger
+            />
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+function DialogButton({
+  label,
+  onPress,
+  disabled,
+  danger = false,
+  ref,
+}: {
+  label: string;
+  onPress(): void;
+  disabled: boolean;
+  danger?: boolean;
+  ref?: Ref<View>;
+}) {
+  return (
+    <Pressable
+      ref={ref}
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityState={{ disabled }}
+      style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+    >
+      <Text style={[styles.buttonLabel, danger && styles.danger, disabled && styles.disabled]}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+/** A red that reads on white (5.6:1): the one answer that cannot be undone. */
+const DANGER = '#C62828';
+
+const styles = StyleSheet.create({
+  overlay: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.54)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  dialog: {
+    width: '100%',
+    maxWidth: 560,
+    backgroundColor: PeloraColors.whiteColor,
+    borderRadius: 28,
+    paddingTop: 24,
+    paddingHorizontal: 24,
+    paddingBottom: 20,
+    elevation: 6,
+    boxShadow: '0 4px 16px rgba(0,0,0,0.25)',
+  },
+  title: { ...lato('400'), fontSize: 22, lineHeight: 30, color: colors.onLight },
+  content: {
+    ...lato('400'),
+    fontSize: 14,
+    lineHeight: 20,
+    color: 'rgba(0,0,0,0.75)',
+    marginTop: 16,
+  },
+  failure: { ...lato('700'), fontSize: 14, lineHeight: 20, color: DANGER, marginTop: 12 },
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    marginTop: 24,
+    gap: 8,
+  },
+  button: {
+    minWidth: 64,
+    minHeight: 40,
+    paddingHorizontal: 12,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonPressed: { backgroundColor: 'rgba(0,0,0,0.08)' },
+  buttonLabel: { ...lato('700'), fontSize: 14, color: colors.onLight },
+  danger: { color: DANGER },
+  disabled: { opacity: 0.5 },
+});
