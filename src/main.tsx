@@ -17,7 +17,7 @@ import { registerPageWorker } from './scripts/pageworker';
 import { initialSafeArea } from './scripts/safearea';
 import { PeloraColors } from './scripts/peloracolors';
 import { services } from './scripts/services';
-import { lato, theme } from './scripts/theme';
+import { colors, lato, theme } from './scripts/theme';
 import { Welcome } from './welcome';
 
 // Welcome draws its motto in Lato bold and nothing else in a font of ours. Lato has none of the
@@ -195,7 +195,7 @@ export function App() {
           initialRouteName="Welcome"
           screenOptions={{
             headerStyle: { backgroundColor: theme.primaryColor },
-            headerTintColor: PeloraColors.whiteColor,
+            headerTintColor: colors.onPrimary,
             headerTitleStyle: { fontFamily: lato('400').fontFamily, fontSize: 20 },
             contentStyle: { backgroundColor: PeloraColors.whiteColor },
             animation: 'slide_from_right',

@@ -1,4 +1,12 @@
+import { Platform } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
+
+// Kept from screen readers: the text beside it says it all. A browser's svg takes only the ARIA
+// attribute (the native props would reach the DOM as unknown attributes, and React warns).
+const hidden =
+  Platform.OS === 'web'
+    ? ({ 'aria-hidden': true } as const)
+    : ({ accessibilityElementsHidden: true, importantForAccessibility: 'no' } as const);
 
 /** A location pin drawn in outline; an icon font would ship thousands of glyphs for this one. */
 export function PinOutline({ size, color }: { size: number; color: string }) {
@@ -7,8 +15,7 @@ export function PinOutline({ size, color }: { size: number; color: string }) {
       width={size}
       height={size}
       viewBox="0 0 24 24"
-      accessibilityElementsHidden
-      importantForAccessibility="no"
+      {...hidden}
     >
       <Path
         fill={color}
