@@ -29,12 +29,18 @@ let page: Page;
 /** What axe found, screen by screen: checked once every walk has run its course. */
 const violations: string[] = [];
 const audited: string[] = [];
+/** The page's console errors and uncaught exceptions, from the last reset on. */
+const pageErrors: string[] = [];
 
 before(async () => {
   backend = await startBackend();
   browser = await launchBrowser();
   await clearAuthEmulator();
   page = await newPage(browser, { geolocation: LOME, permissions: ['geolocation'] });
+  page.on('console', (message) => {
+    if (message.type() === 'error') pageErrors.push(message.text());
+  });
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
 });
 
 after(async () => {
@@ -293,6 +299,7 @@ test('an order from a service to the confirmation, with the keyboard alone', asy
   const card = shown(page.getByTestId('metier-cell').first().getByRole('button'));
   const service = (await card.getAttribute('aria-label')) ?? '';
   await card.focus();
+  pageErrors.length = 0;
   await page.keyboard.press('Enter');
   await focusReaches('heading "A savoir"');
   assert.equal(await page.title(), 'A savoir · Sitra');
@@ -347,6 +354,8 @@ test('an order from a service to the confirmation, with the keyboard alone', asy
   assert.equal(await press('Shift+Tab'), 'link "Retour"');
   assert.equal(await press('Shift+Tab'), `button "${rows[rows.length - 1]}"`);
   await audit('prix-sheet');
+  // The Price screen and its sheet, drawn and used, write nothing to the console.
+  assert.deepEqual(pageErrors, []);
   await screenshot(page, 'a11y-sheet-focus');
   // Escape closes the sheet on the swipe control.
   assert.equal(await press('Escape', 800), 'slider "Tirez pour poursuivre"');
