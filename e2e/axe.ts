@@ -3,12 +3,10 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
 const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-// WCAG 2.2 A and AA, and axe's best practices (one main landmark per screen, named dialogs...)
-// but two: `region` (all content inside landmarks), as the navigation library's title bar is a
-// plain element in a browser, outside any landmark; `page-has-heading-one` while the side menu is
-// open, Home's heading being hidden behind it then.
+// WCAG 2.2 A and AA, and axe's best practices: one main landmark per screen, every part of a page
+// inside a landmark, named dialogs... (`page-has-heading-one` is left out where a test says so:
+// Home's level-1 heading is hidden behind the open side menu).
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
-const RULES_OFF = ['region'];
 
 /**
  * The colours the app's look fixes, and so leaves below the contrast rule's 4.5:1 (3:1 for large
@@ -135,7 +133,7 @@ export async function axeViolations(
       }
       return results.violations;
     },
-    { tags: TAGS, rulesOff: [...RULES_OFF, ...(options.rulesOff ?? [])], scopes },
+    { tags: TAGS, rulesOff: options.rulesOff ?? [], scopes },
   );
   const lines: string[] = [];
   for (const violation of violations as AxeResult[]) {

@@ -9,7 +9,7 @@ import { lazyScreen } from './lazyscreen';
 import { PAGE_PATHS } from './pagepaths';
 import type { RootStackParamList, ScreenProps } from './navigation';
 import { focusShownScreen, followScreenFocus, navigationRef } from './screenfocus';
-import { documentTitle, headerLeft, screenOptions } from './screenoptions';
+import { documentTitle, header, headerLeft, screenOptions } from './screenoptions';
 import { loadIcons } from './scripts/icons';
 import { InputShield } from './scripts/inputshield';
 import { logger } from './scripts/logger';
@@ -202,6 +202,7 @@ export function App() {
             // The arrow alone, as on Android.
             headerBackButtonDisplayMode: 'minimal',
             headerLeft,
+            header,
           }}
         >
           <Stack.Screen name="Welcome" component={Welcome} options={screenOptions.Welcome} />
