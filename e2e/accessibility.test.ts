@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { FIXED_COLOUR_PAIRS, axeViolations, fixedPairsSeen } from './axe.ts';
+import { FIXED_COLOUR_PAIRS, axeViolations, fixedPairsSeen, pairKey } from './axe.ts';
 import {
   APP_URL,
   LOME,
@@ -29,12 +29,18 @@ let page: Page;
 /** What axe found, screen by screen: checked once every walk has run its course. */
 const violations: string[] = [];
 const audited: string[] = [];
+/** The page's console errors and uncaught exceptions, from the last reset on. */
+const pageErrors: string[] = [];
 
 before(async () => {
   backend = await startBackend();
   browser = await launchBrowser();
   await clearAuthEmulator();
   page = await newPage(browser, { geolocation: LOME, permissions: ['geolocation'] });
+  page.on('console', (message) => {
+    if (message.type() === 'error') pageErrors.push(message.text());
+  });
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
 });
 
 after(async () => {
@@ -42,10 +48,10 @@ after(async () => {
   await backend?.stop();
 });
 
-async function audit(screen: string): Promise<void> {
+async function audit(screen: string, rulesOff?: string[]): Promise<void> {
   // Fades and slides end first: axe reads colours half-way through them otherwise.
   await page.waitForTimeout(500);
-  violations.push(...(await axeViolations(page, screen)));
+  violations.push(...(await axeViolations(page, screen, { rulesOff })));
   audited.push(screen);
 }
 
@@ -225,7 +231,8 @@ test('the menu to My orders and back, with the keyboard alone', async () => {
     'button "Mes commandes"',
     'button "Service client"',
   ]);
-  await audit('menu');
+  // Home's level-1 heading is hidden behind the open menu.
+  await audit('menu', ['page-has-heading-one']);
   await screenshot(page, 'a11y-menu-focus');
 
   assert.equal(await press('Tab'), 'button "Mes commandes"');
@@ -311,6 +318,7 @@ test('an order from a service to the confirmation, with the keyboard alone', asy
   const card = shown(page.getByTestId('metier-cell').first().getByRole('button'));
   const service = (await card.getAttribute('aria-label')) ?? '';
   await card.focus();
+  pageErrors.length = 0;
   await page.keyboard.press('Enter');
   await focusReaches('heading "A savoir"');
   assert.equal(await page.title(), 'A savoir · Sitra');
@@ -330,6 +338,10 @@ test('an order from a service to the confirmation, with the keyboard alone', asy
   assert.deepEqual(value, ['0', '0', '100']);
   assert.match(await swipe.ariaSnapshot(), /- slider "Tirez pour poursuivre"/);
   assert.equal(await press('Tab'), 'slider "Tirez pour poursuivre"');
+  await shown(page.getByTestId('prix-list'))
+    .getByText(/ FCFA$/)
+    .first()
+    .waitFor();
   await audit('prix');
 
   // Enter opens the sheet with the focus on its heading; the page behind is out of reach.
@@ -361,6 +373,8 @@ test('an order from a service to the confirmation, with the keyboard alone', asy
   assert.equal(await press('Shift+Tab'), 'link "Retour"');
   assert.equal(await press('Shift+Tab'), `button "${rows[rows.length - 1]}"`);
   await audit('prix-sheet');
+  // The Price screen and its sheet, drawn and used, write nothing to the console.
+  assert.deepEqual(pageErrors, []);
   await screenshot(page, 'a11y-sheet-focus');
   // Escape closes the sheet on the swipe control.
   assert.equal(await press('Escape', 800), 'slider "Tirez pour poursuivre"');
@@ -382,7 +396,29 @@ test('an order from a service to the confirmation, with the keyboard alone', asy
   assert.ok(service, 'the card was named');
 });
 
+test('My orders: the orders are a list, one item per order, read with their status', async () => {
+  const menu = shown(page.getByRole('button', { name: 'Menu', exact: true }));
+  await menu.focus();
+  await page.keyboard.press('Enter');
+  await focusReaches('button "Service client"');
+  assert.equal(await press('Tab'), 'button "Mes commandes"');
+  await page.keyboard.press('Enter');
+  await focusReaches('heading "Vos commandes"');
+  const list = shown(page.getByRole('list'));
+  await list.getByRole('listitem').first().waitFor({ timeout: 10000 });
+  const items = await list.getByRole('listitem').allInnerTexts();
+  assert.equal(items.length, 1, items.join(' | '));
+  assert.match(items[0] ?? '', /\nEn attente$/);
+  await audit('commandes-orders');
+  await screenshot(page, 'a11y-commandes-orders');
+  await page.goBack();
+  await focusReaches('button "Mes commandes"');
+});
+
 test('axe-core: no violation on any screen but the fixed colour pairs, each one met', () => {
+  // Every fixed pair with its reason, printed with the run.
+  for (const pair of FIXED_COLOUR_PAIRS)
+    console.log(`# fixed: ${pair.fg} on ${pair.bg}: ${pair.why}`);
   assert.deepEqual(audited, [
     'welcome',
     'login',
@@ -399,15 +435,16 @@ test('axe-core: no violation on any screen but the fixed colour pairs, each one 
     'prix',
     'prix-sheet',
     'finish',
+    'commandes-orders',
   ]);
   assert.deepEqual(violations, []);
   // The exceptions are exact: each one that axe measures is still drawn somewhere, and the
   // others are not found as text.
   const seen = fixedPairsSeen();
   assert.deepEqual(
-    FIXED_COLOUR_PAIRS.filter(
-      (pair) => seen.has(`${pair.fg} on ${pair.bg}`) !== (pair.measured ?? true),
-    ).map((pair) => pair.why),
+    FIXED_COLOUR_PAIRS.filter((pair) => seen.has(pairKey(pair)) !== (pair.measured ?? true)).map(
+      (pair) => pair.why,
+    ),
     [],
   );
 });

@@ -3,16 +3,22 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
 const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+// WCAG 2.2 A and AA, and axe's best practices: one main landmark per screen, every part of a page
+// inside a landmark, named dialogs... (`page-has-heading-one` is left out where a test says so:
+// Home's level-1 heading is hidden behind the open side menu).
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
 
 /**
- * The colour pairs the app's look fixes, and so leaves below the contrast rule's 4.5:1 (3:1 for
- * large text and pictures). Each is a foreground on a background, as axe reports them; nothing
- * else may fail the rule.
+ * The colours the app's look fixes, and so leaves below the contrast rule's 4.5:1 (3:1 for large
+ * text and pictures): each a foreground on a background, as axe reports them, met only inside
+ * the elements `within` names. Everywhere else the toolkit's defaults hold (dark text on the
+ * orange, dark text on white), and nothing may fail the rule.
  */
 export const FIXED_COLOUR_PAIRS: readonly {
   fg: string;
   bg: string;
+  /** A CSS selector: the pair is excused only in an element it matches or inside one. */
+  within: string;
   why: string;
   /** false where axe's text rule has nothing to measure, the pair being a picture's. */
   measured?: false;
@@ -20,26 +26,37 @@ export const FIXED_COLOUR_PAIRS: readonly {
   {
     fg: '#ffffff',
     bg: '#ff9800',
-    why: 'white on the brand orange (2.16:1): the wide buttons, title bars, reminder card and swipe control',
+    within: '[role="navigation"][aria-label="Menu"]',
+    why: "the side menu's white icons and text on its orange backdrop, as the menu is drawn (2.16:1)",
   },
   {
     fg: '#ff9800',
     bg: '#ffffff',
-    why: 'the brand orange on white (2.16:1): prices, the dialog buttons, the neighbourhood chevrons',
-  },
-  {
-    fg: '#607d8b',
-    bg: '#ffffff',
-    why: "Login's labels in the blue-grey text colour (4.37:1)",
+    within: '[data-testid="commandes-list"]',
+    why: 'My orders: "En attente", the status of an order not taken yet, in orange (2.16:1)',
   },
   {
     fg: '#ff9800',
-    bg: '#ebebeb',
-    why: 'the selected country, orange in its highlighted row of the open list (1.81:1)',
+    bg: '#ffffff',
+    within: '[data-testid="prix-list"]',
+    why:
+      'the Price screen: each amount in FCFA in the brand orange (2.16:1); axe leaves it ' +
+      'unmeasured, the closed neighbourhood sheet lying over the list',
+    measured: false,
+  },
+  {
+    fg: '#ff9800',
+    bg: '#ffffff',
+    within: '[aria-modal="true"]',
+    why:
+      "the neighbourhood sheet's chevrons in the brand orange (2.16:1); glyphs of an icon font " +
+      'kept from screen readers, so a picture (non-text contrast) that the text rule passes over',
+    measured: false,
   },
   {
     fg: '#ffc107',
     bg: '#ffffff',
+    within: '[data-testid="home"]',
     why:
       "the useful numbers' call icons in the amber accent (1.63:1); glyphs of an icon font kept " +
       'from screen readers, so a picture (non-text contrast) that the text rule passes over',
@@ -50,6 +67,8 @@ export const FIXED_COLOUR_PAIRS: readonly {
 interface AxeNode {
   target: string[];
   html: string;
+  /** The indexes of the fixed pairs whose place holds the element (contrast findings only). */
+  within?: number[];
   any: { id: string; data?: { fgColor?: string; bgColor?: string } | null }[];
 }
 interface AxeResult {
@@ -61,36 +80,61 @@ interface AxeResult {
 
 const seen = new Set<string>();
 
-/** The fixed pairs met so far in this run, as "fg on bg". */
+/** The fixed pairs met so far in this run, as "fg on bg within place". */
 export function fixedPairsSeen(): ReadonlySet<string> {
   return seen;
 }
 
+/** Whether a contrast finding is a fixed pair in its own place; counts the pair as met. */
 function fixedPair(node: AxeNode): boolean {
   const data = node.any.find((check) => check.id === 'color-contrast')?.data;
   if (!data?.fgColor || !data.bgColor) return false;
   const fg = data.fgColor.toLowerCase();
   const bg = data.bgColor.toLowerCase();
-  const fixed = FIXED_COLOUR_PAIRS.some((pair) => pair.fg === fg && pair.bg === bg);
-  if (fixed) seen.add(`${fg} on ${bg}`);
-  return fixed;
+  const pair = FIXED_COLOUR_PAIRS.find(
+    (p, index) => p.fg === fg && p.bg === bg && node.within?.includes(index),
+  );
+  if (pair) seen.add(pairKey(pair));
+  return pair !== undefined;
+}
+
+/** How a fixed pair is named in what the run met. */
+export function pairKey(pair: { fg: string; bg: string; within: string }): string {
+  return `${pair.fg} on ${pair.bg} within ${pair.within}`;
 }
 
 /**
  * What axe finds on the page now, one line per element, leaving out the fixed colour pairs.
  * Covered screens stay in the document but out of the accessibility tree; axe skips them too.
  */
-export async function axeViolations(page: Page, screen: string): Promise<string[]> {
+export async function axeViolations(
+  page: Page,
+  screen: string,
+  options: { rulesOff?: string[] } = {},
+): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
-  const violations = await page.evaluate(async (tags) => {
-    const axe = (window as unknown as { axe: { run(c: unknown, o: unknown): Promise<unknown> } })
-      .axe;
-    const results = (await axe.run(document, {
-      runOnly: { type: 'tag', values: tags },
-      resultTypes: ['violations'],
-    })) as { violations: unknown[] };
-    return results.violations;
-  }, TAGS);
+  const scopes = FIXED_COLOUR_PAIRS.map((pair) => pair.within);
+  const violations = await page.evaluate(
+    async ({ tags, rulesOff, scopes }) => {
+      const axe = (window as unknown as { axe: { run(c: unknown, o: unknown): Promise<unknown> } })
+        .axe;
+      const results = (await axe.run(document, {
+        runOnly: { type: 'tag', values: tags },
+        rules: Object.fromEntries(rulesOff.map((id) => [id, { enabled: false }])),
+        resultTypes: ['violations'],
+      })) as { violations: { id: string; nodes: { target: string[]; within?: number[] }[] }[] };
+      // Where each contrast finding stands: the indexes of the fixed pairs' places holding it.
+      for (const violation of results.violations) {
+        if (violation.id !== 'color-contrast') continue;
+        for (const node of violation.nodes) {
+          const el = document.querySelector(node.target.join(' '));
+          node.within = scopes.flatMap((scope, index) => (el?.closest(scope) ? [index] : []));
+        }
+      }
+      return results.violations;
+    },
+    { tags: TAGS, rulesOff: options.rulesOff ?? [], scopes },
+  );
   const lines: string[] = [];
   for (const violation of violations as AxeResult[]) {
     for (const node of violation.nodes) {

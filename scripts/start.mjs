@@ -4,8 +4,9 @@
 // The terminal keeps what a developer acts on: the addresses, the back-office login, the SMS
 // codes and the servers' warnings. Request logs and the app's console go to files under the
 // run's data folder (`data/logs/`).
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ensureDependencies } from './lib/deps.mjs';
@@ -45,6 +46,9 @@ try {
 }
 if (lan) console.warn(lan.warning);
 const host = lan?.address ?? '127.0.0.1';
+// Expo's dev server binds every interface unless told otherwise: without LAN mode the bundle
+// (and the source it serves) stays on loopback.
+const LOOPBACK = ['--host', 'localhost'];
 
 // procs.mjs answers the signals: it stops every group it started, then exits. Here they only
 // mark the servers' exits as expected.
@@ -60,16 +64,27 @@ async function stopAll(code = 0) {
 }
 
 // A local agent for the back office: the developer's own password, or a fresh one for this run.
+// Over the data of an earlier run the account already exists: local-agent.ts gives it the
+// password printed below (the password travels on standard input, out of the process list).
 const agentLogin = process.env.SITRA_AGENT_LOGIN ?? 'agent';
 const agentPassword =
   process.env.SITRA_AGENT_PASSWORD ?? crypto.randomBytes(9).toString('base64url');
-const agents = execFileSync(
-  tsx,
-  ['server/src/tools/hash-password.ts', '--agent', agentLogin, agentPassword],
-  {
+
+/** The SITRA_AGENTS entry of the printed login, its account made to take the printed password. */
+async function localAgent(env) {
+  const child = execFile(tsx, ['server/src/tools/local-agent.ts', agentLogin], {
     encoding: 'utf8',
-  },
-).trim();
+    env: { ...process.env, ...env },
+  });
+  child.stdin.end(`${agentPassword}\n`);
+  let stderr = '';
+  let stdout = '';
+  child.stdout.on('data', (d) => (stdout += d));
+  child.stderr.on('data', (d) => (stderr += d));
+  const [code] = await once(child, 'close');
+  if (code !== 0) throw new Error(`The back-office account could not be set up:\n${stderr}`);
+  return stdout.trim();
+}
 
 /** Output of a server: everything to its log file, only what `pick` keeps to the terminal. */
 function filtered(name, pick) {
@@ -85,10 +100,6 @@ function filtered(name, pick) {
 }
 
 try {
-  console.log('Starting the Auth emulator…');
-  const emulator = await startAuthEmulator(lan ? { cwd: lan.emulatorCwd } : {});
-  if (emulator) running.push(emulator);
-
   const env = {
     HOST: '127.0.0.1',
     PORT: String(API_PORT),
@@ -97,9 +108,16 @@ try {
     FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${AUTH_EMULATOR_PORT}`,
     GCLOUD_PROJECT: 'demo-sitra',
     DATA_DIR,
-    SITRA_AGENTS: agents,
     ...lan?.server,
   };
+
+  console.log('Starting the Auth emulator…');
+  const [emulator, agents] = await Promise.all([
+    startAuthEmulator(lan ? { cwd: lan.emulatorCwd } : {}),
+    localAgent(env),
+  ]);
+  if (emulator) running.push(emulator);
+  env.SITRA_AGENTS = agents;
   running.push(
     start('server', tsx, ['server/src/main.ts'], { env, ...filtered('server', serverLine) }),
   );
@@ -118,7 +136,7 @@ try {
     start(
       'web',
       'npx',
-      ['expo', 'start', '--web', '--port', String(WEB_PORT), ...(lan?.expoArgs ?? [])],
+      ['expo', 'start', '--web', '--port', String(WEB_PORT), ...(lan?.expoArgs ?? LOOPBACK)],
       {
         env: { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', BROWSER: 'none', ...lan?.app },
         ...filtered('web', webFilter()),

@@ -22,6 +22,7 @@ export function About() {
       style={styles.page}
       contentContainerStyle={styles.column}
       testID="about"
+      role="main"
       accessibilityLabel="Informations"
     >
       <Image

@@ -57,22 +57,26 @@ export class CommandesState extends ScreenState {
 
 export function Commandes() {
   const state = useScreenState(() => new CommandesState());
-  if (state.commandes.length === 0) return <View style={styles.page} testID="commandes" />;
   return (
-    <FlatList
-      testID="commandes"
-      style={styles.page}
-      data={state.commandes}
-      keyExtractor={(_item, index) => String(index)}
-      renderItem={({ item }) => <CommandeRow commande={item} />}
-    />
+    <View style={styles.page} testID="commandes" role="main">
+      {state.commandes.length === 0 ? null : (
+        <FlatList
+          testID="commandes-list"
+          role="list"
+          style={styles.page}
+          data={state.commandes}
+          keyExtractor={(_item, index) => String(index)}
+          renderItem={({ item }) => <CommandeRow commande={item} />}
+        />
+      )}
+    </View>
   );
 }
 
 function CommandeRow({ commande }: { commande: Json }) {
   const { text, color } = statut(member<CustomerOrder>(commande, 'status'));
   return (
-    <View>
+    <View role="listitem">
       <View style={styles.tile}>
         <Text style={styles.title}>{serviceName(commande)}</Text>
         <Text style={[styles.subtitle, { color }]}>{text}</Text>

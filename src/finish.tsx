@@ -24,6 +24,7 @@ export function Finish({ navigation }: ScreenProps<'Finish'>) {
   return (
     <ScrollView
       testID="finish"
+      role="main"
       style={styles.page}
       contentContainerStyle={styles.column}
       alwaysBounceVertical={false}
@@ -70,5 +71,5 @@ const styles = StyleSheet.create({
     boxShadow: '0px 1px 3px rgba(0,0,0,0.3)',
   },
   pressed: { backgroundColor: PeloraColors.colorAccent, elevation: 6 },
-  label: { ...textTheme.labelLarge, color: PeloraColors.whiteColor },
+  label: { ...textTheme.labelLarge, color: colors.onPrimary },
 });

@@ -202,7 +202,7 @@ function Greeting() {
       <Text style={textTheme.bodyMedium}>Salutations,</Text>
       <Text style={styles.heading}>De quel service avez vous besoin?</Text>
       <View style={styles.reminder} testID="reminder">
-        <MaterialIcons name="info" size={40} color={PeloraColors.whiteColor} aria-hidden />
+        <MaterialIcons name="info" size={40} color={colors.onPrimary} aria-hidden />
         <View style={styles.reminderText}>
           <Text style={styles.reminderTitle}>Rappel</Text>
           <Text style={styles.reminderBody}>Réclamez toujours votre reçu?</Text>
@@ -231,34 +231,38 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
   );
   return (
     <>
-      <SideMenu
-        controller={state.drawerController}
-        onOrders={() => navigation.push('Commandes')}
-        onAbout={() => navigation.push('About')}
-        returnFocus={menuButton}
-      >
-        <View
-          style={[
-            styles.page,
-            {
-              paddingTop: insets.top,
-              paddingLeft: insets.left,
-              paddingRight: insets.right,
-            },
-          ]}
-          testID="home"
+      {/* The main landmark holds the menu as well as Home: with the menu open, Home behind it
+          is hidden from screen readers, and the menu is then the page's content. */}
+      <View style={styles.fill} role="main">
+        <SideMenu
+          controller={state.drawerController}
+          onOrders={() => navigation.push('Commandes')}
+          onAbout={() => navigation.push('About')}
+          returnFocus={menuButton}
         >
-          <HomeAppBar {...state.buildAppBar()} menuButton={menuButton} />
-          <ScrollView
-            style={styles.fill}
-            contentContainerStyle={[styles.body, { paddingBottom: 10 + insets.bottom }]}
+          <View
+            style={[
+              styles.page,
+              {
+                paddingTop: insets.top,
+                paddingLeft: insets.left,
+                paddingRight: insets.right,
+              },
+            ]}
+            testID="home"
           >
-            <Greeting />
-            <ServicesGrid metiers={state.metiers} onOpen={state.openMetier} />
-            <UsefulNumbers />
-          </ScrollView>
-        </View>
-      </SideMenu>
+            <HomeAppBar {...state.buildAppBar()} menuButton={menuButton} />
+            <ScrollView
+              style={styles.fill}
+              contentContainerStyle={[styles.body, { paddingBottom: 10 + insets.bottom }]}
+            >
+              <Greeting />
+              <ServicesGrid metiers={state.metiers} onOpen={state.openMetier} />
+              <UsefulNumbers />
+            </ScrollView>
+          </View>
+        </SideMenu>
+      </View>
       <ExitDialog visible={state.exitQuestion !== null} onAnswer={state.answerExit} />
     </>
   );
@@ -300,7 +304,7 @@ const styles = StyleSheet.create({
     justifyContent: 'space-evenly',
   },
   reminderText: { alignItems: 'flex-start' },
-  reminderTitle: { ...poppins('700'), fontSize: 16, color: PeloraColors.whiteColor },
-  reminderBody: { ...poppins('400'), fontSize: 14, color: PeloraColors.whiteColor },
+  reminderTitle: { ...poppins('700'), fontSize: 16, color: colors.onPrimary },
+  reminderBody: { ...poppins('400'), fontSize: 14, color: colors.onPrimary },
   servicesHeading: { marginTop: 20 },
 });

@@ -79,6 +79,8 @@ export function ExitDialog({ visible, onAnswer }: ExitDialogProps) {
       animationType="fade"
       statusBarTranslucent
       onRequestClose={() => onAnswer(null)}
+      // A browser's Modal is a dialog of its own around the question: named by its title too.
+      aria-labelledby={titleId}
     >
       <View style={styles.overlay}>
         <Pressable
@@ -173,5 +175,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   buttonPressed: { backgroundColor: 'rgba(255,152,0,0.12)' },
-  buttonLabel: { ...lato('700'), fontSize: 14, color: PeloraColors.primaryColor },
+  // Dark text: the brand orange on the dialog's white reads at 2.2:1.
+  buttonLabel: { ...lato('700'), fontSize: 14, color: colors.onLight },
 });

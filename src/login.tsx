@@ -18,7 +18,7 @@ import { settings } from './scripts/settings';
 import { codeNotSentText, VERIFICATION_FAILED_TITLE } from './scripts/signinmessages';
 import { TextController } from './scripts/textcontroller';
 import { showToast } from './scripts/toast';
-import { lato, textTheme } from './scripts/theme';
+import { colors, lato, textTheme } from './scripts/theme';
 
 const AUTO_RETRIEVAL_TIMEOUT_MS = 5000;
 const CODE_SENT_PAUSE_MS = 2000;
@@ -160,6 +160,7 @@ export function Login({ navigation }: ScreenProps<'Login'>) {
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
         testID="login"
+        role="main"
       >
         <Text style={styles.heading} role="heading">
           {'Ne soyez pas inquiets,\nun professionnel arrive tout de suite'}
@@ -245,7 +246,7 @@ const styles = StyleSheet.create({
   label: {
     ...textTheme.titleMedium,
     ...lato('700'),
-    color: PeloraColors.textColor,
+    color: colors.onLight,
     marginTop: 16,
     marginBottom: 8,
   },

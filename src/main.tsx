@@ -9,7 +9,7 @@ import { lazyScreen } from './lazyscreen';
 import { PAGE_PATHS } from './pagepaths';
 import type { RootStackParamList, ScreenProps } from './navigation';
 import { focusShownScreen, followScreenFocus, navigationRef } from './screenfocus';
-import { documentTitle, headerLeft, screenOptions } from './screenoptions';
+import { documentTitle, header, headerLeft, screenOptions } from './screenoptions';
 import { loadIcons } from './scripts/icons';
 import { InputShield } from './scripts/inputshield';
 import { logger } from './scripts/logger';
@@ -17,7 +17,7 @@ import { registerPageWorker } from './scripts/pageworker';
 import { initialSafeArea } from './scripts/safearea';
 import { PeloraColors } from './scripts/peloracolors';
 import { services } from './scripts/services';
-import { lato, theme } from './scripts/theme';
+import { colors, lato, theme } from './scripts/theme';
 import { Welcome } from './welcome';
 
 // Welcome draws its motto in Lato bold and nothing else in a font of ours. Lato has none of the
@@ -195,13 +195,14 @@ export function App() {
           initialRouteName="Welcome"
           screenOptions={{
             headerStyle: { backgroundColor: theme.primaryColor },
-            headerTintColor: PeloraColors.whiteColor,
+            headerTintColor: colors.onPrimary,
             headerTitleStyle: { fontFamily: lato('400').fontFamily, fontSize: 20 },
             contentStyle: { backgroundColor: PeloraColors.whiteColor },
             animation: 'slide_from_right',
             // The arrow alone, as on Android.
             headerBackButtonDisplayMode: 'minimal',
             headerLeft,
+            header,
           }}
         >
           <Stack.Screen name="Welcome" component={Welcome} options={screenOptions.Welcome} />

@@ -130,7 +130,7 @@ export function Prix({ navigation, route }: ScreenProps<'Prix'>) {
   const insets = useSafeAreaInsets();
   const swipe = useRef<View>(null);
   return (
-    <View style={styles.page} testID="prix">
+    <View style={styles.page} testID="prix" role="main">
       <View style={styles.body}>
         {state.prix.length === 0 ? (
           <View style={styles.center}>

@@ -1,8 +1,8 @@
-import { HeaderBackButton } from '@react-navigation/elements';
+import { getHeaderTitle, Header, HeaderBackButton } from '@react-navigation/elements';
 import type { DocumentTitleOptions } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { createElement } from 'react';
-import { Platform } from 'react-native';
+import { Platform, View } from 'react-native';
 import type { RouteName } from './navigation';
 import { lato } from './scripts/theme';
 import { isShown } from './scripts/webfocus';
@@ -42,6 +42,21 @@ export const headerLeft: NativeStackNavigationOptions['headerLeft'] =
         props.canGoBack
           ? createElement(HeaderBackButton, { ...props, accessibilityLabel: BACK_LABEL })
           : null
+    : undefined;
+
+/**
+ * The web's title bar, as the navigation library draws it, inside a banner landmark: a browser
+ * otherwise gets a plain element, the one part of a page outside every landmark. Phones draw
+ * their native bars.
+ */
+export const header: NativeStackNavigationOptions['header'] =
+  Platform.OS === 'web'
+    ? ({ options, route, back }) =>
+        createElement(
+          View,
+          { role: 'banner' },
+          createElement(Header, { ...options, back, title: getHeaderTitle(options, route.name) }),
+        )
     : undefined;
 
 /** In a browser, the back arrow of the page in view (covered pages keep theirs, hidden). */

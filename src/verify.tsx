@@ -78,6 +78,7 @@ export function Verify({ navigation, route }: ScreenProps<'Verify'>) {
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
       testID="verify"
+      role="main"
     >
       <View style={styles.titleRow}>
         <MaterialIcons

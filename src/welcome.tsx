@@ -53,7 +53,7 @@ export class WelcomeState extends ScreenState {
 export function Welcome({ navigation }: ScreenProps<'Welcome'>) {
   useScreenState(() => new WelcomeState(services().auth, navigation));
   return (
-    <View style={styles.page} testID="welcome">
+    <View style={styles.page} testID="welcome" role="main">
       {/* The brand is the screen's heading. */}
       <View style={styles.center} accessibilityRole="header">
         {/* React Native's own picture: the richer one of the later screens would add 10 KB to

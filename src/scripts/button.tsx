@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 import { PeloraColors } from './peloracolors';
-import { lato } from './theme';
+import { colors, lato } from './theme';
 
 export interface WideButtonProps {
   title: string;
@@ -39,5 +39,5 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
   },
   pressed: { backgroundColor: '#F57C00', elevation: 6 },
-  title: { ...lato('700'), color: PeloraColors.whiteColor, fontSize: 16, letterSpacing: 0.5 },
+  title: { ...lato('700'), color: colors.onPrimary, fontSize: 16, letterSpacing: 0.5 },
 });

@@ -14,7 +14,7 @@ import {
 } from 'react-native';
 import { webAria } from './aria';
 import { PeloraColors } from './peloracolors';
-import { colors, textTheme } from './theme';
+import { colors, lato, textTheme } from './theme';
 import { useWebKeyDown } from './webkeys';
 
 export interface DropdownProps {
@@ -131,6 +131,8 @@ export function Dropdown({ items, value, hint, label, onChange, testID }: Dropdo
         animationType="none"
         onRequestClose={close}
         onDismiss={returnFocus}
+        // A browser's Modal is a dialog of its own around the list: named like the list.
+        aria-label={label}
       >
         <Menu
           anchor={anchor}
@@ -330,5 +332,6 @@ const styles = StyleSheet.create({
   optionActive: { backgroundColor: 'rgba(0,0,0,0.08)' },
   optionPressed: { backgroundColor: colors.divider },
   optionText: textTheme.bodyLarge,
-  optionSelected: { color: PeloraColors.primaryColor },
+  // The choice stands out by its weight: the brand orange on the row's highlight reads at 1.8:1.
+  optionSelected: lato('700'),
 });

@@ -10,7 +10,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { PeloraColors } from './peloracolors';
-import { textTheme } from './theme';
+import { colors, textTheme } from './theme';
 
 export interface OutlinedFieldProps {
   value: string;
@@ -45,7 +45,8 @@ export function OutlinedField({
 }: OutlinedFieldProps) {
   const [focused, setFocused] = useState(false);
   const floated = focused || value.length > 0;
-  const accent = focused ? PeloraColors.primaryColor : 'rgba(0,0,0,0.6)';
+  // The outline takes the brand orange on focus; the label stays dark text (orange reads at 2.2:1).
+  const accent = focused ? colors.onLight : 'rgba(0,0,0,0.6)';
   return (
     <View style={style}>
       <View

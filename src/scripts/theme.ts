@@ -38,6 +38,11 @@ export function poppins(weight: TextStyle['fontWeight'] = '400'): TextStyle {
 export const colors = {
   /** Text on a light background: black at 87 %. */
   onLight: 'rgba(0,0,0,0.87)',
+  /**
+   * Text and icons on the orange primary (title bars, filled buttons, the reminder card): the
+   * foreground the toolkit gives a light primary, black, at 9.7:1 where white reads at 2.2:1.
+   */
+  onPrimary: PeloraColors.blackColor,
   /** Rules between list rows, and the press highlight of rows on white. */
   divider: 'rgba(0,0,0,0.12)',
 } as const;
