@@ -215,8 +215,8 @@ test("taking over changes nothing a person sees: the page's Welcome and the app'
             ? document.fonts.check(`700 24px ${getComputedStyle(text).fontFamily}`)
             : false;
           frames.push(
-            `${box ? `${box.x},${box.y},${box.width}` : 'no motto'} ` +
-              `${logo?.complete && logo.naturalWidth > 0 ? 'logo' : 'no logo'} ${font ? 'font' : 'no font'}`,
+            `${box ? `${box.x},${box.y},${box.width}` : '-'} ` +
+              `${logo?.complete && logo.naturalWidth > 0 ? 'logo' : '-'} ${font ? 'font' : '-'}`,
           );
         }
         if (root?.querySelector('[data-testid="welcome"]')) after += 1;

@@ -31,7 +31,9 @@ export async function applyProfile(page, profile) {
  * Runs in the page (an init script). Each watch waits for an input event (or the page's start)
  * and then, on every animation frame, tests whether something is on screen: drawn inside the
  * viewport and the topmost thing at its centre, so a page still covered by another does not
- * count. `window.__bench.seen[name]` gets the frame's time, `performance.now()` based.
+ * count, and a text only once its font is in or the browser draws a fallback meanwhile (a font
+ * in its block period leaves the text laid out but invisible). `window.__bench.seen[name]` gets
+ * the frame's time, `performance.now()` based.
  *
  * `launch`: the screens clocked from the navigation's start. Only those of the page measured:
  * a watch that never sees its screen walks the page's text on every frame for as long as the
@@ -47,6 +49,15 @@ export const pageClock = (launch) => `(() => {
     const hit = document.elementFromPoint(x, y);
     return hit !== null && (hit === owner || owner.contains(hit));
   };
+  // A face of the element's family still loading, whose text the browser hides until it is in.
+  const fontHeld = (element) => {
+    const family = getComputedStyle(element).fontFamily;
+    for (const face of document.fonts) {
+      if (face.status !== 'loading' || !family.includes(face.family.replace(/"/g, ''))) continue;
+      if (face.display === 'block' || face.display === 'auto') return true;
+    }
+    return false;
+  };
   const textShown = (want) => {
     if (!document.body) return null;
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
@@ -55,7 +66,7 @@ export const pageClock = (launch) => `(() => {
       const range = document.createRange();
       range.selectNodeContents(node);
       const rect = range.getBoundingClientRect();
-      if (onTop(rect, node.parentElement)) return rect;
+      if (onTop(rect, node.parentElement) && !fontHeld(node.parentElement)) return rect;
     }
     return null;
   };
