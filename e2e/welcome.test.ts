@@ -120,7 +120,7 @@ async function pixelsApart(
   b: Buffer,
 ): Promise<{ apart: number; of: number }> {
   return page.evaluate(
-    async ([first, second]) => {
+    async ({ first, second }) => {
       const pixels = async (base64: string) => {
         const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
         const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
@@ -137,7 +137,7 @@ async function pixelsApart(
       }
       return { apart, of: x.length / 4 };
     },
-    [a.toString('base64'), b.toString('base64')],
+    { first: a.toString('base64'), second: b.toString('base64') },
   );
 }
 

@@ -3,7 +3,14 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { clearAuthEmulator, launchBrowser, newPage, startBackend } from '../../e2e/harness.ts';
 import { signInThroughScreens } from '../../e2e/steps.ts';
-import { formatSpread, logoFetches, logosSettled, PAGE_CLOCK, seen } from './measure.mjs';
+import {
+  formatSpread,
+  logoFetches,
+  logosSettled,
+  PAGE_CLOCK,
+  recordGoal,
+  seen,
+} from './measure.mjs';
 
 const logoFetchCount = async (client: CDPSession, run: () => Promise<void>) =>
   (await logoFetches(client, run))[1];
@@ -103,9 +110,13 @@ try {
   );
   console.log(`  12 services     ${formatSpread(few)}, ${fewCells} cells built`);
   const ratio = median(many) / median(few);
+  const said = recordGoal('grid of 5,000 services against 12, ratio of the medians', [ratio], 1.2, {
+    unit: 'x',
+    digits: 2,
+  });
   console.log(
     `  5,000 services  ${formatSpread(many)}, ${manyCells} cells built  ratio of the medians ` +
-      `${ratio.toFixed(2)}x  goal ≤ 1.2x: ${ratio <= 1.2 ? 'met' : 'not met'}`,
+      `${ratio.toFixed(2)}x  ${said}`,
   );
 } finally {
   await browser?.close();

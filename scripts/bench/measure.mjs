@@ -1,5 +1,7 @@
 // Pieces the benchmarks share: the slow-phone profile, the in-page clock of what is on screen,
-// and how figures are printed.
+// and how figures are printed and held to their goals.
+import fs from 'node:fs';
+import path from 'node:path';
 
 /**
  * A mid-range phone on a mobile network, as Lighthouse's mobile preset models it: 150 ms round
@@ -137,6 +139,45 @@ export async function seen(page, name, timeout = 60000) {
     throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
   }
   return reply.result.value;
+}
+
+const GOALS_FILE = path.join(
+  path.dirname(new URL(import.meta.url).pathname),
+  '..',
+  '..',
+  'bench-out',
+  'goals.jsonl',
+);
+
+/**
+ * Notes a figure beside its goal, for the list `npm run bench` prints at its end (the parts run
+ * in processes of their own). `atMost`: the goal is a ceiling (else a floor); a goal of null
+ * marks a reference figure. Returns what to print beside the figure: "goal ≤ 800 ms: met".
+ */
+export function recordGoal(name, values, goal, { atMost = true, unit = ' ms', digits = 0 } = {}) {
+  const { median } = spread(values);
+  const met = atMost ? median <= goal : median >= goal;
+  const said =
+    goal === null
+      ? 'the reference, same run'
+      : `goal ${atMost ? '≤' : '≥'} ${goal}${unit}: ${met ? 'met' : 'not met'}`;
+  fs.mkdirSync(path.dirname(GOALS_FILE), { recursive: true });
+  fs.appendFileSync(
+    GOALS_FILE,
+    `${JSON.stringify({ name, figure: formatSpread(values, unit, digits), said })}\n`,
+  );
+  return said;
+}
+
+/** The goals noted so far in this run, one line each. */
+export function goalLines() {
+  if (!fs.existsSync(GOALS_FILE)) return [];
+  return fs
+    .readFileSync(GOALS_FILE, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line))
+    .map(({ name, figure, said }) => `  ${name.padEnd(58)} ${figure.padEnd(26)} ${said}`);
 }
 
 export function spread(values) {
