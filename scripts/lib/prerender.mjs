@@ -123,7 +123,7 @@ export async function writeFirstScreen(dist) {
     styles,
   ].join('\n    ');
   const written = page
-    .replace("  </head>", `    ${head}\n  </head>`)
+    .replace('  </head>', `    ${head}\n  </head>`)
     .replace(ROOT_TAG, `<div id="root" ${FIRST_SCREEN_MARK}>${html}</div>`);
   fs.writeFileSync(file, written);
 }
