@@ -4,9 +4,9 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 
-// The first screen written into the page at build time. A first visit on a slow network used to
-// show nothing until the first script (some 200 KB) had arrived and run: well over a second. The
-// page now holds what the app's first render draws (Welcome's picture, its style rules and the
+// The first screen written into the page at build time. Without it a first visit on a slow
+// network shows nothing until the first script (some 200 KB) has arrived and run: well over a
+// second. The page holds what the app's first render draws (Welcome's picture, its style rules and the
 // font it draws), rendered by react-native-web on the server from the app's own components;
 // the script then takes that markup over as it is (src/launch.ts).
 
@@ -48,7 +48,7 @@ export async function renderFirstScreen() {
   const assets = {
     name: 'packaged-files',
     setup(b) {
-      b.onLoad({ filter: /\.(png|jpe?g|gif|webp)$/ }, (args) => ({
+      b.onLoad({ filter: /\.png$/ }, (args) => ({
         contents: `module.exports = ${JSON.stringify({ uri: assetUrl(args.path), ...pngSize(args.path) })};`,
         loader: 'js',
       }));
