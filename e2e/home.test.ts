@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Request, Route } from 'playwright-core';
 import {
   APP_URL,
   GEOCODER_PORT,
@@ -17,7 +17,7 @@ import {
   startBackend,
   type Backend,
 } from './harness.ts';
-import { signInThroughScreens } from './steps.ts';
+import { homeWithServices, serviceCards, shown, signInThroughScreens } from './steps.ts';
 
 const NATIONAL = '90778899';
 const NUMBER = `+228${NATIONAL}`;
@@ -191,4 +191,81 @@ test('5,000 services: the browser builds a few rows and still reaches the last o
   const stillBuilt = await second.getByTestId('metier-cell').count();
   assert.ok(stillBuilt < 200, `${stillBuilt} cells after scrolling to the end`);
   await second.context().close();
+});
+
+// Home asks for its services once and never retries; a returning customer's request leaves while
+// Welcome still shows, and Home takes its outcome, whatever it is, as its own.
+const REFUSAL = { error: true, code: 'UNAVAILABLE', message: 'Service indisponible' };
+// The app's page and the API are on two origins here: a refusal the browser may read.
+const CORS = { 'access-control-allow-origin': '*' };
+/** The app's own requests, not the browser's preflight checks. */
+const sentByApp = (request: Request) => request.method() !== 'OPTIONS';
+const launches: [string, (route: Route) => Promise<void>, boolean][] = [
+  // what the back end does with the services request; the grid filled
+  ['answered', (route) => route.continue(), true],
+  ['refused (503)', (route) => route.fulfill({ status: 503, json: REFUSAL, headers: CORS }), false],
+  ['cut by a network failure', (route) => route.abort('internetdisconnected'), false],
+  [
+    'answered late, once Home is up',
+    async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 7000));
+      await route.continue();
+    },
+    true,
+  ],
+];
+for (const [outcome, answer, filled] of launches) {
+  test(`one services request per launch when the first is ${outcome}`, async () => {
+    const sent: string[] = [];
+    const count = (request: Request) => {
+      if (sentByApp(request) && new URL(request.url()).pathname.endsWith('/api/metiers'))
+        sent.push(request.method());
+    };
+    await page.route('**/api/metiers', answer);
+    page.on('request', count);
+    try {
+      await page.reload();
+      await shown(page.getByText('Nos services', { exact: true })).waitFor({ timeout: 20000 });
+      if (filled) await serviceCards(page).first().waitFor({ timeout: 15000 });
+      // Long enough for a second request to have left had Home asked again.
+      await page.waitForTimeout(filled ? 1500 : 3000);
+      assert.deepEqual(sent, ['GET'], `requests on ${outcome}`);
+      assert.equal((await serviceCards(page).count()) > 0, filled, 'the grid');
+    } finally {
+      page.off('request', count);
+      await page.unroute('**/api/metiers');
+    }
+  });
+}
+
+test("the Price screen's neighbourhoods: one request per opening, refused or cut off, and no prices asked", async () => {
+  for (const [outcome, answer] of [
+    [
+      'refused (503)',
+      (route: Route) => route.fulfill({ status: 503, json: REFUSAL, headers: CORS }),
+    ],
+    ['cut by a network failure', (route: Route) => route.abort('internetdisconnected')],
+  ] as const) {
+    await page.reload();
+    await homeWithServices(page);
+    const sent: string[] = [];
+    const count = (request: Request) => {
+      const { pathname } = new URL(request.url());
+      if (sentByApp(request) && /\/api\/(quartiers|pricing)$/.test(pathname))
+        sent.push(pathname.split('/').at(-1)!);
+    };
+    await page.route('**/api/quartiers', answer);
+    page.on('request', count);
+    try {
+      await serviceCards(page).first().click();
+      await shown(page.getByText('Detection du pays', { exact: true })).waitFor({ timeout: 10000 });
+      await page.waitForTimeout(2000);
+      assert.deepEqual(sent, ['quartiers'], outcome);
+      // The waiting strip stays: without neighbourhoods no order can be placed.
+      assert.ok(await shown(page.getByText('Detection du pays', { exact: true })).isVisible());
+    } finally {
+      page.off('request', count);
+      await page.unroute('**/api/quartiers');
+    }
+  }
 });

@@ -21,7 +21,7 @@ import {
   startBackend,
   type Backend,
 } from './harness.ts';
-import { homeWithServices, MOTTO, signInThroughScreens } from './steps.ts';
+import { homeWithServices, signInThroughScreens } from './steps.ts';
 
 const BUILD = path.resolve('dist');
 
@@ -58,7 +58,8 @@ after(async () => {
 /** The page's address on the back end's origin. */
 const at = (where = '/') => new URL(where, backend.apiUrl).href;
 const launch = (where = '/') => page.goto(at(where));
-const welcome = () => page.getByText(MOTTO, { exact: true }).waitFor({ timeout: 20000 });
+// The app's own Welcome, mounted by its scripts: the page alone already shows Welcome's picture.
+const welcome = () => page.getByTestId('welcome').waitFor({ timeout: 20000 });
 
 /** Puts a new release's page on the host: the same page with a mark of its release. */
 function release(mark: string) {
@@ -97,7 +98,7 @@ test('as it installs, the worker stores the scripts the page has run, and only t
   });
   try {
     await first.goto(at());
-    await first.getByText(MOTTO, { exact: true }).waitFor({ timeout: 20000 });
+    await first.getByTestId('welcome').waitFor({ timeout: 20000 });
     await first.waitForFunction(async () => (await navigator.serviceWorker.ready).active !== null);
     const { ran, stored } = await first.evaluate(async () => {
       const scriptPath = (url: string) => new URL(url).pathname;
@@ -140,6 +141,12 @@ test('a first launch registers the worker; the next one is answered by it and th
   const sentBefore = byWorker.length;
   const answer = await launch();
   assert.ok(answer?.fromServiceWorker(), 'the page came from the worker');
+  assert.ok(answer);
+  // The page as built, Welcome written into it, whole.
+  const served = (await answer.text()).normalize();
+  const built = fs.readFileSync(path.join(site, 'index.html'), 'utf8').normalize();
+  assert.equal(served, built);
+  assert.ok(served.includes('<div id="root" data-first-screen>'), 'the page holds Welcome');
   await welcome();
   await homeWithServices(page);
   assert.ok(await page.evaluate(() => navigator.serviceWorker.controller !== null));

@@ -107,7 +107,10 @@ export const homeTitle = (page: Page) => shown(page.getByTestId('home-title'));
 export const serviceCards = (page: Page) =>
   page.getByTestId('metier-cell').filter({ visible: true }).getByRole('button');
 
-/** Opens the app once its services are initialised: the app draws nothing (not even Welcome) before. */
+/**
+ * Opens the app once its services are initialised: the app's own Welcome mounts only then (the
+ * page shows its picture of Welcome from the first bytes, before any script).
+ */
 export async function launchInitialised(page: Page): Promise<void> {
   await page.goto(APP_URL);
   await page.getByTestId('welcome').waitFor({ timeout: 20000 });

@@ -13,7 +13,7 @@ import { takeTestLock } from './lib/lock.mjs';
 import { startAuthEmulator } from './lib/procs.mjs';
 import { firstTextRounds } from './bench/firsttext.mjs';
 import { compressBuild } from './compress-web.mjs';
-import { formatSpread, SLOW_PHONE } from './bench/measure.mjs';
+import { formatSpread, goalLines, recordGoal, SLOW_PHONE } from './bench/measure.mjs';
 import { finishWebExport, WEB_EXPORT_ENV } from './lib/webexport.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -95,9 +95,15 @@ function printHermesSizes(bareDir) {
   console.log('\nPhone builds, Hermes bytecode (raw, gzipped)');
   for (const platform of ['android', 'ios']) {
     const [a, b] = [app[platform], base[platform]];
+    const said = recordGoal(
+      `Hermes bytecode, ${platform}, app against the bare app (${kb(a.raw)}, ${kb(b.raw)})`,
+      [a.raw / b.raw],
+      1.05,
+      { unit: 'x', digits: 2 },
+    );
     console.log(
       `  ${platform.padEnd(8)} app ${kb(a.raw)} (${kb(a.gz)}), bare ${kb(b.raw)} (${kb(b.gz)}): ` +
-        `ratio ${ratio(a.raw, b.raw)}`,
+        `ratio ${ratio(a.raw, b.raw)}  ${said}`,
     );
   }
 }
@@ -145,6 +151,36 @@ console.log(
 );
 printHermesSizes(bare);
 
+/**
+ * Orders per second against a bare batched server (a few lines of Fastify and better-sqlite3
+ * committing each tick's orders together), at 16 and 64 connections: the server benchmark's own
+ * measure, run here for that route alone. It takes the test lock itself, before this run does.
+ */
+async function orderThroughput() {
+  if (process.env.BENCH_ORDERS === '0') return;
+  console.log('\nOrders against a bare batched server (npm run bench:server, newcommande)…');
+  const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['server/bench/bench.ts'], {
+    stdio: ['ignore', 'inherit', 'ignore'],
+    env: { ...process.env, BENCH_ROUTE: 'newcommande', BENCH_CONNECTIONS: '16,64' },
+  });
+  const code = await new Promise((resolve) => child.once('exit', resolve));
+  const file = path.join(root, 'bench-out', 'server-sqlite.json');
+  if (code !== 0 || !fs.existsSync(file)) {
+    console.log('  the server benchmark failed: no figure');
+    return;
+  }
+  for (const row of JSON.parse(fs.readFileSync(file, 'utf8')).rows) {
+    const said = recordGoal(
+      `orders, ${row.connections} connections, against the bare batched server`,
+      row.ratios,
+      0.9,
+      { atMost: false, unit: 'x', digits: 2 },
+    );
+    console.log(`  ${row.connections} connections: ${formatSpread(row.ratios, 'x', 2)}  ${said}`);
+  }
+}
+await orderThroughput();
+
 // Timings from here on: one run at a time on this machine, and the back end's fixed ports.
 await takeTestLock();
 const browser = await chromium.launch({ executablePath: findChromium() });
@@ -175,8 +211,9 @@ try {
       );
     }
     if (profile) {
-      const median = [...col('app')].sort((a, b) => a - b)[Math.floor(PAIRS / 2)];
-      console.log(`  goal ≤ 2000 ms for the app: ${median <= 2000 ? 'met' : 'not met'}`);
+      console.log(`  ${recordGoal("Welcome's first text, slow phone", col('app'), 800)}`);
+      recordGoal("  the bare Expo app's first text, same run", col('bare'), null);
+      recordGoal('  ratio of the two', col('bare ratio'), null, { unit: 'x', digits: 2 });
     }
   }
   await browser.close();
@@ -197,6 +234,7 @@ try {
     await new Promise((resolve) => child.once('exit', resolve));
   }
   await emulator?.stop();
+  console.log(`\nThe goals of this run (min / median / max)\n${goalLines().join('\n')}`);
 } finally {
   await appSite.close();
   for (const { site } of references) await site.close();

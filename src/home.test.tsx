@@ -15,7 +15,7 @@ import {
   type HardwareBackPressEvent,
 } from 'react-native';
 import { Home } from './home';
-import { AHEAD_MAX_AGE_MS, askMetiersAhead } from './scripts/functions/ahead';
+import { askMetiersAhead } from './scripts/functions/ahead';
 import { screenOptions } from './screenoptions';
 import type { RootStackParamList } from './navigation';
 import { MemorySignInService } from './scripts/auth/memory';
@@ -163,20 +163,16 @@ describe('services asked for ahead (by Welcome)', () => {
   const names = () => cells().map((cell) => within(cell).queryAllByText(/./)[0]?.props.children);
   const list = (name: string) => [{ id: name, name, logo: `logos/${name}.png` }];
 
+  // Home asks once and never retries: the request sent ahead is that one, whatever came of it.
+  const LATE_MS = 60_000;
   test.each<[string, (Json | undefined)[], number, number, string[]]>([
-    // what the back end answers, in turn; how old the early answer is when Home is drawn;
-    // requests in all; the grid
+    // what the back end answers, in turn; how long after the early request Home is drawn (-1:
+    // none asked); requests in all; the grid
     ['nothing asked ahead: Home asks', [], -1, 1, ['Plomberie']],
     ['a fresh answer is used, without a second request', [list('Vitrerie')], 0, 1, ['Vitrerie']],
-    ['at the age limit, still used', [list('Vitrerie')], AHEAD_MAX_AGE_MS, 1, ['Vitrerie']],
-    [
-      'past the age limit, Home asks again',
-      [list('Vitrerie')],
-      AHEAD_MAX_AGE_MS + 1,
-      2,
-      ['Plomberie'],
-    ],
-    ['a failed one is sent again', [undefined], 0, 2, ['Plomberie']],
+    ["an answer however old is still Home's own", [list('Vitrerie')], LATE_MS, 1, ['Vitrerie']],
+    ["a failed one is Home's own failure: no second request", [undefined], 0, 1, []],
+    ['a failed one long before Home is drawn, the same', [undefined], LATE_MS, 1, []],
     ["an answer that is no list is Home's answer too", [{ error: true }], 0, 1, []],
   ])('%s', async (_case, early, age, requests, grid) => {
     const answers = [...early];
@@ -193,6 +189,19 @@ describe('services asked for ahead (by Welcome)', () => {
     }
     expect(api.ops('listeMetiers')).toHaveLength(requests);
     expect(names()).toEqual(grid);
+  });
+
+  test('an early request still in flight when Home is drawn is awaited, not doubled', async () => {
+    let answer!: (value: Json) => void;
+    api.metiers = () => new Promise<Json>((resolve) => (answer = resolve));
+    askMetiersAhead();
+    renderHome();
+    await settle();
+    expect(cells()).toHaveLength(0);
+    await act(async () => answer(list('Vitrerie')));
+    await settle();
+    expect(api.ops('listeMetiers')).toHaveLength(1);
+    expect(names()).toEqual(['Vitrerie']);
   });
 
   test('an early answer serves one Home only: the next Home asks for itself', async () => {

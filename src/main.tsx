@@ -18,17 +18,18 @@ import { initialSafeArea } from './scripts/safearea';
 import { PeloraColors } from './scripts/peloracolors';
 import { services } from './scripts/services';
 import { colors, lato, theme } from './scripts/theme';
-import { Welcome } from './welcome';
+import { Welcome, WelcomePicture } from './welcome';
 
 // Welcome draws its motto in Lato bold and nothing else in a font of ours. Lato has none of the
-// motto's letters (mathematical Fraktur), only its apostrophe and space: the letters are drawn in
-// the system's fallback either way. On the web Welcome therefore shows at once in the fallback
-// (`swap`: never invisible) and the font takes over when it is in, instead of holding the first
-// frame for a round trip and 31 KB on a slow network. A phone reads it from the app's own files.
-const welcomeFont = {
+// motto's letters (mathematical Fraktur), only its apostrophe and space, but those set the line's
+// width: drawn first in a fallback, the whole motto would shift when Lato came. In a browser the
+// page names the font itself and loads it with the first bytes (the rule below, written into the
+// page at build time, and a preload), and the motto waits for it rather than moving (`block`);
+// the picture shows meanwhile. A phone reads it from the app's own files.
+export const welcomeFont = {
   Lato_700Bold: {
     uri: require('../assets/fonts/Lato_700Bold.ttf'),
-    display: Font.FontDisplay.SWAP,
+    display: Font.FontDisplay.BLOCK,
   },
 };
 // Poppins without its Devanagari, a fifth of the package's files; Lato without its hinting, under
@@ -170,7 +171,12 @@ export function App() {
     };
   }, [ready]);
 
-  if (phase.kind === 'starting') return <View style={styles.black} testID="starting" />;
+  if (phase.kind === 'starting') {
+    // In a browser the page already shows Welcome (written into it at build time from this very
+    // render): the start-up screen keeps it as it is, and Welcome takes over unchanged.
+    if (Platform.OS === 'web') return <WelcomePicture testID="starting" />;
+    return <View style={styles.black} testID="starting" />;
+  }
   if (phase.kind === 'failed') {
     return (
       <View style={[styles.black, styles.center]}>

@@ -6,7 +6,7 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 import { FINISH_MESSAGE } from './finish';
 import { DETECTING, PRICE_NOTICE, SWIPE_LABEL } from './prix';
 import { QUARTIER_HEADING } from './prixsheet';
-import { AHEAD_MAX_AGE_MS, askQuartiersAhead } from './scripts/functions/ahead';
+import { askQuartiersAhead } from './scripts/functions/ahead';
 import type { Json } from './scripts/functions/api';
 import * as jsonvalues from './scripts/jsonvalues';
 import { inputLocked } from './scripts/pause';
@@ -106,10 +106,10 @@ describe('neighbourhoods asked for by the tap that opens the screen', () => {
     // drawn (-1: none); neighbourhood requests in all; the swipe control shown
     ['none asked: the screen asks', [], -1, 1, true],
     ['a fresh one is used, without a second request', [async () => QUARTIERS], 0, 1, true],
-    ['at the age limit, still used', [async () => QUARTIERS], AHEAD_MAX_AGE_MS, 1, true],
-    ['past the age limit, the screen asks again', [fail], AHEAD_MAX_AGE_MS + 1, 2, true],
+    ["one however old is still the screen's own", [async () => QUARTIERS], 60_000, 1, true],
     // As if the screen had sent it: a failure is not sent again, and no prices are asked for.
     ["a failed one is the screen's own failure", [fail], 0, 1, false],
+    ['a failed one long before the screen is drawn, the same', [fail], 60_000, 1, false],
   ])('%s', async (_case, early, age, requests, swipeShown) => {
     const answers = [...early];
     api.quartiers = () => (answers.shift() ?? (async () => QUARTIERS))();

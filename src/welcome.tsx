@@ -4,6 +4,7 @@ import type { SignInService } from './scripts/auth/types';
 import { askMetiersAhead } from './scripts/functions/ahead';
 import { webAria } from './scripts/aria';
 import { PeloraColors } from './scripts/peloracolors';
+import { shownBeforeMount } from './scripts/firstframe';
 import { blockingPause } from './scripts/pause';
 import { ScreenState, useScreenState } from './scripts/screenstate';
 import { services } from './scripts/services';
@@ -28,10 +29,15 @@ export class WelcomeState extends ScreenState {
   }
 
   protected initState(): void {
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      void this.enableLocationServices();
-    }, 3000);
+    // Three seconds from when the customer first saw Welcome: in a browser that is the page's
+    // own picture of it, shown before the scripts came.
+    this.timer = setTimeout(
+      () => {
+        this.timer = null;
+        void this.enableLocationServices();
+      },
+      Math.max(0, 3000 - shownBeforeMount()),
+    );
   }
 
   protected onDispose(): void {
@@ -52,14 +58,28 @@ export class WelcomeState extends ScreenState {
 
 export function Welcome({ navigation }: ScreenProps<'Welcome'>) {
   useScreenState(() => new WelcomeState(services().auth, navigation));
+  return <WelcomePicture testID="welcome" />;
+}
+
+const LOGO = require('../assets/images/logo.png');
+
+/**
+ * What Welcome shows. In a browser the start-up screen shows it too, so that the page's own copy
+ * (rendered from this at build time) stays as it is until Welcome takes over.
+ */
+export function WelcomePicture({ testID }: { testID: string }) {
   return (
-    <View style={styles.page} testID="welcome" role="main">
+    <View style={styles.page} testID={testID} role="main">
       {/* The brand is the screen's heading. */}
       <View style={styles.center} accessibilityRole="header">
         {/* React Native's own picture: the richer one of the later screens would add 10 KB to
-            the scripts that must arrive before this first frame. */}
+            the scripts that must arrive before this first frame. The same picture as its
+            stand-in: on the web the stand-in is drawn while the picture loads, so the page
+            written at build time already holds it and the browser's first load of it shows no
+            blank circle first. */}
         <Image
-          source={require('../assets/images/logo.png')}
+          source={LOGO}
+          defaultSource={LOGO}
           style={styles.logo}
           accessibilityLabel="Sitra"
           resizeMode="cover"

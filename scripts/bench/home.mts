@@ -1,9 +1,16 @@
-// Home in Chromium: the grid's render time and built cells with 12 and 5,000 services, and logo
-// requests that reach the network on a second visit. Run by scripts/bench.mjs.
+// Home in Chromium: the grid's time on a reload and its built cells with 12 and 5,000 services,
+// and logo requests that reach the network on a second visit. Run by scripts/bench.mjs.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { clearAuthEmulator, launchBrowser, newPage, startBackend } from '../../e2e/harness.ts';
 import { signInThroughScreens } from '../../e2e/steps.ts';
-import { logoFetches, logosSettled } from './measure.mjs';
+import {
+  formatSpread,
+  logoFetches,
+  logosSettled,
+  PAGE_CLOCK,
+  recordGoal,
+  seen,
+} from './measure.mjs';
 
 const logoFetchCount = async (client: CDPSession, run: () => Promise<void>) =>
   (await logoFetches(client, run))[1];
@@ -19,24 +26,13 @@ const records = (count: number) =>
     status: 1,
   }));
 
-// Stamps the moment the services reply arrives and the first frame that shows its cells.
-const probe = `(() => {
-  const realFetch = window.fetch.bind(window);
-  window.fetch = async (...args) => {
-    const reply = await realFetch(...args);
-    if (String(args[0]).endsWith('/api/metiers')) {
-      window.__metiersAt = performance.now();
-      const tick = () => {
-        const cells = document.querySelectorAll('[data-testid="metier-cell"]').length;
-        if (cells > 0) { window.__gridAt = performance.now(); window.__cells = cells; }
-        else requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
-    }
-    return reply;
-  };
-})();`;
+const WELCOME_PAUSE = 5000;
 
+/**
+ * A reload's grid, from Welcome's first frame to the first frame with cells, beyond Welcome's
+ * 5 s. The services are asked for while Welcome shows: timed from their reply, the figure would
+ * be the rest of Welcome's pause whatever the grid cost.
+ */
 async function gridTime(page: Page, count: number): Promise<{ ms: number; cells: number }> {
   await page.unroute('**/api/metiers');
   const body = JSON.stringify(records(count));
@@ -49,13 +45,10 @@ async function gridTime(page: Page, count: number): Promise<{ ms: number; cells:
     }),
   );
   await page.reload();
-  await page.waitForFunction(() => (window as { __gridAt?: number }).__gridAt !== undefined, null, {
-    timeout: 30000,
-  });
-  return page.evaluate(() => {
-    const w = window as unknown as { __gridAt: number; __metiersAt: number; __cells: number };
-    return { ms: w.__gridAt - w.__metiersAt, cells: w.__cells };
-  });
+  const grid = await seen(page, 'grid');
+  const welcome = await seen(page, 'welcome');
+  const cells = await page.locator('[data-testid="metier-cell"]').count();
+  return { ms: grid - welcome - WELCOME_PAUSE, cells };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -98,7 +91,7 @@ try {
   console.log(`  second visit to Home  ${seconds.join(', ')} (budget 0 every run)`);
 
   // Grid: same signed-in page, the services list replaced by 12 or 5,000 records.
-  await page.addInitScript({ content: probe });
+  await page.addInitScript({ content: PAGE_CLOCK });
   const few: number[] = [];
   const many: number[] = [];
   let fewCells = 0;
@@ -111,10 +104,19 @@ try {
     many.push(b.ms);
     manyCells = b.cells;
   }
-  console.log(`\nHome grid, from the services reply to its cells on screen (median of ${RUNS})`);
-  console.log(`  12 services     ${median(few).toFixed(0)} ms, ${fewCells} cells built`);
   console.log(
-    `  5,000 services  ${median(many).toFixed(0)} ms, ${manyCells} cells built  ratio ${(median(many) / median(few)).toFixed(2)}x (goal ≤ 1.2x)`,
+    `\nHome grid on a reload, from Welcome's first frame to its cells on screen, beyond the 5 s ` +
+      `pause: min / median / max of ${RUNS}`,
+  );
+  console.log(`  12 services     ${formatSpread(few)}, ${fewCells} cells built`);
+  const ratio = median(many) / median(few);
+  const said = recordGoal('grid of 5,000 services against 12, ratio of the medians', [ratio], 1.2, {
+    unit: 'x',
+    digits: 2,
+  });
+  console.log(
+    `  5,000 services  ${formatSpread(many)}, ${manyCells} cells built  ratio of the medians ` +
+      `${ratio.toFixed(2)}x  ${said}`,
   );
 } finally {
   await browser?.close();

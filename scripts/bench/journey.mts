@@ -22,6 +22,7 @@ import {
   logoFetches,
   logosSettled,
   PAGE_CLOCK,
+  recordGoal,
   seen,
   SLOW_PHONE,
 } from './measure.mjs';
@@ -144,6 +145,16 @@ async function journeys(browser: Browser, national: string, profile: Profile) {
   console.log(
     `  first visit up to Home's grid (sign-in, fresh browser)  ${formatBytes(firstBytes)}` +
       `  goal ≤ 450 KB: ${firstBytes.total <= 450 * kb ? 'met' : 'not met'}`,
+  );
+  // Everything but the scripts: the page, pictures, fonts, the API's and the sign-in service's
+  // replies.
+  const nonScript = (firstBytes.total - (firstBytes.byKind.scripts ?? 0)) / kb;
+  console.log(
+    `    of which not scripts                                   ${nonScript.toFixed(1)} KB  ` +
+      recordGoal('non-script bytes of a first visit up to the grid', [nonScript], 90, {
+        unit: ' KB',
+        digits: 1,
+      }),
   );
   console.log(
     `  a whole order (service → confirmation)                  ${formatBytes(last.orderBytes)}`,

@@ -1,5 +1,7 @@
 // Pieces the benchmarks share: the slow-phone profile, the in-page clock of what is on screen,
-// and how figures are printed.
+// and how figures are printed and held to their goals.
+import fs from 'node:fs';
+import path from 'node:path';
 
 /**
  * A mid-range phone on a mobile network, as Lighthouse's mobile preset models it: 150 ms round
@@ -31,7 +33,9 @@ export async function applyProfile(page, profile) {
  * Runs in the page (an init script). Each watch waits for an input event (or the page's start)
  * and then, on every animation frame, tests whether something is on screen: drawn inside the
  * viewport and the topmost thing at its centre, so a page still covered by another does not
- * count. `window.__bench.seen[name]` gets the frame's time, `performance.now()` based.
+ * count, and a text only once its font is in or the browser draws a fallback meanwhile (a font
+ * in its block period leaves the text laid out but invisible). `window.__bench.seen[name]` gets
+ * the frame's time, `performance.now()` based.
  *
  * `launch`: the screens clocked from the navigation's start. Only those of the page measured:
  * a watch that never sees its screen walks the page's text on every frame for as long as the
@@ -47,6 +51,15 @@ export const pageClock = (launch) => `(() => {
     const hit = document.elementFromPoint(x, y);
     return hit !== null && (hit === owner || owner.contains(hit));
   };
+  // A face of the element's family still loading, whose text the browser hides until it is in.
+  const fontHeld = (element) => {
+    const family = getComputedStyle(element).fontFamily;
+    for (const face of document.fonts) {
+      if (face.status !== 'loading' || !family.includes(face.family.replace(/"/g, ''))) continue;
+      if (face.display === 'block' || face.display === 'auto') return true;
+    }
+    return false;
+  };
   const textShown = (want) => {
     if (!document.body) return null;
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
@@ -55,7 +68,7 @@ export const pageClock = (launch) => `(() => {
       const range = document.createRange();
       range.selectNodeContents(node);
       const rect = range.getBoundingClientRect();
-      if (onTop(rect, node.parentElement)) return rect;
+      if (onTop(rect, node.parentElement) && !fontHeld(node.parentElement)) return rect;
     }
     return null;
   };
@@ -126,6 +139,45 @@ export async function seen(page, name, timeout = 60000) {
     throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
   }
   return reply.result.value;
+}
+
+const GOALS_FILE = path.join(
+  path.dirname(new URL(import.meta.url).pathname),
+  '..',
+  '..',
+  'bench-out',
+  'goals.jsonl',
+);
+
+/**
+ * Notes a figure beside its goal, for the list `npm run bench` prints at its end (the parts run
+ * in processes of their own). `atMost`: the goal is a ceiling (else a floor); a goal of null
+ * marks a reference figure. Returns what to print beside the figure: "goal ≤ 800 ms: met".
+ */
+export function recordGoal(name, values, goal, { atMost = true, unit = ' ms', digits = 0 } = {}) {
+  const { median } = spread(values);
+  const met = atMost ? median <= goal : median >= goal;
+  const said =
+    goal === null
+      ? 'the reference, same run'
+      : `goal ${atMost ? '≤' : '≥'} ${goal}${unit}: ${met ? 'met' : 'not met'}`;
+  fs.mkdirSync(path.dirname(GOALS_FILE), { recursive: true });
+  fs.appendFileSync(
+    GOALS_FILE,
+    `${JSON.stringify({ name, figure: formatSpread(values, unit, digits), said })}\n`,
+  );
+  return said;
+}
+
+/** The goals noted so far in this run, one line each. */
+export function goalLines() {
+  if (!fs.existsSync(GOALS_FILE)) return [];
+  return fs
+    .readFileSync(GOALS_FILE, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line))
+    .map(({ name, figure, said }) => `  ${name.padEnd(58)} ${figure.padEnd(26)} ${said}`);
 }
 
 export function spread(values) {

@@ -1,12 +1,17 @@
-// The step every web export takes after `expo export`: V8's compile hint on top of each of the
-// build's scripts, once, with their source maps following the line it adds.
+// The steps every web export takes after `expo export`: V8's compile hint on top of each of the
+// build's scripts, once, with their source maps following the line it adds; the first screen
+// written into the page.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { SourceMapConsumer } from 'source-map-js';
+import { assetUrl, writeFirstScreen } from '../lib/prerender.mjs';
 import { EAGER_COMPILE_HINT, hintEagerCompile } from '../lib/webexport.mjs';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
+const MOTTO = "\u{1D56F}\u{1D594}\u{1D593}'\u{1D599} \u{1D595}\u{1D586}\u{1D593}\u{1D58E}\u{1D588}";
 
 /** A small export: two scripts (one with its map), a map of its own, and files that are no scripts. */
 function fixture() {
@@ -66,5 +71,73 @@ test('a source map still points each line of the script at its source', () => {
     assert.equal(map.originalPositionFor({ line: 1, column: 0 }).source, null);
   } finally {
     fs.rmSync(dist, { recursive: true, force: true });
+  }
+});
+
+/** A page as `expo export` writes it, with the files the first screen names under their build names. */
+function pageFixture({ without = [] } = {}) {
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'sitra-first-screen-'));
+  fs.writeFileSync(
+    path.join(dist, 'index.html'),
+    '<!doctype html>\n<html>\n  <head>\n    <title>Sitra</title>\n  </head>\n  <body>\n    <div id="root"></div>\n  <script src="/_expo/static/js/web/index-1.js" defer></script>\n</body>\n</html>\n',
+  );
+  for (const file of ['assets/images/logo.png', 'assets/fonts/Lato_700Bold.ttf']) {
+    if (without.includes(file)) continue;
+    const target = path.join(dist, assetUrl(path.join(root, file)));
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.copyFileSync(path.join(root, file), target);
+  }
+  return dist;
+}
+
+test("the page gets the app's first screen: its markup in the root, its styles, and its font preloaded with the loader's own rule; once", async () => {
+  const dist = pageFixture();
+  try {
+    await writeFirstScreen(dist);
+    const page = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+    const font = assetUrl(path.join(root, 'assets/fonts/Lato_700Bold.ttf'));
+    const logo = assetUrl(path.join(root, 'assets/images/logo.png'));
+    const [head, body] = page.split('</head>');
+    assert.match(
+      head,
+      new RegExp(`<link rel="preload" href="${font}" as="font" type="font/ttf" crossorigin />`),
+    );
+    assert.match(head, new RegExp(`<link rel="preload" as="image" href="${logo}"/>`));
+    assert.ok(
+      head.includes(
+        `<style id="expo-generated-fonts">@font-face{font-family:"Lato_700Bold";src:url("${font}");font-display:block}</style>`,
+      ),
+      head,
+    );
+    assert.match(head, /<style id="react-native-stylesheet">[^<]*\.r-/);
+    const rootMarkup = /<div id="root" data-first-screen>(.*)<\/div>\n/s.exec(body)?.[1] ?? '';
+    // The start-up screen as the app's first render draws it in a browser: Welcome's picture.
+    assert.match(rootMarkup, /^<div [^>]*data-testid="starting"/);
+    assert.ok(rootMarkup.includes(MOTTO.replace("'", '&#x27;')), rootMarkup);
+    assert.ok(rootMarkup.includes(`src="${logo}"`), rootMarkup);
+    assert.ok(!rootMarkup.includes('<link'), 'preloads stay out of the markup React hydrates');
+    // The script is still the page's, after the markup.
+    assert.match(
+      body,
+      /data-first-screen>.*<\/div>\n\s*<script src="\/_expo\/static\/js\/web\/index-1.js" defer>/s,
+    );
+    await writeFirstScreen(dist);
+    assert.equal(fs.readFileSync(path.join(dist, 'index.html'), 'utf8'), page, 'a second run');
+  } finally {
+    fs.rmSync(dist, { recursive: true, force: true });
+  }
+});
+
+test('a build lacking a file the first screen names is refused, naming it', async () => {
+  for (const missing of ['assets/images/logo.png', 'assets/fonts/Lato_700Bold.ttf']) {
+    const dist = pageFixture({ without: [missing] });
+    try {
+      await assert.rejects(
+        writeFirstScreen(dist),
+        new RegExp(path.basename(missing, path.extname(missing))),
+      );
+    } finally {
+      fs.rmSync(dist, { recursive: true, force: true });
+    }
   }
 });

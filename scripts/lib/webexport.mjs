@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFirstScreen } from './prerender.mjs';
 
 // How every web build of the app is made (production, the browser tests, the benchmarks and the
 // build checks), so that what is tested is what is served.
@@ -53,8 +54,12 @@ export function hintEagerCompile(dist) {
   }
 }
 
-/** What every web export gets after `expo export`: the compile hint, then the page worker. */
+/**
+ * What every web export gets after `expo export`: the first screen written into the page, the
+ * compile hint, then the page worker.
+ */
 export async function finishWebExport(dist) {
+  await writeFirstScreen(dist);
   hintEagerCompile(dist);
   await buildPageWorker(dist);
 }

@@ -270,6 +270,8 @@ async function main() {
         connections: Number(key.slice(at + 1)),
         sitra: summary(sitra),
         bare: summary(bare),
+        // Each start's throughput against the bare server's in the same start.
+        ratios: sitra.map((f, i) => f.rps / bare[i]!.rps),
       };
     });
 
