@@ -3,7 +3,7 @@
 // is SIGKILLed (Patroni promotes the synchronous standby, HAProxy follows it); then, with that
 // node back as a standby, the new primary is frozen (SIGSTOP) for longer than its leader key
 // lives and let go on (it must step down and follow the node promoted meanwhile, not take the
-// lead back); then the synchronous standby is SIGKILLed (Patroni hands its role to the other
+// lead back), and so is the primary after it; then the synchronous standby is SIGKILLed (Patroni hands its role to the other
 // standby). Nothing acknowledged may be lost, nothing may answer 500 or hang, no instance is
 // restarted; the live streams hear of every order, every push goes out, every order's history
 // is a legal path. Skipped unless the stack is there (PGHA_NODES).
@@ -317,7 +317,7 @@ async function storedOrders() {
  * Every order acknowledged so far must be on the primary as it was acknowledged (an id now
  * carried by another order counts as lost), and every acknowledged acceptance must have held.
  */
-async function checkRound(label: string, r: Awaited<ReturnType<typeof round>>) {
+async function checkRound(label: string, figures: string, refused: Outcome[]) {
   const stored = await storedOrders();
   const lost = acked.filter((p) => {
     const row = stored.get(p.id);
@@ -333,7 +333,7 @@ async function checkRound(label: string, r: Awaited<ReturnType<typeof round>>) {
   const ids = new Set(acked.map((p) => p.id));
   const unacknowledged = [...stored.keys()].filter((id) => !ids.has(id)).length;
   console.log(
-    `${label}: ${r.figures}; lost ${lost.length} of ${acked.length} acknowledged so far ` +
+    `${label}: ${figures}; lost ${lost.length} of ${acked.length} acknowledged so far ` +
       `(${reused} of them with their id given to another order), ` +
       `${acceptancesLost.length} of ${acceptanceAcked.size} acknowledged acceptances lost; ` +
       `${stored.size} orders on the primary (${unacknowledged} stored without an acknowledgement: their reply was lost)`,
@@ -344,7 +344,7 @@ async function checkRound(label: string, r: Awaited<ReturnType<typeof round>>) {
     'acknowledged orders missing from the primary',
   );
   assert.deepEqual(acceptancesLost, [], 'acknowledged acceptances undone');
-  const bad = r.refused.filter((o) => o.status !== 503 || o.retryAfter === null);
+  const bad = refused.filter((o) => o.status !== 503 || o.retryAfter === null);
   assert.deepEqual(
     bad.map((o) => `${o.instance} ${o.kind} ${o.status}`),
     [],
@@ -365,6 +365,86 @@ async function standbysBack() {
     async () => Boolean(await nodeWith(NODES!, '/sync')),
     30_000,
   );
+}
+
+/**
+ * Freezes the primary past its leader key's life under load and lets it go on: the node promoted
+ * meanwhile must keep the lead, the frozen one must never answer as primary nor be routed to,
+ * must not acknowledge a write sent straight to it, and must rejoin as a standby.
+ */
+async function freezeRound(label: string) {
+  const frozen = (await nodeWith(NODES!, '/primary'))!;
+  // A client holding a connection straight to the node, past HAProxy (as a pool connection
+  // nobody cut would): the write it sends once the node goes on must not be acknowledged.
+  const direct = new pg.Client({
+    host: '127.0.0.1',
+    port: frozen.port,
+    user: 'postgres',
+    password: process.env.PGHA_PASSWORD,
+    database: 'postgres',
+    query_timeout: 20_000,
+  });
+  direct.on('error', () => {});
+  await direct.connect();
+  await direct.query(
+    'create table if not exists freeze_probe (id serial primary key, at bigint not null)',
+  );
+  let directWrite: Promise<string> = Promise.resolve('not sent');
+  // How often, once it went on, the frozen node answered as primary or HAProxy counted it up.
+  const seen = { primary: 0, routed: 0, looks: 0 };
+  let watching = true;
+  let watcher: Promise<void> = Promise.resolve();
+  let resumedAt = 0;
+  let rejoinedAt = 0;
+  const freeze: Strike = {
+    verb: 'frozen',
+    async run(node) {
+      const resume = freezeNode(node);
+      await sleep(FREEZE_MS);
+      resume();
+      resumedAt = Date.now();
+      directWrite = direct
+        .query('insert into freeze_probe (at) values ($1) returning id', [resumedAt])
+        .then(
+          () => 'acknowledged',
+          (error: Error) => `refused (${error.message})`,
+        );
+      watcher = (async () => {
+        while (watching) {
+          const [primary, up] = await Promise.all([answers(node, '/primary'), haproxyUp()]);
+          seen.looks++;
+          if (primary) seen.primary++;
+          if (up.includes(node.name)) seen.routed++;
+          await sleep(100);
+        }
+      })();
+    },
+    async settled(node) {
+      if (!rejoinedAt && (await answers(node, '/replica'))) rejoinedAt = Date.now();
+      return rejoinedAt > 0;
+    },
+  };
+  const r = await round(async () => frozen, freeze);
+  watching = false;
+  await watcher;
+  const write = await directWrite;
+  await direct.end().catch(() => {});
+  const primary = await nodeWith(NODES!, '/primary');
+  console.log(
+    `${label}: ${frozen.name} stopped ${FREEZE_MS / 1000} s; ${primary?.name} primary since; ` +
+      `once ${frozen.name} went on: answered as primary ${seen.primary} times and counted up by HAProxy ` +
+      `${seen.routed} times of ${seen.looks} looks, a write sent to it straight: ${write}; ` +
+      (rejoinedAt
+        ? `streaming as a standby ${((rejoinedAt - resumedAt) / 1000).toFixed(1)} s after it went on`
+        : 'not a standby by the end of the round'),
+  );
+  await checkRound(label, r.figures, r.refused);
+  assert.ok(primary && primary.name !== frozen.name, 'the node promoted meanwhile leads still');
+  assert.equal(seen.primary, 0, 'the frozen node never took the lead back');
+  assert.equal(seen.routed, 0, 'HAProxy never sent a connection to the frozen node again');
+  assert.doesNotMatch(write, /^acknowledged/, 'a write straight to the old primary');
+  assert.ok(rejoinedAt > 0, 'the frozen node follows the new primary');
+  await standbysBack();
 }
 
 describe(
@@ -431,7 +511,7 @@ describe(
 
     test('the primary killed: the synchronous standby takes over, nothing acknowledged is lost', async () => {
       const r = await round(async () => (await nodeWith(NODES!, '/primary'))!, kill);
-      await checkRound('primary killed', r);
+      await checkRound('primary killed', r.figures, r.refused);
       // Readiness: not ready while no primary answered, ready again by the end of the round.
       assert.ok(
         r.readyz.some((p) => p.at >= r.struckAt && p.status === 503),
@@ -446,85 +526,17 @@ describe(
       await standbysBack();
     });
 
-    test('the primary frozen past its leader key and let go on: it steps down and follows the node promoted meanwhile, nothing acknowledged is lost', async () => {
-      const frozen = (await nodeWith(NODES!, '/primary'))!;
-      // A client holding a connection straight to the node, past HAProxy (as a pool connection
-      // nobody cut would): the write it sends once the node goes on must not be acknowledged.
-      const direct = new pg.Client({
-        host: '127.0.0.1',
-        port: frozen.port,
-        user: 'postgres',
-        password: process.env.PGHA_PASSWORD,
-        database: 'postgres',
-        query_timeout: 20_000,
-      });
-      direct.on('error', () => {});
-      await direct.connect();
-      await direct.query(
-        'create table if not exists freeze_probe (id serial primary key, at bigint not null)',
-      );
-      let directWrite: Promise<string> = Promise.resolve('not sent');
-      // How often, once it went on, the frozen node answered as primary or HAProxy counted it up.
-      const seen = { primary: 0, routed: 0, looks: 0 };
-      let watching = true;
-      let watcher: Promise<void> = Promise.resolve();
-      let resumedAt = 0;
-      let rejoinedAt = 0;
-      const freeze: Strike = {
-        verb: 'frozen',
-        async run(node) {
-          const resume = freezeNode(node);
-          await sleep(FREEZE_MS);
-          resume();
-          resumedAt = Date.now();
-          directWrite = direct
-            .query('insert into freeze_probe (at) values ($1) returning id', [resumedAt])
-            .then(
-              () => 'acknowledged',
-              (error: Error) => `refused (${error.message})`,
-            );
-          watcher = (async () => {
-            while (watching) {
-              const [primary, up] = await Promise.all([answers(node, '/primary'), haproxyUp()]);
-              seen.looks++;
-              if (primary) seen.primary++;
-              if (up.includes(node.name)) seen.routed++;
-              await sleep(100);
-            }
-          })();
-        },
-        async settled(node) {
-          if (!rejoinedAt && (await answers(node, '/replica'))) rejoinedAt = Date.now();
-          return rejoinedAt > 0;
-        },
-      };
-      const r = await round(async () => frozen, freeze);
-      watching = false;
-      await watcher;
-      const write = await directWrite;
-      await direct.end().catch(() => {});
-      await checkRound('primary frozen', r);
-      const primary = await nodeWith(NODES!, '/primary');
-      console.log(
-        `primary frozen: ${frozen.name} stopped ${FREEZE_MS / 1000} s; ${primary?.name} primary since; ` +
-          `once ${frozen.name} went on: answered as primary ${seen.primary} times and counted up by HAProxy ` +
-          `${seen.routed} times of ${seen.looks} looks, a write sent to it straight: ${write}; ` +
-          (rejoinedAt
-            ? `streaming as a standby ${((rejoinedAt - resumedAt) / 1000).toFixed(1)} s after it went on`
-            : 'not a standby by the end of the round'),
-      );
-      assert.ok(primary && primary.name !== frozen.name, 'the node promoted meanwhile leads still');
-      assert.equal(seen.primary, 0, 'the frozen node never took the lead back');
-      assert.equal(seen.routed, 0, 'HAProxy never sent a connection to the frozen node again');
-      assert.doesNotMatch(write, /^acknowledged/, 'a write straight to the old primary');
-      assert.ok(rejoinedAt > 0, 'the frozen node follows the new primary');
-      await standbysBack();
-    });
+    // Twice: a renewal of the leader key that does not check whose key it is takes the lead back
+    // only when it wins a race inside Patroni (its cached view of the cluster against its loop),
+    // so one freeze may not show it.
+    test('the primary frozen past its leader key and let go on: it steps down and follows the node promoted meanwhile, nothing acknowledged is lost', () =>
+      freezeRound('primary frozen'));
+    test('the new primary frozen as well: the same', () => freezeRound('new primary frozen'));
 
     let standbyDown: HaNode | undefined;
     test('the synchronous standby killed: strict mode hands its role to the other standby, orders go on', async () => {
       const r = await round(async () => (await nodeWith(NODES!, '/sync'))!, kill);
-      await checkRound('synchronous standby killed', r);
+      await checkRound('synchronous standby killed', r.figures, r.refused);
       standbyDown = r.node;
     });
 
@@ -545,20 +557,28 @@ describe(
         assert.ok(o.retryAfter);
       }
       for (const node of [standbyDown!, last]) restartNode(node);
-      let again: Outcome | undefined;
+      const restartedAt = Date.now();
+      const meanwhile: Outcome[] = [];
       await waitFor(
         'an order acknowledged again',
         async () => {
-          again = await placeOrder(A, 'A', 0);
-          if (again.status !== 200) assert.equal(again.status, 503, 'refused meanwhile');
+          const again = await placeOrder(A, 'A', 0);
+          if (again.status !== 200) meanwhile.push(again);
           return again.status === 200;
         },
         90_000,
       );
-      console.log(
-        `no standby left: acknowledged again ${((Date.now() - killedAt) / 1000).toFixed(1)} s after the kill, once the standbys were started again`,
-      );
+      const againAt = Date.now();
       await standbysBack();
+      await checkRound(
+        'no standby left',
+        `${last.name} killed, ${standbyDown!.name} down already: ${tries.length} orders tried, ` +
+          `${tries.filter((o) => o.status === 200).length} acknowledged; refused ${tries.length + meanwhile.length} ` +
+          `(${meanwhile.length} of them while the standbys started again); acknowledged again ` +
+          `${((againAt - killedAt) / 1000).toFixed(1)} s after it was killed ` +
+          `(${((againAt - restartedAt) / 1000).toFixed(1)} s after the standbys were started again)`,
+        [...tries, ...meanwhile],
+      );
     });
 
     test('afterwards: the live stream heard of every order, every push went out, histories legal', async () => {
