@@ -61,6 +61,8 @@ fi
 missing=()
 { [ -n "$PGBIN" ] && [ -x "$PGBIN/initdb" ]; } || missing+=(postgresql)
 command -v patroni >/dev/null 2>&1 || missing+=(patroni)
+# The client of Patroni's etcd (v2 API) store: patroni's packaging accepts another store's instead.
+python3 -c 'import etcd' >/dev/null 2>&1 || missing+=(python3-etcd)
 command -v etcd >/dev/null 2>&1 || missing+=(etcd-server)
 command -v haproxy >/dev/null 2>&1 || missing+=(haproxy)
 if [ ${#missing[@]} -gt 0 ]; then
