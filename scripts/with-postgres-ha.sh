@@ -60,9 +60,14 @@ if [ -z "$PGBIN" ]; then
 fi
 missing=()
 { [ -n "$PGBIN" ] && [ -x "$PGBIN/initdb" ]; } || missing+=(postgresql)
-command -v patroni >/dev/null 2>&1 || missing+=(patroni)
-# The client of Patroni's etcd (v2 API) store: patroni's packaging accepts another store's instead.
-python3 -c 'import etcd' >/dev/null 2>&1 || missing+=(python3-etcd)
+if command -v patroni >/dev/null 2>&1; then
+  # The client of Patroni's etcd (v2 API) store, for the Python that runs Patroni (its first
+  # line's; not always the python3 on PATH): patroni's packaging accepts another store's instead.
+  patroni_python="$(head -n 1 "$(command -v patroni)" | sed -e 's/^#! *//' -e 's/ .*//')"
+  "$patroni_python" -c 'import etcd' >/dev/null 2>&1 || missing+=(python3-etcd)
+else
+  missing+=(patroni)
+fi
 command -v etcd >/dev/null 2>&1 || missing+=(etcd-server)
 command -v haproxy >/dev/null 2>&1 || missing+=(haproxy)
 if [ ${#missing[@]} -gt 0 ]; then
