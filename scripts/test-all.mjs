@@ -40,7 +40,7 @@ if (hasPostgres || inCi) {
   );
 }
 if (hasHaStack || inCi) {
-  // About two minutes and a half: the stack starts in ~10 s, then five bounded rounds (two
+  // About two minutes: the stack starts in ~10 s, then five bounded rounds (two
   // kills, two freezes of the primary, the last standby killed).
   steps.push({
     name: 'failover of PostgreSQL under load',
