@@ -16,7 +16,8 @@
 #   PGHA_PASSWORD  the postgres superuser's password (the same on every node)
 #   PGHA_HAPROXY   host:port of HAProxy
 #   PGHA_HAPROXY_STATS  HAProxy's status page (append ;csv for CSV)
-#   PGHA_ETCD      the etcd members' client URLs, comma-separated (v2 API: /v2/keys/service/sitra/…)
+#   PGHA_ETCD      JSON list of the etcd members: [{ name, client, pid }], client its URL (v2 API:
+#                  /v2/keys/service/sitra/…, /v2/stats/self says whether it leads), pid the process
 # Killing a node the way a machine dies: SIGKILL its Patroni and its postmaster and the
 # postmaster's children; freezing one: SIGSTOP to the same, then SIGCONT (server/test/hastack.ts
 # does both). A test that starts a node's Patroni
@@ -166,11 +167,10 @@ done
 # etcd: Patroni's store of who leads (the leader key lives ttl seconds unless renewed, below).
 initial_cluster=""
 etcd_hosts=""
-etcd_urls=""
+declare -A ETCD_PID
 for member in "${ETCD_MEMBERS[@]}"; do
   initial_cluster+="${initial_cluster:+,}$member=http://127.0.0.1:${ETCD_PEER[$member]}"
   etcd_hosts+="${etcd_hosts:+,}127.0.0.1:${ETCD_CLIENT[$member]}"
-  etcd_urls+="${etcd_urls:+,}http://127.0.0.1:${ETCD_CLIENT[$member]}"
 done
 for member in "${ETCD_MEMBERS[@]}"; do
   mkdir -p "$DIR/$member"
@@ -184,6 +184,7 @@ for member in "${ETCD_MEMBERS[@]}"; do
     --initial-cluster-state new --initial-cluster-token "sitra-${ETCD_CLIENT[e1]}" \
     >"$DIR/$member.log" 2>&1 &
   PIDS+=($!)
+  ETCD_PID[$member]=$!
 done
 
 # Waits are bounded, and end at once when a process of the stack has exited.
@@ -354,6 +355,12 @@ for node in "${NODES[@]}"; do
   nodes_json+="{\"name\":\"$node\",\"port\":${PG_PORT[$node]},\"rest\":\"http://127.0.0.1:${REST_PORT[$node]}\",\"patroniPid\":${!pid_var},\"dataDir\":\"$DIR/$node/data\"}"
 done
 nodes_json+="]"
+etcd_json="["
+for member in "${ETCD_MEMBERS[@]}"; do
+  [ "$etcd_json" = "[" ] || etcd_json+=","
+  etcd_json+="{\"name\":\"$member\",\"client\":\"http://127.0.0.1:${ETCD_CLIENT[$member]}\",\"pid\":${ETCD_PID[$member]}}"
+done
+etcd_json+="]"
 
 echo "with-postgres-ha: PostgreSQL $("$PGBIN/postgres" --version | awk '{print $3}'), 3 etcd members, 3 Patroni nodes, HAProxy on 127.0.0.1:$HAPROXY_PORT (ready in ${SECONDS} s)" >&2
 set +e
@@ -362,7 +369,7 @@ set +e
 exec 3>&2 2>/dev/null
 DATABASE_URL="postgres://postgres:$PASSWORD@127.0.0.1:$HAPROXY_PORT/sitra" \
   PGHA_NODES="$nodes_json" PGHA_PASSWORD="$PASSWORD" PGHA_HAPROXY="127.0.0.1:$HAPROXY_PORT" \
-  PGHA_HAPROXY_STATS="http://127.0.0.1:$STATS_PORT/stats" PGHA_ETCD="$etcd_urls" "$@" 2>&3 3>&-
+  PGHA_HAPROXY_STATS="http://127.0.0.1:$STATS_PORT/stats" PGHA_ETCD="$etcd_json" "$@" 2>&3 3>&-
 CODE=$?
 set -e
 exit "$CODE"

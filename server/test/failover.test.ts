@@ -1,12 +1,14 @@
 // Two instances on the high-availability PostgreSQL (scripts/with-postgres-ha.sh), orders placed
-// through both and accepted by an agent at a steady rate while one node fails: first the primary
+// through both and accepted by an agent at a steady rate while one part fails: first the primary
 // is SIGKILLed (Patroni promotes the synchronous standby, HAProxy follows it); then, with that
 // node back as a standby, the new primary is frozen (SIGSTOP) for longer than its leader key
 // lives and let go on (it must step down and follow the node promoted meanwhile, not take the
-// lead back), and so is the primary after it; then the synchronous standby is SIGKILLed (Patroni hands its role to the other
-// standby). Nothing acknowledged may be lost, nothing may answer 500 or hang, no instance is
-// restarted; the live streams hear of every order, every push goes out, every order's history
-// is a legal path. Skipped unless the stack is there (PGHA_NODES).
+// lead back), and so is the primary after it; then the etcd member leading the store is
+// SIGKILLed (the other two go on, and the primary with them); then the synchronous standby
+// (Patroni hands its role to the other standby). Nothing acknowledged may be lost, nothing may
+// answer 500 or hang, no instance is restarted; the live streams hear of every order, every push
+// goes out, every order's history is a legal path. Skipped unless the stack is there
+// (PGHA_NODES).
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,9 +18,11 @@ import { openDatabase, type Db } from '../src/db/index.ts';
 import { agentEntry } from '../src/passwords.ts';
 import {
   answers,
+  etcdLeader,
   freezeNode,
   haNodes,
   haproxyUp,
+  killMember,
   killNode,
   nodeWith,
   restartNode,
@@ -187,13 +191,13 @@ async function orderStream(server: ServerProcess) {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** What happens to the node a round strikes. */
-interface Strike {
+interface Strike<T extends { name: string } = HaNode> {
   /** As the round's figures say it: "killed", "frozen". */
   verb: string;
   /** Strikes the node; resolves once the failure is over on its side (a freeze let go). */
-  run(node: HaNode): Promise<void>;
+  run(node: T): Promise<void>;
   /** Besides orders flowing again: what the round waits for before it ends. */
-  settled?(node: HaNode): Promise<boolean>;
+  settled?(node: T): Promise<boolean>;
 }
 
 const kill: Strike = { verb: 'killed', run: killNode };
@@ -203,7 +207,7 @@ const kill: Strike = { verb: 'killed', run: killNode };
  * instances have acknowledged orders for a while again and the strike has settled (or
  * ROUND_MS after the strike's end).
  */
-async function round(victim: () => Promise<HaNode>, strike: Strike) {
+async function round<T extends { name: string }>(victim: () => Promise<T>, strike: Strike<T>) {
   const outcomes: Outcome[] = [];
   const readyz: { at: number; status: number | string }[] = [];
   let stop = false;
@@ -532,6 +536,21 @@ describe(
     test('the primary frozen past its leader key and let go on: it steps down and follows the node promoted meanwhile, nothing acknowledged is lost', () =>
       freezeRound('primary frozen'));
     test('the new primary frozen as well: the same', () => freezeRound('new primary frozen'));
+
+    test('the etcd member leading the store killed: the other two go on, the primary stays, nothing acknowledged is lost', async () => {
+      const primary = (await nodeWith(NODES!, '/primary'))!;
+      const member = await etcdLeader();
+      assert.ok(member, 'an etcd member leads');
+      const r = await round(async () => member, {
+        verb: 'killed',
+        run: killMember,
+        // The two left have elected a leader among them.
+        settled: async () => Boolean(await etcdLeader()),
+      });
+      const after = await nodeWith(NODES!, '/primary');
+      await checkRound(`etcd member killed (primary ${primary.name})`, r.figures, r.refused);
+      assert.equal(after?.name, primary.name, 'no failover for the loss of one etcd member');
+    });
 
     let standbyDown: HaNode | undefined;
     test('the synchronous standby killed: strict mode hands its role to the other standby, orders go on', async () => {

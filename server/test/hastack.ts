@@ -145,3 +145,34 @@ export async function waitFor(what: string, check: () => Promise<boolean>, ms: n
     await new Promise((r) => setTimeout(r, 200));
   }
 }
+
+export interface EtcdMember {
+  name: string;
+  client: string;
+  pid: number;
+}
+
+export function etcdMembers(): EtcdMember[] {
+  return JSON.parse(process.env.PGHA_ETCD ?? '[]') as EtcdMember[];
+}
+
+/** The member that leads etcd's own consensus, once one does (among those still answering). */
+export async function etcdLeader(): Promise<EtcdMember | undefined> {
+  for (const member of etcdMembers()) {
+    try {
+      const res = await fetch(`${member.client}/v2/stats/self`, {
+        signal: AbortSignal.timeout(1000),
+      });
+      if (((await res.json()) as { state?: string }).state === 'StateLeader') return member;
+    } catch {
+      // down, or not answering yet
+    }
+  }
+  return undefined;
+}
+
+export async function killMember(member: EtcdMember): Promise<void> {
+  signal([member.pid], 'SIGKILL');
+  const deadline = Date.now() + 10_000;
+  while (alive(member.pid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+}
