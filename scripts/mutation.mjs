@@ -29,7 +29,9 @@ const only = args.includes('--only') ? args[args.indexOf('--only') + 1]?.split('
 const listOnly = args.includes('--list');
 const verbose = args.includes('--verbose');
 
-/** @type {{id: string, description: string, file: string, find: string, replace: string, tests: string[], engine?: 'postgres'}[]} */
+// `engine`: the server test files run on a scratch PostgreSQL (`postgres`) or on the
+// high-availability stack (`ha`: scripts/with-postgres-ha.sh, for the failover test).
+/** @type {{id: string, description: string, file: string, find: string, replace: string, tests: string[], engine?: 'postgres' | 'ha'}[]} */
 const all = JSON.parse(fs.readFileSync('scripts/mutation-faults.json', 'utf8'));
 const faults = only ? all.filter((f) => only.includes(f.id)) : all;
 if (only && faults.length !== only.length) {
@@ -64,7 +66,9 @@ function commands(fault) {
   if (server.length) {
     // Runs under this script's test lock, against the emulator it started.
     const run = ['node', '--import', 'tsx', '--test', ...server];
-    out.push(fault.engine === 'postgres' ? ['bash', 'scripts/with-postgres.sh', ...run] : run);
+    const wrapper = { postgres: 'scripts/with-postgres.sh', ha: 'scripts/with-postgres-ha.sh' };
+    const engine = fault.engine && wrapper[fault.engine];
+    out.push(engine ? ['bash', engine, ...run] : run);
   }
   if (e2e.length) out.push(['node', 'scripts/e2e.mjs', ...e2e]);
   if (checks.length) out.push(['node', '--test', ...checks]);

@@ -40,7 +40,8 @@ if (hasPostgres || inCi) {
   );
 }
 if (hasHaStack || inCi) {
-  // About a minute: the stack starts in ~10 s, each of the two kills is a bounded round.
+  // About two minutes: the stack starts in ~10 s, then five bounded rounds (two
+  // kills, two freezes of the primary, the last standby killed).
   steps.push({
     name: 'failover of PostgreSQL under load',
     command: 'npm run -s test:failover',
@@ -48,7 +49,7 @@ if (hasHaStack || inCi) {
   });
 } else {
   console.log(
-    'Patroni, etcd or HAProxy is not installed: the failover test is left to CI (apt-get install patroni etcd-server haproxy).',
+    'Patroni, etcd or HAProxy is not installed: the failover test is left to CI (apt-get install patroni python3-etcd etcd-server haproxy).',
   );
 }
 steps.push({ name: 'browser tests', command: 'npm run test:e2e', runner: 'node' });

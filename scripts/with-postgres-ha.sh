@@ -1,9 +1,9 @@
 #!/usr/bin/env bash
 # Runs a command against a throwaway high-availability PostgreSQL:
 #   scripts/with-postgres-ha.sh npm run test:server
-# One etcd, three PostgreSQL nodes managed by Patroni (one primary, two streaming standbys, one
-# of them synchronous), and HAProxy in front, routing to whichever node Patroni's REST API says
-# is the primary. Everything listens on 127.0.0.1 only (ports picked free from 25400), lives in a
+# Three etcd members, three PostgreSQL nodes managed by Patroni (one primary, two streaming
+# standbys, one of them synchronous), and HAProxy in front, routing to whichever node Patroni's
+# REST API says is the primary. Everything listens on 127.0.0.1 only (ports picked free from 25400), lives in a
 # temporary folder and is stopped and removed afterwards; nothing of the machine's own etcd,
 # Patroni or PostgreSQL services is used. The command's exit code is this script's.
 #
@@ -16,8 +16,11 @@
 #   PGHA_PASSWORD  the postgres superuser's password (the same on every node)
 #   PGHA_HAPROXY   host:port of HAProxy
 #   PGHA_HAPROXY_STATS  HAProxy's status page (append ;csv for CSV)
+#   PGHA_ETCD      JSON list of the etcd members: [{ name, client, pid }], client its URL (v2 API:
+#                  /v2/keys/service/sitra/…, /v2/stats/self says whether it leads), pid the process
 # Killing a node the way a machine dies: SIGKILL its Patroni and its postmaster and the
-# postmaster's children (server/test/hastack.ts does it). A test that starts a node's Patroni
+# postmaster's children; freezing one: SIGSTOP to the same, then SIGCONT (server/test/hastack.ts
+# does both). A test that starts a node's Patroni
 # again writes its pid to <node folder>/patroni.pid, so that it is stopped here too.
 #
 # Replication: synchronous_mode and synchronous_mode_strict on, synchronous_commit on: a commit
@@ -25,6 +28,22 @@
 # on two servers, and Patroni promotes only that standby. When the synchronous standby dies,
 # Patroni hands its role to the other standby; with no standby left, commits wait (strict mode
 # never falls back to the primary alone) and the back end answers 503 until one returns.
+#
+# The leader key: Patroni's etcd store (etcd's v2 API, which etcd 3.4 serves with --enable-v2)
+# rather than its etcd3 store. The version Debian ships (3.0.2) renews the leader key in etcd3
+# with a plain put, so a primary that was frozen past the key's life and goes on can take the
+# key back from the node promoted meanwhile: that node then steps down and is rewound, and what
+# it acknowledged is gone. The v2 store renews only by compare-and-swap on its own name
+# (prevValue), so the resumed node fails to renew, steps down and follows the new primary.
+# Three etcd members, so that the store survives the loss of one.
+#
+# No watchdog here: this stack puts three nodes on one machine, and a watchdog resets the whole
+# machine (all three nodes, and whatever else runs there) when the primary's Patroni misses its
+# deadline; this machine offers no /dev/watchdog either. What keeps a resumed old primary from
+# acknowledging anything without one: its leader key is gone (the renewal fails), Patroni's REST
+# API stops answering 200 on /primary once the key's time has passed, so HAProxy sends it nothing
+# (and it had cut its connections when the node stopped answering), and strict synchronous mode
+# makes each commit there wait for a standby that now follows the new primary.
 set -euo pipefail
 
 if [ "$#" -eq 0 ]; then
@@ -42,7 +61,14 @@ if [ -z "$PGBIN" ]; then
 fi
 missing=()
 { [ -n "$PGBIN" ] && [ -x "$PGBIN/initdb" ]; } || missing+=(postgresql)
-command -v patroni >/dev/null 2>&1 || missing+=(patroni)
+if command -v patroni >/dev/null 2>&1; then
+  # The client of Patroni's etcd (v2 API) store, for the Python that runs Patroni (its first
+  # line's; not always the python3 on PATH): patroni's packaging accepts another store's instead.
+  patroni_python="$(head -n 1 "$(command -v patroni)" | sed -e 's/^#! *//' -e 's/ .*//')"
+  "$patroni_python" -c 'import etcd' >/dev/null 2>&1 || missing+=(python3-etcd)
+else
+  missing+=(patroni)
+fi
 command -v etcd >/dev/null 2>&1 || missing+=(etcd-server)
 command -v haproxy >/dev/null 2>&1 || missing+=(haproxy)
 if [ ${#missing[@]} -gt 0 ]; then
@@ -118,14 +144,18 @@ trap 'exit 130' INT TERM
 
 fail() {
   echo "with-postgres-ha: $1" >&2
-  for log in "$DIR"/etcd.log "$DIR"/haproxy.log "$DIR"/n*/patroni.log; do
+  for log in "$DIR"/e?.log "$DIR"/haproxy.log "$DIR"/n*/patroni.log; do
     [ -f "$log" ] && { echo "--- $log" >&2; tail -n 30 "$log" >&2; }
   done
   exit 1
 }
 
-take_port && ETCD_CLIENT="$PORT"
-take_port && ETCD_PEER="$PORT"
+ETCD_MEMBERS=(e1 e2 e3)
+declare -A ETCD_CLIENT ETCD_PEER
+for member in "${ETCD_MEMBERS[@]}"; do
+  take_port && ETCD_CLIENT[$member]="$PORT"
+  take_port && ETCD_PEER[$member]="$PORT"
+done
 take_port && HAPROXY_PORT="$PORT"
 take_port && STATS_PORT="$PORT"
 declare -A PG_PORT REST_PORT
@@ -134,18 +164,28 @@ for node in "${NODES[@]}"; do
   take_port && REST_PORT[$node]="$PORT"
 done
 
-# etcd: Patroni's store of who leads (the leader key lives as long as its lease, ttl below).
-mkdir -p "$DIR/etcd"
-[ "$(id -u)" -eq 0 ] && chown postgres: "$DIR/etcd"
-"${AS_PG[@]}" etcd --name sitra-etcd --data-dir "$DIR/etcd" \
-  --listen-client-urls "http://127.0.0.1:$ETCD_CLIENT" \
-  --advertise-client-urls "http://127.0.0.1:$ETCD_CLIENT" \
-  --listen-peer-urls "http://127.0.0.1:$ETCD_PEER" \
-  --initial-advertise-peer-urls "http://127.0.0.1:$ETCD_PEER" \
-  --initial-cluster "sitra-etcd=http://127.0.0.1:$ETCD_PEER" \
-  --initial-cluster-state new --initial-cluster-token "sitra-$ETCD_CLIENT" \
-  >"$DIR/etcd.log" 2>&1 &
-PIDS+=($!)
+# etcd: Patroni's store of who leads (the leader key lives ttl seconds unless renewed, below).
+initial_cluster=""
+etcd_hosts=""
+declare -A ETCD_PID
+for member in "${ETCD_MEMBERS[@]}"; do
+  initial_cluster+="${initial_cluster:+,}$member=http://127.0.0.1:${ETCD_PEER[$member]}"
+  etcd_hosts+="${etcd_hosts:+,}127.0.0.1:${ETCD_CLIENT[$member]}"
+done
+for member in "${ETCD_MEMBERS[@]}"; do
+  mkdir -p "$DIR/$member"
+  [ "$(id -u)" -eq 0 ] && chown postgres: "$DIR/$member"
+  "${AS_PG[@]}" etcd --name "$member" --data-dir "$DIR/$member" --enable-v2=true \
+    --listen-client-urls "http://127.0.0.1:${ETCD_CLIENT[$member]}" \
+    --advertise-client-urls "http://127.0.0.1:${ETCD_CLIENT[$member]}" \
+    --listen-peer-urls "http://127.0.0.1:${ETCD_PEER[$member]}" \
+    --initial-advertise-peer-urls "http://127.0.0.1:${ETCD_PEER[$member]}" \
+    --initial-cluster "$initial_cluster" \
+    --initial-cluster-state new --initial-cluster-token "sitra-${ETCD_CLIENT[e1]}" \
+    >"$DIR/$member.log" 2>&1 &
+  PIDS+=($!)
+  ETCD_PID[$member]=$!
+done
 
 # Waits are bounded, and end at once when a process of the stack has exited.
 deadline=$((SECONDS + START_TIMEOUT))
@@ -156,9 +196,12 @@ waiting() {
     kill -0 "$pid" 2>/dev/null || fail "$1: a process of the stack exited (pid $pid)"
   done
 }
-until [ "$(http_status "$ETCD_CLIENT" /health)" = 200 ]; do
-  waiting "etcd did not start"
-  sleep 0.2
+# /health answers 200 once the member sees a leader among the three.
+for member in "${ETCD_MEMBERS[@]}"; do
+  until [ "$(http_status "${ETCD_CLIENT[$member]}" /health)" = 200 ]; do
+    waiting "etcd member $member did not start"
+    sleep 0.2
+  done
 done
 
 # Short timings, for tests: a dead primary's leader key lapses after ttl (8 s); each Patroni
@@ -173,8 +216,10 @@ log:
 restapi:
   listen: 127.0.0.1:${REST_PORT[$node]}
   connect_address: 127.0.0.1:${REST_PORT[$node]}
-etcd3:
-  hosts: 127.0.0.1:$ETCD_CLIENT
+etcd:
+  hosts: $etcd_hosts
+watchdog:
+  mode: 'off'
 bootstrap:
   dcs:
     ttl: 8
@@ -310,15 +355,21 @@ for node in "${NODES[@]}"; do
   nodes_json+="{\"name\":\"$node\",\"port\":${PG_PORT[$node]},\"rest\":\"http://127.0.0.1:${REST_PORT[$node]}\",\"patroniPid\":${!pid_var},\"dataDir\":\"$DIR/$node/data\"}"
 done
 nodes_json+="]"
+etcd_json="["
+for member in "${ETCD_MEMBERS[@]}"; do
+  [ "$etcd_json" = "[" ] || etcd_json+=","
+  etcd_json+="{\"name\":\"$member\",\"client\":\"http://127.0.0.1:${ETCD_CLIENT[$member]}\",\"pid\":${ETCD_PID[$member]}}"
+done
+etcd_json+="]"
 
-echo "with-postgres-ha: PostgreSQL $("$PGBIN/postgres" --version | awk '{print $3}'), 3 Patroni nodes, HAProxy on 127.0.0.1:$HAPROXY_PORT (ready in ${SECONDS} s)" >&2
+echo "with-postgres-ha: PostgreSQL $("$PGBIN/postgres" --version | awk '{print $3}'), 3 etcd members, 3 Patroni nodes, HAProxy on 127.0.0.1:$HAPROXY_PORT (ready in ${SECONDS} s)" >&2
 set +e
 # The command writes to the real standard error (fd 3); this shell's own reports of the nodes a
 # test kills ("Killed") go nowhere: they are the test working, not news.
 exec 3>&2 2>/dev/null
 DATABASE_URL="postgres://postgres:$PASSWORD@127.0.0.1:$HAPROXY_PORT/sitra" \
   PGHA_NODES="$nodes_json" PGHA_PASSWORD="$PASSWORD" PGHA_HAPROXY="127.0.0.1:$HAPROXY_PORT" \
-  PGHA_HAPROXY_STATS="http://127.0.0.1:$STATS_PORT/stats" "$@" 2>&3 3>&-
+  PGHA_HAPROXY_STATS="http://127.0.0.1:$STATS_PORT/stats" PGHA_ETCD="$etcd_json" "$@" 2>&3 3>&-
 CODE=$?
 set -e
 exit "$CODE"

@@ -1,21 +1,30 @@
 // Two instances on the high-availability PostgreSQL (scripts/with-postgres-ha.sh), orders placed
-// through both and accepted by an agent at a steady rate while one node is SIGKILLed: first the
-// primary (Patroni promotes the synchronous standby, HAProxy follows it), then, with that node
-// back as a standby, the synchronous standby (Patroni hands its role to the other standby).
-// Nothing acknowledged may be lost, nothing may answer 500 or hang, no instance is restarted;
-// the live streams hear of every order, every push goes out, every order's history is a legal
-// path. Skipped unless the stack is there (PGHA_NODES).
+// through both and accepted by an agent at a steady rate while one part fails: first the primary
+// is SIGKILLed (Patroni promotes the synchronous standby, HAProxy follows it); then, with that
+// node back as a standby, the new primary is frozen (SIGSTOP) for longer than its leader key
+// lives and let go on (it must step down and follow the node promoted meanwhile, not take the
+// lead back), and so is the primary after it; then the etcd member leading the store is
+// SIGKILLed (the other two go on, and the primary with them); then the synchronous standby
+// (Patroni hands its role to the other standby). Nothing acknowledged may be lost, nothing may
+// answer 500 or hang, no instance is restarted; the live streams hear of every order, every push
+// goes out, every order's history is a legal path. Skipped unless the stack is there
+// (PGHA_NODES).
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import pg from 'pg';
 import { openDatabase, type Db } from '../src/db/index.ts';
 import { agentEntry } from '../src/accounts/passwords.ts';
 import {
+  answers,
+  etcdLeader,
+  freezeNode,
   haNodes,
+  haproxyUp,
+  killMember,
   killNode,
   nodeWith,
-  answers,
   restartNode,
   waitFor,
   type HaNode,
@@ -39,6 +48,12 @@ const PAUSE_MS = 100;
 const HANG_MS = 20_000;
 /** How long a round may go on after its kill before it gives up waiting for recovery. */
 const ROUND_MS = 60_000;
+/**
+ * How long the primary stays frozen: well past its leader key's life (8 s in the test stack),
+ * so that another node is promoted and acknowledges orders for several seconds before the
+ * frozen one goes on believing it still leads.
+ */
+const FREEZE_MS = 20_000;
 
 interface Outcome {
   instance: string;
@@ -48,6 +63,20 @@ interface Outcome {
   status: number | 'hang' | 'network';
   retryAfter: string | null;
   id?: number;
+  /** An order's reply: when it was created, by the server's clock (ms). */
+  createdAt?: number;
+}
+
+/**
+ * An acknowledged order, as its reply and request said it: an order that vanished and whose id
+ * was given to another order later does not pass for it. A list, not a map by id: two
+ * acknowledgements with the same id are themselves a loss.
+ */
+interface Placed {
+  id: number;
+  createdAt: number;
+  quartier: number;
+  metier: number;
 }
 
 let fresh: FreshDatabase;
@@ -59,8 +88,11 @@ let phones: string[];
 let cookie: string;
 const pushes = new Map<string, number>();
 let recorder: http.Server;
-const acked = new Set<number>();
+const acked: Placed[] = [];
+/** Orders the agent's acceptance was acknowledged for (200), or found accepted already (409). */
 const accepted = new Set<number>();
+/** Of those, the ones whose acceptance itself was acknowledged. */
+const acceptanceAcked = new Set<number>();
 let streamTold: Set<number>;
 let closeStream: () => void;
 
@@ -74,7 +106,7 @@ async function call(
   const startedAt = Date.now();
   try {
     const res = await fetch(url, { ...init, signal: AbortSignal.timeout(HANG_MS) });
-    const body = (await res.json().catch(() => ({}))) as { id?: number };
+    const body = (await res.json().catch(() => ({}))) as { id?: number; created_at?: string };
     return {
       instance,
       kind,
@@ -83,6 +115,7 @@ async function call(
       status: res.status,
       retryAfter: res.headers.get('retry-after'),
       id: body.id,
+      createdAt: body.created_at ? Date.parse(body.created_at) : undefined,
     };
   } catch (error) {
     const hang = (error as Error).name === 'TimeoutError';
@@ -97,13 +130,16 @@ async function call(
   }
 }
 
-function placeOrder(server: ServerProcess, name: string, k: number) {
+async function placeOrder(server: ServerProcess, name: string, k: number) {
   const u = k % USERS;
-  return call(name, 'order', `${server.url}/api/newcommande`, {
+  const order = { quartier: 1 + (k % 30), metier: 1 + (k % 12) };
+  const o = await call(name, 'order', `${server.url}/api/newcommande`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens[u]}` },
-    body: JSON.stringify({ telephone: phones[u], quartier: 1 + (k % 30), metier: 1 + (k % 12) }),
+    body: JSON.stringify({ telephone: phones[u], ...order }),
   });
+  if (o.status === 200 && o.id) acked.push({ id: o.id, createdAt: o.createdAt!, ...order });
+  return o;
 }
 
 function acceptOrder(id: number) {
@@ -154,11 +190,24 @@ async function orderStream(server: ServerProcess) {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** What happens to the node a round strikes. */
+interface Strike<T extends { name: string } = HaNode> {
+  /** As the round's figures say it: "killed", "frozen". */
+  verb: string;
+  /** Strikes the node; resolves once the failure is over on its side (a freeze let go). */
+  run(node: T): Promise<void>;
+  /** Besides orders flowing again: what the round waits for before it ends. */
+  settled?(node: T): Promise<boolean>;
+}
+
+const kill: Strike = { verb: 'killed', run: killNode };
+
 /**
- * Runs the load, kills `victim()` once it has run a few seconds, and goes on until both
- * instances have acknowledged orders for a while again (or ROUND_MS). Prints the figures.
+ * Runs the load, strikes `victim()` once it has run a few seconds, and goes on until both
+ * instances have acknowledged orders for a while again and the strike has settled (or
+ * ROUND_MS after the strike's end).
  */
-async function round(label: string, victim: () => Promise<HaNode>) {
+async function round<T extends { name: string }>(victim: () => Promise<T>, strike: Strike<T>) {
   const outcomes: Outcome[] = [];
   const readyz: { at: number; status: number | string }[] = [];
   let stop = false;
@@ -168,22 +217,21 @@ async function round(label: string, victim: () => Promise<HaNode>) {
     ...Array.from({ length: WRITERS }, () => ['B', B] as const),
   ].map(async ([name, server]) => {
     while (!stop) {
-      const o = await placeOrder(server, name, k++);
-      outcomes.push(o);
-      if (o.status === 200 && o.id) acked.add(o.id);
+      outcomes.push(await placeOrder(server, name, k++));
       await sleep(PAUSE_MS);
     }
   });
   // An agent accepting the orders as they come, through the other instance.
   const agent = (async () => {
     while (!stop) {
-      const next = [...acked].find((id) => !accepted.has(id));
+      const next = acked.find((p) => !accepted.has(p.id))?.id;
       if (next === undefined) {
         await sleep(PAUSE_MS);
         continue;
       }
       const o = await acceptOrder(next);
       outcomes.push({ ...o, id: next });
+      if (o.status === 200) acceptanceAcked.add(next);
       // 409: accepted already, by this agent's earlier try whose reply was lost.
       if (o.status === 200 || o.status === 409) accepted.add(next);
       else await sleep(PAUSE_MS);
@@ -199,52 +247,57 @@ async function round(label: string, victim: () => Promise<HaNode>) {
 
   await sleep(3000);
   const node = await victim();
-  const killedAt = Date.now();
-  await killNode(node);
+  const struckAt = Date.now();
+  await strike.run(node);
+  const overAt = Date.now();
   // Until every instance has had 3 s of acknowledged orders and nothing refused.
   for (;;) {
     await sleep(250);
     const now = Date.now();
-    if (now - killedAt > ROUND_MS) break;
+    if (now - overAt > ROUND_MS) break;
     const calm = ['A', 'B'].every((name) => {
       const recent = outcomes.filter((o) => o.instance === name && o.startedAt > now - 3000);
       return (
-        now - killedAt > 5000 &&
+        now - overAt > 5000 &&
         recent.some((o) => o.kind === 'order' && o.status === 200) &&
         recent.every((o) => o.status === 200 || o.status === 409)
       );
     });
-    if (calm) break;
+    if (calm && (!strike.settled || (await strike.settled(node)))) break;
   }
   stop = true;
   await Promise.all([...writers, agent, probe]);
 
-  const after = outcomes.filter((o) => o.endedAt >= killedAt);
+  const orders = outcomes.filter((o) => o.kind === 'order');
   const refused = outcomes.filter(
     (o) => o.status !== 200 && !(o.kind === 'status' && o.status === 409),
   );
   const codes: Record<string, number> = {};
   for (const o of refused)
     codes[`${o.kind} ${o.status}`] = (codes[`${o.kind} ${o.status}`] ?? 0) + 1;
-  const lastRefusal = Math.max(killedAt, ...refused.map((o) => o.endedAt));
+  const lastRefusal = Math.max(struckAt, ...refused.map((o) => o.endedAt));
   const againAt = Math.min(
-    ...after
-      .filter((o) => o.kind === 'order' && o.status === 200 && o.startedAt >= lastRefusal)
-      .map((o) => o.endedAt),
+    ...orders.filter((o) => o.status === 200 && o.startedAt >= lastRefusal).map((o) => o.endedAt),
   );
-  const notReady = readyz.filter((r) => r.at >= killedAt && r.status !== 200).length;
-  console.log(
-    `${label} killed (${node.name}): ${outcomes.filter((o) => o.kind === 'order').length} orders tried, ` +
-      `${outcomes.filter((o) => o.kind === 'order' && o.status === 200).length} acknowledged ` +
-      `(${after.filter((o) => o.kind === 'order' && o.status === 200).length} after the kill); refused ${refused.length}: ` +
-      `${JSON.stringify(codes)}; acknowledged again ${((againAt - killedAt) / 1000).toFixed(1)} s after the kill; ` +
-      `/readyz not ready ${notReady} times of ${readyz.filter((r) => r.at >= killedAt).length} after it`,
-  );
-  return { outcomes, refused, killedAt, node, readyz };
+  return {
+    outcomes,
+    refused,
+    struckAt,
+    node,
+    readyz,
+    figures:
+      `${node.name} ${strike.verb}: ${orders.length} orders tried, ` +
+      `${orders.filter((o) => o.status === 200).length} acknowledged ` +
+      `(${orders.filter((o) => o.status === 200 && o.endedAt >= struckAt).length} after it was ${strike.verb}); ` +
+      `refused ${refused.length} ${JSON.stringify(codes)}; acknowledged again ` +
+      `${((againAt - struckAt) / 1000).toFixed(1)} s after it was ${strike.verb}; /readyz not ready ` +
+      `${readyz.filter((r) => r.at >= struckAt && r.status !== 200).length} times of ` +
+      `${readyz.filter((r) => r.at >= struckAt).length}`,
+  };
 }
 
-/** The orders of this test's users on the current primary, once one answers. */
-async function storedOrders(): Promise<Set<number>> {
+/** The orders on the current primary, once one answers. */
+async function storedOrders() {
   await waitFor(
     'a primary',
     async () => {
@@ -257,23 +310,145 @@ async function storedOrders(): Promise<Set<number>> {
     },
     30_000,
   );
-  const rows = await db.db.selectFrom('orders').select('id').execute();
-  return new Set(rows.map((r) => r.id));
+  const rows = await db.db
+    .selectFrom('orders')
+    .select(['id', 'created_at', 'quartier_id', 'metier_id', 'status'])
+    .execute();
+  return new Map(rows.map((r) => [r.id, r]));
 }
 
-function checkRound(label: string, r: Awaited<ReturnType<typeof round>>, stored: Set<number>) {
-  const lost = [...acked].filter((id) => !stored.has(id));
-  const unacknowledged = [...stored].filter((id) => !acked.has(id)).length;
+/**
+ * Every order acknowledged so far must be on the primary as it was acknowledged (an id now
+ * carried by another order counts as lost), and every acknowledged acceptance must have held.
+ */
+async function checkRound(label: string, figures: string, refused: Outcome[]) {
+  const stored = await storedOrders();
+  const lost = acked.filter((p) => {
+    const row = stored.get(p.id);
+    return (
+      !row ||
+      Number(row.created_at) !== p.createdAt ||
+      row.quartier_id !== p.quartier ||
+      row.metier_id !== p.metier
+    );
+  });
+  const reused = lost.filter((p) => stored.has(p.id)).length;
+  const acceptancesLost = [...acceptanceAcked].filter((id) => stored.get(id)?.status !== 1);
+  const ids = new Set(acked.map((p) => p.id));
+  const unacknowledged = [...stored.keys()].filter((id) => !ids.has(id)).length;
   console.log(
-    `${label}: ${acked.size} acknowledged so far, ${stored.size} on the primary (${unacknowledged} stored without an acknowledgement: their reply was lost), ${lost.length} lost`,
+    `${label}: ${figures}; lost ${lost.length} of ${acked.length} acknowledged so far ` +
+      `(${reused} of them with their id given to another order), ` +
+      `${acceptancesLost.length} of ${acceptanceAcked.size} acknowledged acceptances lost; ` +
+      `${stored.size} orders on the primary (${unacknowledged} stored without an acknowledgement: their reply was lost)`,
   );
-  assert.deepEqual(lost, [], 'acknowledged orders missing from the primary');
-  const bad = r.refused.filter((o) => o.status !== 503 || o.retryAfter === null);
+  assert.deepEqual(
+    lost.map((p) => p.id),
+    [],
+    'acknowledged orders missing from the primary',
+  );
+  assert.deepEqual(acceptancesLost, [], 'acknowledged acceptances undone');
+  const bad = refused.filter((o) => o.status !== 503 || o.retryAfter === null);
   assert.deepEqual(
     bad.map((o) => `${o.instance} ${o.kind} ${o.status}`),
     [],
     'every refusal is a 503 with retry-after (no 500, no hang)',
   );
+}
+
+/** Until both other nodes stream from the primary and one of them is its synchronous standby. */
+async function standbysBack() {
+  await waitFor(
+    'two streaming standbys',
+    async () =>
+      (await Promise.all(NODES!.map((n) => answers(n, '/replica')))).filter(Boolean).length === 2,
+    90_000,
+  );
+  await waitFor(
+    'a synchronous standby',
+    async () => Boolean(await nodeWith(NODES!, '/sync')),
+    30_000,
+  );
+}
+
+/**
+ * Freezes the primary past its leader key's life under load and lets it go on: the node promoted
+ * meanwhile must keep the lead, the frozen one must never answer as primary nor be routed to,
+ * must not acknowledge a write sent straight to it, and must rejoin as a standby.
+ */
+async function freezeRound(label: string) {
+  const frozen = (await nodeWith(NODES!, '/primary'))!;
+  // A client holding a connection straight to the node, past HAProxy (as a pool connection
+  // nobody cut would): the write it sends once the node goes on must not be acknowledged.
+  const direct = new pg.Client({
+    host: '127.0.0.1',
+    port: frozen.port,
+    user: 'postgres',
+    password: process.env.PGHA_PASSWORD,
+    database: 'postgres',
+    query_timeout: 20_000,
+  });
+  direct.on('error', () => {});
+  await direct.connect();
+  await direct.query(
+    'create table if not exists freeze_probe (id serial primary key, at bigint not null)',
+  );
+  let directWrite: Promise<string> = Promise.resolve('not sent');
+  // How often, once it went on, the frozen node answered as primary or HAProxy counted it up.
+  const seen = { primary: 0, routed: 0, looks: 0 };
+  let watching = true;
+  let watcher: Promise<void> = Promise.resolve();
+  let resumedAt = 0;
+  let rejoinedAt = 0;
+  const freeze: Strike = {
+    verb: 'frozen',
+    async run(node) {
+      const resume = freezeNode(node);
+      await sleep(FREEZE_MS);
+      resume();
+      resumedAt = Date.now();
+      directWrite = direct
+        .query('insert into freeze_probe (at) values ($1) returning id', [resumedAt])
+        .then(
+          () => 'acknowledged',
+          (error: Error) => `refused (${error.message})`,
+        );
+      watcher = (async () => {
+        while (watching) {
+          const [primary, up] = await Promise.all([answers(node, '/primary'), haproxyUp()]);
+          seen.looks++;
+          if (primary) seen.primary++;
+          if (up.includes(node.name)) seen.routed++;
+          await sleep(100);
+        }
+      })();
+    },
+    async settled(node) {
+      if (!rejoinedAt && (await answers(node, '/replica'))) rejoinedAt = Date.now();
+      return rejoinedAt > 0;
+    },
+  };
+  const r = await round(async () => frozen, freeze);
+  watching = false;
+  await watcher;
+  const write = await directWrite;
+  await direct.end().catch(() => {});
+  const primary = await nodeWith(NODES!, '/primary');
+  console.log(
+    `${label}: ${frozen.name} stopped ${FREEZE_MS / 1000} s; ${primary?.name} primary since; ` +
+      `once ${frozen.name} went on: answered as primary ${seen.primary} times and counted up by HAProxy ` +
+      `${seen.routed} times of ${seen.looks} looks, a write sent to it straight: ${write}; ` +
+      (rejoinedAt
+        ? `streaming as a standby ${((rejoinedAt - resumedAt) / 1000).toFixed(1)} s after it went on`
+        : 'not a standby by the end of the round'),
+  );
+  await checkRound(label, r.figures, r.refused);
+  assert.ok(primary && primary.name !== frozen.name, 'the node promoted meanwhile leads still');
+  assert.equal(seen.primary, 0, 'the frozen node never took the lead back');
+  assert.equal(seen.routed, 0, 'HAProxy never sent a connection to the frozen node again');
+  assert.doesNotMatch(write, /^acknowledged/, 'a write straight to the old primary');
+  assert.ok(rejoinedAt > 0, 'the frozen node follows the new primary');
+  await standbysBack();
 }
 
 describe(
@@ -341,11 +516,11 @@ describe(
     });
 
     test('the primary killed: the synchronous standby takes over, nothing acknowledged is lost', async () => {
-      const r = await round('primary', async () => (await nodeWith(NODES!, '/primary'))!);
-      checkRound('primary', r, await storedOrders());
+      const r = await round(async () => (await nodeWith(NODES!, '/primary'))!, kill);
+      await checkRound('primary killed', r.figures, r.refused);
       // Readiness: not ready while no primary answered, ready again by the end of the round.
       assert.ok(
-        r.readyz.some((p) => p.at >= r.killedAt && p.status === 503),
+        r.readyz.some((p) => p.at >= r.struckAt && p.status === 503),
         '/readyz said 503',
       );
       assert.equal(r.readyz.at(-1)?.status, 200, '/readyz ready again');
@@ -354,24 +529,35 @@ describe(
       assert.ok(primary && primary.name !== r.node.name);
       // Back as a standby, for the next round (and the stack as it was).
       restartNode(r.node);
-      await waitFor(
-        'two streaming standbys',
-        async () =>
-          (await Promise.all(NODES!.map((n) => answers(n, '/replica')))).filter(Boolean).length ===
-          2,
-        60_000,
-      );
-      await waitFor(
-        'a synchronous standby',
-        async () => Boolean(await nodeWith(NODES!, '/sync')),
-        30_000,
-      );
+      await standbysBack();
+    });
+
+    // Twice: a renewal of the leader key that does not check whose key it is takes the lead back
+    // only when it wins a race inside Patroni (its cached view of the cluster against its loop),
+    // so one freeze may not show it.
+    test('the primary frozen past its leader key and let go on: it steps down and follows the node promoted meanwhile, nothing acknowledged is lost', () =>
+      freezeRound('primary frozen'));
+    test('the new primary frozen as well: the same', () => freezeRound('new primary frozen'));
+
+    test('the etcd member leading the store killed: the other two go on, the primary stays, nothing acknowledged is lost', async () => {
+      const primary = (await nodeWith(NODES!, '/primary'))!;
+      const member = await etcdLeader();
+      assert.ok(member, 'an etcd member leads');
+      const r = await round(async () => member, {
+        verb: 'killed',
+        run: killMember,
+        // The two left have elected a leader among them.
+        settled: async () => Boolean(await etcdLeader()),
+      });
+      const after = await nodeWith(NODES!, '/primary');
+      await checkRound(`etcd member killed (primary ${primary.name})`, r.figures, r.refused);
+      assert.equal(after?.name, primary.name, 'no failover for the loss of one etcd member');
     });
 
     let standbyDown: HaNode | undefined;
     test('the synchronous standby killed: strict mode hands its role to the other standby, orders go on', async () => {
-      const r = await round('synchronous standby', async () => (await nodeWith(NODES!, '/sync'))!);
-      checkRound('synchronous standby', r, await storedOrders());
+      const r = await round(async () => (await nodeWith(NODES!, '/sync'))!, kill);
+      await checkRound('synchronous standby killed', r.figures, r.refused);
       standbyDown = r.node;
     });
 
@@ -392,33 +578,34 @@ describe(
         assert.ok(o.retryAfter);
       }
       for (const node of [standbyDown!, last]) restartNode(node);
-      let again: Outcome | undefined;
+      const restartedAt = Date.now();
+      const meanwhile: Outcome[] = [];
       await waitFor(
         'an order acknowledged again',
         async () => {
-          again = await placeOrder(A, 'A', 0);
-          if (again.status !== 200) assert.equal(again.status, 503, 'refused meanwhile');
+          const again = await placeOrder(A, 'A', 0);
+          if (again.status !== 200) meanwhile.push(again);
           return again.status === 200;
         },
         90_000,
       );
-      acked.add(again!.id!);
-      console.log(
-        `no standby left: acknowledged again ${((Date.now() - killedAt) / 1000).toFixed(1)} s after the kill, once the standbys were started again`,
-      );
-      await waitFor(
-        'two streaming standbys',
-        async () =>
-          (await Promise.all(NODES!.map((n) => answers(n, '/replica')))).filter(Boolean).length ===
-          2,
-        60_000,
+      const againAt = Date.now();
+      await standbysBack();
+      await checkRound(
+        'no standby left',
+        `${last.name} killed, ${standbyDown!.name} down already: ${tries.length} orders tried, ` +
+          `${tries.filter((o) => o.status === 200).length} acknowledged; refused ${tries.length + meanwhile.length} ` +
+          `(${meanwhile.length} of them while the standbys started again); acknowledged again ` +
+          `${((againAt - killedAt) / 1000).toFixed(1)} s after it was killed ` +
+          `(${((againAt - restartedAt) / 1000).toFixed(1)} s after the standbys were started again)`,
+        [...tries, ...meanwhile],
       );
     });
 
     test('afterwards: the live stream heard of every order, every push went out, histories legal', async () => {
       await waitFor(
         'the stream on B to hear of every acknowledged order',
-        async () => [...acked].every((id) => streamTold.has(id)),
+        async () => acked.every((p) => streamTold.has(p.id)),
         30_000,
       );
       // Every accepted order's push, sent (at least once: a send whose outcome could not be
