@@ -9,8 +9,8 @@
 import readline from 'node:readline/promises';
 import { loadConfig } from '../config.ts';
 import { migrateToLatest, openDatabase } from '../db/index.ts';
-import { repositories } from '../db/repositories.ts';
-import { hashPassword, LOGIN_RE, verifyPassword } from '../passwords.ts';
+import { repositories } from '../context.ts';
+import { hashPassword, LOGIN_RE, verifyPassword } from '../accounts/passwords.ts';
 
 const [login = ''] = process.argv.slice(2);
 if (!LOGIN_RE.test(login)) {
