@@ -1,13 +1,16 @@
 // `npm start` as a developer runs it, and Ctrl-C as a terminal sends it: to the whole
 // foreground process group. Nothing it started may keep a port or keep running afterwards,
-// nothing listens beyond loopback, and the back-office password it prints signs in on every run,
-// the second over the first one's data included.
+// nothing listens beyond loopback, the app it serves reaches a Price screen without a console
+// error, and the back-office password it prints signs in on every run, the second over the first
+// one's data included.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../lib/browser.mjs';
 import { takeTestLock } from '../lib/lock.mjs';
 import { portOpen } from '../lib/procs.mjs';
 
@@ -286,6 +289,57 @@ describe('npm start', { timeout: 300_000 }, () => {
       [],
       `listening beyond loopback (all: ${addresses.join(', ')})`,
     );
+  });
+
+  // The dev build is where React names what it dislikes (props a DOM element does not take...),
+  // and npm start shows the app's console errors: none on the way to the Price screen.
+  it('the app from the dev server, signed in to a Price screen: no console error, none printed', async () => {
+    const browser = await chromium.launch({ executablePath: findChromium() });
+    const errors = [];
+    try {
+      const page = await browser.newPage({ viewport: { width: 360, height: 740 } });
+      page.on('console', (message) => {
+        const { url } = message.location();
+        // The Auth emulator answers 501 to the sign-in SDK's reCAPTCHA settings: a local stand-in.
+        if (message.type() === 'error' && !url.startsWith('http://127.0.0.1:9099/'))
+          errors.push(`${message.text()} ${url}`);
+      });
+      page.on('pageerror', (error) => errors.push(String(error)));
+      const visible = (locator) => locator.filter({ visible: true });
+      await page.goto('http://127.0.0.1:8081/');
+      await visible(page.getByRole('textbox', { name: 'Numéro de téléphone' })).fill('90112233', {
+        timeout: 180_000,
+      });
+      await page.getByRole('button', { name: 'Se connecter' }).click();
+      const code = visible(page.getByRole('textbox', { name: 'CODE' }));
+      await code.waitFor({ timeout: 20_000 });
+      let sms;
+      await waitFor(
+        'the SMS code was sent',
+        async () => {
+          const reply = await fetch(
+            'http://127.0.0.1:9099/emulator/v1/projects/demo-sitra/verificationCodes',
+          );
+          const { verificationCodes = [] } = await reply.json();
+          sms = verificationCodes.findLast((c) => c.phoneNumber === '+22890112233')?.code;
+          return Boolean(sms);
+        },
+        10_000,
+      );
+      await code.fill(sms);
+      await visible(page.getByRole('button', { name: 'Valider' })).click();
+      const card = visible(page.getByTestId('metier-cell')).first().getByRole('button');
+      await card.click({ timeout: 60_000 });
+      await visible(page.getByText(/ FCFA$/))
+        .first()
+        .waitFor({ timeout: 60_000 });
+      await visible(page.getByRole('slider', { name: 'Tirez pour poursuivre' })).waitFor();
+      await page.waitForTimeout(1000);
+    } finally {
+      await browser.close();
+    }
+    assert.deepEqual(errors, []);
+    assert.doesNotMatch(runOne.output, /^web: .*ERROR/im);
   });
 
   it('stops every server and process it started on Ctrl-C', async () => {

@@ -3,7 +3,7 @@
 import type { Ref } from 'react';
 import { type AccessibilityActionEvent, StyleSheet, type View } from 'react-native';
 import { PeloraColors } from '../peloracolors';
-import { lato } from '../theme';
+import { colors, lato } from '../theme';
 
 export const SWIPE_HEIGHT = 80;
 export const PADDING = 6;
@@ -74,7 +74,9 @@ export const swipeStyles = StyleSheet.create({
     left: KNOB + PADDING * 2,
     right: PADDING * 2,
     textAlign: 'center',
-    color: PeloraColors.whiteColor,
+    // Dark on the orange, as the toolkit draws text on it (axe cannot see it: a slider's content
+    // is presentational, yet it is read on screen).
+    color: colors.onPrimary,
     fontSize: 18,
   },
   knob: {
