@@ -96,7 +96,7 @@ function printHermesSizes(bareDir) {
   for (const platform of ['android', 'ios']) {
     const [a, b] = [app[platform], base[platform]];
     const said = recordGoal(
-      `Hermes bytecode, ${platform}, app against the bare app (${kb(a.raw)}, ${kb(b.raw)})`,
+      `Hermes bytecode, ${platform}, against the bare app's`,
       [a.raw / b.raw],
       1.05,
       { unit: 'x', digits: 2 },
