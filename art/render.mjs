@@ -1,10 +1,15 @@
 // Renders the artwork sources in art/ to the PNGs the app and the server ship.
 // Usage: node art/render.mjs            (everything)
 //        node art/render.mjs logos flags (only some groups)
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+// Each PNG is then recompressed with zopflipng (apt-get install zopfli) where it is installed:
+// the same pixels in a third to two thirds of the bytes the renderer writes, which every phone on
+// a slow network downloads. Without it the renderer's own PNG is kept, drawn the same.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { drawSame } from './pixels.mjs';
 
 const require = createRequire(import.meta.url);
 const { Resvg } = require('@resvg/resvg-js');
@@ -56,6 +61,36 @@ const JOBS = [
 
 const only = process.argv.slice(2);
 
+// SQUEEZE_PNG=0: the renderer's PNGs as they are (a check that compares only what they draw).
+const zopfli =
+  process.env.SQUEEZE_PNG === '0' || spawnSync('zopflipng', ['-h'], { stdio: 'ignore' }).error
+    ? null
+    : 'zopflipng';
+if (!zopfli && process.env.SQUEEZE_PNG !== '0')
+  console.warn('zopflipng is missing (apt-get install zopfli): PNGs left as rendered');
+
+/**
+ * Recompresses `file` losslessly. zopflipng may also change the colour type (a palette, no
+ * alpha where all is opaque) and the colour kept under fully transparent pixels; the result
+ * replaces the file only if it draws the same picture.
+ */
+function squeeze(file) {
+  if (!zopfli) return;
+  const tmp = `${file}.zopfli.png`;
+  const result = spawnSync(zopfli, ['-y', '-m', '--lossy_transparent=false', file, tmp], {
+    stdio: 'ignore',
+  });
+  try {
+    if (result.status !== 0) throw new Error(`zopflipng failed on ${file}`);
+    const before = readFileSync(file);
+    const after = readFileSync(tmp);
+    if (!drawSame(before, after)) throw new Error(`zopflipng changed the pixels of ${file}`);
+    if (after.length < before.length) renameSync(tmp, file);
+  } finally {
+    rmSync(tmp, { force: true });
+  }
+}
+
 // Clips a square drawing to its inscribed circle.
 function round(svg) {
   const size = Number(/viewBox="0 0 (\d+)/.exec(svg)[1]);
@@ -100,6 +135,7 @@ for (const [group, src, dest, width, shape] of JOBS) {
   const out = join(root, dest);
   mkdirSync(dirname(out), { recursive: true });
   writeFileSync(out, png);
+  squeeze(out);
   const kb = (statSync(out).size / 1024).toFixed(1);
   console.log(`${dest}  ${width}px  ${kb} KB`);
 }

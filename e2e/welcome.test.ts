@@ -103,7 +103,7 @@ test('Welcome does not wait for its font: the motto shows while Lato is held bac
   const page = await newPage(browser);
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/Lato_700Bold.*\.ttf/, async (route) => {
+  await page.route(/Lato_700Bold.*\.woff2/, async (route) => {
     await held;
     await route.continue();
   });

@@ -10,6 +10,7 @@ import { PAGE_PATHS } from './pagepaths';
 import type { RootStackParamList, ScreenProps } from './navigation';
 import { focusShownScreen, followScreenFocus, navigationRef } from './screenfocus';
 import { documentTitle, headerLeft, screenOptions } from './screenoptions';
+import { FONT_FILES } from './scripts/fontfiles';
 import { loadIcons } from './scripts/icons';
 import { InputShield } from './scripts/inputshield';
 import { logger } from './scripts/logger';
@@ -24,10 +25,10 @@ import { Welcome } from './welcome';
 // motto's letters (mathematical Fraktur), only its apostrophe and space: the letters are drawn in
 // the system's fallback either way. On the web Welcome therefore shows at once in the fallback
 // (`swap`: never invisible) and the font takes over when it is in, instead of holding the first
-// frame for a round trip and 31 KB on a slow network. A phone reads it from the app's own files.
+// frame for a round trip and 16 KB on a slow network. A phone reads it from the app's own files.
 const welcomeFont = {
   Lato_700Bold: {
-    uri: require('../assets/fonts/Lato_700Bold.ttf'),
+    uri: FONT_FILES.Lato_700Bold,
     display: Font.FontDisplay.SWAP,
   },
 };
@@ -35,9 +36,9 @@ const welcomeFont = {
 // half (scripts/subset-fonts.mjs).
 const laterFonts = {
   ...welcomeFont,
-  Lato_400Regular: require('../assets/fonts/Lato_400Regular.ttf'),
-  Poppins_400Regular: require('../assets/fonts/Poppins_400Regular.ttf'),
-  Poppins_700Bold: require('../assets/fonts/Poppins_700Bold.ttf'),
+  Lato_400Regular: FONT_FILES.Lato_400Regular,
+  Poppins_400Regular: FONT_FILES.Poppins_400Regular,
+  Poppins_700Bold: FONT_FILES.Poppins_700Bold,
 };
 
 let later: Promise<void> | null = null;
