@@ -65,6 +65,9 @@ function sizes(dist) {
 
 const kb = (n) => `${(n / 1024).toFixed(0)} KB`;
 
+/** The phones' bytecode against the bare app's, raw. */
+const HERMES_GOAL = 1.05;
+
 /**
  * The phones' bundles: Hermes bytecode as installed (raw) and as an update downloads it
  * (gzipped), beside the bare app's.
@@ -92,12 +95,15 @@ function printHermesSizes(bareDir) {
   };
   const app = hermes(root, path.join(out, 'native'));
   const base = hermes(bareDir, path.join(bareDir, 'native'));
-  console.log('\nPhone builds, Hermes bytecode (raw, gzipped)');
+  console.log(
+    '\nPhone builds, Hermes bytecode (raw, gzipped; what it holds: node scripts/native-sizes.mjs)',
+  );
   for (const platform of ['android', 'ios']) {
     const [a, b] = [app[platform], base[platform]];
     console.log(
       `  ${platform.padEnd(8)} app ${kb(a.raw)} (${kb(a.gz)}), bare ${kb(b.raw)} (${kb(b.gz)}): ` +
-        `ratio ${ratio(a.raw, b.raw)}`,
+        `ratio ${ratio(a.raw, b.raw)}  goal ≤ ${HERMES_GOAL}x: ` +
+        `${a.raw <= HERMES_GOAL * b.raw ? 'met' : 'not met'}`,
     );
   }
 }
