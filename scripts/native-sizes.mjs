@@ -23,7 +23,6 @@ export function segments(mappings) {
   const out = [];
   let column = 0;
   let source = 0;
-  let field = 0;
   let value = 0;
   let shift = 0;
   const fields = [];
@@ -39,7 +38,6 @@ export function segments(mappings) {
       flush();
       // Hermes writes one line; a second one would start its columns again.
       if (ch === ';') column = 0;
-      field = 0;
       continue;
     }
     const digit = BASE64.indexOf(ch);
@@ -51,7 +49,6 @@ export function segments(mappings) {
     const signed = value & 1 ? -(value >>> 1) : value >>> 1;
     fields.push(signed);
     // Only the generated column and the source index matter here.
-    field += 1;
     value = 0;
     shift = 0;
   }
