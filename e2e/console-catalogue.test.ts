@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { agentEntry } from '../server/src/passwords.ts';
+import { agentEntry } from '../server/src/accounts/passwords.ts';
 import {
   LOME,
   clearAuthEmulator,

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { SERVER_ROOT } from '../server/src/config.ts';
-import { agentEntry, parseAgents } from '../server/src/passwords.ts';
+import { agentEntry, parseAgents } from '../server/src/accounts/passwords.ts';
 import { addAppCustomer, post, startApp, type TestApp } from '../server/test/helpers.ts';
 
 export const ADMIN = { login: 'chef', password: 'admin-password-42' };

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { agentEntry } from '../server/src/passwords.ts';
+import { agentEntry } from '../server/src/accounts/passwords.ts';
 import {
   APP_URL,
   GEOCODER_PORT,

@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { migrateToLatest, openDatabase } from '../src/db/index.ts';
-import { agentEntry } from '../src/passwords.ts';
+import { agentEntry } from '../src/accounts/passwords.ts';
 
 const ORDERS = Number(process.env.ORDERS || 100_000);
 const CUSTOMERS = 5_000;

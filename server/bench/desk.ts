@@ -12,7 +12,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
-import { agentEntry } from '../src/passwords.ts';
+import { agentEntry } from '../src/accounts/passwords.ts';
 import { freshDatabase, idTokens, randomPhone } from '../test/helpers.ts';
 import { startServerProcess, type ServerProcess } from '../test/serverprocess.ts';
 

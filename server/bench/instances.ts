@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { SERVER_ROOT } from '../src/config.ts';
-import { agentEntry } from '../src/passwords.ts';
+import { agentEntry } from '../src/accounts/passwords.ts';
 import { freshDatabase } from '../test/helpers.ts';
 import { startServerProcess, type ServerProcess } from '../test/serverprocess.ts';
 

@@ -3,31 +3,31 @@
 import fastifyHelmet from '@fastify/helmet';
 import { type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
-import type { Caller, TokenVerifier } from './auth.ts';
-import { firebaseVerifier } from './auth.ts';
+import type { Caller, TokenVerifier } from './customers/auth.ts';
+import { firebaseVerifier } from './customers/auth.ts';
 import type { ServerConfig } from './config.ts';
 import type { App, AppContext } from './context.ts';
 import { databaseUnavailable, RETRY_AFTER_S } from './db/faults.ts';
 import type { Db } from './db/index.ts';
 import { SignInAudit } from './db/audit.ts';
-import { repositories } from './db/repositories.ts';
-import { ExportSlots, PageTurns } from './exports.ts';
-import { FrontCache, serverWithFrontCache } from './frontcache.ts';
+import { repositories } from './context.ts';
+import { ExportSlots, PageTurns } from './reports/exports.ts';
+import { FrontCache, serverWithFrontCache } from './http/frontcache.ts';
 import {
   hasControlCharacters,
   refuse,
   securityHeaders,
   securityHeaderValues,
   unreadableRequestReply,
-} from './http.ts';
+} from './http/replies.ts';
 import { LocalBus, PgBus, type LiveBus } from './live/bus.ts';
-import { installMetrics } from './metrics.ts';
-import { OrderDesk } from './orders/desk.ts';
+import { installMetrics } from './http/metrics.ts';
+import { OrderService } from './orders/service.ts';
 import { OrderEffects } from './orders/effects.ts';
-import { PasswordChecks } from './passwords.ts';
-import { SessionWatch } from './sessionwatch.ts';
-import { AttemptLimits, databaseCounter, DeviceCookies, MemoryCounter } from './signin.ts';
-import { lazyChildLoggers } from './requestlogger.ts';
+import { PasswordChecks } from './accounts/passwords.ts';
+import { SessionWatch } from './accounts/sessionwatch.ts';
+import { AttemptLimits, databaseCounter, DeviceCookies, MemoryCounter } from './accounts/signin.ts';
+import { lazyChildLoggers } from './http/requestlogger.ts';
 import {
   fcmSender,
   outboxSender,
@@ -35,10 +35,10 @@ import {
   recorderSender,
   workerName,
   type PushSender,
-} from './push.ts';
+} from './messaging/push.ts';
 import { apiRoutes } from './routes/api.ts';
-import { corsOriginAllowed } from './routes/cors.ts';
-import { backofficeRoutes } from './routes/backoffice.ts';
+import { corsOriginAllowed } from './http/cors.ts';
+import { backofficeRoutes } from './http/console.ts';
 import { healthRoutes } from './routes/health.ts';
 import { storageRoutes } from './routes/storage.ts';
 import { termsPage } from './routes/terms.ts';
@@ -183,7 +183,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     db: options.database.db,
     engine: options.database.engine,
     repos,
-    orders: new OrderDesk(
+    orders: new OrderService(
       options.database.db,
       repos.orders,
       repos.outbox,

@@ -2,7 +2,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseAgents, type AgentCredential } from './passwords.ts';
+import { parseAgents, type AgentCredential } from './accounts/passwords.ts';
 
 export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -1,21 +1,35 @@
-// The application's context: what every route is given (app.ts builds it). Routes import these
-// types from here, not from app.ts, which imports the routes.
+// The application's context: what every route is given, and the one place its repositories are
+// built (app.ts builds the rest). Routes import these types from here, not from app.ts, which
+// imports the routes.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyBaseLogger, FastifyInstance, RawServerDefault } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { TokenVerifier } from './auth.ts';
+import type { TokenVerifier } from './customers/auth.ts';
 import type { ServerConfig } from './config.ts';
 import type { Db } from './db/index.ts';
 import type { SignInAudit } from './db/audit.ts';
-import type { Repositories } from './db/repositories.ts';
-import type { ExportSlots, PageTurns } from './exports.ts';
-import type { FrontCache } from './frontcache.ts';
+import type { ExportSlots, PageTurns } from './reports/exports.ts';
+import type { FrontCache } from './http/frontcache.ts';
 import type { LiveBus } from './live/bus.ts';
-import type { OrderDesk } from './orders/desk.ts';
-import type { PasswordChecks } from './passwords.ts';
-import type { PushDispatcher } from './push.ts';
-import type { SessionWatch } from './sessionwatch.ts';
-import type { AttemptLimits, DeviceCookies } from './signin.ts';
+import type { OrderService } from './orders/service.ts';
+import type { PasswordChecks } from './accounts/passwords.ts';
+import type { PushDispatcher } from './messaging/push.ts';
+import type { SessionWatch } from './accounts/sessionwatch.ts';
+import type { AttemptLimits, DeviceCookies } from './accounts/signin.ts';
+import { AgentAccounts } from './accounts/agents.ts';
+import { AgentSessions, LoginAttempts } from './accounts/sessions.ts';
+import { Artisans } from './artisans/records.ts';
+import { Catalogue } from './catalogue/records.ts';
+import { OrderWork } from './orders/work.ts';
+import { Customers } from './customers/records.ts';
+import { Statements } from './artisans/statements.ts';
+import { ServiceFigures } from './reports/service.ts';
+import { Dispatch } from './orders/reads.ts';
+import { Orders } from './orders/placing.ts';
+import { Outbox } from './messaging/outbox.ts';
+import { ReferenceData } from './catalogue/reference.ts';
+import { Users } from './customers/users.ts';
+import { WriteQueue } from './db/writes.ts';
 
 export type App = FastifyInstance<
   RawServerDefault,
@@ -31,7 +45,7 @@ export interface AppContext {
   engine: Db['engine'];
   repos: Repositories;
   /** Every change to an order goes through here (see orders/). */
-  orders: OrderDesk;
+  orders: OrderService;
   verifier: TokenVerifier;
   dispatcher: PushDispatcher;
   /** Password checks in turn; sign-in attempts counted; device cookies (signin.ts). */
@@ -52,4 +66,48 @@ export interface AppContext {
   lifecycle: { stopping: boolean };
   /** Replies answered before routing (see frontcache.ts). */
   front: FrontCache;
+}
+
+// The repositories the routes use, built once per application on one database handle.
+export interface Repositories {
+  reference: ReferenceData;
+  users: Users;
+  orders: Orders;
+  outbox: Outbox;
+  sessions: AgentSessions;
+  loginAttempts: LoginAttempts;
+  /** Where order writes go through (group commit on SQLite). */
+  writes: WriteQueue;
+  accounts: AgentAccounts;
+  artisans: Artisans;
+  dispatch: Dispatch;
+  catalogue: Catalogue;
+  /** Who has an order open, its job sheet's facts, the artisans ranked for it. */
+  work: OrderWork;
+  customers: Customers;
+  statements: Statements;
+  service: ServiceFigures;
+}
+
+export function repositories(handle: Db, config: ServerConfig): Repositories {
+  const { db, engine } = handle;
+  const writes = new WriteQueue(handle);
+  const outbox = new Outbox(db, engine);
+  return {
+    reference: new ReferenceData(db, config.referenceCacheMs),
+    users: new Users(db),
+    orders: new Orders(db, writes),
+    outbox,
+    sessions: new AgentSessions(db, config.backoffice.sessionMs),
+    loginAttempts: new LoginAttempts(db, config.backoffice.attemptWindowMs),
+    writes,
+    accounts: new AgentAccounts(db),
+    artisans: new Artisans(db),
+    dispatch: new Dispatch(db),
+    catalogue: new Catalogue(db),
+    work: new OrderWork(db),
+    customers: new Customers(db),
+    statements: new Statements(db),
+    service: new ServiceFigures(db),
+  };
 }

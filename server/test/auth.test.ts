@@ -7,7 +7,11 @@ import { createSign, generateKeyPairSync } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import https from 'node:https';
 import { after, before, describe, test } from 'node:test';
-import { AuthUnavailableError, firebaseVerifier, InvalidTokenError } from '../src/auth.ts';
+import {
+  AuthUnavailableError,
+  firebaseVerifier,
+  InvalidTokenError,
+} from '../src/customers/auth.ts';
 
 // The process-wide switch that would skip signature checks altogether.
 delete process.env.FIREBASE_AUTH_EMULATOR_HOST;

@@ -13,7 +13,12 @@ import {
   SERVER_ROOT,
   type ServerConfig,
 } from '../src/config.ts';
-import { agentEntry, hashPassword, parseAgents, verifyPassword } from '../src/passwords.ts';
+import {
+  agentEntry,
+  hashPassword,
+  parseAgents,
+  verifyPassword,
+} from '../src/accounts/passwords.ts';
 
 const emulator = { FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' };
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { SERVER_ROOT } from '../src/config.ts';
-import { agentEntry, parseAgents } from '../src/passwords.ts';
+import { agentEntry, parseAgents } from '../src/accounts/passwords.ts';
 import { post, startApp, type TestApp } from './helpers.ts';
 
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';

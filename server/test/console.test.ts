@@ -2,6 +2,7 @@
 // instead of deleting, the history each change writes, search by number in any spelling, paging,
 // assignments and their push, the catalogue as the app then sees it, the CSV export.
 // Customers are stored directly (their sign-in is another suite's concern).
+import { EXPORT_HEADER, EXPORT_KINDS } from '../src/reports/orderexport.ts';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -9,10 +10,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { strFromU8, unzipSync } from 'fflate';
-import { exportPages, PageTurns } from '../src/exports.ts';
-import { normalisePhone } from '../src/phone.ts';
-import { agentEntry, parseAgents } from '../src/passwords.ts';
-import { csvField } from '../src/routes/console/csv.ts';
+import { exportPages, PageTurns } from '../src/reports/exports.ts';
+import { normalisePhone } from '../src/text.ts';
+import { agentEntry, parseAgents } from '../src/accounts/passwords.ts';
+import { csvField } from '../src/reports/csv.ts';
 import { post, startApp, type TestApp } from './helpers.ts';
 
 const ADMIN_PASSWORD = 'mot de passe admin';
@@ -621,12 +622,18 @@ describe('overview and export', () => {
     const bytes = res.rawPayload;
     assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
     const lines = bytes.subarray(3).toString('utf8').split('\r\n');
-    assert.equal(lines[0], 'N°;Reçue le;Client;Service;Quartier;Statut;Artisan;Mise à jour');
+    assert.equal(
+      lines[0],
+      'N°;Reçue le;Source;Client;Service;Quartier;Repère;Problème;Statut;Suivie par;Artisan;' +
+        'Motif d’annulation;Montant (FCFA);Commission (FCFA);Payé en;Mise à jour',
+    );
     assert.match(
       lines[1] ?? '',
-      new RegExp(`^${orderId};\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d;'\\+22890123456;Plombier;`),
+      new RegExp(
+        `^${orderId};\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d;Application;'\\+22890123456;Plombier;`,
+      ),
     );
-    assert.match(lines[1] ?? '', /;Terminée;;/);
+    assert.match(lines[1] ?? '', /;Terminée;/);
     const table: [string, string][] = [
       ['Bè', 'Bè'],
       ['=HYPERLINK("x")', `"'=HYPERLINK(""x"")"`],
@@ -636,7 +643,7 @@ describe('overview and export', () => {
     for (const [value, expected] of table) assert.equal(csvField(value), expected, value);
   });
 
-  test('the .xlsx export: the same rows and filters as the CSV, every cell text, no apostrophe', async () => {
+  test('the .xlsx export: the same rows and filters as the CSV, numbers and dates typed, the rest text', async () => {
     // Names a spreadsheet would otherwise read as a formula, a number or a date.
     const phone = '+22890000777';
     await customer(phone);
@@ -666,9 +673,18 @@ describe('overview and export', () => {
       assert.match(String(xlsx!.headers['content-disposition']), /filename="commandes-.*\.xlsx"/);
       const { rows, anyFormula } = readSheet(xlsx!.rawPayload);
       assert.equal(anyFormula, false);
-      for (const cell of rows.flat()) {
-        assert.equal(cell.typedAsText, true, cell.text);
-        assert.equal(cell.format, '@', cell.text);
+      for (const cell of rows[0]!) assert.equal(cell.typedAsText, true, cell.text);
+      // Order numbers are numbers; the times are dates; amounts are numbers when there is one;
+      // every other cell is text (a telephone keeps its "+", a name cannot run as a formula).
+      const kinds = EXPORT_KINDS;
+      for (const row of rows.slice(1)) {
+        assert.equal(row.length, kinds.length);
+        for (const [i, cell] of row.entries()) {
+          const typed = kinds[i] !== 'text' && cell.text !== '';
+          assert.equal(cell.typedAsText, !typed, `${EXPORT_HEADER[i]}: ${cell.text}`);
+          if (kinds[i] === 'date') assert.equal(cell.format, 'dd/mm/yyyy hh:mm');
+          if (!typed) assert.equal(cell.format, '@', cell.text);
+        }
       }
       // The CSV's rows, less its apostrophes and quotes: the same orders in the same order.
       const csvRows = csv!.rawPayload
@@ -685,8 +701,8 @@ describe('overview and export', () => {
       );
       if (query.includes('777')) {
         assert.equal(texts.length, 2);
-        assert.equal(texts[1]![2], phone);
-        assert.equal(texts[1]![6], '=HYPERLINK("http://x","y")');
+        assert.equal(texts[1]![3], phone);
+        assert.equal(texts[1]![10], '=HYPERLINK("http://x","y")');
       }
     }
   });

@@ -8,8 +8,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { LOGO_MAX_BYTES } from '../src/contract/console.ts';
-import { agentEntry, parseAgents } from '../src/passwords.ts';
+import { LOGO_MAX_BYTES } from '../src/catalogue/contract.ts';
+import { agentEntry, parseAgents } from '../src/accounts/passwords.ts';
 import { addAppCustomer, startApp, type TestApp } from './helpers.ts';
 
 const ADMIN_PASSWORD = 'mot de passe admin';

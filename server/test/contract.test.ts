@@ -1,4 +1,4 @@
-// The one contract (server/src/contract/) binds its readers: a reply key renamed there, in a
+// The one contract (server/src/contract/ and each domain's contract.ts) binds its readers: a reply key renamed there, in a
 // copy of the repository's sources, fails the typecheck of the console's code (server/src/
 // backoffice/, which its build bundles) and of the app; and the app takes only types from the
 // server, never code (its imports of server files are `import type` / `export type`, which
@@ -43,9 +43,9 @@ function typecheck(project: string) {
   return { ok: run.status === 0, output: `${run.stdout}${run.stderr}` };
 }
 
-/** Renames `key` inside the schema `name` of a contract file of the copy; undoes it after. */
+/** Renames `key` inside the schema `name` of a contract file of the copy (under server/src); undoes it after. */
 function renamed<T>(file: string, name: string, key: string, run: () => T): T {
-  const target = path.join(copy, 'server', 'src', 'contract', file);
+  const target = path.join(copy, 'server', 'src', file);
   const text = fs.readFileSync(target, 'utf8');
   const start = text.indexOf(`export const ${name} = Type.Object({`);
   assert.ok(start >= 0, `${name} in ${file}`);
@@ -82,28 +82,28 @@ describe('a renamed reply key fails its readers’ typecheck', { timeout: 900_00
   const CASES: { file: string; schema: string; key: string; project: string; where: RegExp }[] = [
     // What the app reads of the trades, countries, orders and prices.
     {
-      file: 'api.ts',
+      file: 'contract/api.ts',
       schema: 'Metier',
       key: 'logo',
       project: 'tsconfig.json',
       where: /src\/homegrid\.tsx/,
     },
     {
-      file: 'api.ts',
+      file: 'contract/api.ts',
       schema: 'Country',
       key: 'flag',
       project: 'tsconfig.json',
       where: /src\/login\.tsx/,
     },
     {
-      file: 'api.ts',
+      file: 'contract/api.ts',
       schema: 'CustomerOrder',
       key: 'status',
       project: 'tsconfig.json',
       where: /src\/commandes\.tsx/,
     },
     {
-      file: 'api.ts',
+      file: 'contract/api.ts',
       schema: 'PriceLine',
       key: 'prix',
       project: 'tsconfig.json',
@@ -112,14 +112,14 @@ describe('a renamed reply key fails its readers’ typecheck', { timeout: 900_00
     // What the console reads of a change's reply (whether the customer was reached) and of an
     // order.
     {
-      file: 'console.ts',
+      file: 'orders/contract.ts',
       schema: 'OrderChange',
       key: 'push',
       project: 'server/tsconfig.json',
       where: /src\/backoffice\//,
     },
     {
-      file: 'console.ts',
+      file: 'orders/contract.ts',
       schema: 'ConsoleOrder',
       key: 'next',
       project: 'server/tsconfig.json',

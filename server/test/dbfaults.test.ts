@@ -10,7 +10,7 @@ import { buildApp, type App } from '../src/app.ts';
 import type { DatabaseConfig } from '../src/config.ts';
 import { DatabaseTimeout, databaseUnavailable } from '../src/db/faults.ts';
 import { migrateToLatest, openDatabase, SQLITE_FILE, type Db } from '../src/db/index.ts';
-import { agentEntry, parseAgents } from '../src/passwords.ts';
+import { agentEntry, parseAgents } from '../src/accounts/passwords.ts';
 import {
   freshDatabase,
   idToken,

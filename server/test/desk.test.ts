@@ -1,9 +1,9 @@
 // The desk's pure rules: reading a place, the job sheet's links, and the artisans' ranking.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { jobSheetText, smsLink, whatsappLink } from '../src/desk/jobsheet.ts';
-import { fromCoordinates, fromPlusCode, mapLinks } from '../src/desk/place.ts';
-import { bestCandidate, rankCandidates, type Candidate } from '../src/desk/suggest.ts';
+import { jobSheetText, smsLink, whatsappLink } from '../src/orders/jobsheet.ts';
+import { fromCoordinates, fromPlusCode, mapLinks } from '../src/orders/place.ts';
+import { bestCandidate, rankCandidates, type Candidate } from '../src/artisans/ranking.ts';
 
 test('plus codes: full and short codes are read, anything else is refused', () => {
   const accepted: [string, string][] = [
@@ -107,16 +107,17 @@ const c = (id: number, name: string, over: Partial<Candidate>): Candidate => ({
   ...over,
 });
 
-test('artisans are ranked by trade, then neighbourhood, then open jobs, then misses', () => {
+test('only artisans of the trade are ranked: by neighbourhood, then open jobs, then misses', () => {
   const order = { metierId: 1, quartierId: 10 };
   const cases: { name: string; candidates: Candidate[]; order: number[] }[] = [
     {
-      name: 'the trade comes before everything',
+      name: 'another trade is left out, however free',
       candidates: [
         c(1, 'A', { metiers: [2], openJobs: 0 }),
         c(2, 'B', { quartiers: [], openJobs: 5, recentMisses: 3 }),
+        c(3, 'C', { metiers: [], openJobs: 0 }),
       ],
-      order: [2, 1],
+      order: [2],
     },
     {
       name: 'then the neighbourhood served',
@@ -144,8 +145,14 @@ test('artisans are ranked by trade, then neighbourhood, then open jobs, then mis
         c(1, 'A', { offDuty: true }),
         c(2, 'B', { active: false }),
         c(3, 'C', { openJobs: 7 }),
+        c(4, 'D', { offDuty: true, metiers: [2] }),
       ],
       order: [3],
+    },
+    {
+      name: 'nobody of the trade: nobody offered',
+      candidates: [c(1, 'A', { metiers: [2] }), c(2, 'B', { metiers: [3], quartiers: [10] })],
+      order: [],
     },
   ];
   for (const k of cases) {

@@ -3,9 +3,9 @@
 // the customer's card, payments and the statement's period.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { PRESENCE_MS } from '../src/db/desk.ts';
-import { dayRange } from '../src/routes/console/desk.ts';
-import { agentEntry, parseAgents } from '../src/passwords.ts';
+import { PRESENCE_MS } from '../src/orders/work.ts';
+import { dayRange } from '../src/text.ts';
+import { agentEntry, parseAgents } from '../src/accounts/passwords.ts';
 import {
   addAppCustomer,
   idToken,
@@ -251,7 +251,7 @@ describe('who has an order open', () => {
 
   test('a page that stopped renewing is gone after the presence time', async () => {
     const id = await customerOrder(randomPhone());
-    const { desk } = t.ctx.repos;
+    const { work: desk } = t.ctx.repos;
     const now = Date.now();
     assert.equal(await desk.markViewing(id, 'kofi', now - PRESENCE_MS - 1), true);
     assert.deepEqual(await desk.viewers(id, now), []);

@@ -1,14 +1,28 @@
-// The desk's records on either engine: suggestions from real rows, the customer's card, the last
-// place of a number, payments and statements over a period's both ends, and the service figures.
+// The console's records on either engine: suggestions from real rows, the customer's card, the
+// last place of a number, payments and statements over a period's both ends, and the service
+// figures. Every read for one customer or one artisan has another's rows beside it.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { Desk, quantile } from '../src/db/desk.ts';
+import { Statements } from '../src/artisans/statements.ts';
+import { Artisans } from '../src/artisans/records.ts';
+import { Customers } from '../src/customers/records.ts';
+import { LocalBus } from '../src/live/bus.ts';
+import { OrderEffects } from '../src/orders/effects.ts';
+import { OrderService } from '../src/orders/service.ts';
+import { OrderWork } from '../src/orders/work.ts';
+import { quantile, ServiceFigures } from '../src/reports/service.ts';
+import { repositories } from '../src/context.ts';
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts';
-import { freshDatabase, randomPhone, type FreshDatabase } from './helpers.ts';
+import { freshDatabase, randomPhone, testConfig, type FreshDatabase } from './helpers.ts';
 
 let fresh: FreshDatabase;
 let handle: Db;
-let desk: Desk;
+let orders: OrderService;
+let work: OrderWork;
+let customers: Customers;
+let artisans: Artisans;
+let statements: Statements;
+let service: ServiceFigures;
 const T0 = Date.UTC(2026, 11, 1);
 const DAY = 86_400_000;
 const MIN = 60_000;
@@ -17,7 +31,18 @@ before(async () => {
   fresh = await freshDatabase();
   handle = openDatabase(fresh.config);
   await migrateToLatest(handle);
-  desk = new Desk(handle.db);
+  const repos = repositories(handle, testConfig(fresh.config));
+  orders = new OrderService(
+    handle.db,
+    repos.orders,
+    repos.outbox,
+    new OrderEffects(new LocalBus(), { dispatch: () => Promise.resolve() }),
+  );
+  work = new OrderWork(handle.db);
+  customers = new Customers(handle.db);
+  artisans = new Artisans(handle.db);
+  statements = new Statements(handle.db);
+  service = new ServiceFigures(handle.db);
 });
 after(async () => {
   await handle.close();
@@ -119,35 +144,65 @@ test('suggestions come from the artisans, their open jobs and their recent misse
   await order(u.id, { metier: 2, quartier: 3, status: 1, artisan: busy });
   const target = await order(u.id, { metier: 2, quartier: 3 });
   // One old miss (outside the window) and one recent.
-  await desk.recordMiss(target, missy, 'refus', 'agent', Date.now());
-  await desk.recordMiss(target, free, 'absent', 'agent', Date.now() - 40 * DAY);
-  const ranked = await desk.suggestions(target);
+  await orders.recordMiss(target, missy, 'refus', 'agent', Date.now());
+  await orders.recordMiss(target, free, 'absent', 'agent', Date.now() - 40 * DAY);
+  const ranked = await work.suggestions(target);
   assert.ok(ranked);
   const names = ranked.map((r) => r.name).filter((n) => !['Alpha', 'Beta'].includes(n));
-  assert.deepEqual(names.slice(0, 5), ['Free', 'Missy', 'Busy', 'Far', 'Other trade']);
+  assert.deepEqual(names.slice(0, 4), ['Free', 'Missy', 'Busy', 'Far']);
+  // Neither off duty nor of another trade: nobody offered who cannot be sent.
   assert.ok(!names.includes('Resting'));
-  assert.equal(ranked.find((r) => r.id === other)?.servesTrade, false);
+  assert.ok(!ranked.some((r) => r.id === other));
+  assert.ok(ranked.every((r) => r.servesTrade));
   assert.equal(ranked.find((r) => r.id === far)?.servesQuartier, false);
-  assert.equal(await desk.suggestions(2_000_000_000), null);
+  assert.equal(await work.suggestions(2_000_000_000), null);
   // Off duty then back: suggested again.
-  await desk.setOffDuty(busy, true, 'agent');
-  assert.ok(!(await desk.suggestions(target))!.some((r) => r.id === busy));
-  await desk.setOffDuty(busy, false, 'agent');
-  assert.ok((await desk.suggestions(target))!.some((r) => r.id === busy));
+  await artisans.setOffDuty(busy, true, 'agent');
+  assert.ok(!(await work.suggestions(target))!.some((r) => r.id === busy));
+  await artisans.setOffDuty(busy, false, 'agent');
+  assert.ok((await work.suggestions(target))!.some((r) => r.id === busy));
 });
 
 test('the customer card and the last place given for a number', async () => {
   const u = await user(randomPhone(), '');
-  assert.equal(await desk.lastPlace(u.telephone), null);
+  // A neighbour's rows beside them, newer than any of theirs: an order with a place, a note on
+  // it and a call. None of it may show on the first customer's card or be offered to them.
+  const v = await user();
+  const theirs = await order(v.id, { created: T0 + 10 * MIN, landmark: 'chez le voisin' });
+  await handle.db
+    .insertInto('order_notes')
+    .values({ order_id: theirs, agent: 'ama', body: 'le voisin', created_at: T0 + 11 * MIN })
+    .execute();
+  assert.equal(
+    (
+      await customers.recordCall(
+        v.telephone,
+        { orderId: theirs, outcome: 'joint', note: null },
+        'ama',
+      )
+    ).kind,
+    'done',
+  );
+  assert.equal(await customers.lastPlace(u.telephone), null);
   const first = await order(u.id, {
     created: T0,
     landmark: 'derrière la pharmacie',
     plus: '6FR346JF+Q4',
   });
   await order(u.id, { created: T0 + MIN });
-  const last = await desk.lastPlace(u.telephone);
+  const last = await customers.lastPlace(u.telephone);
   assert.equal(last?.landmark, 'derrière la pharmacie');
   assert.equal(last?.plus_code, '6FR346JF+Q4');
+  assert.equal((await customers.lastPlace(v.telephone))?.landmark, 'chez le voisin');
+  // A call about another customer's order is no call of theirs.
+  assert.deepEqual(
+    await customers.recordCall(
+      u.telephone,
+      { orderId: theirs, outcome: 'joint', note: null },
+      'ama',
+    ),
+    { kind: 'unknown_order' },
+  );
   await handle.db
     .insertInto('order_notes')
     .values({
@@ -158,38 +213,44 @@ test('the customer card and the last place given for a number', async () => {
     })
     .execute();
   assert.deepEqual(
-    await desk.recordCall(
+    await customers.recordCall(
       u.telephone,
       { orderId: 2_000_000_000, outcome: 'joint', note: null },
       'ama',
     ),
-    { kind: 'missing' },
+    { kind: 'unknown_order' },
   );
-  const call = await desk.recordCall(
+  const call = await customers.recordCall(
     u.telephone,
     { orderId: first, outcome: 'pas_de_reponse', note: '' },
     'ama',
     T0 + 3 * MIN,
   );
   assert.equal(call.kind, 'done');
-  const card = await desk.customerCard(u.telephone);
+  const card = await customers.customerCard(u.telephone);
   assert.ok(card);
   assert.equal(card.hasApp, false);
   assert.deepEqual(
     card.orders.map((o) => o.created_at),
     [T0 + MIN, T0],
   );
-  assert.equal(card.notes[0]?.body, 'rappeler après 18 h');
-  assert.equal(card.calls[0]?.outcome, 'pas_de_reponse');
+  assert.deepEqual(
+    card.notes.map((n) => n.body),
+    ['rappeler après 18 h'],
+  );
+  assert.deepEqual(
+    card.calls.map((c) => c.outcome),
+    ['pas_de_reponse'],
+  );
   assert.equal(card.calls[0]?.note, '');
-  assert.equal(await desk.customerCard(randomPhone()), null);
-  // Each call is audited with it.
+  assert.equal(await customers.customerCard(randomPhone()), null);
+  // Each call is audited with it (the neighbour's and this customer's: the refused one is not).
   const audits = await handle.db
     .selectFrom('audit_log')
     .select('entity')
     .where('entity', '=', 'call')
     .execute();
-  assert.equal(audits.length, 1);
+  assert.equal(audits.length, 2);
 });
 
 test('payments only on finished orders; a statement takes both ends of its period', async () => {
@@ -205,26 +266,34 @@ test('payments only on finished orders; a statement takes both ends of its perio
       .execute();
     ids.push(id);
   }
+  // Another artisan's finished and paid order in the same period: not on this statement.
+  const b = await artisan('Other payee', [1], [1]);
+  const theirs = await order(u.id, { status: 3, artisan: b, created: T0 });
+  await handle.db
+    .insertInto('order_events')
+    .values({ order_id: theirs, from_status: 0, to_status: 3, agent: 'ama', created_at: T0 + 1 })
+    .execute();
+  await orders.recordPayment(theirs, { amount: 5000, method: 'flooz', commission: 500 }, 'ama');
   const waiting = await order(u.id, { artisan: a });
   assert.deepEqual(
-    await desk.recordPayment(waiting, { amount: 1, method: 'flooz', commission: 0 }, 'ama'),
-    { kind: 'refused' },
+    await orders.recordPayment(waiting, { amount: 1, method: 'flooz', commission: 0 }, 'ama'),
+    { kind: 'not_finished' },
   );
   assert.deepEqual(
-    await desk.recordPayment(2_000_000_000, { amount: 1, method: 'flooz', commission: 0 }, 'ama'),
-    { kind: 'missing' },
+    await orders.recordPayment(2_000_000_000, { amount: 1, method: 'flooz', commission: 0 }, 'ama'),
+    { kind: 'unknown_order' },
   );
   for (const [i, id] of ids.entries()) {
-    await desk.recordPayment(id, { amount: 10_000, method: 'especes', commission: 0 }, 'ama');
+    await orders.recordPayment(id, { amount: 10_000, method: 'especes', commission: 0 }, 'ama');
     // Recorded again: replaced, not added.
-    await desk.recordPayment(
+    await orders.recordPayment(
       id,
       { amount: 10_000 + i, method: 'tmoney', commission: 1000 * (i + 1) },
       'ama',
     );
   }
-  await desk.setCommissionReceived(ids[0]!, true, 'ama');
-  const day = await desk.statement(a, T0, T0 + DAY);
+  await orders.setCommissionReceived(ids[0]!, true, 'ama');
+  const day = await statements.statement(a, T0, T0 + DAY);
   assert.deepEqual(
     day.lines.map((l) => l.order_id),
     [ids[0], ids[1]],
@@ -233,10 +302,10 @@ test('payments only on finished orders; a statement takes both ends of its perio
   assert.equal(day.received, 1000);
   assert.equal(day.due, 2000);
   assert.equal(day.lines[1]?.method, 'tmoney');
-  const both = await desk.statement(a, T0, T0 + DAY + 1);
+  const both = await statements.statement(a, T0, T0 + DAY + 1);
   assert.equal(both.lines.length, 3);
-  assert.equal((await desk.statement(a, T0 + 1, T0 + DAY)).lines.length, 1);
-  assert.equal((await desk.statement(a, T0, T0)).lines.length, 0);
+  assert.equal((await statements.statement(a, T0 + 1, T0 + DAY)).lines.length, 1);
+  assert.equal((await statements.statement(a, T0, T0)).lines.length, 0);
 });
 
 test('service figures: time to the first artisan sent per day, and orders closed per agent', async () => {
@@ -317,7 +386,7 @@ test('service figures: time to the first artisan sent per day, and orders closed
       },
     ])
     .execute();
-  const s = await desk.service(start, start + 2 * DAY);
+  const s = await service.service(start, start + 2 * DAY);
   assert.deepEqual(s.toSentPerDay, [{ day: start, n: 10, medianMs: 25 * MIN, p90Ms: 45 * MIN }]);
   assert.deepEqual(s.perAgent, [
     { agent: 'ama', orders: 7, medianHandlingMs: 80 * MIN },

@@ -1,4 +1,5 @@
 // The desk's closing, reopening, taking and flagging rules, each as its table of cases.
+import { REFUSALS } from '../src/http/refusals.ts';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { loadConfig, ConfigError } from '../src/config.ts';
@@ -10,7 +11,7 @@ import {
   checkReopen,
   checkTake,
   orderFlag,
-} from '../src/desk/rules.ts';
+} from '../src/orders/checks.ts';
 
 test('a cancellation needs a reason from the list, and "autre" its own words', () => {
   const cases: [unknown, unknown, string | null][] = [
@@ -32,7 +33,11 @@ test('a cancellation needs a reason from the list, and "autre" its own words', (
   }
   for (const [reason, text, code] of cases) {
     const checked = checkCancel(reason, text);
-    assert.equal(checked.ok ? null : checked.code, code, `${String(reason)} / ${String(text)}`);
+    assert.equal(
+      checked.ok ? null : REFUSALS[checked.kind].code,
+      code,
+      `${String(reason)} / ${String(text)}`,
+    );
   }
   const other = checkCancel('autre', ' le client a déménagé ');
   assert.ok(other.ok);
@@ -57,7 +62,7 @@ test('reopening: admins only, closed orders only, within 24 hours of closing, wi
   ];
   for (const [change, code] of cases) {
     const checked = checkReopen({ ...base, ...change });
-    assert.equal(checked.ok ? null : checked.code, code, JSON.stringify(change));
+    assert.equal(checked.ok ? null : REFUSALS[checked.kind].code, code, JSON.stringify(change));
   }
 });
 
@@ -71,7 +76,7 @@ test('taking an order held by someone else asks first', () => {
   ];
   for (const [owner, force, code, changed] of cases) {
     const taken = checkTake({ owner, me: 'ama', force });
-    assert.equal(taken.ok ? null : taken.code, code, `${owner} ${force}`);
+    assert.equal(taken.ok ? null : REFUSALS[taken.kind].code, code, `${owner} ${force}`);
     if (taken.ok) assert.equal(taken.changed, changed, `${owner} ${force}`);
     else assert.equal(taken.owner, owner);
   }

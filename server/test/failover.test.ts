@@ -10,7 +10,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { openDatabase, type Db } from '../src/db/index.ts';
-import { agentEntry } from '../src/passwords.ts';
+import { agentEntry } from '../src/accounts/passwords.ts';
 import {
   haNodes,
   killNode,

@@ -11,7 +11,7 @@ import { buildApp, type App, type AppContext, type BuildOptions } from '../src/a
 import { SERVER_ROOT, type DatabaseConfig, type ServerConfig } from '../src/config.ts';
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts';
 import type { Database } from '../src/db/schema.ts';
-import type { AgentCredential } from '../src/passwords.ts';
+import type { AgentCredential } from '../src/accounts/passwords.ts';
 
 const PROJECT = 'demo-sitra';
 

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { openDatabase, type Db } from '../src/db/index.ts';
-import { agentEntry } from '../src/passwords.ts';
+import { agentEntry } from '../src/accounts/passwords.ts';
 import { freshDatabase, randomPhone, type FreshDatabase } from './helpers.ts';
 import { startServerProcess, type ServerProcess } from './serverprocess.ts';
 

@@ -8,8 +8,8 @@ import { after, before, describe, test } from 'node:test';
 import { buildApp, type App } from '../src/app.ts';
 import { ConfigError, loadConfig, parseMetricsAllow } from '../src/config.ts';
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts';
-import { agentEntry, parseAgents } from '../src/passwords.ts';
-import type { PushSender } from '../src/push.ts';
+import { agentEntry, parseAgents } from '../src/accounts/passwords.ts';
+import type { PushSender } from '../src/messaging/push.ts';
 import {
   freshDatabase,
   idToken,

@@ -1,7 +1,8 @@
-// The order desk on the engine under test: each change (status, assignment, unassignment, note,
-// reopening) writes the order, its history, its audit row and the customer's message in one
-// transaction, or nothing of them when one insert fails (a trigger refuses it); and the pages
-// are told, and the dispatcher woken, only once the change is committed.
+// The order service on the engine under test: each change (status, taking, assignment,
+// unassignment, note, reopening, an order by telephone, payments) writes the order, its history,
+// its audit row and the customer's message in one transaction, or nothing of them when one insert
+// fails (a trigger refuses it); and the pages are told, and the dispatcher woken, only once the
+// change is committed.
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
@@ -9,10 +10,10 @@ import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { SQLITE_FILE } from '../src/db/index.ts';
 import type { Change, LiveBus, Topic } from '../src/live/bus.ts';
-import { OrderDesk } from '../src/orders/desk.ts';
+import { OrderService } from '../src/orders/service.ts';
 import { OrderEffects } from '../src/orders/effects.ts';
 import { TRANSITIONS } from '../src/orders/rules.ts';
-import { agentEntry, parseAgents } from '../src/passwords.ts';
+import { agentEntry, parseAgents } from '../src/accounts/passwords.ts';
 import { addAppCustomer, post, startApp, type TestApp } from './helpers.ts';
 
 const postgres = Boolean(process.env.DATABASE_URL);
@@ -40,7 +41,7 @@ async function footprint(order: number) {
     );
   const row = await db
     .selectFrom('orders')
-    .select(['status', 'artisan_id', 'updated_at'])
+    .select(['status', 'artisan_id', 'updated_at', 'owner'])
     .where('id', '=', order)
     .executeTakeFirstOrThrow();
   const audit = await db
@@ -54,6 +55,7 @@ async function footprint(order: number) {
     status: row.status,
     artisan: row.artisan_id,
     updated: row.updated_at,
+    owner: row.owner,
     events: await count('order_events'),
     assignments: await count('order_assignments'),
     notes: await count('order_notes'),
@@ -164,6 +166,22 @@ const CHANGES: {
     body: () => ({ status: 1 }),
     adds: { events: 1, assignments: 0, notes: 0, messages: 1 },
     audit: 'status',
+  },
+  {
+    name: 'taking a waiting order at the desk (held and in progress at once)',
+    from: [0, 0],
+    url: (id) => `/desk/orders/${id}/take`,
+    body: () => ({}),
+    adds: { events: 1, assignments: 0, notes: 0, messages: 1 },
+    audit: 'take',
+  },
+  {
+    name: 'taking an order already in progress (held only)',
+    from: [1, 1],
+    url: (id) => `/desk/orders/${id}/take`,
+    body: () => ({}),
+    adds: { events: 0, assignments: 0, notes: 0, messages: 0 },
+    audit: 'take',
   },
   {
     name: 'finishing an order in progress',
@@ -282,7 +300,7 @@ function committedReader(): { read: (id: number) => Promise<number | undefined>;
           await t.database.db
             .selectFrom('audit_log')
             .select((eb) => eb.fn.countAll<number>().as('n'))
-            .where('entity', '=', 'order')
+            .where('entity', 'in', ['order', 'payment'])
             .where('entity_id', '=', id)
             .executeTakeFirstOrThrow()
         ).n,
@@ -293,7 +311,7 @@ function committedReader(): { read: (id: number) => Promise<number | undefined>;
     readonly: true,
   });
   const statement = reader.prepare(
-    "select count(*) as n from audit_log where entity = 'order' and entity_id = ?",
+    "select count(*) as n from audit_log where entity in ('order', 'payment') and entity_id = ?",
   );
   return {
     read: (id) => Promise.resolve((statement.get(id) as { n: number }).n),
@@ -326,7 +344,7 @@ describe('told after the commit', () => {
         return Promise.resolve();
       },
     };
-    const desk = new OrderDesk(
+    const desk = new OrderService(
       t.database.db,
       t.ctx.repos.orders,
       t.ctx.repos.outbox,
@@ -338,7 +356,7 @@ describe('told after the commit', () => {
   const RUNS: {
     name: string;
     from: [number, 0 | 1];
-    run: (desk: OrderDesk, id: number) => Promise<unknown>;
+    run: (desk: OrderService, id: number) => Promise<unknown>;
     topics: Topic[];
   }[] = [
     {
@@ -357,6 +375,19 @@ describe('told after the commit', () => {
       name: 'unassignment',
       from: [1, 1],
       run: (d, id) => d.assign(id, null, 'koku'),
+      topics: ['orders'],
+    },
+    {
+      name: 'taking',
+      from: [0, 0],
+      run: (d, id) => d.take(id, 'koku', false),
+      topics: ['orders', 'outbox'],
+    },
+    {
+      name: 'payment',
+      from: [3, 1],
+      run: (d, id) =>
+        d.recordPayment(id, { amount: 5000, method: 'flooz', commission: 500 }, 'koku'),
       topics: ['orders'],
     },
     {
@@ -397,6 +428,38 @@ describe('told after the commit', () => {
 });
 
 describe('the rules', () => {
+  test('whoever puts an order in progress holds it when nobody did; a holder stays', async () => {
+    const held = async (id: number) =>
+      (
+        await t.database.db
+          .selectFrom('orders')
+          .select(['owner', 'status'])
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow()
+      ).owner;
+    const cases: { name: string; url: (id: number) => string; body: unknown }[] = [
+      { name: 'status', url: (id) => `/orders/${id}/status`, body: { status: 1 } },
+      { name: 'artisan', url: (id) => `/orders/${id}/artisan`, body: { artisan } },
+      { name: 'take', url: (id) => `/desk/orders/${id}/take`, body: {} },
+    ];
+    for (const c of cases) {
+      const free = await order(0);
+      const res = await call('POST', c.url(free), c.body);
+      assert.equal(res.statusCode, 200, `${c.name}: ${res.body}`);
+      assert.equal(res.json().status, 1, c.name);
+      assert.equal(await held(free), 'koku', `${c.name}: the agent holds it`);
+      const someone = await order(0);
+      await t.database.db
+        .updateTable('orders')
+        .set({ owner: 'ama' })
+        .where('id', '=', someone)
+        .execute();
+      if (c.name === 'take') continue; // taking from another agent asks first (tested apart)
+      assert.equal((await call('POST', c.url(someone), c.body)).statusCode, 200, c.name);
+      assert.equal(await held(someone), 'ama', `${c.name}: another agent's order stays theirs`);
+    }
+  });
+
   test('every status to every other: only the moves of the table, the rest 409 and unchanged', async () => {
     for (const from of [0, 1, 2, 3] as const) {
       for (const to of [1, 2, 3] as const) {

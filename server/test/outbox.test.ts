@@ -4,8 +4,8 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts';
-import { Outbox } from '../src/db/outbox.ts';
-import { fcmMessage, PushDispatcher, type PushSender } from '../src/push.ts';
+import { Outbox } from '../src/messaging/outbox.ts';
+import { fcmMessage, PushDispatcher, type PushSender } from '../src/messaging/push.ts';
 import { freshDatabase, type FreshDatabase } from './helpers.ts';
 
 let fresh: FreshDatabase;

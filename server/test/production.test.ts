@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { SERVER_ROOT } from '../src/config.ts';
-import { agentEntry } from '../src/passwords.ts';
+import { agentEntry } from '../src/accounts/passwords.ts';
 import { freshDatabase, type FreshDatabase } from './helpers.ts';
 
 const REPO_ROOT = path.dirname(SERVER_ROOT);

@@ -4,8 +4,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { buildApp, type App, type AppContext } from '../src/app.ts';
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts';
-import { agentEntry, parseAgents } from '../src/passwords.ts';
-import type { PushMessage, PushSender } from '../src/push.ts';
+import { agentEntry, parseAgents } from '../src/accounts/passwords.ts';
+import type { PushMessage, PushSender } from '../src/messaging/push.ts';
 import {
   freshDatabase,
   idTokens,

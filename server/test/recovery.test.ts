@@ -9,8 +9,8 @@ import { sql } from 'kysely';
 import { buildApp, type App, type AppContext } from '../src/app.ts';
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts';
 import { PgBus, type Change } from '../src/live/bus.ts';
-import { agentEntry, parseAgents } from '../src/passwords.ts';
-import type { PushMessage, PushSender } from '../src/push.ts';
+import { agentEntry, parseAgents } from '../src/accounts/passwords.ts';
+import type { PushMessage, PushSender } from '../src/messaging/push.ts';
 import {
   freshDatabase,
   idToken,

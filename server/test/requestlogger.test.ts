@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import Fastify from 'fastify';
-import { lazyChildLoggers } from '../src/requestlogger.ts';
+import { lazyChildLoggers } from '../src/http/requestlogger.ts';
 import { startApp } from './helpers.ts';
 
 interface Record_ {

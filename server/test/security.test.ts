@@ -15,8 +15,13 @@ import { ConfigError, loadConfig, SERVER_ROOT, type ServerConfig } from '../src/
 import { SignInAudit } from '../src/db/audit.ts';
 import { openDatabase } from '../src/db/index.ts';
 import { buildGeocoder } from '../src/geocoder/geocoder.ts';
-import { csvField } from '../src/routes/console/csv.ts';
-import { agentEntry, parseAgents, PasswordChecks, type AgentCredential } from '../src/passwords.ts';
+import { csvField } from '../src/reports/csv.ts';
+import {
+  agentEntry,
+  parseAgents,
+  PasswordChecks,
+  type AgentCredential,
+} from '../src/accounts/passwords.ts';
 import {
   BACKOFFICE_DEFAULTS,
   idTokens,

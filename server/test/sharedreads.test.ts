@@ -5,8 +5,8 @@
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
-import { agentEntry, parseAgents } from '../src/passwords.ts';
-import { sharedReads } from '../src/routes/console/sharedreads.ts';
+import { agentEntry, parseAgents } from '../src/accounts/passwords.ts';
+import { sharedReads } from '../src/http/sharedreads.ts';
 import { post, startApp, type TestApp } from './helpers.ts';
 
 describe('shared readings', () => {

@@ -3,9 +3,9 @@
 // control character (as units, and as the real server answers them).
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { hasControlCharacters } from '../src/http.ts';
-import { normalisePhone } from '../src/phone.ts';
-import { csvField, toCsv } from '../src/routes/console/csv.ts';
+import { hasControlCharacters } from '../src/http/replies.ts';
+import { normalisePhone } from '../src/text.ts';
+import { csvField, toCsv } from '../src/reports/csv.ts';
 import { startServer, type Server } from './blackbox.ts';
 
 describe('the spreadsheet guard', () => {

@@ -3,7 +3,7 @@
 // focus stay). Events that arrive together are handled once. When the stream comes back after
 // a cut, every query is fetched again, so views that failed meanwhile recover on their own.
 import { useEffect, useState } from 'react';
-import type { LiveEventData } from '../contract/console.ts';
+import type { LiveEventData } from '../live/contract.ts';
 import { keys, referenceChanged, refreshLists, useQueryClient } from './api/hooks.ts';
 import { API } from './api/client.ts';
 

@@ -2,8 +2,9 @@
 // app's and the console's typechecks read these files too.
 /* eslint-disable @typescript-eslint/no-redeclare -- a schema and its static type share a name */
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { MAX_ID } from '../values.ts';
 
-export const Id = Type.Integer({ minimum: 1, maximum: 2147483647 });
+export const Id = Type.Integer({ minimum: 1, maximum: MAX_ID });
 
 /** International telephone number; spaces are tolerated and dropped (see canonicalPhone). */
 export const Telephone = Type.String({
@@ -42,3 +43,16 @@ export const DayText = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
 /** GET /healthz and /readyz (for load balancers: `{ status: 'ok' }`). */
 export const HealthStatus = Type.Object({ status: Type.String() });
 export type HealthStatus = Static<typeof HealthStatus>;
+
+/** A union of the keys of a table of labels, each a literal. */
+export const literals = <K extends string>(labels: Record<K, string>) =>
+  Type.Union((Object.keys(labels) as K[]).map((k) => Type.Literal(k)));
+
+export const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
+
+/** A number as the caller says it and the agent types it: any spelling, checked by the route. */
+export const LooseTelephone = Type.String({ minLength: 1, maxLength: 40 });
+
+/** A period of whole days, both days included. */
+export const Period = Type.Object({ from: DayText, to: DayText });
+export type Period = Static<typeof Period>;

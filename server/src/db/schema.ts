@@ -1,11 +1,9 @@
 // Table types of the database, as Kysely sees them. Times are milliseconds since the Unix epoch.
 import type { Generated, Insertable, Selectable } from 'kysely';
 
-/** Ids are 32-bit integers on both engines (PostgreSQL's integer). */
-export const MAX_ID = 2147483647;
-
-// The status values are the contract's (their names and moves: orders/rules.ts).
-export { ORDER_STATUS, type OrderStatus } from '../contract/console.ts';
+// Ids are 32-bit integers on both engines (MAX_ID); the status values' names and moves are in
+// orders/rules.ts.
+export { MAX_ID, ORDER_STATUS, type OrderStatus } from '../values.ts';
 
 export interface CountriesTable {
   id: Generated<number>;

@@ -1,7 +1,7 @@
 // The one builder of the customers' push messages: what each change tells the customer, and the
 // data payload the app reads ("commande" and "status", and both again as JSON under "data").
 import type { NewPushMessage } from '../db/schema.ts';
-import { firstName } from '../db/artisans.ts';
+import { firstName } from '../artisans/records.ts';
 import { ORDER_STATUS, type OrderStatus } from './rules.ts';
 
 /** The order as a message needs it. */

@@ -1,12 +1,12 @@
 // How an agent reads an order: the console's view of a row (its status's name, the moves it
 // allows, whether it can be reopened) and its history in words, oldest first.
-import type { ConsoleOrder, HistoryEntry } from '../contract/console.ts';
-import { CANCEL_REASON_LABELS, type CancelReason } from '../contract/desk.ts';
-import { mapLinks } from '../desk/place.ts';
-import { iso } from '../http.ts';
+import type { CancelReason, ConsoleOrder, HistoryEntry } from './contract.ts';
+import { CANCEL_REASON_LABELS } from '../values.ts';
+import { mapLinks } from './place.ts';
+import { iso } from '../http/replies.ts';
 import { isClosed, nextStatuses, statusLabel } from './rules.ts';
 
-/** An order as the console's queries read it (see db/dispatch.ts). */
+/** An order as the console's queries read it (see reads.ts). */
 export interface OrderRow {
   id: number;
   status: number;

@@ -1,7 +1,7 @@
 // The app's REST API: its paths, bodies and reply keys are what the app relies on.
 import cors from '@fastify/cors';
-import { iso, refuse } from '../http.ts';
-import { corsOptions } from './cors.ts';
+import { iso, refuse } from '../http/replies.ts';
+import { corsOptions } from '../http/cors.ts';
 import { customerOnly } from './customer.ts';
 import { prebuiltReplies } from './prebuilt.ts';
 import type { AppContext, App } from '../context.ts';

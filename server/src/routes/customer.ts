@@ -1,7 +1,7 @@
 // The customer routes' gate: a Firebase ID token, and a body that speaks of the token's own number.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { AuthUnavailableError, canonicalPhone, type TokenVerifier } from '../auth.ts';
-import { refuse } from '../http.ts';
+import { AuthUnavailableError, canonicalPhone, type TokenVerifier } from '../customers/auth.ts';
+import { refuse } from '../http/replies.ts';
 
 /** Route options of the routes a signed-in customer calls about themselves. */
 export function customerOnly(verifier: TokenVerifier) {

@@ -4,7 +4,7 @@
 import type { App, AppContext } from '../context.ts';
 import { pendingMigrations, ping } from '../db/health.ts';
 import type { Db } from '../db/index.ts';
-import { refuse } from '../http.ts';
+import { refuse } from '../http/replies.ts';
 import { errorReplies, HealthStatus as Status } from '../contract/common.ts';
 
 export async function healthRoutes(app: App, options: { ctx: AppContext; database: Db }) {

@@ -3,8 +3,8 @@
 // would write, and tagged, so that a client that already holds them gets a 304.
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { BuiltReply } from '../frontcache.ts';
-import { JSON_TYPE } from '../http.ts';
+import type { BuiltReply } from '../http/frontcache.ts';
+import { JSON_TYPE } from '../http/replies.ts';
 
 /** Whether an If-None-Match header names this tag (weak comparison, as for GET). */
 export function matchesTag(header: string | undefined, etag: string): boolean {

@@ -5,7 +5,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.ts';
-import { corsOptions } from './cors.ts';
+import { corsOptions } from '../http/cors.ts';
 import { sendWebpWhereAccepted } from './webp.ts';
 
 /**

@@ -1,7 +1,7 @@
 // The terms page that the app's side menu opens (a web address, shown in the browser).
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { pageHeaders } from '../http.ts';
+import { pageHeaders } from '../http/replies.ts';
 
 const PAGE = `<!doctype html>
 <html lang="fr">

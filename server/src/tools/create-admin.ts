@@ -6,8 +6,8 @@
 import readline from 'node:readline/promises';
 import { loadConfig } from '../config.ts';
 import { migrateToLatest, openDatabase } from '../db/index.ts';
-import { repositories } from '../db/repositories.ts';
-import { hashPassword, LOGIN_RE } from '../passwords.ts';
+import { repositories } from '../context.ts';
+import { hashPassword, LOGIN_RE } from '../accounts/passwords.ts';
 
 const [login = '', name] = process.argv.slice(2);
 if (!LOGIN_RE.test(login)) {

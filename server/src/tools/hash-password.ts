@@ -1,7 +1,7 @@
 // Prints the scrypt hash of a back-office password, or with --agent <login> a whole SITRA_AGENTS entry.
 //   npx tsx server/src/tools/hash-password.ts <password>
 //   npx tsx server/src/tools/hash-password.ts --agent <login> <password>
-import { agentEntry, hashPassword } from '../passwords.ts';
+import { agentEntry, hashPassword } from '../accounts/passwords.ts';
 
 const args = process.argv.slice(2);
 try {

@@ -6,34 +6,36 @@ import type {
   AgentCreate,
   AgentPatch,
   AgentsReply,
-  ArtisanBody,
-  ArtisansReply,
-  Candidates,
-  CatalogueReply,
-  CountryCreate,
-  CountryPatch,
   LoginReply,
-  LogoReply,
   Me,
-  MetierCreate,
-  MetierPatch,
+  SessionReply,
+} from '../../accounts/contract.ts';
+import type { ArtisanBody, ArtisansReply } from '../../artisans/contract.ts';
+import type {
+  Candidates,
   Note,
   OrderChange,
   OrderDetail,
   OrderFilters,
   OrdersPage,
-  OutboxReply,
+  StatusBody,
+} from '../../orders/contract.ts';
+import type {
+  CatalogueReply,
+  CountryCreate,
+  CountryPatch,
+  LogoReply,
+  MetierCreate,
+  MetierPatch,
   PriceCreate,
   PricePatch,
   QuartierCreate,
   QuartierPatch,
   Reference,
   Saved,
-  SessionReply,
-  Stats,
-  StatsQuery,
-  StatusBody,
-} from '../../contract/console.ts';
+} from '../../catalogue/contract.ts';
+import type { OutboxReply } from '../../messaging/contract.ts';
+import type { Stats, StatsQuery } from '../../reports/contract.ts';
 
 export const API = '/backoffice/api';
 

@@ -9,7 +9,8 @@ import {
   type QueryClient,
 } from '@tanstack/react-query';
 import { useRef } from 'react';
-import type { ConsoleOrder, OrderFilters, OrdersPage, StatsQuery } from '../../contract/console.ts';
+import type { ConsoleOrder, OrderFilters, OrdersPage } from '../../orders/contract.ts';
+import type { StatsQuery } from '../../reports/contract.ts';
 import { api, ApiError } from './client.ts';
 
 export const keys = {

@@ -4,8 +4,7 @@
 // including whether the customer was told.
 import { useQueryClient } from '@tanstack/react-query';
 import { useState, type ReactNode } from 'react';
-import type { ConsoleOrder, OrderChange } from '../../contract/console.ts';
-import type { CancelReason } from '../../contract/desk.ts';
+import type { ConsoleOrder, OrderChange, CancelReason } from '../../orders/contract.ts';
 import { api } from '../api/client.ts';
 import { orderChanged, useAction } from '../api/hooks.ts';
 import { ACTION, STATUS } from '../format.ts';

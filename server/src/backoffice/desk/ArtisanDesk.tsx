@@ -2,8 +2,8 @@
 // an artisan's statement for a period (commission owed and received), exported like the orders.
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
-import type { Artisan } from '../../contract/console.ts';
-import { PAYMENT_METHOD_LABELS, type PaymentMethod } from '../../contract/desk.ts';
+import type { Artisan } from '../../artisans/contract.ts';
+import { PAYMENT_METHOD_LABELS, type PaymentMethod } from '../../values.ts';
 import { API } from '../api/client.ts';
 import { keys, useAction } from '../api/hooks.ts';
 import { count, daysAgo } from '../format.ts';

@@ -1,7 +1,8 @@
 // The board's desk columns: how long an order has waited (flagged past the desk's limits), who
 // holds it and where it came from.
-import type { ConsoleOrder, Me } from '../../contract/console.ts';
-import { ageText, orderFlag, type Flag } from '../../desk/clock.ts';
+import type { ConsoleOrder } from '../../orders/contract.ts';
+import type { Me } from '../../accounts/contract.ts';
+import { ageText, orderFlag, type Flag } from '../../orders/clock.ts';
 
 const FLAG_WORDS: Record<Exclude<Flag, null>, string> = {
   attente: 'En attente depuis trop longtemps',

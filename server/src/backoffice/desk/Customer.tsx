@@ -2,7 +2,7 @@
 // calls made to it with their outcome; a call is noted from here.
 import { useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
-import { CALL_OUTCOME_LABELS, type CallOutcome } from '../../contract/desk.ts';
+import { CALL_OUTCOME_LABELS, type CallOutcome } from '../../values.ts';
 import { ApiError } from '../api/client.ts';
 import { useAction } from '../api/hooks.ts';
 import {

@@ -4,8 +4,9 @@
 // plain links; the one opened is recorded as opened), and the payment once it is finished.
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
-import type { ConsoleOrder, Me } from '../../contract/console.ts';
-import { PAYMENT_METHOD_LABELS, type PaymentMethod, type Suggestion } from '../../contract/desk.ts';
+import type { ConsoleOrder, Suggestion } from '../../orders/contract.ts';
+import type { Me } from '../../accounts/contract.ts';
+import { PAYMENT_METHOD_LABELS, type PaymentMethod } from '../../values.ts';
 import { api, ApiError } from '../api/client.ts';
 import { orderChanged, useAction } from '../api/hooks.ts';
 import {

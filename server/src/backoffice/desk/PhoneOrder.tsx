@@ -4,7 +4,7 @@
 // checked before the order is sent).
 import { useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
-import type { PlaceBody, Position } from '../../contract/desk.ts';
+import type { PlaceBody, Position } from '../../orders/contract.ts';
 import { ApiError } from '../api/client.ts';
 import { orderChanged, useAction, useReference } from '../api/hooks.ts';
 import { Busy, DateText, ErrorLine, useAnnounce } from '../components/ui.tsx';

@@ -3,7 +3,7 @@
 // stream: every order event invalidates the query below.
 import { useQuery } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
-import type { OrdersPage } from '../../contract/console.ts';
+import type { OrdersPage } from '../../orders/contract.ts';
 import { call } from '../api/client.ts';
 
 const BASE_TITLE = 'Sitra – Console des agents';

@@ -1,22 +1,20 @@
 // The desk's calls (/backoffice/api/console/desk/…), types from the server's contract.
+import type { CallBody, CustomerCard, LastPlace } from '../../customers/contract.ts';
 import type {
-  CallBody,
-  CustomerCard,
   Done,
   JobsheetPreview,
   JobsheetReply,
-  LastPlace,
   PaymentBody,
   PhoneOrderBody,
   PhoneOrderReply,
   PlaceBody,
   Position,
-  Service,
-  Statement,
   Suggestions,
   TakeReply,
   Viewers,
-} from '../../contract/desk.ts';
+} from '../../orders/contract.ts';
+import type { Service } from '../../reports/contract.ts';
+import type { Statement } from '../../artisans/contract.ts';
 import { API, call } from '../api/client.ts';
 
 const byNumber = (telephone: string) => `telephone=${encodeURIComponent(telephone)}`;

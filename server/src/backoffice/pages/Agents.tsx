@@ -2,7 +2,7 @@
 // and new accounts.
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
-import type { AgentAccount, AgentPatch, Role } from '../../contract/console.ts';
+import type { AgentAccount, AgentPatch, Role } from '../../accounts/contract.ts';
 import { api } from '../api/client.ts';
 import { keys, useAction, useAgents } from '../api/hooks.ts';
 import { Busy, ErrorLine, useAnnounce } from '../components/ui.tsx';

@@ -1,7 +1,8 @@
 // The artisans' directory: the list, and one form to add or edit an artisan.
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
-import type { Artisan, Reference } from '../../contract/console.ts';
+import type { Artisan } from '../../artisans/contract.ts';
+import type { Reference } from '../../catalogue/contract.ts';
 import { api } from '../api/client.ts';
 import { keys, referenceChanged, useAction, useArtisans, useReference } from '../api/hooks.ts';
 import { Busy, ErrorLine, PhoneLink, useAnnounce } from '../components/ui.tsx';

@@ -3,7 +3,8 @@
 // notifications. Live changes refetch the loaded pages in place: rows keep their elements, so
 // scroll and focus stay; new orders are said in the status line.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { ConsoleOrder, Me, OrderFilters, OrdersPage } from '../../contract/console.ts';
+import type { ConsoleOrder, OrderFilters, OrdersPage } from '../../orders/contract.ts';
+import type { Me } from '../../accounts/contract.ts';
 import { AgeText, OwnerCell } from '../desk/BoardDesk.tsx';
 import { useNow } from '../desk/alerts.ts';
 import { exportUrl } from '../api/client.ts';

@@ -3,7 +3,7 @@
 // Each row's actions say their outcome on that row.
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { CatalogueReply } from '../../contract/console.ts';
+import type { CatalogueReply } from '../../catalogue/contract.ts';
 import { api } from '../api/client.ts';
 import { referenceChanged, useAction, useCatalogue } from '../api/hooks.ts';
 import { Busy, ErrorLine, useAnnounce } from '../components/ui.tsx';

@@ -3,7 +3,7 @@
 // a note being typed keeps its text and focus.
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
-import type { ConsoleOrder } from '../../contract/console.ts';
+import type { ConsoleOrder } from '../../orders/contract.ts';
 import { api } from '../api/client.ts';
 import { keys, orderChanged, useAction, useCandidates, useMe, useOrder } from '../api/hooks.ts';
 import { OrderDesk } from '../desk/OrderDesk.tsx';

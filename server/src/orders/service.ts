@@ -1,0 +1,529 @@
+// The order service: every change to an order, from the app or from the console. Each change is
+// one transaction that writes the order, its history (status events, assignments, notes), the
+// audit row and the customer's message, or none of them; after the commit, and only then, the
+// effects follow (pages told, dispatcher woken). Placing an order from the app is the customer's
+// own write: it takes the group-commit path of the writes queue (it is the busiest write) and is
+// neither in the history nor audited; an order taken over the telephone is the agent's, audited.
+import type { Kysely, Transaction } from 'kysely';
+import type { RefusalKind } from '../http/refusals.ts';
+import { OrderRecords as R, inRange, type OrderForChange } from './records.ts';
+import type { NewOrder, Orders, PlacedOrder } from './placing.ts';
+import type { Outbox } from '../messaging/outbox.ts';
+import type { Database, PaymentMethod } from '../db/schema.ts';
+import { checkReopen, checkTake } from './checks.ts';
+import type { OrderEffects } from './effects.ts';
+import { pushMessage, type Occasion, type Recipient } from './messages.ts';
+import {
+  ORDER_STATUS,
+  isClosed,
+  mayMove,
+  reopenedStatus,
+  statusAfterAssigning,
+  type OrderStatus,
+} from './rules.ts';
+
+/** What a change told the customer: a message on its way, one with no device, or nothing. */
+export type Told = 'queued' | 'no-token' | 'none';
+
+export type StatusChange =
+  | { kind: 'unknown_order' }
+  | { kind: 'refused'; from: OrderStatus }
+  | { kind: 'done'; from: OrderStatus; status: OrderStatus; push: Told };
+
+export type Assignment =
+  | { kind: 'unknown_order' }
+  | { kind: 'unknown_artisan' }
+  | { kind: 'closed'; status: OrderStatus }
+  | { kind: 'unchanged' }
+  | { kind: 'done'; status: OrderStatus; push: Told };
+
+export type Reopening =
+  | { kind: 'unknown_order' }
+  | { kind: 'open'; status: OrderStatus }
+  | { kind: 'refused'; refusal: RefusalKind }
+  | { kind: 'done'; from: OrderStatus; status: OrderStatus; push: Told };
+
+export interface PhoneOrder {
+  /** Already in its one spelling (normalisePhone). */
+  telephone: string;
+  metier: number;
+  quartier: number;
+  problem: string;
+  landmark: string | null;
+  position: { plusCode: string; latitude: number; longitude: number } | null;
+}
+
+export type PhoneOrderOutcome =
+  | { kind: 'done'; id: number; newCustomer: boolean }
+  | { kind: 'unknown_metier' }
+  | { kind: 'unknown_quartier' };
+
+export type TakeOutcome =
+  | {
+      kind: 'done';
+      owner: string;
+      since: number;
+      previous: string | null;
+      status: OrderStatus;
+      push: Told;
+    }
+  | { kind: 'unknown_order' }
+  | { kind: 'held'; owner: string; message: string };
+
+/** A record written beside the order (a miss, a job sheet opened, a payment). */
+export type Recorded =
+  | { kind: 'done'; id: number }
+  | { kind: 'unknown_order' }
+  | { kind: 'unknown_artisan' }
+  | { kind: 'no_artisan' }
+  | { kind: 'not_finished' }
+  | { kind: 'no_payment' };
+
+export interface NewNote {
+  id: number;
+  agent: string;
+  body: string;
+  created_at: number;
+}
+
+const recipient = (o: OrderForChange): Recipient => ({
+  orderId: o.id,
+  userId: o.user_id,
+  token: o.push_token,
+  metier: o.metier,
+});
+
+export class OrderService {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly orders: Orders,
+    private readonly outbox: Outbox,
+    private readonly effects: OrderEffects,
+  ) {}
+
+  /** Runs `write` in one transaction, then the effects of what it reports (after the commit). */
+  private async change<T>(
+    write: (trx: Transaction<Database>) => Promise<T>,
+    effects: (outcome: T) => { order: number; message: boolean } | null,
+  ): Promise<T> {
+    const outcome = await this.db.transaction().execute(write);
+    const after = effects(outcome);
+    if (after) this.effects.committed(after.order, { message: after.message });
+    return outcome;
+  }
+
+  /** Writes the customer's message in the change's transaction; what the reply says of it. */
+  private async tell(
+    trx: Transaction<Database>,
+    order: OrderForChange,
+    occasion: Occasion,
+    now: number,
+  ): Promise<Told> {
+    await this.outbox.enqueue(pushMessage(recipient(order), occasion, now), trx);
+    return order.push_token === null ? 'no-token' : 'queued';
+  }
+
+  /**
+   * An order put in progress by an agent is held by that agent when nobody holds it: whoever
+   * takes it on is the one the others see as following it.
+   */
+  private async holdIfFree(
+    trx: Transaction<Database>,
+    order: OrderForChange,
+    to: OrderStatus,
+    agent: string,
+    now: number,
+  ) {
+    if (to !== ORDER_STATUS.inProgress || (order.owner !== null && order.owner !== '')) return;
+    await R.hold(trx, order.id, order.owner, agent, now);
+  }
+
+  /** Stores a customer's order (durable when it resolves); undefined when it was not placed. */
+  async place(order: NewOrder): Promise<PlacedOrder | undefined> {
+    const row = await this.orders.place(order);
+    if (row) this.effects.committed(row.id, { message: false });
+    return row;
+  }
+
+  /**
+   * Moves the order to `to` if its status allows it, and tells the customer. A cancellation
+   * carries its reason (checked by checks.ts), kept on the order and in its history.
+   */
+  changeStatus(
+    id: number,
+    to: 1 | 2 | 3,
+    agent: string,
+    now = Date.now(),
+    cancel: { reason: string; note: string } | null = null,
+  ) {
+    return this.change(
+      async (trx): Promise<StatusChange> => {
+        const order = await R.find(trx, id);
+        if (!order) return { kind: 'unknown_order' };
+        const from = order.status as OrderStatus;
+        if (!mayMove(from, to)) return { kind: 'refused', from };
+        // Another agent changed it in between.
+        const reason = to === 2 && cancel ? cancel.reason : null;
+        const note = reason === null ? null : cancel!.note ? `${reason}: ${cancel!.note}` : reason;
+        if (!(await R.move(trx, id, from, { status: to, cancel_reason: reason }, now))) {
+          return { kind: 'refused', from };
+        }
+        await R.statusEvent(trx, { order: id, from, to, agent, note }, now);
+        await this.holdIfFree(trx, order, to, agent, now);
+        await R.audit(
+          trx,
+          {
+            agent,
+            action: 'status',
+            entity: 'order',
+            entityId: id,
+            detail: reason === null ? { from, to } : { from, to, reason: note },
+          },
+          now,
+        );
+        const push = await this.tell(
+          trx,
+          order,
+          { kind: 'status', status: to, artisan: order.artisan_name },
+          now,
+        );
+        return { kind: 'done', from, status: to, push };
+      },
+      (o) => (o.kind === 'done' ? { order: id, message: true } : null),
+    );
+  }
+
+  /**
+   * Sends an artisan (or, with null, takes the artisan off). A waiting order moves to "En cours"
+   * with its status event; the customer is told the artisan's first name (taking one off tells
+   * nothing).
+   */
+  assign(orderId: number, artisanId: number | null, agent: string, now = Date.now()) {
+    return this.change(
+      async (trx): Promise<Assignment> => {
+        const order = await R.find(trx, orderId);
+        if (!order) return { kind: 'unknown_order' };
+        const from = order.status as OrderStatus;
+        if (isClosed(from)) return { kind: 'closed', status: from };
+        let artisan: string | null = null;
+        if (artisanId !== null) {
+          artisan = (await R.activeArtisan(trx, artisanId)) ?? null;
+          if (artisan === null) return { kind: 'unknown_artisan' };
+        }
+        if (order.artisan_id === artisanId) return { kind: 'unchanged' };
+        const to = statusAfterAssigning(from, artisanId);
+        if (!(await R.move(trx, orderId, from, { status: to, artisan_id: artisanId }, now))) {
+          // Another agent closed or moved it in between.
+          return { kind: 'closed', status: from };
+        }
+        await R.assignment(
+          trx,
+          { order: orderId, artisan: artisanId, previous: order.artisan_id, agent },
+          now,
+        );
+        if (to !== from) await R.statusEvent(trx, { order: orderId, from, to, agent }, now);
+        await this.holdIfFree(trx, order, to, agent, now);
+        await R.audit(
+          trx,
+          {
+            agent,
+            action: artisanId === null ? 'unassign' : 'assign',
+            entity: 'order',
+            entityId: orderId,
+            detail: { artisan: artisanId, previous: order.artisan_id, from, to },
+          },
+          now,
+        );
+        if (artisan === null) return { kind: 'done', status: to, push: 'none' };
+        const push = await this.tell(trx, order, { kind: 'artisan', status: to, artisan }, now);
+        return { kind: 'done', status: to, push };
+      },
+      (o) => (o.kind === 'done' ? { order: orderId, message: o.push !== 'none' } : null),
+    );
+  }
+
+  /** Adds an agent's note; undefined when the order does not exist. */
+  addNote(orderId: number, agent: string, body: string, now = Date.now()) {
+    return this.change(
+      async (trx): Promise<NewNote | undefined> => {
+        if (!(await R.exists(trx, orderId))) return undefined;
+        const note = await R.note(trx, { order: orderId, agent, body }, now);
+        await R.audit(
+          trx,
+          { agent, action: 'note', entity: 'order', entityId: orderId, detail: { note: note.id } },
+          now,
+        );
+        return note;
+      },
+      (note) => (note ? { order: orderId, message: false } : null),
+    );
+  }
+
+  /**
+   * Opens a finished or cancelled order again (a wrong click, a customer calling back): back to
+   * its artisan ("En cours") or to the waiting list, and the customer is told.
+   */
+  reopen(
+    orderId: number,
+    agent: string,
+    now = Date.now(),
+    by: { role: 'admin' | 'agent'; why: string } = { role: 'admin', why: '' },
+  ) {
+    return this.change(
+      async (trx): Promise<Reopening> => {
+        const order = inRange(orderId) ? await R.find(trx, orderId) : undefined;
+        if (!order) return { kind: 'unknown_order' };
+        const from = order.status as OrderStatus;
+        if (!isClosed(from)) return { kind: 'open', status: from };
+        // Who and how late: an admin, within the day after the closing, saying why.
+        const checked = checkReopen({
+          role: by.role,
+          status: from,
+          closedAt: order.updated_at,
+          now,
+          why: by.why,
+        });
+        if (!checked.ok) return { kind: 'refused', refusal: checked.kind };
+        const why = checked.value.why;
+        const to = reopenedStatus(order.artisan_id);
+        if (!(await R.move(trx, orderId, from, { status: to, cancel_reason: null }, now))) {
+          return { kind: 'open', status: from };
+        }
+        await R.statusEvent(trx, { order: orderId, from, to, agent, note: why }, now);
+        await R.audit(
+          trx,
+          {
+            agent,
+            action: 'reopen',
+            entity: 'order',
+            entityId: orderId,
+            detail: { from, to, why },
+          },
+          now,
+        );
+        const push = await this.tell(
+          trx,
+          order,
+          { kind: 'reopened', status: to, artisan: order.artisan_name },
+          now,
+        );
+        return { kind: 'done', from, status: to, push };
+      },
+      (o) => (o.kind === 'done' ? { order: orderId, message: true } : null),
+    );
+  }
+
+  /**
+   * An order for a caller. A number never seen gets a customer record without an app account;
+   * the agent who took the call holds the order.
+   */
+  placeByTelephone(order: PhoneOrder, agent: string, now = Date.now()) {
+    return this.change(
+      async (trx): Promise<PhoneOrderOutcome> => {
+        if (!(await R.offeredMetier(trx, order.metier))) return { kind: 'unknown_metier' };
+        if (!(await R.servedQuartier(trx, order.quartier))) return { kind: 'unknown_quartier' };
+        const customer = await R.customerOf(trx, order.telephone, now);
+        const id = await R.phoneOrder(
+          trx,
+          {
+            user: customer.id,
+            metier: order.metier,
+            quartier: order.quartier,
+            problem: order.problem,
+            landmark: order.landmark,
+            position: order.position,
+            agent,
+          },
+          now,
+        );
+        await R.audit(
+          trx,
+          {
+            agent,
+            action: 'phone-order',
+            entity: 'order',
+            entityId: id,
+            detail: { telephone: order.telephone, newCustomer: customer.isNew },
+          },
+          now,
+        );
+        return { kind: 'done', id, newCustomer: customer.isNew };
+      },
+      (o) => (o.kind === 'done' ? { order: o.id, message: false } : null),
+    );
+  }
+
+  /**
+   * The agent takes the order: holds it, and a waiting order is put in progress ("En cours",
+   * the customer told) in the same change. Taking one another agent holds needs `force` (the
+   * page asked first); the hold is compared when written, so two agents taking at once cannot
+   * both win without one of them having been asked.
+   */
+  take(orderId: number, agent: string, force: boolean, now = Date.now()) {
+    return this.change(
+      async (trx): Promise<TakeOutcome> => {
+        const order = await R.find(trx, orderId);
+        if (!order) return { kind: 'unknown_order' };
+        const checked = checkTake({ owner: order.owner, me: agent, force });
+        if (!checked.ok) return { kind: 'held', owner: checked.owner, message: checked.message };
+        const from = order.status as OrderStatus;
+        if (checked.changed && !(await R.hold(trx, orderId, order.owner, agent, now))) {
+          // Someone else took it between the read and the write: ask again with the new holder.
+          const holder = await R.holder(trx, orderId);
+          return {
+            kind: 'held',
+            owner: holder,
+            message: `${holder} s’occupe déjà de cette commande.`,
+          };
+        }
+        let status = from;
+        let push: Told = 'none';
+        if (from === ORDER_STATUS.waiting) {
+          const to = ORDER_STATUS.inProgress;
+          if (await R.move(trx, orderId, from, { status: to }, now)) {
+            await R.statusEvent(trx, { order: orderId, from, to, agent }, now);
+            status = to;
+            push = await this.tell(
+              trx,
+              order,
+              { kind: 'status', status: to, artisan: order.artisan_name },
+              now,
+            );
+          }
+        }
+        if (!checked.changed && status === from) {
+          return {
+            kind: 'done',
+            owner: agent,
+            since: order.owner_since ?? now,
+            previous: null,
+            status,
+            push,
+          };
+        }
+        await R.audit(
+          trx,
+          {
+            agent,
+            action: 'take',
+            entity: 'order',
+            entityId: orderId,
+            detail: { previous: checked.changed ? order.owner : agent, from, to: status },
+          },
+          now,
+        );
+        return {
+          kind: 'done',
+          owner: agent,
+          since: checked.changed ? now : (order.owner_since ?? now),
+          previous: checked.changed ? order.owner : null,
+          status,
+          push,
+        };
+      },
+      (o) => (o.kind === 'done' ? { order: orderId, message: o.push !== 'none' } : null),
+    );
+  }
+
+  /** An artisan sent to the order refused it or did not show (it counts in their ranking). */
+  recordMiss(
+    orderId: number,
+    artisanId: number,
+    kind: 'refus' | 'absent',
+    agent: string,
+    now = Date.now(),
+  ) {
+    return this.change(
+      async (trx): Promise<Recorded> => {
+        if (!(await R.exists(trx, orderId))) return { kind: 'unknown_order' };
+        if (!(await R.artisanExists(trx, artisanId))) return { kind: 'unknown_artisan' };
+        const id = await R.miss(trx, { order: orderId, artisan: artisanId, kind, agent }, now);
+        await R.audit(
+          trx,
+          {
+            agent,
+            action: 'create',
+            entity: 'miss',
+            entityId: id,
+            detail: { orderId, artisanId, kind },
+          },
+          now,
+        );
+        return { kind: 'done', id };
+      },
+      (o) => (o.kind === 'done' ? { order: orderId, message: false } : null),
+    );
+  }
+
+  /** The agent opened the job sheet's SMS or WhatsApp link for the order's artisan. */
+  recordJobsheet(orderId: number, channel: 'sms' | 'whatsapp', agent: string, now = Date.now()) {
+    return this.change(
+      async (trx): Promise<Recorded> => {
+        const order = await R.find(trx, orderId);
+        if (!order) return { kind: 'unknown_order' };
+        if (order.artisan_id === null) return { kind: 'no_artisan' };
+        const id = await R.jobsheet(
+          trx,
+          { order: orderId, artisan: order.artisan_id, channel, agent },
+          now,
+        );
+        await R.audit(
+          trx,
+          {
+            agent,
+            action: 'create',
+            entity: 'jobsheet',
+            entityId: id,
+            detail: { orderId, channel },
+          },
+          now,
+        );
+        return { kind: 'done', id };
+      },
+      (o) => (o.kind === 'done' ? { order: orderId, message: false } : null),
+    );
+  }
+
+  /** What was paid on a finished order; recording again replaces the amounts. */
+  recordPayment(
+    orderId: number,
+    payment: { amount: number; method: PaymentMethod; commission: number },
+    agent: string,
+    now = Date.now(),
+  ) {
+    return this.change(
+      async (trx): Promise<Recorded> => {
+        const order = await R.find(trx, orderId);
+        if (!order) return { kind: 'unknown_order' };
+        if (order.status !== ORDER_STATUS.finished) return { kind: 'not_finished' };
+        await R.payment(trx, orderId, { ...payment, agent }, now);
+        await R.audit(
+          trx,
+          { agent, action: 'update', entity: 'payment', entityId: orderId, detail: payment },
+          now,
+        );
+        return { kind: 'done', id: orderId };
+      },
+      (o) => (o.kind === 'done' ? { order: orderId, message: false } : null),
+    );
+  }
+
+  /** The artisan paid the order's commission (or it is taken back). */
+  setCommissionReceived(orderId: number, received: boolean, agent: string, now = Date.now()) {
+    return this.change(
+      async (trx): Promise<Recorded> => {
+        if (!(await R.exists(trx, orderId))) return { kind: 'unknown_order' };
+        if (!(await R.commissionReceived(trx, orderId, received, now))) {
+          return { kind: 'no_payment' };
+        }
+        await R.audit(
+          trx,
+          { agent, action: 'update', entity: 'payment', entityId: orderId, detail: { received } },
+          now,
+        );
+        return { kind: 'done', id: orderId };
+      },
+      (o) => (o.kind === 'done' ? { order: orderId, message: false } : null),
+    );
+  }
+}
