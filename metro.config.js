@@ -13,6 +13,8 @@ function settingsKey(env) {
 }
 
 const config = getDefaultConfig(__dirname);
+// Browsers load the fonts as WOFF2 (src/scripts/fontfiles.web.ts).
+config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
 config.cacheVersion = `${config.cacheVersion ?? ''}settings-${settingsKey(process.env)}`;
 
 module.exports = config;

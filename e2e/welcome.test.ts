@@ -268,7 +268,7 @@ test("Welcome's font is in its first frame: the page preloads it and the motto w
   const page = await newPage(browser);
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/Lato_700Bold.*\.ttf/, async (route) => {
+  await page.route(/Lato_700Bold.*\.woff2/, async (route) => {
     await held;
     await route.continue();
   });

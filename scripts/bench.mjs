@@ -65,6 +65,9 @@ function sizes(dist) {
 
 const kb = (n) => `${(n / 1024).toFixed(0)} KB`;
 
+/** The phones' bytecode against the bare app's, raw. */
+const HERMES_GOAL = 1.05;
+
 /**
  * The phones' bundles: Hermes bytecode as installed (raw) and as an update downloads it
  * (gzipped), beside the bare app's.
@@ -92,13 +95,15 @@ function printHermesSizes(bareDir) {
   };
   const app = hermes(root, path.join(out, 'native'));
   const base = hermes(bareDir, path.join(bareDir, 'native'));
-  console.log('\nPhone builds, Hermes bytecode (raw, gzipped)');
+  console.log(
+    '\nPhone builds, Hermes bytecode (raw, gzipped; what it holds: node scripts/native-sizes.mjs)',
+  );
   for (const platform of ['android', 'ios']) {
     const [a, b] = [app[platform], base[platform]];
     const said = recordGoal(
       `Hermes bytecode, ${platform}, against the bare app's`,
       [a.raw / b.raw],
-      1.05,
+      HERMES_GOAL,
       { unit: 'x', digits: 2 },
     );
     console.log(

@@ -1,7 +1,7 @@
 // Writes the trimmed fonts of assets/fonts/ from the packages' full ones. Run again after
 // changing the icons the app draws (ICONS) or upgrading a font package; the outputs are
 // committed, so that a build needs no Python.
-//   node scripts/subset-fonts.mjs     (needs fontTools: apt-get install python3-fonttools)
+//   node scripts/subset-fonts.mjs     (needs fontTools and brotli: apt-get install python3-fonttools python3-brotli)
 //
 // - The Material icon font holds some 2,000 icons, 348 KB (152 KB as brotli): the app draws
 //   the few below, so its font keeps those glyphs alone.
@@ -11,6 +11,12 @@
 // - Lato keeps every glyph and layout table but drops its TrueType hinting, more than half of
 //   each file (73 KB → 33 KB; 31 → 19 KB as brotli). Hinting only steers small text on
 //   Windows' renderer; phones' browsers and the phones themselves draw the outlines unhinted.
+// - Browsers get each font again as WOFF2 (`name.woff2` beside `name.ttf`; the web build picks
+//   them through src/scripts/fontfiles.web.ts): the same glyphs, hinting and layout tables, its
+//   outlines stored in WOFF2's compact form and its bytes brotli-packed, a sixth under the TTF as
+//   brotli. The copy also leaves out what nothing draws: glyph names and the name table's
+//   entries beyond the font's family, style and licence. The phones keep the TTFs, which their
+//   font loaders read as they are.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -35,11 +41,14 @@ export const ICONS = [
 ];
 
 const python = ['/usr/bin/python3', 'python3'].find(
-  (p) => spawnSync(p, ['-c', 'import fontTools'], { stdio: 'ignore' }).status === 0,
+  (p) => spawnSync(p, ['-c', 'import fontTools, brotli'], { stdio: 'ignore' }).status === 0,
 );
 
 function subset(input, output, args) {
-  if (!python) throw new Error('fontTools is missing: apt-get install python3-fonttools');
+  if (!python)
+    throw new Error(
+      'fontTools or brotli is missing: apt-get install python3-fonttools python3-brotli',
+    );
   const result = spawnSync(
     python,
     ['-m', 'fontTools.subset', input, `--output-file=${output}`, ...args],
@@ -49,6 +58,26 @@ function subset(input, output, args) {
   console.log(
     `${path.relative(root, output)}: ${fs.statSync(input).size} → ${fs.statSync(output).size} bytes`,
   );
+  // Every glyph and layout table of the TTF just written; hinting as the TTF has it.
+  const woff2 = output.replace(/\.ttf$/, '.woff2');
+  const packed = spawnSync(
+    python,
+    [
+      '-m',
+      'fontTools.subset',
+      output,
+      `--output-file=${woff2}`,
+      '--flavor=woff2',
+      '--unicodes=*',
+      '--layout-features=*',
+      args.includes('--no-hinting') ? '--no-hinting' : '--hinting',
+      '--notdef-outline',
+      '--recommended-glyphs',
+    ],
+    { stdio: 'inherit' },
+  );
+  if (packed.status !== 0) throw new Error(`packing ${output} as WOFF2 failed`);
+  console.log(`${path.relative(root, woff2)}: ${fs.statSync(woff2).size} bytes`);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -10,6 +10,7 @@ import { PAGE_PATHS } from './pagepaths';
 import type { RootStackParamList, ScreenProps } from './navigation';
 import { focusShownScreen, followScreenFocus, navigationRef } from './screenfocus';
 import { documentTitle, header, headerLeft, screenOptions } from './screenoptions';
+import { FONT_FILES } from './scripts/fontfiles';
 import { loadIcons } from './scripts/icons';
 import { InputShield } from './scripts/inputshield';
 import { logger } from './scripts/logger';
@@ -28,7 +29,7 @@ import { Welcome, WelcomePicture } from './welcome';
 // the picture shows meanwhile. A phone reads it from the app's own files.
 export const welcomeFont = {
   Lato_700Bold: {
-    uri: require('../assets/fonts/Lato_700Bold.ttf'),
+    uri: FONT_FILES.Lato_700Bold,
     display: Font.FontDisplay.BLOCK,
   },
 };
@@ -36,9 +37,9 @@ export const welcomeFont = {
 // half (scripts/subset-fonts.mjs).
 const laterFonts = {
   ...welcomeFont,
-  Lato_400Regular: require('../assets/fonts/Lato_400Regular.ttf'),
-  Poppins_400Regular: require('../assets/fonts/Poppins_400Regular.ttf'),
-  Poppins_700Bold: require('../assets/fonts/Poppins_700Bold.ttf'),
+  Lato_400Regular: FONT_FILES.Lato_400Regular,
+  Poppins_400Regular: FONT_FILES.Poppins_400Regular,
+  Poppins_700Bold: FONT_FILES.Poppins_700Bold,
 };
 
 let later: Promise<void> | null = null;

@@ -25,6 +25,7 @@ import {
   recordGoal,
   seen,
   SLOW_PHONE,
+  spread,
 } from './measure.mjs';
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 7));
@@ -104,6 +105,36 @@ async function orderSteps(page: Page) {
   return { prices, sheet, confirm };
 }
 
+type Bytes = Awaited<ReturnType<typeof bytesDuring>>[1];
+
+/** The first visits of the run, one per profile. */
+const firstVisits: Bytes[] = [];
+
+/** What a first visit downloads besides the scripts, pictures and fonts above all. */
+const FIRST_VISIT_PICTURES_AND_FONTS_KB = 90;
+
+function printFirstVisitExtras(visits: Bytes[]) {
+  const kb = (n: number) => n / 1024;
+  const of = (visit: Bytes, kinds: string[]) =>
+    kinds.reduce((n, kind) => n + (visit.byKind[kind] ?? 0), 0);
+  const media = visits.map((v) => kb(of(v, ['images', 'fonts'])));
+  const rest = visits.map((v) => kb(v.total - of(v, ['scripts'])));
+  const { median } = spread(media);
+  const one = (f: (v: Bytes) => number) => formatSpread(visits.map(f), ' KB', 1);
+  console.log(`\nA first visit's bytes besides its scripts, min / median / max`);
+  console.log(
+    `  pictures and fonts (of ${visits.length} first visits)  ${formatSpread(media, ' KB', 1)}` +
+      `  goal ≤ ${FIRST_VISIT_PICTURES_AND_FONTS_KB} KB: ` +
+      `${median <= FIRST_VISIT_PICTURES_AND_FONTS_KB ? 'met' : 'not met'}`,
+  );
+  console.log(
+    `    pictures ${one((v) => kb(of(v, ['images'])))}, fonts ${one((v) => kb(of(v, ['fonts'])))}`,
+  );
+  console.log(
+    `    everything but the scripts (page, API, sign-in service too)  ${formatSpread(rest, ' KB', 1)}`,
+  );
+}
+
 async function journeys(browser: Browser, national: string, profile: Profile) {
   // As a customer's browser runs it: with the page worker.
   const page = await newPage(browser, { serviceWorkers: 'allow' });
@@ -137,8 +168,12 @@ async function journeys(browser: Browser, national: string, profile: Profile) {
   line('tap a neighbourhood → confirmation, beyond 1 s', 'confirm', col('confirm'));
   line("the order's on-screen work (sum of the above)", 'work', work);
   console.log(`  logos fetched on a later visit to Home, per run   ${col('logos').join(', ')}`);
-  // Bytes do not depend on the profile: printed once.
-  if (profile) return;
+  firstVisits.push(firstBytes);
+  // Bytes do not depend on the profile: printed once; the first visits' extras with both.
+  if (profile) {
+    printFirstVisitExtras(firstVisits);
+    return;
+  }
   const kb = 1024;
   const last = runs[runs.length - 1]!;
   console.log('\nBytes per visit (every request as sent: compressed, headers included)');

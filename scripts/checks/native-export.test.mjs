@@ -25,7 +25,7 @@ export function hermesBundles(dist) {
 let bundles;
 before(() => {
   const dist = scratchDir('native-export');
-  exportApp('android', dist, {}, undefined, ['--platform', 'ios']);
+  exportApp('android', dist, {}, undefined, ['--platform', 'ios', '--source-maps']);
   bundles = hermesBundles(dist);
 });
 
@@ -39,5 +39,30 @@ for (const platform of ['android', 'ios']) {
     assert.ok(!text.includes('__FIREBASE_DEFAULTS__'), 'no web Firebase SDK');
     assert.ok(!text.includes('RecaptchaVerifier'), 'no web sign-in');
     assert.ok(text.includes('hardwareBackPress'), "React Native's back handling");
+  });
+}
+
+// What a phone never runs stays out of its bytecode: the browser's own files (`*.web.*`,
+// web/), and the vector-drawing library, which the browser's pin alone uses (phones draw their
+// SVG files with the picture component). One shared import puts it back in every install.
+for (const platform of ['android', 'ios']) {
+  test(`${platform}: the bytecode holds none of the browser's files nor the vector library`, () => {
+    const { sources } = JSON.parse(fs.readFileSync(`${bundles[platform]}.map`, 'utf8'));
+    const own = sources.filter((s) => !s.includes('node_modules/'));
+    // The reading itself: the app's own screens are found.
+    assert.ok(
+      own.some((s) => s.endsWith('/src/prix.tsx')),
+      'the price screen is there',
+    );
+    assert.deepEqual(
+      own.filter((s) => /\.web\.tsx?$|^\/web\//.test(s)),
+      [],
+      `the browser's files in the ${platform} bytecode`,
+    );
+    assert.deepEqual(
+      sources.filter((s) => s.includes('node_modules/react-native-svg/')),
+      [],
+      `the vector library in the ${platform} bytecode`,
+    );
   });
 }

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { before, describe, test } from 'node:test';
+import { drawSame } from '../../art/pixels.mjs';
 import { buildEnv, root, runExpo, scratchDir } from './lib.mjs';
 
 const require = createRequire(import.meta.url);
@@ -527,15 +528,20 @@ describe('release builds', () => {
       monochrome: [app.android.adaptiveIcon.monochromeImage, 1024],
     };
     assert.equal(app.android.adaptiveIcon.backgroundColor, '#FF9800');
-    // Drawn afresh from art/ in a copy: each must be what the project ships, byte for byte.
+    // Drawn afresh from art/ in a copy: each must draw what the project ships, pixel for pixel
+    // (the shipped file may be recompressed, by the renderer or by hand, in other bytes).
     const copy = projectCopy();
-    execFileSync(process.execPath, [path.join(copy, 'art/render.mjs'), 'app'], { cwd: copy });
+    // The pixels alone are compared: the copy skips the recompression's half minute.
+    execFileSync(process.execPath, [path.join(copy, 'art/render.mjs'), 'app'], {
+      cwd: copy,
+      env: { ...process.env, SQUEEZE_PNG: '0' },
+    });
     for (const [name, [file, size]] of Object.entries(icons)) {
       const shipped = fs.readFileSync(path.join(root, file));
       const png = PNG.sync.read(shipped);
       assert.deepEqual([png.width, png.height], [size, size], name);
       assert.ok(
-        shipped.equals(fs.readFileSync(path.join(copy, file))),
+        drawSame(shipped, fs.readFileSync(path.join(copy, file))),
         `${name} is not the artwork`,
       );
     }

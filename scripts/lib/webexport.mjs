@@ -55,12 +55,33 @@ export function hintEagerCompile(dist) {
 }
 
 /**
+ * Puts the lossless WebP copy of each of the app's pictures (art/render.mjs writes `name.webp`
+ * beside `name.png`) beside the build's hashed PNG, as `name.<hash>.webp`: the back end sends it
+ * to browsers that take WebP, under the PNG's address (server/src/routes/webp.ts). A PNG whose
+ * bytes are not the project's own (no copy made for it) stays alone.
+ */
+export function addWebpCopies(dist, root = process.cwd()) {
+  const assets = path.join(dist, 'assets');
+  if (!fs.existsSync(assets)) return;
+  for (const entry of fs.readdirSync(assets, { recursive: true })) {
+    const match = /^(.*)\.[0-9a-f]{32}\.png$/.exec(entry);
+    if (!match) continue;
+    const source = path.join(root, `${match[1]}.png`);
+    const copy = path.join(root, `${match[1]}.webp`);
+    if (!fs.existsSync(copy) || !fs.existsSync(source)) continue;
+    if (!fs.readFileSync(source).equals(fs.readFileSync(path.join(assets, entry)))) continue;
+    fs.copyFileSync(copy, path.join(assets, entry.replace(/\.png$/, '.webp')));
+  }
+}
+
+/**
  * What every web export gets after `expo export`: the first screen written into the page, the
- * compile hint, then the page worker.
+ * compile hint, the pictures' WebP copies, then the page worker.
  */
 export async function finishWebExport(dist) {
   await writeFirstScreen(dist);
   hintEagerCompile(dist);
+  addWebpCopies(dist, path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..'));
   await buildPageWorker(dist);
 }
 

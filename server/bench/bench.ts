@@ -184,6 +184,33 @@ async function startBoth(
   }
 }
 
+/** Orders against the bare batched server, at these connections. */
+const ORDER_GOALS = { ratio: 0.9, connections: [16, 64] };
+
+/** Each start's ratio of orders answered and of CPU per order, beside the goal. */
+function printOrderGoals(runs: Map<string, { sitra: Figures[]; bare: Figures[] }>) {
+  const spread = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const f = (n: number) => `${n.toFixed(2)}x`;
+    return `${f(sorted[0]!)} / ${f(median(values))} / ${f(sorted.at(-1)!)}`;
+  };
+  const lines: string[] = [];
+  for (const connections of ORDER_GOALS.connections) {
+    const entry = runs.get(`POST /api/newcommande ${connections}`);
+    if (!entry) continue;
+    const rps = entry.sitra.map((s, i) => s.rps / entry.bare[i]!.rps);
+    const cpu = entry.sitra.map((s, i) => entry.bare[i]!.cpu / s.cpu);
+    const met = median(rps) >= ORDER_GOALS.ratio ? 'met' : 'not met';
+    lines.push(
+      `  ${String(connections).padStart(3)} connections: orders ${spread(rps)}, ` +
+        `CPU per order ${spread(cpu)} (bare's / ours)  goal ≥ ${ORDER_GOALS.ratio}x: ${met}`,
+    );
+  }
+  if (lines.length === 0) return;
+  console.log(`\nOrders against the bare server, min / median / max over ${REPEATS} starts`);
+  for (const line of lines) console.log(line);
+}
+
 async function main() {
   await takeTestLock();
   const emulator = await startAuthEmulator({ quiet: true });
@@ -288,6 +315,7 @@ async function main() {
         `| ${route} | ${connections} | ${s.rps.toFixed(0)} | ${r.rps.toFixed(0)} | ${(s.rps / r.rps).toFixed(2)}x | ${s.cpu.toFixed(0)} / ${r.cpu.toFixed(0)} (${(r.cpu / s.cpu).toFixed(2)}x) | ${s.p50} / ${s.p99} | ${r.p50} / ${r.p99} | ${s.non2xx + r.non2xx} / ${s.errors + r.errors} |`,
       );
     }
+    printOrderGoals(runs);
     const out = path.join(SERVER_ROOT, '..', 'bench-out');
     fs.mkdirSync(out, { recursive: true });
     fs.writeFileSync(

@@ -216,3 +216,106 @@ test('prepared writes share the batches: a failing one alone is undone, others c
     .executeTakeFirstOrThrow();
   assert.equal(avatar.avatar, 'c.png');
 });
+
+/**
+ * A prepared order that answers with its update time, which the tests below make a number of
+ * each order's own, to tell each write's reply apart.
+ */
+const echoingInsert = (queue: WriteQueue) =>
+  queue.prepare<[number, number, number, number], { id: number; updated_at: number }>(
+    `insert into orders (user_id, metier_id, quartier_id, status, created_at, updated_at)
+     values (?, 1, ?, 0, ?, ?) returning id, updated_at`,
+  );
+
+const turn = () => new Promise((r) => setImmediate(r));
+
+test('batches of prepared writes in a row: each write gets its own reply, a failing one alone fails, all are stored in order', async () => {
+  if (handle.engine !== 'sqlite') return;
+  const queue = new WriteQueue(handle);
+  const user = await handle.db.selectFrom('users').select('id').executeTakeFirstOrThrow();
+  const now = freshStamp();
+  const insert = echoingInsert(queue);
+  // Orders arriving over several turns, so that several batches follow each other, one of them
+  // holding an order that fails (no such neighbourhood).
+  const sent: { mark: number; fails: boolean; reply: Promise<unknown> }[] = [];
+  for (let wave = 0; wave < 6; wave += 1) {
+    for (let i = 1; i <= 5; i += 1) {
+      const mark = wave * 10 + i;
+      const fails = wave === 3 && i === 2;
+      sent.push({ mark, fails, reply: insert(user.id, fails ? 999999 : i, now, mark) });
+    }
+    await turn();
+  }
+  const results = await Promise.allSettled(sent.map((s) => s.reply));
+  const ids: number[] = [];
+  results.forEach((r, i) => {
+    const { mark, fails } = sent[i]!;
+    if (fails) return assert.equal(r.status, 'rejected');
+    assert.equal(r.status, 'fulfilled', `order ${mark}`);
+    const row = (r as PromiseFulfilledResult<{ id: number; updated_at: number }>).value;
+    assert.equal(row.updated_at, mark, `order ${mark} got another's reply`);
+    ids.push(row.id);
+  });
+  assert.deepEqual(
+    ids,
+    [...ids].sort((a, b) => a - b),
+    'stored in the order they came',
+  );
+  const stored = await handle.db
+    .selectFrom('orders')
+    .select('updated_at')
+    .where('created_at', '=', now)
+    .orderBy('id')
+    .execute();
+  assert.deepEqual(
+    stored.map((r) => r.updated_at),
+    sent.filter((s) => !s.fails).map((s) => s.mark),
+  );
+  await queue.close();
+});
+
+test('a transaction of another path runs between batches of a stream of prepared writes, never beside one', async () => {
+  if (handle.engine !== 'sqlite') return;
+  const queue = new WriteQueue(handle);
+  const user = await handle.db.selectFrom('users').select('id').executeTakeFirstOrThrow();
+  const now = freshStamp();
+  const insert = echoingInsert(queue);
+  const sent: Promise<unknown>[] = [];
+  let streaming = true;
+  const stream = (async () => {
+    // For as long as the transaction below waits, up to 5 s.
+    for (const end = Date.now() + 5000; streaming && Date.now() < end;) {
+      for (let i = 1; i <= 4; i += 1) sent.push(insert(user.id, i, now, now));
+      await turn();
+    }
+  })();
+  await turn();
+  // The desk's kind of write: a transaction across awaits, on Kysely's connection. Were it to
+  // write while the writer thread does, SQLite would make this thread wait for the lock (busy
+  // timeout); with none, it fails at once instead.
+  const sqlite = handle.sqlite!;
+  const busy = sqlite.pragma('busy_timeout', { simple: true });
+  sqlite.pragma('busy_timeout = 0');
+  const started = Date.now();
+  try {
+    await handle.db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ avatar: 'd.png' }).where('id', '=', user.id).execute();
+      await new Promise((r) => setTimeout(r, 20));
+      await trx.updateTable('users').set({ avatar: 'e.png' }).where('id', '=', user.id).execute();
+    });
+  } finally {
+    sqlite.pragma(`busy_timeout = ${Number(busy)}`);
+  }
+  const waited = Date.now() - started;
+  streaming = false;
+  await stream;
+  const results = await Promise.allSettled(sent);
+  assert.deepEqual(
+    results.filter((r) => r.status === 'rejected').map((r) => String(r.reason)),
+    [],
+  );
+  // It waited for a few commits at most, not for the stream to end (5 s, as a busy wait is).
+  assert.ok(waited < 1500, `the transaction waited ${waited} ms`);
+  assert.equal((await storedQuartiers(now)).length, sent.length);
+  await queue.close();
+});

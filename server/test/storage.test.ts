@@ -20,6 +20,10 @@ before(async () => {
   fs.writeFileSync(path.join(dir, 'secret.txt'), 'SECRET');
   fs.mkdirSync(path.join(dir, 'public-other'));
   fs.writeFileSync(path.join(dir, 'public-other', 'x.png'), 'SECRET');
+  // A WebP copy outside the folder, beside a PNG inside it of the same relative name.
+  fs.writeFileSync(path.join(dir, 'public-other', 'x.webp'), 'SECRET');
+  fs.writeFileSync(path.join(dir, 'public', 'x.png'), 'PNG');
+  fs.symlinkSync(path.join(dir, 'public-other', 'x.webp'), path.join(dir, 'public', 'x.webp'));
   sandbox = await startApp({ overrides: { storageDir: path.join(dir, 'public') } });
 });
 after(async () => {
@@ -85,6 +89,78 @@ test('nothing outside the storage folder is served', async () => {
     assert.ok(res.statusCode >= 400 && res.statusCode < 500, `${url} → ${res.statusCode}`);
     assert.ok(!res.body.includes('SECRET'), url);
     assert.ok(!res.body.includes('hidden'), url);
+  }
+});
+
+// Chromium's Accept for an <img>; Firefox's and Safari's name image/webp the same way.
+const BROWSER_IMAGE = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
+const isWebp = (body: Buffer) =>
+  body.subarray(0, 4).toString() === 'RIFF' && body.subarray(8, 12).toString() === 'WEBP';
+
+test("a browser that takes WebP gets each record's picture as the smaller WebP, at the PNG's address", async () => {
+  const pays = (await t.app.inject({ method: 'GET', url: '/api/pays' })).json() as {
+    flag: string;
+  }[];
+  const metiers = (await t.app.inject({ method: 'GET', url: '/api/metiers' })).json() as {
+    logo: string;
+  }[];
+  for (const p of [...pays.map((r) => r.flag), ...metiers.map((r) => r.logo)]) {
+    const url = `/storage/${p}`;
+    const png = await t.app.inject({ method: 'GET', url });
+    const webp = await t.app.inject({ method: 'GET', url, headers: { accept: BROWSER_IMAGE } });
+    assert.equal(webp.statusCode, 200, p);
+    assert.equal(webp.headers['content-type'], 'image/webp', p);
+    assert.ok(isWebp(webp.rawPayload), p);
+    assert.ok(webp.rawPayload.length < png.rawPayload.length, `${p} is not smaller as WebP`);
+    // Both answers say that they depend on Accept, and keep the cache headers.
+    for (const res of [png, webp]) {
+      assert.match(String(res.headers.vary), /\bAccept\b/, p);
+      assert.match(String(res.headers['cache-control']), /max-age=86400/, p);
+    }
+    const again = await t.app.inject({
+      method: 'GET',
+      url,
+      headers: { accept: BROWSER_IMAGE, 'if-none-match': String(webp.headers.etag) },
+    });
+    assert.equal(again.statusCode, 304, p);
+  }
+});
+
+test('WebP only to a request that names it, and never from outside the folder', async () => {
+  const cases: [string, Record<string, string>, string][] = [
+    ['/storage/flags/tg.png', { accept: BROWSER_IMAGE }, 'image/webp'],
+    ['/storage/flags/tg.png?v=2', { accept: BROWSER_IMAGE }, 'image/webp'],
+    ['/storage/flags/tg.png', { accept: 'IMAGE/WEBP' }, 'image/webp'],
+    ['/storage/flags/tg.png', { accept: 'image/png,image/*;q=0.8' }, 'image/png'],
+    ['/storage/flags/tg.png', { accept: '*/*' }, 'image/png'],
+    ['/storage/flags/tg.png', {}, 'image/png'],
+    ['/storage/flags/TG.png', { accept: BROWSER_IMAGE }, '404'],
+    ['/storage/flags/tg.webp', {}, 'image/webp'],
+  ];
+  for (const [url, headers, expected] of cases) {
+    const res = await t.app.inject({ method: 'GET', url, headers });
+    const got = res.statusCode === 200 ? res.headers['content-type'] : String(res.statusCode);
+    assert.equal(got, expected, `${url} ${JSON.stringify(headers)}`);
+  }
+  // A copy that leads outside the folder is not sent: the PNG is, and only that.
+  const res = await sandbox.app.inject({
+    method: 'GET',
+    url: '/storage/x.png',
+    headers: { accept: BROWSER_IMAGE },
+  });
+  assert.equal(res.statusCode, 200);
+  assert.equal(res.body, 'PNG');
+  for (const url of ['/storage/../public-other/x.png', '/storage/%2e%2e/public-other/x.png']) {
+    const outside = await sandbox.app.inject({
+      method: 'GET',
+      url,
+      headers: { accept: BROWSER_IMAGE },
+    });
+    assert.ok(
+      outside.statusCode >= 400 && outside.statusCode < 500,
+      `${url} → ${outside.statusCode}`,
+    );
+    assert.ok(!outside.body.includes('SECRET'), url);
   }
 });
 

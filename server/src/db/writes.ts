@@ -16,6 +16,11 @@
 // request stopped meanwhile. Kysely writes commit here. A batch holding both commits its runs of
 // one kind in the order they came. Kysely's connection is held for the whole batch, so the two
 // connections never write at once.
+//
+// Batches of prepared statements alone follow each other on the writer thread back to back: when
+// one has committed, the orders that arrived during its commit go to the writer first, and only
+// then are the committed ones answered. So the writer does not wait, between two commits, for
+// this thread to write a batch's replies, and this thread writes them while the disk works.
 import { Worker } from 'node:worker_threads';
 import type SQLite from 'better-sqlite3';
 import type { Kysely, Transaction } from 'kysely';
@@ -106,6 +111,9 @@ class Writer {
 
 const MAX_BATCH = 256;
 
+/** Batches of prepared statements run back to back under one hold of Kysely's connection. */
+const HELD_BATCHES = 4;
+
 /** The transaction control statements, prepared once. */
 function controls(sqlite: SQLite.Database) {
   const p = (text: string) => sqlite.prepare(text);
@@ -187,6 +195,16 @@ export class WriteQueue {
       // Let the requests that arrived meanwhile join this batch.
       await new Promise((r) => setImmediate(r));
       const batch = this.queue.splice(0, MAX_BATCH);
+      if (onlyPrepared(batch)) {
+        // Held as for any batch, across a few in a row: see writerRuns.
+        await this.db
+          .connection()
+          .execute(() => this.writerRuns(batch))
+          .catch((error: unknown) => {
+            for (const job of batch) job.reject(error);
+          });
+        continue;
+      }
       // Holding Kysely's one connection: no Kysely transaction is open meanwhile, and none
       // starts until this batch has committed.
       await this.db
@@ -208,11 +226,41 @@ export class WriteQueue {
   }
 
   private async commitInWriter(batch: Job[]) {
+    settle(batch, await this.inWriter(batch));
+  }
+
+  private inWriter(batch: Job[]): Promise<Outcome[]> {
     if (!this.writer || this.writer.broken) this.writer = new Writer(this.sqlite!.name);
-    const outcomes = await this.writer.run(
-      batch.map((job) => ({ text: job.text!, params: job.params! })),
-    );
-    settle(batch, outcomes);
+    return this.writer.run(batch.map((job) => ({ text: job.text!, params: job.params! })));
+  }
+
+  /**
+   * Batches of prepared statements, one after the other, until the queue is empty, the next
+   * holds a Kysely write, or HELD_BATCHES have run: each committed batch's successor is handed to
+   * the writer before the committed batch's writes are settled (see the head of this file).
+   * Kysely's connection is held meanwhile, so a transaction of another path (the desk's) waits
+   * for a few commits at most, never for a stream of orders.
+   */
+  private async writerRuns(first: Job[]) {
+    let batch: Job[] | null = first;
+    let committing = this.inWriter(batch);
+    for (let held = 1; batch; held += 1) {
+      let outcomes: Outcome[] | null = null;
+      let failure: unknown;
+      try {
+        outcomes = await committing;
+      } catch (error) {
+        failure = error;
+      }
+      const next: Job[] | null =
+        held < HELD_BATCHES && onlyPrepared(this.queue.slice(0, MAX_BATCH))
+          ? this.queue.splice(0, MAX_BATCH)
+          : null;
+      if (next) committing = this.inWriter(next);
+      if (outcomes) settle(batch, outcomes);
+      else for (const job of batch) job.reject(failure);
+      batch = next;
+    }
   }
 
   private async commit(conn: Kysely<Database>, batch: Job[]) {
@@ -241,6 +289,10 @@ export class WriteQueue {
     settle(batch, outcomes);
   }
 }
+
+/** Whether every write of `batch` (not empty) is a prepared statement. */
+const onlyPrepared = (batch: Job[]) =>
+  batch.length > 0 && batch.every((job) => job.text !== undefined);
 
 /** The batch cut where the kind of write changes, in order. */
 function runsOfOneKind(batch: Job[]): Job[][] {

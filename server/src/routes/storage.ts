@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 import { corsOptions } from '../http/cors.ts';
+import { sendWebpWhereAccepted } from './webp.ts';
 
 /**
  * Whether the path names a regular file whose real path is inside the root's real path: a
@@ -28,6 +29,7 @@ export async function storageRoutes(scope: FastifyInstance, options: { config: S
   }
   const realRoot = fs.realpathSync(storageDir);
   await scope.register(cors, corsOptions(options.config));
+  sendWebpWhereAccepted(scope, realRoot);
   await scope.register(fastifyStatic, {
     root: realRoot,
     prefix: '/',

@@ -9,6 +9,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { insideRoot } from './storage.ts';
+import { sendWebpWhereAccepted } from './webp.ts';
 
 /** `name.<32 hex>.ext`, `name-<32 hex>.js` and `name.<32 hex>@2x.png`: Expo's hashed names. */
 const HASHED = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
@@ -44,6 +45,7 @@ export async function webRoutes(scope: FastifyInstance, options: { dir: string }
   const index = path.join(options.dir, 'index.html');
   if (!fs.existsSync(index)) throw new Error(`WEB_DIR ${options.dir} holds no index.html`);
   const realRoot = fs.realpathSync(options.dir);
+  sendWebpWhereAccepted(scope, realRoot);
   await scope.register(fastifyStatic, {
     root: realRoot,
     prefix: '/',

@@ -1,21 +1,20 @@
-import { Platform } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
+import { Image } from 'expo-image';
 
-// Kept from screen readers: the text beside it says it all. A browser's svg takes only the ARIA
-// attribute (the native props would reach the DOM as unknown attributes, and React warns).
-const hidden =
-  Platform.OS === 'web'
-    ? ({ 'aria-hidden': true } as const)
-    : ({ accessibilityElementsHidden: true, importantForAccessibility: 'no' } as const);
-
-/** A location pin drawn in outline; an icon font would ship thousands of glyphs for this one. */
+/**
+ * A location pin drawn in outline, from the app's own SVG file (the path the browser draws
+ * inline, pinoutline.web.tsx): the picture component the other screens use draws SVG on the
+ * phones, where a vector-drawing library for this one shape would be 150 KB of bytecode.
+ */
 export function PinOutline({ size, color }: { size: number; color: string }) {
   return (
-    <Svg width={size} height={size} viewBox="0 0 24 24" {...hidden}>
-      <Path
-        fill={color}
-        d="M12 2a7 7 0 0 0-7 7c0 5.25 7 13 7 13s7-7.75 7-13a7 7 0 0 0-7-7Zm0 2a5 5 0 0 1 5 5c0 2.88-2.88 7.19-5 9.88C9.92 16.21 7 11.85 7 9a5 5 0 0 1 5-5Zm0 2.5a2.5 2.5 0 1 0 0 5 2.5 2.5 0 0 0 0-5Z"
-      />
-    </Svg>
+    <Image
+      source={require('../../../assets/icons/pin.svg')}
+      style={{ width: size, height: size }}
+      tintColor={color}
+      contentFit="contain"
+      accessibilityElementsHidden
+      importantForAccessibility="no"
+      accessible={false}
+    />
   );
 }
