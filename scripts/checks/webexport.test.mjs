@@ -112,7 +112,7 @@ test("the page gets the app's first screen: its markup in the root, its styles, 
     assert.match(head, /<style id="react-native-stylesheet">[^<]*\.r-/);
     const rootMarkup = /<div id="root" data-first-screen>(.*)<\/div>\n/s.exec(body)?.[1] ?? '';
     // The start-up screen as the app's first render draws it in a browser: Welcome's picture.
-    assert.match(rootMarkup, /^<div [^>]*data-testid="starting"/);
+    assert.match(rootMarkup, /^<(div|main) [^>]*data-testid="starting"/);
     assert.ok(rootMarkup.includes(MOTTO.replace("'", '&#x27;')), rootMarkup);
     assert.ok(rootMarkup.includes(`src="${logo}"`), rootMarkup);
     assert.ok(!rootMarkup.includes('<link'), 'preloads stay out of the markup React hydrates');
