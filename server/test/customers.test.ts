@@ -122,11 +122,11 @@ async function finishedAndPaid(t: TestApp, c: Customer, artisan: number) {
 
 /** Every figure of the console and the desk that counts or sums orders. */
 async function figures(t: TestApp, artisan: number) {
-  const { dispatch, service, statements } = t.ctx.repos;
+  const { dispatch, overview, service, statements } = t.ctx.repos;
   const end = Date.now() + 86_400_000;
   return {
     counts: await dispatch.counts({}),
-    stats: await dispatch.stats(0, end),
+    stats: await overview.stats(0, end),
     service: await service.service(0, end),
     statement: await statements.statement(artisan, 0, end),
     orders: await t.ctx.db
