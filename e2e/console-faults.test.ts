@@ -153,6 +153,30 @@ describe('taking an order', () => {
     await page.context().close();
   });
 
+  test('taking an order another desk closed meanwhile says it stays closed', async () => {
+    const c = await addCustomer(desk.t);
+    const id = await placeOrder(desk.t, c.telephone);
+    const page = await consolePage(desk);
+    await signIn(page, desk, AGENT);
+    await row(page, id)
+      .getByRole('button', { name: /^Je la prends/ })
+      .waitFor();
+    await desk.t.database.db
+      .updateTable('orders')
+      .set({ status: 2 })
+      .where('id', '=', id)
+      .execute();
+    await row(page, id)
+      .getByRole('button', { name: /^Je la prends/ })
+      .click();
+    const said = row(page, id).locator('p.done');
+    await said.waitFor();
+    assert.match(await said.innerText(), /annulée entre-temps.*reste close/);
+    assert.doesNotMatch(await said.innerText(), /prise en charge/);
+    assert.equal((await orderRow(id)).status, 2);
+    await page.context().close();
+  });
+
   test('on the order page: focus on the outcome after taking, and after a confirmed "La prendre"', async () => {
     const c = await addCustomer(desk.t);
     const id = await placeOrder(desk.t, c.telephone);
