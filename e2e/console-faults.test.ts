@@ -268,6 +268,33 @@ describe('a cut connection', () => {
     await page.context().close();
   });
 
+  test('a place far from the chosen neighbourhood is said before the order is sent', async () => {
+    // Bè's orders were placed around one point.
+    const c = await addCustomer(desk.t);
+    for (let i = 0; i < 5; i++) await placeOrder(desk.t, c.telephone);
+    await desk.t.database.db
+      .updateTable('orders')
+      .set({ latitude: 6.1319, longitude: 1.2228 })
+      .where('quartier_id', '=', 15)
+      .execute();
+    const page = await consolePage(desk, 360, 740);
+    await signIn(page, desk, AGENT);
+    await page.locator('#nav a', { hasText: 'Appel' }).click();
+    await page.locator('#phone-quartier').selectOption('15');
+    // About 24 km north of it.
+    await page.locator('#phone-where').fill('6.35, 1.2228');
+    await page.locator('#check-place').click();
+    await page.locator('#place-warning', { hasText: /à 24,\d km du quartier Bè/ }).waitFor();
+    await shot(page, 'faults-far-place-360');
+    // Near it, nothing is said; and a warning goes with the text it was about.
+    await page.locator('#phone-where').fill('6.1325, 1.2231');
+    assert.equal(await page.locator('#place-warning').count(), 0);
+    await page.locator('#check-place').click();
+    await page.locator('#checked-place').waitFor();
+    assert.equal(await page.locator('#place-warning').count(), 0);
+    await page.context().close();
+  });
+
   test('the plus code error goes when the field is emptied', async () => {
     const page = await consolePage(desk);
     await signIn(page, desk, AGENT);

@@ -83,7 +83,7 @@ async function orderPage(id: number) {
   const res = await call('GET', `/console/orders/${id}`);
   assert.equal(res.status, 200, res.text);
   return res.json() as {
-    order: { status: number; artisan: unknown };
+    order: { status: number; artisan: unknown; owner: string | null };
     history: unknown[];
     notes: unknown[];
   };
@@ -335,5 +335,36 @@ describe('orders', () => {
     );
     assertRefused(res);
     assert.deepEqual((await orderPage(id)).notes, []);
+  });
+
+  test('an order by telephone whose audit entry fails leaves neither the order nor a new customer', async () => {
+    const phone = `+2289${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
+    const body = { telephone: phone, metier: 1, quartier: 1, problem: 'Fuite sous l’évier' };
+    const res = await failingInsertsInto('audit_log', () =>
+      call('POST', '/console/desk/orders', body),
+    );
+    assertRefused(res);
+    const card = await call('GET', `/console/desk/customer?telephone=${encodeURIComponent(phone)}`);
+    assert.equal(card.status, 404, card.text);
+    const placed = await call('POST', '/console/desk/orders', body);
+    assert.equal(placed.status, 201, placed.text);
+    assert.equal(placed.json().newCustomer, true);
+  });
+
+  test('taking an order whose status event or push message fails leaves it free and waiting', async () => {
+    const id = await waitingOrder();
+    for (const last of ['order_events', 'push_outbox', 'audit_log']) {
+      const res = await failingInsertsInto(last, () =>
+        call('POST', `/console/desk/orders/${id}/take`, {}),
+      );
+      assertRefused(res);
+      const page = await orderPage(id);
+      assert.equal(page.order.status, 0, last);
+      assert.equal(page.order.owner, null, last);
+      assert.deepEqual(page.history, [], last);
+    }
+    const res = await call('POST', `/console/desk/orders/${id}/take`, {});
+    assert.equal(res.status, 200, res.text);
+    assert.equal(res.json().status, 1);
   });
 });

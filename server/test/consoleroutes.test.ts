@@ -5,7 +5,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { agentEntry, parseAgents } from '../src/accounts/passwords.ts';
 import { REFUSALS } from '../src/http/refusals.ts';
+import { distanceKm, FAR_FROM_QUARTIER_KM, farWarning } from '../src/orders/place.ts';
 import { MAX_ID } from '../src/values.ts';
+import olc from 'open-location-code';
 import { addAppCustomer, post, startApp, type TestApp } from './helpers.ts';
 
 const PASSWORD = 'mot de passe admin';
@@ -212,4 +214,58 @@ test('a part of a number is found wherever it sits in the number, however spaced
     for (const id of finds) assert.ok(ids.includes(id), `${q} finds ${id}`);
     for (const id of misses) assert.ok(!ids.includes(id), `${q} leaves ${id} out`);
   }
+});
+
+describe('a position far from the chosen neighbourhood is said to be', () => {
+  test('the threshold, both sides of it, and the distance', () => {
+    assert.equal(farWarning(0, 'Bè'), undefined);
+    assert.equal(farWarning(FAR_FROM_QUARTIER_KM, 'Bè'), undefined);
+    assert.match(farWarning(FAR_FROM_QUARTIER_KM + 0.01, 'Bè') ?? '', /à 3 km du quartier Bè/);
+    assert.match(farWarning(24.36, 'Bè') ?? '', /à 24,4 km du quartier Bè : vérifiez/);
+    // A degree of latitude is about 111 km.
+    const km = distanceKm({ latitude: 6, longitude: 1.2 }, { latitude: 7, longitude: 1.2 });
+    assert.ok(Math.abs(km - 111.2) < 0.5, String(km));
+  });
+
+  test('from the orders placed there; none said without a neighbourhood or a known place', async () => {
+    const db = t.database.db;
+    const at = { latitude: 6.1375, longitude: 1.2123 };
+    // Three orders placed in neighbourhood 3 around one point, one wrong code among them far off
+    // (the median keeps the place), and neighbourhood 4 with a single positioned order.
+    const spots = [
+      [at.latitude, at.longitude],
+      [at.latitude + 0.002, at.longitude - 0.001],
+      [at.latitude - 0.001, at.longitude + 0.002],
+      [6.35, 1.4],
+    ] as const;
+    for (const [latitude, longitude] of spots) {
+      const id = await order('+22890555777', 1, 3);
+      await db.updateTable('orders').set({ latitude, longitude }).where('id', '=', id).execute();
+    }
+    const lone = await order('+22890555777', 1, 4);
+    await db
+      .updateTable('orders')
+      .set({ latitude: at.latitude, longitude: at.longitude })
+      .where('id', '=', lone)
+      .execute();
+    const farCode = new olc.OpenLocationCode().encode(6.35, 1.4);
+    const check = (body: object) => call('POST', '/console/desk/place/check', body);
+    const cases: [body: object, warned: boolean, measured: boolean][] = [
+      [{ latitude: at.latitude + 0.003, longitude: at.longitude, quartier: 3 }, false, true],
+      [{ latitude: 6.35, longitude: 1.4, quartier: 3 }, true, true],
+      [{ plusCode: farCode, quartier: 3 }, true, true],
+      [{ latitude: 6.35, longitude: 1.4 }, false, false],
+      [{ latitude: 6.35, longitude: 1.4, quartier: 4 }, false, false],
+    ];
+    for (const [body, warned, measured] of cases) {
+      const res = await check(body);
+      assert.equal(res.statusCode, 200, res.body);
+      const reply = res.json();
+      assert.equal('warning' in reply, warned, JSON.stringify(body));
+      assert.equal('distanceKm' in reply, measured, JSON.stringify(body));
+      if (warned) assert.ok(reply.distanceKm > FAR_FROM_QUARTIER_KM);
+      // The position and its links are there either way.
+      assert.ok(reply.links.geo.startsWith('geo:'));
+    }
+  });
 });

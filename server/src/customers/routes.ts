@@ -3,8 +3,8 @@
 import type { FastifyReply } from 'fastify';
 import type { App, AppContext } from '../context.ts';
 import { errorReplies } from '../contract/common.ts';
-import { Done, PlaceBody, Position } from '../orders/contract.ts';
-import { mapLinks, readPlace, type PlaceInput } from '../orders/place.ts';
+import { CheckedPlace, Done, PlaceBody } from '../orders/contract.ts';
+import { distanceKm, farWarning, mapLinks, readPlace, type PlaceInput } from '../orders/place.ts';
 import { refused, refusedAbout } from '../http/refusals.ts';
 import { iso } from '../http/replies.ts';
 import { normalisePhone } from '../text.ts';
@@ -18,7 +18,7 @@ function number(raw: string, reply: FastifyReply): string | null {
 }
 
 export async function customerRoutes(scope: App, options: { ctx: AppContext }) {
-  const { customers } = options.ctx.repos;
+  const { customers, work } = options.ctx.repos;
 
   scope.get(
     '/desk/customer',
@@ -72,11 +72,21 @@ export async function customerRoutes(scope: App, options: { ctx: AppContext }) {
 
   scope.post(
     '/desk/place/check',
-    { schema: { body: PlaceBody, response: { 200: Position, ...errorReplies(401) } } },
+    { schema: { body: PlaceBody, response: { 200: CheckedPlace, ...errorReplies(401) } } },
     async (request, reply) => {
       const read = readPlace(request.body as PlaceInput);
       if (!read.ok) return refused(reply, 'invalid_place', read.message);
-      return { ...read.position, links: mapLinks(read.position) };
+      const checked = { ...read.position, links: mapLinks(read.position) };
+      const { quartier } = request.body;
+      const known = quartier === undefined ? null : await work.quartierCentre(quartier);
+      if (!known?.centre) return checked;
+      const km = distanceKm(read.position, known.centre);
+      const warning = farWarning(km, known.name);
+      return {
+        ...checked,
+        distanceKm: Math.round(km * 10) / 10,
+        ...(warning ? { warning } : {}),
+      };
     },
   );
 }

@@ -37,10 +37,15 @@ export type CancelReason = Static<typeof CancelReason>;
 
 /** A position typed by the agent: a plus code (full, or short near Lomé) or coordinates. */
 export const PlaceBody = Type.Union([
-  Type.Object({ plusCode: Type.String({ minLength: 1, maxLength: 60 }) }),
+  Type.Object({
+    plusCode: Type.String({ minLength: 1, maxLength: 60 }),
+    /** The neighbourhood chosen with it: the check then says when the two are far apart. */
+    quartier: Type.Optional(Id),
+  }),
   Type.Object({
     latitude: Type.Number({ minimum: -90, maximum: 90 }),
     longitude: Type.Number({ minimum: -180, maximum: 180 }),
+    quartier: Type.Optional(Id),
   }),
 ]);
 export type PlaceBody = Static<typeof PlaceBody>;
@@ -61,6 +66,19 @@ export const Position = Type.Object({
   links: MapLinks,
 });
 export type Position = Static<typeof Position>;
+
+/** POST /desk/place/check: the position read, and a warning when it is far from the neighbourhood. */
+export const CheckedPlace = Type.Object({
+  plusCode: Type.String(),
+  latitude: Type.Number(),
+  longitude: Type.Number(),
+  links: MapLinks,
+  /** Said when the position is more than FAR_FROM_QUARTIER_KM from the neighbourhood's orders. */
+  warning: Type.Optional(Type.String()),
+  /** How far it is from there, in km (one decimal), when the neighbourhood's place is known. */
+  distanceKm: Type.Optional(Type.Number()),
+});
+export type CheckedPlace = Static<typeof CheckedPlace>;
 
 /** An order's place as the order page shows it. */
 export const OrderPlace = Type.Object({
@@ -208,7 +226,7 @@ export const StatusBody = Type.Object({
     Type.Literal(ORDER_STATUS.cancelled),
     Type.Literal(ORDER_STATUS.finished),
   ]),
-  /** A cancellation's reason (required to cancel): see CANCEL_REASON_LABELS in desk.ts. */
+  /** A cancellation's reason (required to cancel): see CANCEL_REASON_LABELS in values.ts. */
   reason: Type.Optional(Type.String({ maxLength: 40 })),
   /** The agent's words, required with "autre". */
   reason_text: Type.Optional(Type.String({ maxLength: 1000 })),

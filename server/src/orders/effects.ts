@@ -1,5 +1,5 @@
 // What follows a committed change to an order: the pages are told (live bus) and, when a message
-// was written, the dispatcher is woken. Only the order desk calls this, and only after commit: a
+// was written, the dispatcher is woken. Only the order service calls this, and only after commit: a
 // page never reloads into a change that is not there, nor a dispatcher into a message that may
 // yet be rolled back.
 import type { LiveBus } from '../live/bus.ts';

@@ -13,6 +13,36 @@ export const REFERENCE = { latitude: 6.1319, longitude: 1.2228 } as const;
 
 export const LANDMARK_MAX = 300;
 
+/**
+ * How far from its neighbourhood a position may be before the agent is warned. Lomé's
+ * neighbourhoods are one to three kilometres across, so a point 3 km from the middle of the
+ * orders already placed there is outside it: most likely a code read off another phone, typed
+ * wrong, or recovered near the wrong town, or the wrong neighbourhood chosen. The order may
+ * still be taken as it is (a customer may be at the neighbourhood's edge).
+ */
+export const FAR_FROM_QUARTIER_KM = 3;
+
+/** Great-circle distance in km (haversine; the Earth as a sphere is close enough at this scale). */
+export function distanceKm(
+  a: { latitude: number; longitude: number },
+  b: { latitude: number; longitude: number },
+): number {
+  const rad = (d: number) => (d * Math.PI) / 180;
+  const dLat = rad(b.latitude - a.latitude);
+  const dLon = rad(b.longitude - a.longitude);
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(rad(a.latitude)) * Math.cos(rad(b.latitude)) * Math.sin(dLon / 2) ** 2;
+  return 2 * 6371 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** The warning for a position `km` from the neighbourhood `name`, or none when it is near. */
+export function farWarning(km: number, name: string): string | undefined {
+  if (km <= FAR_FROM_QUARTIER_KM) return undefined;
+  const shown = String(Math.round(km * 10) / 10).replace('.', ',');
+  return `Ce point est à ${shown} km du quartier ${name} : vérifiez le plus code ou le quartier.`;
+}
+
 export interface Position {
   /** The full plus code, upper case with its "+". */
   plusCode: string;

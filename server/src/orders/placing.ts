@@ -1,5 +1,5 @@
 // Orders: placing one (the group-commit path) and a customer's list. Changes to an order are the
-// order desk's (orders/desk.ts), through the statements of orderrecords.ts.
+// order service's (service.ts), through the statements of records.ts.
 import { CompiledQuery, type Kysely } from 'kysely';
 import { ORDER_STATUS, type Database } from '../db/schema.ts';
 import type { WriteQueue } from '../db/writes.ts';

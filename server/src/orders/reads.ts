@@ -1,6 +1,6 @@
 // The console's view of orders: the paged, filtered list and its counts per status, one order
 // with its history and notes, the overview's figures and the rows of the CSV export. (Changes
-// to orders are the order desk's: orders/desk.ts.)
+// to orders are the order service's: service.ts.)
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import { ordersWithNames } from './placing.ts';
 import { MAX_ID, ORDER_STATUS, type Database, type OrderStatus } from '../db/schema.ts';

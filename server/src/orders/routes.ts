@@ -18,7 +18,7 @@ import {
   type PushOutcome,
 } from './contract.ts';
 import type { Ranked } from '../artisans/ranking.ts';
-import { refused, refusedAbout } from '../http/refusals.ts';
+import { idInRange, refused, refusedAbout } from '../http/refusals.ts';
 import { iso } from '../http/replies.ts';
 import type { SharedReads } from '../http/sharedreads.ts';
 import { checkCancel } from './checks.ts';
@@ -56,6 +56,7 @@ export async function orderRoutes(
 ) {
   const { ctx, boards } = options;
   const { dispatch, work } = ctx.repos;
+  scope.addHook('preHandler', idInRange('unknown_order'));
   const orders = ctx.orders;
   const orderExists = async (id: number) => (await dispatch.order(id)) !== undefined;
 

@@ -1,5 +1,5 @@
 // The order's rules: which status may follow which, what an agent reads for each, which orders
-// may be reopened and to what. Pure data and functions; the changes themselves are in desk.ts.
+// may be reopened and to what. Pure data and functions; the changes themselves are in service.ts.
 import { ORDER_STATUS, STATUS_LABELS, type OrderStatus } from '../values.ts';
 
 export { ORDER_STATUS, STATUS_LABELS, type OrderStatus };

@@ -147,7 +147,7 @@ export class OrderService {
 
   /**
    * Moves the order to `to` if its status allows it, and tells the customer. A cancellation
-   * carries its reason (checked by the desk's rules), kept on the order and in its history.
+   * carries its reason (checked by checks.ts), kept on the order and in its history.
    */
   changeStatus(
     id: number,

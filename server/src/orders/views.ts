@@ -6,7 +6,7 @@ import { mapLinks } from './place.ts';
 import { iso } from '../http/replies.ts';
 import { isClosed, nextStatuses, statusLabel } from './rules.ts';
 
-/** An order as the console's queries read it (see db/dispatch.ts). */
+/** An order as the console's queries read it (see reads.ts). */
 export interface OrderRow {
   id: number;
   status: number;

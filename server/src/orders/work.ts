@@ -2,7 +2,7 @@
 // job sheet tells, and every artisan ranked for it. (Its changes are the order service's.)
 import type { Kysely } from 'kysely';
 import { ORDER_STATUS, type Database } from '../db/schema.ts';
-import { DAY_MS } from '../values.ts';
+import { DAY_MS, inIdRange } from '../values.ts';
 import { rankCandidates, type Candidate } from '../artisans/ranking.ts';
 import { jobSheetText, smsLink, whatsappLink } from './jobsheet.ts';
 
@@ -96,6 +96,8 @@ export class OrderWork {
 
   /** Every active artisan ranked for the order (see rankCandidates); null: no such order. */
   async suggestions(orderId: number, now = Date.now()) {
+    // No order is past the ids a table holds (and PostgreSQL would refuse to compare one).
+    if (!inIdRange(orderId)) return null;
     const order = await this.db
       .selectFrom('orders')
       .select(['metier_id', 'quartier_id'])
@@ -173,4 +175,44 @@ export class OrderWork {
       whatsapp: whatsappLink(order.artisan_telephone, text),
     };
   }
+
+  /**
+   * Where a neighbourhood is, from the orders placed there with a position: the median latitude
+   * and longitude of the latest (a median, so that a few wrong codes do not move it), with its
+   * name; no place when too few orders there had one.
+   */
+  async quartierCentre(quartierId: number) {
+    const quartier = await this.db
+      .selectFrom('quartiers')
+      .select('name')
+      .where('id', '=', quartierId)
+      .executeTakeFirst();
+    if (!quartier) return null;
+    const rows = await this.db
+      .selectFrom('orders')
+      .select(['latitude', 'longitude'])
+      .where('quartier_id', '=', quartierId)
+      .where('latitude', 'is not', null)
+      .where('longitude', 'is not', null)
+      .orderBy('created_at', 'desc')
+      .limit(CENTRE_ORDERS)
+      .execute();
+    if (rows.length < CENTRE_MIN_ORDERS) return { name: quartier.name, centre: null };
+    const middle = (values: number[]) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      const mid = Math.floor(sorted.length / 2);
+      return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+    };
+    return {
+      name: quartier.name,
+      centre: {
+        latitude: middle(rows.map((r) => Number(r.latitude))),
+        longitude: middle(rows.map((r) => Number(r.longitude))),
+      },
+    };
+  }
 }
+
+/** The latest orders with a position a neighbourhood's place is read from, and the fewest. */
+const CENTRE_ORDERS = 200;
+const CENTRE_MIN_ORDERS = 3;
