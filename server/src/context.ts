@@ -24,6 +24,7 @@ import { OrderWork } from './orders/work.ts';
 import { Customers } from './customers/records.ts';
 import { Statements } from './artisans/statements.ts';
 import { ServiceFigures } from './reports/service.ts';
+import { Overview } from './reports/overview.ts';
 import { Dispatch } from './orders/reads.ts';
 import { Orders } from './orders/placing.ts';
 import { Outbox } from './messaging/outbox.ts';
@@ -87,6 +88,7 @@ export interface Repositories {
   customers: Customers;
   statements: Statements;
   service: ServiceFigures;
+  overview: Overview;
 }
 
 export function repositories(handle: Db, config: ServerConfig): Repositories {
@@ -109,5 +111,6 @@ export function repositories(handle: Db, config: ServerConfig): Repositories {
     customers: new Customers(db),
     statements: new Statements(db),
     service: new ServiceFigures(db),
+    overview: new Overview(db),
   };
 }

@@ -5,6 +5,7 @@ import { ORDER_STATUS, type Database } from '../db/schema.ts';
 import { DAY_MS, inIdRange } from '../values.ts';
 import { rankCandidates, type Candidate } from '../artisans/ranking.ts';
 import { jobSheetText, smsLink, whatsappLink } from './jobsheet.ts';
+import { median } from '../reports/service.ts';
 
 /** Refusals and no-shows older than this no longer count against an artisan. */
 export const MISS_WINDOW_MS = 30 * DAY_MS;
@@ -198,16 +199,11 @@ export class OrderWork {
       .limit(CENTRE_ORDERS)
       .execute();
     if (rows.length < CENTRE_MIN_ORDERS) return { name: quartier.name, centre: null };
-    const middle = (values: number[]) => {
-      const sorted = [...values].sort((a, b) => a - b);
-      const mid = Math.floor(sorted.length / 2);
-      return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-    };
     return {
       name: quartier.name,
       centre: {
-        latitude: middle(rows.map((r) => Number(r.latitude))),
-        longitude: middle(rows.map((r) => Number(r.longitude))),
+        latitude: median(rows.map((r) => Number(r.latitude)))!,
+        longitude: median(rows.map((r) => Number(r.longitude)))!,
       },
     };
   }

@@ -17,7 +17,7 @@ const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.s
 
 export async function reportRoutes(scope: App, options: { ctx: AppContext }) {
   const { ctx } = options;
-  const { dispatch, service } = ctx.repos;
+  const { dispatch, service, overview } = ctx.repos;
   const orderExists = async (id: number) => (await dispatch.order(id)) !== undefined;
 
   // The board as a file, with its search and filters: CSV, or a spreadsheet whose columns are
@@ -92,7 +92,7 @@ export async function reportRoutes(scope: App, options: { ctx: AppContext }) {
       const period = statsPeriod(request.query);
       if (typeof period === 'string') return refusedAbout(reply, 'invalid_query', period);
       const [from, to] = period;
-      const s = await dispatch.stats(from, to);
+      const s = await overview.stats(from, to);
       const seconds = (ms: number | null) => (ms === null ? null : Math.round(ms / 1000));
       return {
         from: iso(from).slice(0, 10),

@@ -11,6 +11,14 @@ export function quantile(values: readonly number[], q: number): number | null {
   return sorted[Math.min(rank, sorted.length) - 1]!;
 }
 
+/** The median of the values (the mean of the middle two for an even count); null for none. */
+export function median(values: readonly number[]): number | null {
+  if (values.length === 0) return null;
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
 export class ServiceFigures {
   constructor(private readonly db: Kysely<Database>) {}
 
