@@ -204,8 +204,9 @@ describe('errors', () => {
       .set({ status: 2 })
       .where('id', '=', id)
       .execute();
-    const take = row(page, id).locator('button', { hasText: 'Je la prends' });
-    await take.click();
+    await row(page, id).locator('button', { hasText: 'Annuler' }).click();
+    await page.locator('#confirm-reason').selectOption('doublon');
+    await page.locator('#confirm-yes').click();
     const error = row(page, id).locator('.error');
     await error.filter({ hasText: /\S/ }).waitFor();
     assert.ok(await error.isVisible());

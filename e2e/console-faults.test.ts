@@ -153,6 +153,30 @@ describe('taking an order', () => {
     await page.context().close();
   });
 
+  test('taking an order another desk closed meanwhile says it stays closed', async () => {
+    const c = await addCustomer(desk.t);
+    const id = await placeOrder(desk.t, c.telephone);
+    const page = await consolePage(desk);
+    await signIn(page, desk, AGENT);
+    await row(page, id)
+      .getByRole('button', { name: /^Je la prends/ })
+      .waitFor();
+    await desk.t.database.db
+      .updateTable('orders')
+      .set({ status: 2 })
+      .where('id', '=', id)
+      .execute();
+    await row(page, id)
+      .getByRole('button', { name: /^Je la prends/ })
+      .click();
+    const said = row(page, id).locator('p.done');
+    await said.waitFor();
+    assert.match(await said.innerText(), /annulée entre-temps.*reste close/);
+    assert.doesNotMatch(await said.innerText(), /prise en charge/);
+    assert.equal((await orderRow(id)).status, 2);
+    await page.context().close();
+  });
+
   test('on the order page: focus on the outcome after taking, and after a confirmed "La prendre"', async () => {
     const c = await addCustomer(desk.t);
     const id = await placeOrder(desk.t, c.telephone);
@@ -241,6 +265,33 @@ describe('a cut connection', () => {
     await page.locator('#note-form button[type=submit]').click();
     await page.locator('#notes li', { hasText: 'Rappeler après 16 h' }).waitFor();
     assert.equal(await page.locator('#note-error').innerText(), '');
+    await page.context().close();
+  });
+
+  test('a place far from the chosen neighbourhood is said before the order is sent', async () => {
+    // Bè's orders were placed around one point.
+    const c = await addCustomer(desk.t);
+    for (let i = 0; i < 5; i++) await placeOrder(desk.t, c.telephone);
+    await desk.t.database.db
+      .updateTable('orders')
+      .set({ latitude: 6.1319, longitude: 1.2228 })
+      .where('quartier_id', '=', 15)
+      .execute();
+    const page = await consolePage(desk, 360, 740);
+    await signIn(page, desk, AGENT);
+    await page.locator('#nav a', { hasText: 'Appel' }).click();
+    await page.locator('#phone-quartier').selectOption('15');
+    // About 24 km north of it.
+    await page.locator('#phone-where').fill('6.35, 1.2228');
+    await page.locator('#check-place').click();
+    await page.locator('#place-warning', { hasText: /à 24,\d km du quartier Bè/ }).waitFor();
+    await shot(page, 'faults-far-place-360');
+    // Near it, nothing is said; and a warning goes with the text it was about.
+    await page.locator('#phone-where').fill('6.1325, 1.2231');
+    assert.equal(await page.locator('#place-warning').count(), 0);
+    await page.locator('#check-place').click();
+    await page.locator('#checked-place').waitFor();
+    assert.equal(await page.locator('#place-warning').count(), 0);
     await page.context().close();
   });
 

@@ -4,7 +4,7 @@
 // checked before the order is sent).
 import { useQuery } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
-import type { PlaceBody, Position } from '../../orders/contract.ts';
+import type { CheckedPlace, PlaceBody } from '../../orders/contract.ts';
 import { catalogueQueries } from '../catalogue/queries.ts';
 import { ApiError } from '../client.ts';
 import { customerQueries } from '../customers/queries.ts';
@@ -41,7 +41,7 @@ export function PhoneOrder() {
   const [problem, setProblem] = useState('');
   const [landmark, setLandmark] = useState('');
   const [where, setWhere] = useState('');
-  const [checked, setChecked] = useState<Position | null>(null);
+  const [checked, setChecked] = useState<CheckedPlace | null>(null);
   const [formError, setFormError] = useState('');
   const card = useQuery({ ...customerQueries.card(looked ?? ''), enabled: looked !== null });
   const last = useQuery({ ...customerQueries.lastPlace(looked ?? ''), enabled: looked !== null });
@@ -141,7 +141,12 @@ export function PhoneOrder() {
           <select
             id="phone-quartier"
             value={quartier}
-            onChange={(e) => setQuartier(e.target.value)}
+            onChange={(e) => {
+              setQuartier(e.target.value);
+              // A place checked against another neighbourhood is checked again.
+              setChecked(null);
+              check.reset();
+            }}
           >
             <option value="">—</option>
             {quartiers.map((q) => (
@@ -210,7 +215,8 @@ export function PhoneOrder() {
             pendingText="Vérification…"
             onClick={() => {
               const body = placeFromText(where);
-              if (body) check.run(body);
+              // With the neighbourhood chosen, the check says when the place is far from it.
+              if (body) check.run(quartier ? { ...body, quartier: Number(quartier) } : body);
             }}
           >
             Vérifier le lieu
@@ -224,6 +230,11 @@ export function PhoneOrder() {
             </span>
           )}
         </p>
+        {checked?.warning && (
+          <p id="place-warning" className="warn" role="alert">
+            {checked.warning}
+          </p>
+        )}
         <ErrorLine error={check.error} />
         <p className="error" role="alert">
           {formError}

@@ -94,9 +94,15 @@ export function useOrderActions(
     async (move: Move): Promise<{ text: string }> => {
       if (move.kind === 'take') {
         const reply = await orderCalls.take(order.id, move.force);
-        const taken = reply.previous
-          ? `Commande n° ${order.id} reprise à ${reply.previous} : vous la suivez.`
-          : `Commande n° ${order.id} prise en charge : vous la suivez.`;
+        // What the order is now, as the reply says: one closed meanwhile by another desk is held
+        // but not reopened, and the words say so.
+        const closed =
+          reply.status === ORDER_STATUS.cancelled || reply.status === ORDER_STATUS.finished;
+        const taken = closed
+          ? `Commande n° ${order.id} ${STATUS[reply.status as OrderStatus].done} entre-temps : vous la suivez, elle reste close.`
+          : reply.previous
+            ? `Commande n° ${order.id} reprise à ${reply.previous} : vous la suivez.`
+            : `Commande n° ${order.id} prise en charge : vous la suivez.`;
         return { text: [taken, pushWords(reply.push)].filter(Boolean).join(' ') };
       }
       if (move.kind === 'reopen') {

@@ -5,20 +5,20 @@
 import { infiniteQueryOptions, queryOptions } from '@tanstack/react-query';
 import type { OutboxReply } from '../../messaging/contract.ts';
 import type {
+  CheckedPlace,
+  Done,
+  JobsheetPreview,
+  JobsheetReply,
   Note,
   OrderChange,
   OrderDetail,
   OrderFilters,
   OrdersPage,
-  StatusBody,
-  Done,
-  JobsheetPreview,
-  JobsheetReply,
   PaymentBody,
   PhoneOrderBody,
   PhoneOrderReply,
   PlaceBody,
-  Position,
+  StatusBody,
   Suggestions,
   TakeReply,
   Viewers,
@@ -69,7 +69,7 @@ export const orderCalls = {
     call<Done>(`${D}/orders/${id}/misses`, { body: { artisanId, kind } }),
   payment: (id: number, body: PaymentBody) =>
     call<Done>(`${D}/orders/${id}/payment`, json('PUT', body)),
-  checkPlace: (body: PlaceBody) => call<Position>(`${D}/place/check`, { body }),
+  checkPlace: (body: PlaceBody) => call<CheckedPlace>(`${D}/place/check`, { body }),
   placeByPhone: (body: PhoneOrderBody) => call<PhoneOrderReply>(`${D}/orders`, { body }),
 };
 
