@@ -40,8 +40,8 @@ if (hasPostgres || inCi) {
   );
 }
 if (hasHaStack || inCi) {
-  // About two minutes: the stack starts in ~10 s, then five bounded rounds (two
-  // kills, two freezes of the primary, the last standby killed).
+  // About two minutes: the stack starts in ~10 s, then six bounded rounds (the primary
+  // killed, frozen twice, an etcd member, a standby and the last standby killed).
   steps.push({
     name: 'failover of PostgreSQL under load',
     command: 'npm run -s test:failover',

@@ -245,28 +245,35 @@ async function round<T extends { name: string }>(victim: () => Promise<T>, strik
     }
   })();
 
-  await sleep(3000);
-  const node = await victim();
-  const struckAt = Date.now();
-  await strike.run(node);
-  const overAt = Date.now();
-  // Until every instance has had 3 s of acknowledged orders and nothing refused.
-  for (;;) {
-    await sleep(250);
-    const now = Date.now();
-    if (now - overAt > ROUND_MS) break;
-    const calm = ['A', 'B'].every((name) => {
-      const recent = outcomes.filter((o) => o.instance === name && o.startedAt > now - 3000);
-      return (
-        now - overAt > 5000 &&
-        recent.some((o) => o.kind === 'order' && o.status === 200) &&
-        recent.every((o) => o.status === 200 || o.status === 409)
-      );
-    });
-    if (calm && (!strike.settled || (await strike.settled(node)))) break;
+  let node: T | undefined;
+  let struckAt = 0;
+  try {
+    await sleep(3000);
+    node = await victim();
+    assert.ok(node, 'a part to strike');
+    struckAt = Date.now();
+    await strike.run(node);
+    const overAt = Date.now();
+    // Until every instance has had 3 s of acknowledged orders and nothing refused.
+    for (;;) {
+      await sleep(250);
+      const now = Date.now();
+      if (now - overAt > ROUND_MS) break;
+      const calm = ['A', 'B'].every((name) => {
+        const recent = outcomes.filter((o) => o.instance === name && o.startedAt > now - 3000);
+        return (
+          now - overAt > 5000 &&
+          recent.some((o) => o.kind === 'order' && o.status === 200) &&
+          recent.every((o) => o.status === 200 || o.status === 409)
+        );
+      });
+      if (calm && (!strike.settled || (await strike.settled(node)))) break;
+    }
+  } finally {
+    // Whatever happened: the load's loops must not outlive the round.
+    stop = true;
+    await Promise.all([...writers, agent, probe]);
   }
-  stop = true;
-  await Promise.all([...writers, agent, probe]);
 
   const orders = outcomes.filter((o) => o.kind === 'order');
   const refused = outcomes.filter(
@@ -428,11 +435,17 @@ async function freezeRound(label: string) {
       return rejoinedAt > 0;
     },
   };
-  const r = await round(async () => frozen, freeze);
-  watching = false;
-  await watcher;
-  const write = await directWrite;
-  await direct.end().catch(() => {});
+  let r: Awaited<ReturnType<typeof round<HaNode>>>;
+  let write: string;
+  try {
+    r = await round(async () => frozen, freeze);
+  } finally {
+    // Whatever happened: the watch must not outlive the round.
+    watching = false;
+    await watcher;
+    write = await directWrite;
+    await direct.end().catch(() => {});
+  }
   const primary = await nodeWith(NODES!, '/primary');
   console.log(
     `${label}: ${frozen.name} stopped ${FREEZE_MS / 1000} s; ${primary?.name} primary since; ` +
