@@ -81,7 +81,7 @@ function pageFixture({ without = [] } = {}) {
     path.join(dist, 'index.html'),
     '<!doctype html>\n<html>\n  <head>\n    <title>Sitra</title>\n  </head>\n  <body>\n    <div id="root"></div>\n  <script src="/_expo/static/js/web/index-1.js" defer></script>\n</body>\n</html>\n',
   );
-  for (const file of ['assets/images/logo.png', 'assets/fonts/Lato_700Bold.ttf']) {
+  for (const file of ['assets/images/logo.png', 'assets/fonts/Lato_700Bold.woff2']) {
     if (without.includes(file)) continue;
     const target = path.join(dist, assetUrl(path.join(root, file)));
     fs.mkdirSync(path.dirname(target), { recursive: true });
@@ -95,12 +95,12 @@ test("the page gets the app's first screen: its markup in the root, its styles, 
   try {
     await writeFirstScreen(dist);
     const page = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
-    const font = assetUrl(path.join(root, 'assets/fonts/Lato_700Bold.ttf'));
+    const font = assetUrl(path.join(root, 'assets/fonts/Lato_700Bold.woff2'));
     const logo = assetUrl(path.join(root, 'assets/images/logo.png'));
     const [head, body] = page.split('</head>');
     assert.match(
       head,
-      new RegExp(`<link rel="preload" href="${font}" as="font" type="font/ttf" crossorigin />`),
+      new RegExp(`<link rel="preload" href="${font}" as="font" type="font/woff2" crossorigin />`),
     );
     assert.match(head, new RegExp(`<link rel="preload" as="image" href="${logo}"/>`));
     assert.ok(
@@ -129,7 +129,7 @@ test("the page gets the app's first screen: its markup in the root, its styles, 
 });
 
 test('a build lacking a file the first screen names is refused, naming it', async () => {
-  for (const missing of ['assets/images/logo.png', 'assets/fonts/Lato_700Bold.ttf']) {
+  for (const missing of ['assets/images/logo.png', 'assets/fonts/Lato_700Bold.woff2']) {
     const dist = pageFixture({ without: [missing] });
     try {
       await assert.rejects(
