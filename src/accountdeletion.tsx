@@ -5,9 +5,9 @@ import type { AppNavigation } from './navigation';
 import { subheading, webAria } from './scripts/aria';
 import { newFunctions } from './scripts/functions/api';
 import { logger } from './scripts/logger';
-import { PeloraColors } from './scripts/peloracolors';
 import { services } from './scripts/services';
 import { colors, lato } from './scripts/theme';
+import { dialogLook } from './scripts/widgets/dialoglook';
 import { domNode, useWebModalFocus } from './scripts/webfocus';
 import { useWebKeyDown } from './scripts/webkeys';
 
@@ -118,6 +118,8 @@ export function DeleteAccountDialog({
       animationType="fade"
       statusBarTranslucent
       onRequestClose={onCancel}
+      // A browser's Modal is a dialog of its own around the question: named by its title too.
+      aria-labelledby={titleId}
     >
       <View style={styles.overlay}>
         <Pressable
@@ -131,7 +133,7 @@ export function DeleteAccountDialog({
         />
         <View
           ref={dialog}
-          style={styles.dialog}
+          style={dialogLook.card}
           role="alertdialog"
           aria-modal
           aria-labelledby={titleId}
@@ -197,24 +199,7 @@ function DialogButton({
 const DANGER = '#C62828';
 
 const styles = StyleSheet.create({
-  overlay: {
-    flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.54)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  dialog: {
-    width: '100%',
-    maxWidth: 560,
-    backgroundColor: PeloraColors.whiteColor,
-    borderRadius: 28,
-    paddingTop: 24,
-    paddingHorizontal: 24,
-    paddingBottom: 20,
-    elevation: 6,
-    boxShadow: '0 4px 16px rgba(0,0,0,0.25)',
-  },
+  overlay: { ...dialogLook.overlay, padding: 24 },
   title: { ...lato('400'), fontSize: 22, lineHeight: 30, color: colors.onLight },
   content: {
     ...lato('400'),

@@ -3,10 +3,10 @@ import { leavingDeletedAccount } from './accountdeletion';
 import { type Ref, useCallback, useId, useRef } from 'react';
 import { BackHandler, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { subheading, webAria } from './scripts/aria';
-import { PeloraColors } from './scripts/peloracolors';
 import { domNode, useWebModalFocus } from './scripts/webfocus';
 import { useWebKeyDown } from './scripts/webkeys';
 import { colors, lato } from './scripts/theme';
+import { dialogLook } from './scripts/widgets/dialoglook';
 
 /**
  * Sends every system back action on Home to `onBack` and never lets it pop Home: the browser's
@@ -94,7 +94,7 @@ export function ExitDialog({ visible, onAnswer }: ExitDialogProps) {
         />
         <View
           ref={dialog}
-          style={styles.dialog}
+          style={dialogLook.card}
           role="alertdialog"
           aria-modal
           aria-labelledby={titleId}
@@ -139,24 +139,7 @@ function DialogButton({
 }
 
 const styles = StyleSheet.create({
-  overlay: {
-    flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.54)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 40,
-  },
-  dialog: {
-    width: '100%',
-    maxWidth: 560,
-    backgroundColor: PeloraColors.whiteColor,
-    borderRadius: 28,
-    paddingTop: 24,
-    paddingHorizontal: 24,
-    paddingBottom: 20,
-    elevation: 6,
-    boxShadow: '0 4px 16px rgba(0,0,0,0.25)',
-  },
+  overlay: { ...dialogLook.overlay, padding: 40 },
   title: { ...lato('400'), fontSize: 24, lineHeight: 32, color: colors.onLight },
   content: {
     ...lato('400'),
