@@ -150,7 +150,7 @@ class Link {
   private throttledUntil = 0;
   private throttleMs = FIRST_THROTTLE_MS;
   private throttleTimer: NodeJS.Timeout | null = null;
-  private readonly boundWaiters: Array<() => void> = [];
+  private readonly boundWaiters: (() => void)[] = [];
 
   constructor(
     private readonly config: SmsConfig,

@@ -94,9 +94,14 @@ export class SmscStandin {
   silent = false;
 
   private nextId = 1;
-  private readonly held: Array<() => void> = [];
+  private readonly held: (() => void)[] = [];
   private readonly sessions = new Set<Session>();
-  private readonly receivers = new Set<Session>();
+  /** Sessions that take deliver_sm, with the account each bound as. */
+  private readonly receivers = new Map<Session, string>();
+  /** Receipts for an account with no receiving session bound, sent when one binds (as an SMSC keeps them). */
+  private readonly waitingReceipts = new Map<string, ((session: Session) => void)[]>();
+  /** Refuses a destination for good with this status (0: taken), as an SMSC does a bad number. */
+  refuse: (to: string) => number = (to) => (/^\+?[0-9]{6,15}$/.test(to) ? 0 : 0x0b);
   private readonly server: smpp.Server;
   private control: http.Server | null = null;
   private readonly seenKeys = new Set<string>();
@@ -120,7 +125,7 @@ export class SmscStandin {
   }
 
   /** Messages that reached us, each once (repeats left out), their segments joined. */
-  messages(): Array<{ key: string; to: string; from: string; text: string }> {
+  messages(): { key: string; to: string; from: string; text: string }[] {
     const byKey = new Map<string, ReceivedSubmit[]>();
     for (const r of this.received) {
       if (r.repeat) continue;
@@ -158,6 +163,7 @@ export class SmscStandin {
       this.sessions.delete(session);
       this.receivers.delete(session);
     });
+    let account = '';
     const bind = (pdu: PDU, receives: boolean) => {
       this.binds++;
       if (this.refuseBinds > 0) {
@@ -166,7 +172,11 @@ export class SmscStandin {
         return;
       }
       session.send(pdu.response({ system_id: 'standin' }));
-      if (receives) this.receivers.add(session);
+      account = String(pdu.system_id ?? '');
+      if (receives) {
+        this.receivers.set(session, account);
+        for (const send of this.waitingReceipts.get(account)?.splice(0) ?? []) send(session);
+      }
     };
     session.on('bind_transceiver', (pdu: PDU) => bind(pdu, true));
     session.on('bind_transmitter', (pdu: PDU) => bind(pdu, false));
@@ -190,6 +200,13 @@ export class SmscStandin {
         session.send(pdu.response({ command_status: ESME_RTHROTTLED }));
         return;
       }
+      const refusal = this.refuse(
+        (pdu.dest_addr_ton === 1 ? '+' : '') + String(pdu.destination_addr ?? ''),
+      );
+      if (refusal) {
+        session.send(pdu.response({ command_status: refusal }));
+        return;
+      }
       outstanding++;
       this.maxOutstanding = Math.max(this.maxOutstanding, outstanding);
       const answer = () => {
@@ -197,9 +214,7 @@ export class SmscStandin {
         const rec = this.record(pdu);
         session.send(pdu.response({ message_id: rec.smscId }));
         const state = this.outcome(rec.to);
-        if (state && this.receivers.has(session)) {
-          setImmediate(() => this.sendReceipt(session, rec, state));
-        }
+        if (state) setImmediate(() => this.receiptFor(account, session, rec, state));
       };
       if (this.hold) this.held.push(answer);
       else answer();
@@ -245,10 +260,23 @@ export class SmscStandin {
     return rec;
   }
 
+  /** To the submitting session when it receives, else another of the account's, else kept. */
+  private receiptFor(
+    account: string,
+    session: Session,
+    rec: ReceivedSubmit,
+    state: ReceiptState,
+  ): void {
+    const target = this.receivers.has(session)
+      ? session
+      : [...this.receivers].find(([, a]) => a === account)?.[0];
+    const send = (to: Session) => this.sendReceipt(to, rec, state);
+    if (target) send(target);
+    else this.waitingReceipts.set(account, [...(this.waitingReceipts.get(account) ?? []), send]);
+  }
+
   /** Sends the receipt of a recorded segment, in the usual text form and its parameters. */
-  sendReceipt(session: Session | null, rec: ReceivedSubmit, state: ReceiptState): void {
-    const target = session ?? [...this.receivers][0];
-    if (!target) return;
+  sendReceipt(target: Session, rec: ReceivedSubmit, state: ReceiptState): void {
     const { word, state: code } = RECEIPT_STAT[state];
     const stamp = '2701050000';
     const err = state === 'delivered' ? '000' : '001';
@@ -270,7 +298,7 @@ export class SmscStandin {
    * Resolves with the server's answer status (0: taken), or rejects when nobody is bound.
    */
   sendFrom(from: string, text: string, to = 'SITRA'): Promise<number> {
-    const target = [...this.receivers][0];
+    const target = [...this.receivers.keys()][0];
     if (!target) return Promise.reject(new Error('no session bound to receive'));
     return new Promise((resolve) => {
       target.send(
