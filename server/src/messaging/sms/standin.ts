@@ -278,7 +278,8 @@ export class SmscStandin {
   /** Sends the receipt of a recorded segment, in the usual text form and its parameters. */
   sendReceipt(target: Session, rec: ReceivedSubmit, state: ReceiptState): void {
     const { word, state: code } = RECEIPT_STAT[state];
-    const stamp = '2701050000';
+    // YYMMDDhhmm, as receipts write their dates.
+    const stamp = new Date(rec.at).toISOString().replace(/\D/g, '').slice(2, 12);
     const err = state === 'delivered' ? '000' : '001';
     target.send(
       new smpp.PDU('deliver_sm', {
