@@ -263,6 +263,22 @@ describe('the SMPP path on the stand-in', { timeout: 30_000 }, () => {
     assert.equal(await standin.sendFrom('+22890000801', 'FINI 4812 15000'), 0x64);
     assert.equal(incoming.length, count);
     failIncoming = false;
+    // A session with nobody to hand messages to does not acknowledge them either.
+    for (const c of clients) await c.close();
+    const deaf = new SmppClient(smsConfig(standin.port)).start();
+    clients.push(deaf);
+    await deaf.whenBound();
+    assert.equal(await standin.sendFrom('+22890000801', 'OUI 4812'), 0x64);
+  });
+
+  test('a closed client refuses new messages and those it still held', async () => {
+    standin.refuseBinds = Infinity;
+    const c = client();
+    const waiting = c.submit({ key: 'sms-980', to: '+22890000980', text: 'Jamais lié' });
+    await c.close();
+    await assert.rejects(waiting, /Envoi arrêté/);
+    await assert.rejects(c.submit({ key: 'sms-981', to: '+22890000981', text: 'Après' }), /arrêté/);
+    standin.refuseBinds = 0;
   });
 
   test('a number the SMSC refuses for good fails the message instead of waiting for ever', async () => {

@@ -243,9 +243,9 @@ class Link {
       // esm_class bits 2-5: 0001 is an SMSC delivery receipt.
       if (((pdu.esm_class as number) & 0x3c) === 0x04) {
         const receipt = readReceipt(pdu);
-        if (receipt) await this.events.onReceipt?.(receipt);
+        if (receipt) await this.take(this.events.onReceipt, receipt);
       } else {
-        await this.events.onMessage?.({
+        await this.take(this.events.onMessage, {
           from: senderOf(pdu),
           to: String(pdu.destination_addr ?? ''),
           text: messageText(pdu),
@@ -256,6 +256,15 @@ class Link {
       status = ESME_RX_T_APPN;
     }
     session.send(pdu.response({ command_status: status }));
+  }
+
+  /** Nobody to hand it to is a failure too: acknowledged, it would be lost for good. */
+  private async take<T>(
+    handler: ((value: T) => Promise<void> | void) | undefined,
+    value: T,
+  ): Promise<void> {
+    if (!handler) throw new Error('nothing here takes it yet');
+    await handler(value);
   }
 
   private answered(pdu: PDU): void {
@@ -406,6 +415,7 @@ export class SmppClient {
    * wait); rejects with SmsRefused when the SMSC turned it down for good.
    */
   submit(message: SmsToSend, options: { signal?: AbortSignal } = {}): Promise<Submitted> {
+    if (this.closed) return Promise.reject(new Error('Envoi arrêté'));
     const { dataCoding, parts } = smsParts(message.text);
     const to = address(message.to);
     const ref = concatReference(message.key);
@@ -459,7 +469,11 @@ export class SmppClient {
     });
   }
 
+  private closed = false;
+
+  /** Unbinds; submits still waiting are rejected, and later ones at once. */
   async close(): Promise<void> {
+    this.closed = true;
     await Promise.all([this.sending.close(), this.receiving?.close()]);
   }
 }
