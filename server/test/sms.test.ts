@@ -199,6 +199,33 @@ describe('the SMPP path on the stand-in', { timeout: 30_000 }, () => {
     assert.equal(standin.messages().filter((m) => m.key === 'sms-400').length, 1);
   });
 
+  test('a long message cut at its second segment: only that one is sent again', async () => {
+    const c = client({ window: 1 });
+    await c.whenBound();
+    const text = 'Votre artisan arrive. '.repeat(10).trim();
+    assert.equal(smsSegments(text), 2);
+    standin.cutAfter = (s) => s.key === 'sms-450' && s.part === 2 && !s.repeat;
+    const { smscIds } = await c.submit({ key: 'sms-450', to: '+22890000450', text });
+    standin.cutAfter = () => false;
+    const copies = standin.received.filter((r) => r.key === 'sms-450');
+    assert.deepEqual(
+      copies.map((r) => [r.part, r.parts, r.repeat]),
+      [
+        [1, 2, false],
+        [2, 2, false],
+        [2, 2, true],
+      ],
+    );
+    assert.deepEqual(smscIds, [copies[0]?.smscId, copies[2]?.smscId]);
+    assert.deepEqual(
+      standin
+        .messages()
+        .filter((m) => m.key === 'sms-450')
+        .map((m) => m.text),
+      [text],
+    );
+  });
+
   test('every session cut with submits in flight: none lost', async () => {
     const c = client({ window: 5 });
     await c.whenBound();

@@ -74,6 +74,11 @@ function segmentText(pdu: PDU): { text: string; part: number; parts: number } {
   return { text, part, parts };
 }
 
+function keyOf(pdu: PDU): string {
+  const raw = (pdu as Record<string, unknown>).sitra_message_key ?? pdu[MESSAGE_KEY_TLV];
+  return Buffer.isBuffer(raw) ? raw.toString('latin1').replace(/\0$/, '') : String(raw ?? '');
+}
+
 export class SmscStandin {
   readonly received: ReceivedSubmit[] = [];
   /** Binds refused from now on, one per attempt (Infinity: all). */
@@ -82,6 +87,9 @@ export class SmscStandin {
   throttle = 0;
   /** Submits after which the connection is cut before answering, one each. */
   dropAfterReceiving = 0;
+  /** The same, for the submits this picks (a given segment of a message, say). */
+  cutAfter: (submit: Pick<ReceivedSubmit, 'key' | 'part' | 'repeat' | 'text'>) => boolean = () =>
+    false;
   /** The receipt each submit gets (null: none), by destination number. */
   outcome: (to: string) => ReceiptState | null = () => 'delivered';
   /** Binds seen, refused or not. */
@@ -195,6 +203,11 @@ export class SmscStandin {
         session.destroy();
         return;
       }
+      if (this.cutAfter(this.peek(pdu))) {
+        this.record(pdu);
+        session.destroy();
+        return;
+      }
       if (this.throttle > 0) {
         this.throttle--;
         session.send(pdu.response({ command_status: ESME_RTHROTTLED }));
@@ -221,11 +234,15 @@ export class SmscStandin {
     });
   }
 
+  /** What a submit is, without recording it. */
+  private peek(pdu: PDU): Pick<ReceivedSubmit, 'key' | 'part' | 'repeat'> & { text: string } {
+    const key = keyOf(pdu);
+    const { text, part } = segmentText(pdu);
+    return { key, part, text, repeat: this.seenKeys.has(`${key}#${part}`) };
+  }
+
   private record(pdu: PDU): ReceivedSubmit {
-    const rawKey = (pdu as Record<string, unknown>).sitra_message_key ?? pdu[MESSAGE_KEY_TLV];
-    const key = Buffer.isBuffer(rawKey)
-      ? rawKey.toString('latin1').replace(/\0$/, '')
-      : String(rawKey ?? '');
+    const key = keyOf(pdu);
     const { text, part, parts } = segmentText(pdu);
     const seen = `${key}#${part}`;
     const repeat = key !== '' && this.seenKeys.has(seen);
