@@ -292,8 +292,11 @@ export class SmscStandin {
     else this.waitingReceipts.set(account, [...(this.waitingReceipts.get(account) ?? []), send]);
   }
 
-  /** Sends the receipt of a recorded segment, in the usual text form and its parameters. */
-  sendReceipt(target: Session, rec: ReceivedSubmit, state: ReceiptState): void {
+  /**
+   * Sends the receipt of a recorded segment, in the usual text form and its parameters; one
+   * not acknowledged is sent again a little later, as an SMSC does (a few times).
+   */
+  sendReceipt(target: Session, rec: ReceivedSubmit, state: ReceiptState, tries = 50): void {
     const { word, state: code } = RECEIPT_STAT[state];
     // YYMMDDhhmm, as receipts write their dates.
     const stamp = new Date(rec.at).toISOString().replace(/\D/g, '').slice(2, 12);
@@ -308,6 +311,11 @@ export class SmscStandin {
         receipted_message_id: rec.smscId,
         message_state: code,
       }),
+      (resp) => {
+        if (resp.command_status === ESME_ROK || tries <= 1) return;
+        const later = setTimeout(() => this.sendReceipt(target, rec, state, tries - 1), 20);
+        later.unref();
+      },
     );
   }
 
