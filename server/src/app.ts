@@ -36,6 +36,7 @@ import {
   workerName,
   type PushSender,
 } from './messaging/push.ts';
+import { startSms } from './messaging/sms/service.ts';
 import { apiRoutes } from './routes/api.ts';
 import { corsOriginAllowed } from './http/cors.ts';
 import { backofficeRoutes } from './http/console.ts';
@@ -178,6 +179,9 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     worker,
     (message) => app.log.warn(message),
   );
+  const sms = config.sms
+    ? startSms(config.sms, config.push, repos.smsOutbox, worker, (message) => app.log.warn(message))
+    : null;
   const ctx: AppContext = {
     config,
     db: options.database.db,
@@ -191,6 +195,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     ),
     verifier,
     dispatcher,
+    sms,
     passwordChecks: new PasswordChecks({
       running: config.backoffice.passwordChecks,
       perSource: config.backoffice.passwordChecksPerAddress,
@@ -292,6 +297,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
   app.addHook('onClose', async () => {
     clearInterval(idleSweep);
     await dispatcher.close();
+    await sms?.close();
     await ctx.attemptLimits.close();
     await ctx.signInAudit.close();
     // After the last request: what they queued is on disk before the writer thread stops.

@@ -9,7 +9,7 @@ import { SmsDispatcher } from '../src/messaging/sms/dispatch.ts';
 import { SmsOutbox } from '../src/messaging/sms/outbox.ts';
 import { SmppClient } from '../src/messaging/sms/smpp.ts';
 import { SmscStandin } from '../src/messaging/sms/standin.ts';
-import { freshDatabase, type FreshDatabase } from './helpers.ts';
+import { freshDatabase, startApp, type FreshDatabase } from './helpers.ts';
 
 async function until(check: () => Promise<boolean> | boolean, what: string): Promise<void> {
   for (let i = 0; i < 2000; i++) {
@@ -212,4 +212,41 @@ describe('the SMS outbox', { timeout: 60_000 }, () => {
     const order2 = standin.received.filter((r) => r.to === '+22890005001').map((r) => r.key);
     assert.deepEqual(order2, [`sms-${first}`, `sms-${second}`]);
   });
+});
+
+test('the server binds to its SMSC, sends what waited in the outbox, and unbinds on close', async () => {
+  const standin = await SmscStandin.start();
+  const sms = {
+    host: '127.0.0.1',
+    port: standin.port,
+    systemId: 'sitra',
+    password: new Secret(''),
+    senderId: 'SITRA',
+    window: 4,
+    bind: 'transceiver' as const,
+    enquireLinkMs: 5000,
+    reconnectMs: 5,
+  };
+  const server = await startApp({ overrides: { sms } });
+  try {
+    assert.ok(server.ctx.sms, 'SMS on');
+    const id = await server.ctx.repos.smsOutbox.enqueue({
+      order_id: null,
+      telephone: '+22890006001',
+      body: 'Bonjour de Sitra',
+    });
+    await server.ctx.sms.dispatcher.dispatch();
+    await until(
+      async () => (await server.ctx.repos.smsOutbox.get(id))?.state === 'delivered',
+      'delivered',
+    );
+    assert.deepEqual(
+      standin.messages().map((m) => [m.key, m.to, m.text]),
+      [[`sms-${id}`, '+22890006001', 'Bonjour de Sitra']],
+    );
+  } finally {
+    await server.close();
+  }
+  await until(() => standin.sessionCount === 0, 'unbound');
+  await standin.close();
 });

@@ -128,6 +128,11 @@ export class SmscStandin {
     return standin;
   }
 
+  /** Sessions open now (bound or not). */
+  get sessionCount(): number {
+    return this.sessions.size;
+  }
+
   get port(): number {
     return (this.server.address() as AddressInfo).port;
   }
@@ -320,11 +325,12 @@ export class SmscStandin {
   }
 
   /**
-   * A message from a phone to our sender id (an artisan's answer), to the first bound receiver.
+   * A message from a phone to our sender id (an artisan's answer), to the last bound receiver.
    * Resolves with the server's answer status (0: taken), or rejects when nobody is bound.
    */
   sendFrom(from: string, text: string, to = 'SITRA'): Promise<number> {
-    const target = [...this.receivers.keys()][0];
+    // The session bound last: the one a person or a test has just opened.
+    const target = [...this.receivers.keys()].at(-1);
     if (!target) return Promise.reject(new Error('no session bound to receive'));
     return new Promise((resolve) => {
       target.send(
