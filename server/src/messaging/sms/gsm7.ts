@@ -3,6 +3,7 @@
 // one the smpp package carries (its GSM 03.38 table and the escaped extension characters); the
 // splitting is ours, because a segment must never end between an escape and its character, nor
 // between the two halves of a surrogate pair.
+/// <reference path="../../types/smpp.d.ts" />
 import smpp from 'smpp';
 
 export type SmsEncoding = 'gsm7' | 'ucs2';

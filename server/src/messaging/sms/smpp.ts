@@ -5,6 +5,7 @@
 // and the same submit sent again, never dropped. A submit whose answer was lost with the
 // connection is sent again after the next bind, with the same message key, so the SMSC (and
 // the stand-in) can tell the repeat from a new message.
+/// <reference path="../../types/smpp.d.ts" />
 import smpp, { type PDU, type Session } from 'smpp';
 import type { SmsConfig } from '../../config.ts';
 import { smsParts } from './gsm7.ts';

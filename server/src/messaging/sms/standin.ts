@@ -2,6 +2,7 @@
 // speaks SMPP 3.4 on 127.0.0.1 (the smpp package's server side), records every submit, answers
 // each with a delivery receipt, and sends messages "from" a phone (an artisan's answer) to the
 // bound sessions. Tests steer it: refuse binds, throttle, drop the connection mid-send.
+/// <reference path="../../types/smpp.d.ts" />
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import smpp, { type PDU, type Session } from 'smpp';
