@@ -1,5 +1,5 @@
 // `npm start`: the whole system on this machine — the Auth emulator, the back end on SQLite,
-// the geocoding stand-in and the app's web dev server. Ctrl-C stops everything it started.
+// the geocoding stand-in, the SMSC stand-in and the app's web dev server. Ctrl-C stops everything it started.
 //
 // The terminal keeps what a developer acts on: the addresses, the back-office login, the SMS
 // codes and the servers' warnings. Request logs and the app's console go to files under the
@@ -26,6 +26,8 @@ ensureDependencies();
 
 const API_PORT = 8787;
 const GEOCODER_PORT = 8788;
+const SMSC_PORT = 2775;
+const SMSC_CONTROL_PORT = 2776;
 const WEB_PORT = Number(process.env.WEB_PORT ?? 8081);
 const DATA_DIR = path.resolve(process.env.DATA_DIR ?? path.join(root, 'data'));
 const LOG_DIR = path.join(DATA_DIR, 'logs');
@@ -108,6 +110,13 @@ try {
     FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${AUTH_EMULATOR_PORT}`,
     GCLOUD_PROJECT: 'demo-sitra',
     DATA_DIR,
+    // The SMSC stand-in takes any password.
+    SMPP_HOST: '127.0.0.1',
+    SMPP_PORT: String(SMSC_PORT),
+    SMPP_SYSTEM_ID: 'sitra',
+    SMS_SENDER_ID: 'SITRA',
+    SMSC_STANDIN_PORT: String(SMSC_PORT),
+    SMSC_STANDIN_CONTROL_PORT: String(SMSC_CONTROL_PORT),
     ...lan?.server,
   };
 
@@ -118,6 +127,14 @@ try {
   ]);
   if (emulator) running.push(emulator);
   env.SITRA_AGENTS = agents;
+  running.push(
+    start('smsc', tsx, ['server/src/messaging/sms/standinmain.ts'], {
+      env,
+      // Each message it receives is set apart, like the sign-in codes.
+      ...filtered('smsc', (line) => (line.startsWith('SMS to ') ? highlight(line) : line)),
+    }),
+  );
+  await waitForPort(SMSC_PORT, undefined, '127.0.0.1');
   running.push(
     start('server', tsx, ['server/src/main.ts'], { env, ...filtered('server', serverLine) }),
   );
@@ -158,7 +175,9 @@ Sitra is running:
   logs         ${shownLogDir}/ (requests in server.log, the app's console in web.log)${lan ? `\n  phone        a development build of this app, on this network: Metro at ${host}:${WEB_PORT}` : ''}
 ${highlight(`back office  http://${host}:${API_PORT}/backoffice
              login "${agentLogin}", password "${agentPassword}" (this run only)`)}
-SMS codes are printed here as they are sent. Ctrl-C stops everything.
+SMS codes, and the SMS the SMSC stand-in receives, are printed here as they are sent.
+An artisan's answer by SMS: curl -d '{"from":"+22890000000","text":"OUI 1234"}' http://127.0.0.1:${SMSC_CONTROL_PORT}/from
+Ctrl-C stops everything.
 `);
 
 // The emulator sends no SMS: show each new code so the developer can type it.

@@ -11,11 +11,19 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../lib/browser.mjs';
+import smpp from 'smpp';
 import { takeTestLock } from '../lib/lock.mjs';
 import { portOpen } from '../lib/procs.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
-const PORTS = { 'Auth emulator': 9099, API: 8787, geocoder: 8788, 'web dev server': 8081 };
+const PORTS = {
+  'Auth emulator': 9099,
+  API: 8787,
+  geocoder: 8788,
+  'SMSC stand-in': 2775,
+  "SMSC stand-in's door": 2776,
+  'web dev server': 8081,
+};
 
 /** Every process below `pid`, whatever group it moved to. */
 function descendants(pid) {
@@ -340,6 +348,49 @@ describe('npm start', { timeout: 300_000 }, () => {
     }
     assert.deepEqual(errors, []);
     assert.doesNotMatch(runOne.output, /^web: .*ERROR/im);
+  });
+
+  it('prints each SMS the SMSC stand-in receives set apart, and sends one from a phone', async () => {
+    const session = smpp.connect({ host: '127.0.0.1', port: 2775 });
+    session.on('error', () => {});
+    const incoming = [];
+    session.on('deliver_sm', (pdu) => {
+      incoming.push(pdu.short_message.message);
+      session.send(pdu.response());
+    });
+    try {
+      await new Promise((resolve) => session.on('connect', resolve));
+      const bound = await new Promise((resolve) =>
+        session.bind_transceiver({ system_id: 'sitra', password: '' }, resolve),
+      );
+      assert.equal(bound.command_status, 0);
+      const answer = await new Promise((resolve) =>
+        session.submit_sm(
+          { destination_addr: '22890000002', dest_addr_ton: 1, short_message: 'Bonjour de Sitra' },
+          resolve,
+        ),
+      );
+      assert.equal(answer.command_status, 0);
+      await waitFor(
+        'the SMS was printed',
+        () =>
+          /─+\n {2}.*SMS to \+22890000002 \(1 segment\): Bonjour de Sitra.*\n─+/.test(
+            runOne.output,
+          ),
+        5_000,
+      );
+      const sent = await fetch('http://127.0.0.1:2776/from', {
+        method: 'POST',
+        body: JSON.stringify({ from: '+22890000003', text: 'OUI 1234' }),
+      });
+      assert.deepEqual([sent.status, await sent.json()], [200, { status: 0 }]);
+      // Its receipt, then the phone's message.
+      assert.equal(incoming.length, 2);
+      assert.match(incoming[0], /^id:\S+ .*stat:DELIVRD/);
+      assert.equal(incoming[1], 'OUI 1234');
+    } finally {
+      session.destroy();
+    }
   });
 
   it('stops every server and process it started on Ctrl-C', async () => {

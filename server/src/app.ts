@@ -40,6 +40,7 @@ import {
   workerName,
   type PushSender,
 } from './messaging/push.ts';
+import { startSms } from './messaging/sms/service.ts';
 import { apiRoutes } from './routes/api.ts';
 import { corsOriginAllowed } from './http/cors.ts';
 import { backofficeRoutes } from './http/console.ts';
@@ -184,6 +185,9 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     worker,
     (message) => app.log.warn(message),
   );
+  const sms = config.sms
+    ? startSms(config.sms, config.push, repos.smsOutbox, worker, (message) => app.log.warn(message))
+    : null;
   const ctx: AppContext = {
     config,
     db: options.database.db,
@@ -198,6 +202,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     verifier,
     signInAccounts,
     dispatcher,
+    sms,
     passwordChecks: new PasswordChecks({
       running: config.backoffice.passwordChecks,
       perSource: config.backoffice.passwordChecksPerAddress,
@@ -306,6 +311,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
   app.addHook('onClose', async () => {
     clearInterval(idleSweep);
     await dispatcher.close();
+    await sms?.close();
     await ctx.attemptLimits.close();
     await ctx.deskLimits.close();
     await ctx.signInAudit.close();

@@ -1,6 +1,7 @@
 // Settings of the back end, read from the environment once at start-up.
 import net from 'node:net';
 import path from 'node:path';
+import { inspect } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { parseAgents, type AgentCredential } from './accounts/passwords.ts';
 
@@ -69,6 +70,52 @@ export interface PushConfig {
   recorderUrl?: string;
 }
 
+/**
+ * A setting that must never reach a log: it prints as "[hidden]" however the settings are
+ * written out (JSON, util.inspect, a template string); `reveal()` is for the one place using it.
+ */
+export class Secret {
+  readonly #value: string;
+  constructor(value: string) {
+    this.#value = value;
+  }
+  reveal(): string {
+    return this.#value;
+  }
+  toString(): string {
+    return '[hidden]';
+  }
+  toJSON(): string {
+    return '[hidden]';
+  }
+  [inspect.custom](): string {
+    return '[hidden]';
+  }
+}
+
+/** The SMSC the server sends SMS through (SMPP 3.4); absent when SMPP_HOST is unset. */
+export interface SmsConfig {
+  host: string;
+  /** SMPP_PORT, 2775 by default. */
+  port: number;
+  /** SMPP_SYSTEM_ID and SMPP_PASSWORD: the account the SMSC gave (at most 15 and 8 characters). */
+  systemId: string;
+  password: Secret;
+  /** SMS_SENDER_ID: the sender shown on the phone, a name (at most 11 letters and digits) or a number. */
+  senderId: string;
+  /** SMPP_WINDOW: submits awaiting the SMSC's answer at once, as the SMSC's contract allows (10). */
+  window: number;
+  /**
+   * SMPP_BIND: 'transceiver' (one session sends and receives receipts and replies) or
+   * 'transmitter' (for SMSCs that want sending and receiving apart: a receiver session is bound too).
+   */
+  bind: 'transceiver' | 'transmitter';
+  /** SMPP_ENQUIRE_LINK_MS: how often an idle session is checked (30000). */
+  enquireLinkMs: number;
+  /** SMPP_RECONNECT_MS: the first wait before binding again after a loss or a refusal, doubled each time up to 60 s (1000). */
+  reconnectMs: number;
+}
+
 export interface ServerConfig {
   host: string;
   port: number;
@@ -123,6 +170,8 @@ export interface ServerConfig {
   /** How long the app's reference lists (trades, prices, neighbourhoods) are kept in memory. */
   referenceCacheMs: number;
   desk: DeskConfig;
+  /** SMS through an SMSC; undefined when SMPP_HOST is unset (no SMS are sent). */
+  sms?: SmsConfig;
 }
 
 /** When the board flags an order as late. */
@@ -257,6 +306,14 @@ export function checkSafety(config: ServerConfig): void {
       );
     }
   }
+  if (config.sms && !config.localRun && isLoopbackHost(config.sms.host)) {
+    throw new ConfigError(
+      `SMPP_HOST=${config.sms.host} is a loopback address, where only the local SMSC stand-in listens: it is for local runs only (set LOCAL_RUN=1)`,
+    );
+  }
+  if (config.sms && !config.localRun && config.sms.password.reveal() === '') {
+    throw new ConfigError('SMPP_PASSWORD must be set: the SMSC account has one');
+  }
   if (config.authEmulatorHost === undefined) return;
   if (!config.localRun) {
     throw new ConfigError(
@@ -370,9 +427,60 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       inProgressAlertMs:
         positive(env.DESK_IN_PROGRESS_ALERT_MIN, 180, 'DESK_IN_PROGRESS_ALERT_MIN') * 60_000,
     },
+    sms: loadSmsConfig(env),
   };
   checkSafety(config);
   return config;
+}
+
+// SMPP 3.4 sizes (C-octet strings, the terminating NUL not counted).
+const SYSTEM_ID_MAX = 15;
+const PASSWORD_MAX = 8;
+
+/**
+ * A sender the networks show: letters, digits and spaces up to 11 characters (a name), or a
+ * number of up to 15 digits, with or without "+".
+ */
+const SENDER_NAME = /^(?=.*[A-Za-z])[A-Za-z0-9 ]{1,11}$/;
+const SENDER_NUMBER = /^\+?[0-9]{1,15}$/;
+
+/** The SMSC's settings, or undefined when SMPP_HOST is unset. The password is never in a refusal. */
+export function loadSmsConfig(env: NodeJS.ProcessEnv): SmsConfig | undefined {
+  const host = env.SMPP_HOST?.trim();
+  if (!host) return undefined;
+  const systemId = env.SMPP_SYSTEM_ID ?? '';
+  if (systemId === '' || systemId.length > SYSTEM_ID_MAX || /[^\x21-\x7e]/.test(systemId)) {
+    throw new ConfigError(
+      `SMPP_SYSTEM_ID must be the SMSC account's name: 1 to ${SYSTEM_ID_MAX} printable ASCII characters`,
+    );
+  }
+  const password = env.SMPP_PASSWORD ?? '';
+  if (password.length > PASSWORD_MAX || /[^\x20-\x7e]/.test(password)) {
+    throw new ConfigError(
+      `SMPP_PASSWORD must be at most ${PASSWORD_MAX} printable ASCII characters (SMPP 3.4)`,
+    );
+  }
+  const senderId = env.SMS_SENDER_ID ?? '';
+  if (!SENDER_NAME.test(senderId) && !SENDER_NUMBER.test(senderId)) {
+    throw new ConfigError(
+      'SMS_SENDER_ID must be a name of 1 to 11 letters, digits and spaces, or a number of up to 15 digits',
+    );
+  }
+  const bind = env.SMPP_BIND || 'transceiver';
+  if (bind !== 'transceiver' && bind !== 'transmitter') {
+    throw new ConfigError('SMPP_BIND must be "transceiver" or "transmitter"');
+  }
+  return {
+    host,
+    port: port(env.SMPP_PORT, 2775, 'SMPP_PORT'),
+    systemId,
+    password: new Secret(password),
+    senderId,
+    window: positive(env.SMPP_WINDOW, 10, 'SMPP_WINDOW'),
+    bind,
+    enquireLinkMs: positive(env.SMPP_ENQUIRE_LINK_MS, 30_000, 'SMPP_ENQUIRE_LINK_MS'),
+    reconnectMs: positive(env.SMPP_RECONNECT_MS, 1000, 'SMPP_RECONNECT_MS'),
+  };
 }
 
 /** The geocoding stand-in's own settings (a separate listener, for local runs). */

@@ -16,6 +16,8 @@ import type { LiveBus } from './live/bus.ts';
 import type { OrderService } from './orders/service.ts';
 import type { PasswordChecks } from './accounts/passwords.ts';
 import type { PushDispatcher } from './messaging/push.ts';
+import { SmsOutbox } from './messaging/sms/outbox.ts';
+import type { SmsService } from './messaging/sms/service.ts';
 import type { SessionWatch } from './accounts/sessionwatch.ts';
 import type { AttemptLimits, DeviceCookies } from './accounts/signin.ts';
 import { AgentAccounts } from './accounts/agents.ts';
@@ -53,6 +55,8 @@ export interface AppContext {
   /** Customers' sign-in accounts, which deleting a customer deletes (customers/). */
   signInAccounts: SignInAccounts;
   dispatcher: PushDispatcher;
+  /** SMS through the SMSC; null when none is set (SMPP_HOST). */
+  sms: SmsService | null;
   /** Password checks in turn; sign-in attempts counted; device cookies (signin.ts). */
   passwordChecks: PasswordChecks;
   attemptLimits: AttemptLimits;
@@ -81,6 +85,7 @@ export interface Repositories {
   users: Users;
   orders: Orders;
   outbox: Outbox;
+  smsOutbox: SmsOutbox;
   sessions: AgentSessions;
   loginAttempts: LoginAttempts;
   /** Where order writes go through (group commit on SQLite). */
@@ -106,6 +111,7 @@ export function repositories(handle: Db, config: ServerConfig): Repositories {
     users: new Users(db),
     orders: new Orders(db, writes),
     outbox,
+    smsOutbox: new SmsOutbox(db, engine),
     sessions: new AgentSessions(db, config.backoffice.sessionMs),
     loginAttempts: new LoginAttempts(db, config.backoffice.attemptWindowMs),
     writes,

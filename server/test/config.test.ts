@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
+import { inspect } from 'node:util';
 import { describe, test } from 'node:test';
 import {
   ConfigError,
@@ -10,6 +11,7 @@ import {
   loadConfig,
   loadGeocoderConfig,
   parseTrustProxy,
+  Secret,
   SERVER_ROOT,
   type ServerConfig,
 } from '../src/config.ts';
@@ -391,4 +393,116 @@ describe('which addresses count as loopback and as a private network', () => {
       else assert.throws(() => loadConfig(env), ConfigError);
     });
   }
+});
+
+describe("the SMSC's settings", () => {
+  const smsc = {
+    SMPP_HOST: 'smsc.operator.tg',
+    SMPP_SYSTEM_ID: 'sitra',
+    SMPP_PASSWORD: 'pw8chars',
+    SMS_SENDER_ID: 'SITRA',
+  };
+
+  test('unset host: no SMS; set: every setting read, with its defaults', () => {
+    assert.equal(loadConfig({}).sms, undefined);
+    assert.equal(loadConfig({ LOCAL_RUN: '1' }).sms, undefined);
+    const sms = loadConfig(smsc).sms;
+    assert.ok(sms);
+    assert.deepEqual(
+      { ...sms, password: sms.password.reveal() },
+      {
+        host: 'smsc.operator.tg',
+        port: 2775,
+        systemId: 'sitra',
+        password: 'pw8chars',
+        senderId: 'SITRA',
+        window: 10,
+        bind: 'transceiver',
+        enquireLinkMs: 30_000,
+        reconnectMs: 1000,
+      },
+    );
+    const set = loadConfig({
+      ...smsc,
+      SMPP_PORT: '2776',
+      SMPP_WINDOW: '1',
+      SMPP_BIND: 'transmitter',
+      SMPP_ENQUIRE_LINK_MS: '5000',
+      SMPP_RECONNECT_MS: '200',
+    }).sms;
+    assert.deepEqual(
+      [set?.port, set?.window, set?.bind, set?.enquireLinkMs, set?.reconnectMs],
+      [2776, 1, 'transmitter', 5000, 200],
+    );
+  });
+
+  test('a release refuses the local stand-in (a loopback SMSC) and an account without password', () => {
+    for (const host of ['127.0.0.1', 'localhost', '::1', '127.0.0.2']) {
+      assert.throws(() => loadConfig({ ...smsc, SMPP_HOST: host }), /local runs only/, host);
+      assert.equal(loadConfig({ ...smsc, SMPP_HOST: host, LOCAL_RUN: '1' }).sms?.host, host);
+    }
+    assert.throws(() => loadConfig({ ...smsc, SMPP_PASSWORD: '' }), /SMPP_PASSWORD must be set/);
+    // The stand-in takes any password, or none.
+    const local = { ...smsc, SMPP_HOST: '127.0.0.1', LOCAL_RUN: '1', SMPP_PASSWORD: '' };
+    assert.equal(loadConfig(local).sms?.password.reveal(), '');
+  });
+
+  // Each setting at both ends of what SMPP 3.4 and the networks take.
+  const FORMS: [Record<string, string>, boolean][] = [
+    [{ SMPP_SYSTEM_ID: '' }, false],
+    [{ SMPP_SYSTEM_ID: 'a'.repeat(15) }, true],
+    [{ SMPP_SYSTEM_ID: 'a'.repeat(16) }, false],
+    [{ SMPP_SYSTEM_ID: 'sit ra' }, false],
+    [{ SMPP_SYSTEM_ID: 'sitrà' }, false],
+    [{ SMPP_PASSWORD: 'a'.repeat(8) }, true],
+    [{ SMPP_PASSWORD: 'a'.repeat(9) }, false],
+    [{ SMPP_PASSWORD: 'pass wd' }, true],
+    [{ SMPP_PASSWORD: 'mötdep' }, false],
+    [{ SMS_SENDER_ID: '' }, false],
+    [{ SMS_SENDER_ID: 'S' }, true],
+    [{ SMS_SENDER_ID: 'Sitra Lome1' }, true],
+    [{ SMS_SENDER_ID: 'Sitra Lome12' }, false],
+    [{ SMS_SENDER_ID: 'Sitra-Lomé' }, false],
+    [{ SMS_SENDER_ID: '+22890000000' }, true],
+    [{ SMS_SENDER_ID: '8000' }, true],
+    [{ SMS_SENDER_ID: '1'.repeat(15) }, true],
+    [{ SMS_SENDER_ID: '1'.repeat(16) }, false],
+    [{ SMS_SENDER_ID: '+228 90 00 00 00' }, false],
+    [{ SMPP_PORT: '0' }, true],
+    [{ SMPP_PORT: '65535' }, true],
+    [{ SMPP_PORT: '65536' }, false],
+    [{ SMPP_PORT: '27 75' }, false],
+    [{ SMPP_WINDOW: '0' }, false],
+    [{ SMPP_WINDOW: '1' }, true],
+    [{ SMPP_WINDOW: '1.5' }, false],
+    [{ SMPP_WINDOW: 'ten' }, false],
+    [{ SMPP_BIND: 'receiver' }, false],
+    [{ SMPP_BIND: 'transceiver' }, true],
+    [{ SMPP_ENQUIRE_LINK_MS: '0' }, false],
+    [{ SMPP_RECONNECT_MS: '-1' }, false],
+    [{ SMPP_HOST: '  ' }, true],
+  ];
+  for (const [env, accepted] of FORMS) {
+    test(`${JSON.stringify(env)}: ${accepted ? 'taken' : 'refused'}`, () => {
+      if (accepted) loadConfig({ ...smsc, ...env });
+      else assert.throws(() => loadConfig({ ...smsc, ...env }), ConfigError);
+    });
+  }
+
+  test('the password never shows, however the settings are written out', () => {
+    const config = loadConfig(smsc);
+    for (const text of [
+      JSON.stringify(config),
+      inspect(config, { depth: null }),
+      `${config.sms?.password}`,
+      String(new Secret('pw8chars')),
+    ]) {
+      assert.doesNotMatch(text, /pw8chars/);
+    }
+    // Nor in a refusal of a bad one.
+    assert.throws(
+      () => loadConfig({ ...smsc, SMPP_PASSWORD: 'toolongpassword' }),
+      (e: Error) => e instanceof ConfigError && !e.message.includes('toolongpassword'),
+    );
+  });
 });

@@ -105,6 +105,40 @@ export interface OrderEventsTable {
   note: Generated<string | null>;
 }
 
+export type SmsState = 'queued' | 'sent' | 'delivered' | 'failed' | 'expired';
+
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  /** The order it tells of, when it does. */
+  order_id: number | null;
+  /** International number, "+228…". */
+  telephone: string;
+  body: string;
+  /** What it costs: its segments (GSM 7-bit or UCS-2). */
+  segments: number;
+  state: Generated<SmsState>;
+  created_at: number;
+  /** When the SMSC had taken every segment. */
+  sent_at: Generated<number | null>;
+  /** When the receipts settled it (delivered, failed, expired), or it was given up. */
+  done_at: Generated<number | null>;
+  error: Generated<string | null>;
+  attempts: Generated<number>;
+  next_attempt_at: Generated<number | null>;
+  claimed_by: Generated<string | null>;
+  claim_expires_at: Generated<number | null>;
+}
+
+export interface SmsSegmentsTable {
+  sms_id: number;
+  part: number;
+  /** The SMSC's message_id of the segment: receipts name it. */
+  smsc_id: string;
+  /** What its receipt said; null until one came. */
+  state: 'delivered' | 'failed' | 'expired' | null;
+  status: string | null;
+}
+
 export interface PushOutboxTable {
   id: Generated<number>;
   order_id: number;
@@ -273,6 +307,8 @@ export interface Database {
   orders: OrdersTable;
   order_events: OrderEventsTable;
   push_outbox: PushOutboxTable;
+  sms_outbox: SmsOutboxTable;
+  sms_segments: SmsSegmentsTable;
   agent_sessions: AgentSessionsTable;
   login_attempts: LoginAttemptsTable;
   agents: AgentsTable;

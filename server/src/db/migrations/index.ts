@@ -8,6 +8,7 @@ import { agentSessions } from './0003_agent_sessions.ts';
 import { outboxClaims } from './0010_outbox_claims.ts';
 import { consoleSchema } from './0020_console.ts';
 import { deskSchema } from './0040_desk.ts';
+import { smsSchema } from './0050_sms.ts';
 
 export function migrationProvider(engine: Engine): MigrationProvider {
   return {
@@ -19,6 +20,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         '0010_outbox_claims': outboxClaims(engine),
         '0020_console': consoleSchema(engine),
         '0040_desk': deskSchema(engine),
+        '0050_sms': smsSchema(engine),
       };
     },
   };
