@@ -1,15 +1,12 @@
 import { NavigationContext } from '@react-navigation/native';
-import { type Ref, useCallback, useContext, useId, useRef, useState } from 'react';
-import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { type Ref, useCallback, useContext, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AppNavigation } from './navigation';
-import { subheading, webAria } from './scripts/aria';
 import { newFunctions } from './scripts/functions/api';
 import { logger } from './scripts/logger';
 import { services } from './scripts/services';
 import { colors, lato } from './scripts/theme';
-import { dialogLook } from './scripts/widgets/dialoglook';
-import { domNode, useWebModalFocus } from './scripts/webfocus';
-import { useWebKeyDown } from './scripts/webkeys';
+import { Question } from './scripts/widgets/question';
 
 // Deleting one's account from the side menu, as both stores require of an app that creates
 // accounts. The question says what goes and what stays before anything is sent; once the back
@@ -73,12 +70,6 @@ export function useAccountDeletion() {
   return { phase, open, close, confirm };
 }
 
-// As the exit question: a tap outside is a pointer's answer, a button for phones' screen readers.
-const barrierAccessibility =
-  Platform.OS === 'web'
-    ? ({ 'aria-hidden': true } as const)
-    : ({ accessibilityRole: 'button', accessibilityLabel: 'Annuler' } as const);
-
 export function DeleteAccountDialog({
   phase,
   onCancel,
@@ -88,81 +79,39 @@ export function DeleteAccountDialog({
   onCancel(): void;
   onConfirm(): void;
 }) {
-  const visible = phase !== null;
   const deleting = phase === 'deleting';
-  const titleId = useId();
-  const questionId = useId();
+  // The safe answer first: Enter right away keeps the account.
   const cancel = useRef<View>(null);
-  const dialog = useRef<View>(null);
-  const barrier = useRef<View>(null);
-  useWebModalFocus(visible, {
-    keep: () => [domNode(dialog), domNode(barrier)],
-    // The safe answer first: Enter right away keeps the account.
-    initial: () => domNode(cancel),
-  });
-  useWebKeyDown(
-    visible,
-    (event) => {
-      if (event.key !== 'Escape') return;
-      // The menu beneath closes on Escape too (it listens on the window, after this): only the
-      // question is answered.
-      event.stopPropagation();
-      onCancel();
-    },
-    { target: 'document' },
-  );
   return (
-    <Modal
-      transparent
-      visible={visible}
-      animationType="fade"
-      statusBarTranslucent
-      onRequestClose={onCancel}
-      // A browser's Modal is a dialog of its own around the question: named by its title too.
-      aria-labelledby={titleId}
+    <Question
+      visible={phase !== null}
+      onDismiss={onCancel}
+      dismissLabel="Annuler"
+      initial={cancel}
+      title={DELETE_TITLE}
+      text={DELETE_QUESTION}
+      titleStyle={styles.title}
+      textStyle={styles.content}
+      padding={24}
+      // The menu beneath closes on Escape too: only the question is answered.
+      escapeAnswersOnlyThis
+      barrierTestID="delete-dialog-barrier"
     >
-      <View style={styles.overlay}>
-        <Pressable
-          ref={barrier}
-          style={StyleSheet.absoluteFill}
-          onPress={onCancel}
-          {...barrierAccessibility}
-          focusable={false}
-          tabIndex={-1}
-          testID="delete-dialog-barrier"
+      {phase === 'failed' ? (
+        <Text style={styles.failure} accessibilityLiveRegion="polite" role="alert">
+          {DELETE_FAILED}
+        </Text>
+      ) : null}
+      <View style={styles.actions}>
+        <DialogButton ref={cancel} label="Annuler" disabled={deleting} onPress={onCancel} />
+        <DialogButton
+          label={deleting ? 'Suppression…' : 'Supprimer'}
+          disabled={deleting}
+          onPress={onConfirm}
+          danger
         />
-        <View
-          ref={dialog}
-          style={dialogLook.card}
-          role="alertdialog"
-          aria-modal
-          aria-labelledby={titleId}
-          {...webAria({ 'aria-describedby': questionId })}
-          onAccessibilityEscape={onCancel}
-        >
-          <Text style={styles.title} nativeID={titleId} {...subheading}>
-            {DELETE_TITLE}
-          </Text>
-          <Text style={styles.content} nativeID={questionId}>
-            {DELETE_QUESTION}
-          </Text>
-          {phase === 'failed' ? (
-            <Text style={styles.failure} accessibilityLiveRegion="polite" role="alert">
-              {DELETE_FAILED}
-            </Text>
-          ) : null}
-          <View style={styles.actions}>
-            <DialogButton ref={cancel} label="Annuler" disabled={deleting} onPress={onCancel} />
-            <DialogButton
-              label={deleting ? 'Suppression…' : 'Supprimer'}
-              disabled={deleting}
-              onPress={onConfirm}
-              danger
-            />
-          </View>
-        </View>
       </View>
-    </Modal>
+    </Question>
   );
 }
 
@@ -199,7 +148,6 @@ function DialogButton({
 const DANGER = '#C62828';
 
 const styles = StyleSheet.create({
-  overlay: { ...dialogLook.overlay, padding: 24 },
   title: { ...lato('400'), fontSize: 22, lineHeight: 30, color: colors.onLight },
   content: {
     ...lato('400'),

@@ -1,12 +1,9 @@
 import { useFocusEffect, useNavigation, usePreventRemove } from '@react-navigation/native';
 import { leavingDeletedAccount } from './accountdeletion';
-import { type Ref, useCallback, useId, useRef } from 'react';
-import { BackHandler, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { subheading, webAria } from './scripts/aria';
-import { domNode, useWebModalFocus } from './scripts/webfocus';
-import { useWebKeyDown } from './scripts/webkeys';
+import { type Ref, useCallback, useRef } from 'react';
+import { BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, lato } from './scripts/theme';
-import { dialogLook } from './scripts/widgets/dialoglook';
+import { Question } from './scripts/widgets/question';
 
 /**
  * Sends every system back action on Home to `onBack` and never lets it pop Home: the browser's
@@ -44,76 +41,26 @@ export interface ExitDialogProps {
   onAnswer(answer: boolean | null): void;
 }
 
-// A tap outside is a pointer's answer: phones' screen readers offer it as a button, while in a
-// browser the keyboard has Escape and the two buttons, and the layer stays out of their way.
-const barrierAccessibility =
-  Platform.OS === 'web'
-    ? ({ 'aria-hidden': true } as const)
-    : ({ accessibilityRole: 'button', accessibilityLabel: 'Fermer' } as const);
-
 export function ExitDialog({ visible, onAnswer }: ExitDialogProps) {
-  const titleId = useId();
-  const questionId = useId();
-  // The dialog takes the focus on its safe answer, keeps Tab between its two answers (the
-  // Modal's own trap would also stop on the layer behind them), and gives it back once answered.
   const no = useRef<View>(null);
-  const dialog = useRef<View>(null);
-  const barrier = useRef<View>(null);
-  useWebModalFocus(visible, {
-    // The layer around the dialog stays too: a tap there is still an answer.
-    keep: () => [domNode(dialog), domNode(barrier)],
-    initial: () => domNode(no),
-  });
-  // The web's Modal hears Escape only once its fade-in has ended; a quick key must count too.
-  useWebKeyDown(
-    visible,
-    (event) => {
-      if (event.key === 'Escape') onAnswer(null);
-    },
-    { target: 'document' },
-  );
   return (
-    <Modal
-      transparent
+    <Question
       visible={visible}
-      animationType="fade"
-      statusBarTranslucent
-      onRequestClose={() => onAnswer(null)}
-      // A browser's Modal is a dialog of its own around the question: named by its title too.
-      aria-labelledby={titleId}
+      onDismiss={() => onAnswer(null)}
+      dismissLabel="Fermer"
+      initial={no}
+      title="Es-tu sûr?"
+      text="Voulez-vous quitter sitra?"
+      titleStyle={styles.title}
+      textStyle={styles.content}
+      padding={40}
+      barrierTestID="exit-dialog-barrier"
     >
-      <View style={styles.overlay}>
-        <Pressable
-          ref={barrier}
-          style={StyleSheet.absoluteFill}
-          onPress={() => onAnswer(null)}
-          {...barrierAccessibility}
-          focusable={false}
-          tabIndex={-1}
-          testID="exit-dialog-barrier"
-        />
-        <View
-          ref={dialog}
-          style={dialogLook.card}
-          role="alertdialog"
-          aria-modal
-          aria-labelledby={titleId}
-          {...webAria({ 'aria-describedby': questionId })}
-          onAccessibilityEscape={() => onAnswer(null)}
-        >
-          <Text style={styles.title} nativeID={titleId} {...subheading}>
-            Es-tu sûr?
-          </Text>
-          <Text style={styles.content} nativeID={questionId}>
-            Voulez-vous quitter sitra?
-          </Text>
-          <View style={styles.actions}>
-            <DialogButton ref={no} label="Non" onPress={() => onAnswer(false)} />
-            <DialogButton label="Oui" onPress={() => onAnswer(true)} />
-          </View>
-        </View>
+      <View style={styles.actions}>
+        <DialogButton ref={no} label="Non" onPress={() => onAnswer(false)} />
+        <DialogButton label="Oui" onPress={() => onAnswer(true)} />
       </View>
-    </Modal>
+    </Question>
   );
 }
 
@@ -139,7 +86,6 @@ function DialogButton({
 }
 
 const styles = StyleSheet.create({
-  overlay: { ...dialogLook.overlay, padding: 40 },
   title: { ...lato('400'), fontSize: 24, lineHeight: 32, color: colors.onLight },
   content: {
     ...lato('400'),
