@@ -186,7 +186,9 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     (message) => app.log.warn(message),
   );
   const sms = config.sms
-    ? startSms(config.sms, config.push, repos.smsOutbox, worker, (message) => app.log.warn(message))
+    ? startSms(config.sms, config.push, repos.smsOutbox, repos.phoneMessages, worker, (message) =>
+        app.log.warn(message),
+      )
     : null;
   const ctx: AppContext = {
     config,

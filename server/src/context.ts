@@ -16,6 +16,7 @@ import type { LiveBus } from './live/bus.ts';
 import type { OrderService } from './orders/service.ts';
 import type { PasswordChecks } from './accounts/passwords.ts';
 import type { PushDispatcher } from './messaging/push.ts';
+import { PhoneMessages } from './messaging/sms/inbound.ts';
 import { SmsOutbox } from './messaging/sms/outbox.ts';
 import type { SmsService } from './messaging/sms/service.ts';
 import type { SessionWatch } from './accounts/sessionwatch.ts';
@@ -86,6 +87,8 @@ export interface Repositories {
   orders: Orders;
   outbox: Outbox;
   smsOutbox: SmsOutbox;
+  /** Messages from phones: STOP, the handlers' answers, help. */
+  phoneMessages: PhoneMessages;
   sessions: AgentSessions;
   loginAttempts: LoginAttempts;
   /** Where order writes go through (group commit on SQLite). */
@@ -106,12 +109,14 @@ export function repositories(handle: Db, config: ServerConfig): Repositories {
   const { db, engine } = handle;
   const writes = new WriteQueue(handle);
   const outbox = new Outbox(db, engine);
+  const smsOutbox = new SmsOutbox(db, engine);
   return {
     reference: new ReferenceData(db, config.referenceCacheMs),
     users: new Users(db),
     orders: new Orders(db, writes),
     outbox,
-    smsOutbox: new SmsOutbox(db, engine),
+    smsOutbox,
+    phoneMessages: new PhoneMessages(db, smsOutbox),
     sessions: new AgentSessions(db, config.backoffice.sessionMs),
     loginAttempts: new LoginAttempts(db, config.backoffice.attemptWindowMs),
     writes,

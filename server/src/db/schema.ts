@@ -297,6 +297,22 @@ export interface OrderPaymentsTable {
   recorded_at: number;
 }
 
+export interface SmsInboundTable {
+  id: Generated<number>;
+  /** The sender's number as the SMSC gave it, in international form when it could be read. */
+  telephone: string;
+  body: string;
+  received_at: number;
+  /** What the message was taken as: 'stop', 'help', or the handler's word for it. */
+  outcome: string;
+  order_id: number | null;
+}
+
+export interface SmsStopsTable {
+  telephone: string;
+  stopped_at: number;
+}
+
 export interface Database {
   countries: CountriesTable;
   metiers: MetiersTable;
@@ -309,6 +325,8 @@ export interface Database {
   push_outbox: PushOutboxTable;
   sms_outbox: SmsOutboxTable;
   sms_segments: SmsSegmentsTable;
+  sms_inbound: SmsInboundTable;
+  sms_stops: SmsStopsTable;
   agent_sessions: AgentSessionsTable;
   login_attempts: LoginAttemptsTable;
   agents: AgentsTable;

@@ -9,6 +9,7 @@ import { outboxClaims } from './0010_outbox_claims.ts';
 import { consoleSchema } from './0020_console.ts';
 import { deskSchema } from './0040_desk.ts';
 import { smsSchema } from './0050_sms.ts';
+import { smsPhonesSchema } from './0060_sms_phones.ts';
 
 export function migrationProvider(engine: Engine): MigrationProvider {
   return {
@@ -21,6 +22,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         '0020_console': consoleSchema(engine),
         '0040_desk': deskSchema(engine),
         '0050_sms': smsSchema(engine),
+        '0060_sms_phones': smsPhonesSchema(engine),
       };
     },
   };
