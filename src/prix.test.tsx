@@ -309,14 +309,14 @@ describe('Dismissing the sheet', () => {
   }
 
   /** A drag down from `on`: past the slop, then to each point, the last one slowly or not. */
-  function dragDown(on: Parameters<typeof Finger>[0], points: number[], lastMs = 400) {
+  function dragDown(on: ConstructorParameters<typeof Finger>[0], points: number[], lastMs = 400) {
     const finger = new Finger(on);
     finger.moveTo(0, 12);
     points.forEach((dy, i) => finger.moveTo(0, dy, i === points.length - 1 ? lastMs : 16));
     return finger;
   }
 
-  test.each<[string, () => Parameters<typeof Finger>[0], number[], number, boolean]>([
+  test.each<[string, () => ConstructorParameters<typeof Finger>[0], number[], number, boolean]>([
     [
       'the handle, a quarter of the way',
       () => screen.getByTestId('quartier-handle'),

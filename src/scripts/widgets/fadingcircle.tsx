@@ -1,10 +1,9 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { DOTS, sinceBright } from './fadingphase';
 
 // The phones' spinner: one turn of the cycle, looped on the UI thread, from which each dot reads
 // its own fade. The browser's (fadingcircle.web.tsx) runs the same fade as CSS animations.
-
-const DOTS = 12;
 
 export interface FadingCircleProps {
   color: string;
@@ -12,14 +11,6 @@ export interface FadingCircleProps {
   /** One full turn of the fade around the circle. */
   durationMs?: number;
   testID?: string;
-}
-
-/**
- * How long ago, as a share of the turn, dot `index` was the bright one: it is at `index`
- * twelfths of the turn, and its fade runs from full to nothing over the turn that follows.
- */
-export function sinceBright(progress: Animated.Value, index: number) {
-  return Animated.modulo(Animated.add(progress, 1 - index / DOTS), 1);
 }
 
 /** Twelve dots on a circle, each fading out in turn, so the bright spot runs round. */

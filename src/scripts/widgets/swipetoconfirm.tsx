@@ -1,5 +1,5 @@
 import { MaterialIcons } from '../icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, type LayoutChangeEvent, PanResponder, View } from 'react-native';
 import { PeloraColors } from '../peloracolors';
 import { Knob } from './swipeknob';
@@ -23,31 +23,32 @@ export {
 // The phones' swipe control: the knob (swipeknob.ts) dragged through React Native's responders.
 // The browser has its own (swipetoconfirm.web.tsx), fed by pointer events.
 
-/** The knob and its fill: the press goes to the knob from the moment the finger is down. */
-function useKnob(onConfirm: () => void) {
-  const confirm = useRef(onConfirm);
-  useEffect(() => {
-    confirm.current = onConfirm;
-  }, [onConfirm]);
-  const [parts] = useState(() => {
-    const knob = new Knob();
-    const pan = PanResponder.create({
-      onStartShouldSetPanResponder: () => true,
-      onPanResponderGrant: () => knob.down(0, 0),
-      onPanResponderMove: (_event, gesture) => knob.move(0, gesture.dx),
-      // Once the finger holds the knob, nothing else takes the press away.
-      onPanResponderTerminationRequest: () => false,
-      onPanResponderRelease: () => knob.up(0, true, () => confirm.current()),
-      onPanResponderTerminate: () => knob.up(0, false, () => confirm.current()),
-    });
-    return { knob, pan };
+/** The knob and the press on it: the press goes to the knob from the moment the finger is down. */
+class KnobDrag {
+  readonly knob = new Knob();
+  private confirm: () => void = () => {};
+  private readonly confirmNow = () => this.confirm();
+
+  confirms(confirm: () => void): void {
+    this.confirm = confirm;
+  }
+
+  readonly pan = PanResponder.create({
+    onStartShouldSetPanResponder: () => true,
+    onPanResponderGrant: () => this.knob.down(0, 0),
+    onPanResponderMove: (_event, gesture) => this.knob.move(0, gesture.dx),
+    // Once the finger holds the knob, nothing else takes the press away.
+    onPanResponderTerminationRequest: () => false,
+    onPanResponderRelease: () => this.knob.up(0, true, this.confirmNow),
+    onPanResponderTerminate: () => this.knob.up(0, false, this.confirmNow),
   });
-  return parts;
 }
 
 /** A knob dragged from the left end of a track to the right one confirms; a tap never does. */
 export function SwipeToConfirm({ label, onConfirm, testID, ref }: SwipeToConfirmProps) {
-  const { knob, pan } = useKnob(onConfirm);
+  const [drag] = useState(() => new KnobDrag());
+  useEffect(() => drag.confirms(onConfirm), [drag, onConfirm]);
+  const { knob, pan } = drag;
   // The track's width, to draw the fill and the label's fade once it is known.
   const [track, setTrack] = useState(0);
   const onLayout = (event: LayoutChangeEvent) => {
@@ -58,13 +59,11 @@ export function SwipeToConfirm({ label, onConfirm, testID, ref }: SwipeToConfirm
 
   // The darker fill behind the knob, up to its right edge: a bar as wide as the track, slid
   // along with the knob, as the UI thread can move a view but not widen it.
-  const [fillWidth, setFillWidth] = useState(KNOB + PADDING * 2);
+  const fillWidth = Math.max(track, KNOB + PADDING * 2);
   const [fillShift] = useState(() => new Animated.Value(0));
   useEffect(() => {
-    const width = Math.max(track, KNOB + PADDING * 2);
-    setFillWidth(width);
-    fillShift.setValue(KNOB + PADDING * 2 - width);
-  }, [track, fillShift]);
+    fillShift.setValue(KNOB + PADDING * 2 - fillWidth);
+  }, [fillWidth, fillShift]);
   const [fillX] = useState(() => Animated.add(knob.offset, fillShift));
 
   const onAccessibilityAction = confirmAction(onConfirm);
