@@ -10,7 +10,6 @@ import {
 import {
   type AccessibilityActionEvent,
   Animated,
-  type GestureResponderEvent,
   PanResponder,
   type PanResponderGestureState,
   StyleSheet,
@@ -41,75 +40,79 @@ import { DRAG_SLOP, MenuPanel, menuStyles as styles, useIsOpen } from './menupan
 export { appVersion } from './menupanel';
 
 /**
- * The opening fraction as JavaScript last heard it. The slides run on the UI thread, where a
- * drag that catches the menu half-way must read where it is: the native side reports each frame
- * to a listener, and a stopped slide its last value.
+ * The opening fraction and the sideways drag that moves it, anywhere on the menu, Home
+ * included: the drag takes over from whatever the finger pressed once it has gone DRAG_SLOP
+ * across, unless it went FAIL_SLOP_Y up or down first (Home then scrolls), follows the finger,
+ * and hands its fraction to `onRelease` when let go. A drag taken away by the system (a cancel)
+ * only stops following the finger.
  */
-function useFraction(open: boolean) {
-  const [motion] = useState(() => {
-    const fraction = new Animated.Value(open ? 1 : 0);
-    const known = { at: open ? 1 : 0 };
-    fraction.addListener(({ value }) => {
-      known.at = value;
-    });
-    return { fraction, known };
-  });
-  useEffect(() => () => motion.fraction.removeAllListeners(), [motion]);
-  return motion;
-}
+class MenuMotion {
+  readonly fraction: Animated.Value;
+  /** The screen's width as laid out, read at each move. */
+  private width = 0;
+  /**
+   * Where the fraction was last heard to be. The slides run on the UI thread, and a drag that
+   * catches the menu half-way must start from where it is: the native side reports each frame
+   * to a listener, and a stopped slide its last value a moment later.
+   */
+  private known: number;
+  private onRelease: (at: number) => void = () => {};
+  // Per press: whether it went up or down too far to be the menu's, and the drag once taken.
+  private failed = false;
+  private start = 0;
+  private at = 0;
 
-/**
- * A sideways drag anywhere on the menu, Home included: it takes over from whatever the finger
- * pressed once it has gone DRAG_SLOP across, unless it went FAIL_SLOP_Y up or down first (Home
- * then scrolls), follows the finger, and hands its fraction to `onRelease` when let go. A drag
- * taken away by the system (a cancel) only stops following the finger.
- */
-function useMenuPan(
-  motion: ReturnType<typeof useFraction>,
-  width: RefObject<number>,
-  onRelease: (at: number) => void,
-) {
-  const release = useRef(onRelease);
-  useEffect(() => {
-    release.current = onRelease;
-  }, [onRelease]);
-  return useMemo(() => {
-    const { fraction, known } = motion;
-    // Per press: whether it went up or down too far to be the menu's, and the drag once taken.
-    let failed = false;
-    let start = 0;
-    let at = 0;
-    const takes = (gesture: PanResponderGestureState) => {
-      if (failed || gesture.numberActiveTouches > 1) return false;
-      if (Math.abs(gesture.dy) > FAIL_SLOP_Y) {
-        failed = true;
-        return false;
-      }
-      return Math.abs(gesture.dx) > DRAG_SLOP;
-    };
-    return PanResponder.create({
-      // Asked of the menu first on every press and move, before what lies under the finger.
-      onStartShouldSetPanResponderCapture: () => {
-        failed = false;
-        return false;
-      },
-      onMoveShouldSetPanResponderCapture: (_event, gesture) => takes(gesture),
-      onPanResponderGrant: () => {
-        start = known.at;
-        at = start;
-        fraction.stopAnimation((value) => {
-          start = value;
-        });
-      },
-      // The travel counts from where the drag took over, past the slop.
-      onPanResponderMove: (_event: GestureResponderEvent, gesture) => {
-        at = dragFraction(start, gesture.dx, width.current);
-        fraction.setValue(at);
-      },
-      onPanResponderTerminationRequest: () => false,
-      onPanResponderRelease: () => release.current(at),
+  constructor(open: boolean) {
+    this.known = open ? 1 : 0;
+    this.fraction = new Animated.Value(this.known);
+    this.fraction.addListener(({ value }) => {
+      this.known = value;
     });
-  }, [motion, width]);
+  }
+
+  layOut(width: number): void {
+    this.width = width;
+  }
+
+  released(onRelease: (at: number) => void): void {
+    this.onRelease = onRelease;
+  }
+
+  dispose(): void {
+    this.fraction.removeAllListeners();
+  }
+
+  private takes(gesture: PanResponderGestureState): boolean {
+    if (this.failed || gesture.numberActiveTouches > 1) return false;
+    if (Math.abs(gesture.dy) > FAIL_SLOP_Y) {
+      this.failed = true;
+      return false;
+    }
+    return Math.abs(gesture.dx) > DRAG_SLOP;
+  }
+
+  readonly pan = PanResponder.create({
+    // Asked of the menu first on every press and move, before what lies under the finger.
+    onStartShouldSetPanResponderCapture: () => {
+      this.failed = false;
+      return false;
+    },
+    onMoveShouldSetPanResponderCapture: (_event, gesture) => this.takes(gesture),
+    onPanResponderGrant: () => {
+      this.start = this.known;
+      this.at = this.start;
+      this.fraction.stopAnimation((value) => {
+        this.start = value;
+      });
+    },
+    // The travel counts from where the drag took over, past the slop.
+    onPanResponderMove: (_event, gesture) => {
+      this.at = dragFraction(this.start, gesture.dx, this.width);
+      this.fraction.setValue(this.at);
+    },
+    onPanResponderTerminationRequest: () => false,
+    onPanResponderRelease: () => this.onRelease(this.at),
+  });
 }
 
 /**
@@ -167,10 +170,10 @@ export function SideMenu({ controller, onOrders, onAbout, children }: SideMenuPr
   const screen = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const [width, setWidth] = useState(screen.width);
-  // The drag reads the width as it is at each move, without making its responder again.
-  const widthNow = useRef(width);
-  const motion = useFraction(controller.isOpen);
+  const [motion] = useState(() => new MenuMotion(controller.isOpen));
   const { fraction } = motion;
+  useEffect(() => () => motion.dispose(), [motion]);
+  useEffect(() => motion.layOut(width), [motion, width]);
   // Home keeps its shield until it is back in place: a tap that closes the menu must not also
   // reach what slides back under the finger.
   const [shielded, setShielded] = useState(controller.isOpen);
@@ -195,7 +198,7 @@ export function SideMenu({ controller, onOrders, onAbout, children }: SideMenuPr
     },
     [controller, fraction, unshield],
   );
-  const pan = useMenuPan(motion, widthNow, release);
+  useEffect(() => motion.released(release), [motion, release]);
 
   const homeStyle = useMemo(() => followPose(fraction, width, homePose, true), [fraction, width]);
   const panelStyle = useMemo(
@@ -204,7 +207,7 @@ export function SideMenu({ controller, onOrders, onAbout, children }: SideMenuPr
   );
 
   const onLayout = (event: LayoutChangeEvent) => {
-    widthNow.current = event.nativeEvent.layout.width;
+    motion.layOut(event.nativeEvent.layout.width);
     setWidth(event.nativeEvent.layout.width);
   };
   const close = useCallback(() => controller.close(), [controller]);
@@ -213,7 +216,7 @@ export function SideMenu({ controller, onOrders, onAbout, children }: SideMenuPr
   const firstEntry = useRef<View>(null);
 
   return (
-    <View style={styles.backdrop} onLayout={onLayout} {...pan.panHandlers}>
+    <View style={styles.backdrop} onLayout={onLayout} {...motion.pan.panHandlers}>
       <Animated.View
         style={[
           styles.panel,
