@@ -314,16 +314,25 @@ describe('SideMenu', () => {
     expect(controller.isOpen).toBe(false);
   });
 
-  test('a press that goes up or down first is no drag, however far it then goes across', async () => {
-    const { controller } = renderMenu();
-    const finger = new Finger(screen.getByText('Accueil'), { x: 400, y: 300 });
-    finger
-      .moveTo(0, 16)
-      .moveTo(-0.9 * travel, 16)
-      .lift();
-    await settleTasks();
-    expect(controller.isOpen).toBe(false);
-  });
+  test.each([
+    ['down', 16, false],
+    ['up', -16, false],
+    ['down, within the slop', 15, true],
+  ])(
+    'a press that goes %s (%p) first, then back level and far across, drags the menu: %p',
+    async (_way, dy, drags) => {
+      const { controller } = renderMenu();
+      const finger = new Finger(screen.getByText('Accueil'), { x: 400, y: 300 });
+      finger
+        .moveTo(0, dy)
+        .moveTo(0, 0)
+        .moveTo(-11, 0)
+        .moveTo(-0.9 * travel, 0)
+        .lift();
+      await settleTasks();
+      expect(controller.isOpen).toBe(drags);
+    },
+  );
 
   test("a drag that starts on one of Home's buttons is the menu's, and presses nothing", async () => {
     const { controller, onHomeButton } = renderMenu();
