@@ -65,9 +65,14 @@ class MenuMotion {
   constructor(open: boolean) {
     this.known = open ? 1 : 0;
     this.fraction = new Animated.Value(this.known);
-    this.fraction.addListener(({ value }) => {
+  }
+
+  /** Hears where the fraction is as it moves; returns how to stop. */
+  listen(): () => void {
+    const id = this.fraction.addListener(({ value }) => {
       this.known = value;
     });
+    return () => this.fraction.removeListener(id);
   }
 
   layOut(width: number): void {
@@ -76,10 +81,6 @@ class MenuMotion {
 
   released(onRelease: (at: number) => void): void {
     this.onRelease = onRelease;
-  }
-
-  dispose(): void {
-    this.fraction.removeAllListeners();
   }
 
   private takes(gesture: PanResponderGestureState): boolean {
@@ -172,7 +173,7 @@ export function SideMenu({ controller, onOrders, onAbout, children }: SideMenuPr
   const [width, setWidth] = useState(screen.width);
   const [motion] = useState(() => new MenuMotion(controller.isOpen));
   const { fraction } = motion;
-  useEffect(() => () => motion.dispose(), [motion]);
+  useEffect(() => motion.listen(), [motion]);
   useEffect(() => motion.layOut(width), [motion, width]);
   // Home keeps its shield until it is back in place: a tap that closes the menu must not also
   // reach what slides back under the finger.
