@@ -1,6 +1,6 @@
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
+import { DeviceEventEmitter, StyleSheet, Text } from 'react-native';
 import { FINISH_MESSAGE } from './finish';
 import { DETECTING, PRICE_NOTICE, SWIPE_LABEL } from './prix';
 import { QUARTIER_HEADING } from './prixsheet';
@@ -18,6 +18,7 @@ import {
   type OrderingBackend,
 } from './testing/ordering';
 import { uiThread } from './testing/nativeanimated';
+import { onlyOn } from './testing/platform';
 import { Finger, tap } from './testing/touches';
 
 const QUARTIERS: Json[] = [
@@ -408,6 +409,25 @@ describe('Dismissing the sheet', () => {
     await swipe();
     expect(sheetEntries()).toEqual(['Bè', 'Tokoin', 'Adidogomé']);
   });
+
+  // React Native's own BackHandler under the navigation's back listener: only the key's event is
+  // the phone's.
+  onlyOn('android')(
+    "Android's back key closes the open sheet and sends nothing; the next one leaves",
+    async () => {
+      const { navigation } = await openSheet();
+      const pressBack = () =>
+        act(() => DeviceEventEmitter.emit('hardwareBackPress', { timeStamp: Date.now() }));
+      pressBack();
+      await advance(1000);
+      expect(stackNames(navigation)).toEqual(['Home', 'Prix']);
+      expect(screen.queryByText(QUARTIER_HEADING)).toBeNull();
+      expect(api.ops('newCommande')).toEqual([]);
+      pressBack();
+      await advance(1000);
+      expect(stackNames(navigation)).toEqual(['Home']);
+    },
+  );
 
   test('a tap on a row, through the responders, places that order', async () => {
     await openSheet();
