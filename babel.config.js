@@ -39,7 +39,10 @@ module.exports = function (api) {
   const platform = api.caller((caller) => caller?.platform);
   if (platform === 'web' && !test) checkWebRelease();
   return {
-    presets: ['babel-preset-expo'],
+    // Nothing in the app runs on the UI thread's JavaScript: without the worklets transform (which
+    // the preset adds whenever the library is installed, as the bench's bare app needs it), no
+    // function is compiled a second time for it.
+    presets: [['babel-preset-expo', { worklets: false }]],
     plugins: test ? [dynamicImportAsRequire] : [],
   };
 };

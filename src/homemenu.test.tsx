@@ -1,14 +1,20 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Dimensions, Pressable, Text } from 'react-native';
-import { State } from 'react-native-gesture-handler';
-import { getAnimatedStyle } from 'react-native-reanimated';
-import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
-import { DrawerController, dragFraction, homePose, panelPose, settle } from './homedrawer';
+import { Dimensions, Easing, Pressable, StyleSheet, Text } from 'react-native';
+import {
+  DrawerController,
+  dragFraction,
+  homePose,
+  panelPose,
+  settle,
+  SLIDE_CURVE,
+} from './homedrawer';
 import { SideMenu } from './homemenu';
 import { UsefulNumbers } from './homenumbers';
 import type { MemoryLauncher } from './scripts/launcher/memory';
 import { settings } from './scripts/settings';
 import { installTestGround, resetTestGround } from './testing/ground';
+import { type NativeAnimationConfig, uiThread } from './testing/nativeanimated';
+import { Finger } from './testing/touches';
 
 /** The panel is 75 % of the screen's width wide, and Home travels as far. */
 const PANEL_SHARE = 0.75;
@@ -20,7 +26,10 @@ beforeEach(() => {
   ({ launcher, logLines } = installTestGround());
 });
 
-afterEach(resetTestGround);
+afterEach(() => {
+  resetTestGround();
+  uiThread.reset();
+});
 
 /** Lets launches and gesture hand-offs, which resolve on microtasks, finish. */
 async function settleTasks() {
@@ -117,6 +126,11 @@ describe('SideMenu', () => {
   const width = Dimensions.get('window').width;
   const travel = PANEL_SHARE * width;
 
+  /** What a finger on Home touches: the layer over it while the menu is open. */
+  function homeUnderFinger() {
+    return screen.queryByRole('button', { name: 'Fermer le menu' }) ?? screen.getByText('Accueil');
+  }
+
   test('closed: Home is usable and the entries are out of reach', () => {
     const { onHomeButton } = renderMenu();
     fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
@@ -141,23 +155,31 @@ describe('SideMenu', () => {
     });
 
     function homeTransform() {
-      const style = getAnimatedStyle(screen.getByTestId('menu-home')) as {
+      const style = StyleSheet.flatten(screen.getByTestId('menu-home').props.style) as {
         transform: [{ translateX: number }, { scale: number }];
         borderRadius: number;
       };
-      return { translateX: style.transform[0].translateX, scale: style.transform[1].scale };
+      return {
+        translateX: style.transform[0].translateX,
+        scale: style.transform[1].scale,
+        borderRadius: style.borderRadius,
+      };
+    }
+
+    /** The last slide handed to the UI thread: its frames, one every 1/60 s, from 0 to 1. */
+    function lastSlide() {
+      const config = uiThread.started.at(-1)?.config as NativeAnimationConfig & {
+        frames: number[];
+        toValue: number;
+      };
+      expect(config.type).toBe('frames');
+      return config;
     }
 
     test('a tap on the shifted Home closes the menu; Home is shielded until back in place', () => {
       const { controller, onHomeButton } = renderMenu(true);
-      expect(screen.getByRole('button', { name: 'Fermer le menu' })).toBeTruthy();
-      act(() => {
-        fireGestureHandler(getByGestureTestId('menu-close-tap'), [
-          { state: State.BEGAN },
-          { state: State.ACTIVE },
-          { state: State.END },
-        ]);
-      });
+      const close = screen.getByRole('button', { name: 'Fermer le menu' });
+      new Finger(close).lift(80);
       expect(controller.isOpen).toBe(false);
       act(() => jest.advanceTimersByTime(150));
       expect(screen.getByRole('button', { name: 'Fermer le menu' })).toBeTruthy();
@@ -168,19 +190,66 @@ describe('SideMenu', () => {
       expect(onHomeButton).toHaveBeenCalledTimes(1);
     });
 
-    test('open and close run 300 ms, symmetric about the middle', () => {
+    test.each<[string, (finger: Finger) => void, boolean]>([
+      ['held past half a second', (finger) => finger.lift(600), false],
+      ['moved 11 points down', (finger) => finger.moveTo(0, 11).lift(), false],
+      ['moved 8 points down and back', (finger) => finger.moveTo(0, 8).moveTo(0, 0).lift(), true],
+      ['taken back by the system', (finger) => finger.cancel(), false],
+    ])('a press on the shifted Home %s closes it: %p', (_name, end, closes) => {
+      const { controller } = renderMenu(true);
+      end(new Finger(screen.getByRole('button', { name: 'Fermer le menu' })));
+      expect(controller.isOpen).toBe(!closes);
+    });
+
+    test("a screen reader's activation of the shifted Home closes the menu", () => {
+      const { controller } = renderMenu(true);
+      fireEvent(screen.getByRole('button', { name: 'Fermer le menu' }), 'accessibilityAction', {
+        nativeEvent: { actionName: 'activate' },
+      });
+      expect(controller.isOpen).toBe(false);
+    });
+
+    test('open and close run 300 ms on the UI thread, easing in and out', () => {
       const { controller } = renderMenu();
       act(() => controller.open());
-      act(() => jest.advanceTimersByTime(150));
-      const halfway = homeTransform();
-      expect(halfway.translateX / -travel).toBeGreaterThan(0.4);
-      expect(halfway.translateX / -travel).toBeLessThan(0.6);
-      act(() => jest.advanceTimersByTime(200));
-      expect(homeTransform()).toEqual({ translateX: -travel, scale: 0.85 });
-      act(() => controller.close());
+      const opening = lastSlide();
+      expect(opening.toValue).toBe(1);
+      // 300 ms at 60 frames a second, the first frame at 0.
+      expect(opening.frames).toHaveLength(19);
+      const curve = Easing.bezier(...SLIDE_CURVE);
+      opening.frames.forEach((at, i) => expect(at).toBeCloseTo(curve(i / 18), 2));
+      // Slow at both ends, symmetric about the middle.
+      expect(opening.frames[1]).toBeLessThan(0.03);
+      expect(opening.frames[9]).toBeCloseTo(0.5, 1);
       act(() => jest.advanceTimersByTime(350));
-      expect(homeTransform()).toEqual({ translateX: -0, scale: 1 });
+      expect(homeTransform()).toEqual({ translateX: -travel, scale: 0.85, borderRadius: 16 });
+
+      act(() => controller.close());
+      expect(lastSlide().toValue).toBe(0);
+      act(() => jest.advanceTimersByTime(350));
+      expect(homeTransform()).toEqual({ translateX: -0, scale: 1, borderRadius: 0 });
     });
+
+    // From half-way, a tenth of the travel either way settles on that side of half; from either
+    // end of the slide it would settle on that end.
+    test.each([
+      ['opening', 'right', true, 0.1, false],
+      ['opening', 'left', true, -0.1, true],
+      ['closing', 'right', false, 0.1, false],
+      ['closing', 'left', false, -0.1, true],
+    ] as const)(
+      '%s slide, a drag %s catches the menu half-way, where it is',
+      (_slide, _way, opening, share, open) => {
+        const { controller } = renderMenu(!opening);
+        act(() => (opening ? controller.open() : controller.close()));
+        act(() => jest.advanceTimersByTime(150));
+        const finger = new Finger(homeUnderFinger(), { x: 300, y: 300 });
+        const slop = Math.sign(share) * 11;
+        finger.moveTo(slop).moveTo(slop + share * travel);
+        finger.lift();
+        expect(controller.isOpen).toBe(open);
+      },
+    );
   });
 
   test.each([
@@ -214,18 +283,18 @@ describe('SideMenu', () => {
     expect(logLines.some((line) => line.includes('tel:'))).toBe(true);
   });
 
-  function drag(moves: number[], last: State = State.END) {
-    const events = [
-      { state: State.BEGAN, translationX: 0 },
-      { state: State.ACTIVE, translationX: 0 },
-      ...moves.map((translationX) => ({ translationX })),
-      { state: last, translationX: moves[moves.length - 1] ?? 0 },
-    ];
-    act(() => fireGestureHandler(getByGestureTestId('menu-pan'), events));
+  /** A sideways drag on Home: past the slop first, then through `moves` from the start. */
+  function dragOnHome(moves: number[]) {
+    const finger = new Finger(homeUnderFinger(), { x: 400, y: 300 });
+    const slop = Math.sign(moves[0] ?? 1) * 11;
+    finger.moveTo(slop);
+    for (const dx of moves) finger.moveTo(dx + slop);
+    return finger;
   }
 
   test.each([
     ['closed', 'a short drag left', [-0.2 * travel, -0.4 * travel], false],
+    ['closed', 'a drag left to half', [-0.3 * travel, -0.5 * travel], true],
     ['closed', 'a drag left past half', [-0.3 * travel, -0.55 * travel], true],
     ['closed', 'a drag right', [0.5 * travel], false],
     ['open', 'a drag right past half', [0.3 * travel, 0.6 * travel], false],
@@ -233,14 +302,59 @@ describe('SideMenu', () => {
     ['open', 'a drag right that comes back', [0.8 * travel, 0.2 * travel], true],
   ] as const)('%s, %s settles open: %p', async (from, _name, moves, open) => {
     const { controller } = renderMenu(from === 'open');
-    drag([...moves]);
+    dragOnHome([...moves]).lift();
     await settleTasks();
     expect(controller.isOpen).toBe(open);
   });
 
   test('a cancelled drag leaves the controller as it was', async () => {
     const { controller } = renderMenu();
-    drag([-0.9 * travel], State.CANCELLED);
+    dragOnHome([-0.9 * travel]).cancel();
+    await settleTasks();
+    expect(controller.isOpen).toBe(false);
+  });
+
+  test.each([
+    ['down', 16, false],
+    ['up', -16, false],
+    ['down, within the slop', 15, true],
+  ])(
+    'a press that goes %s (%p) first, then back level and far across, drags the menu: %p',
+    async (_way, dy, drags) => {
+      const { controller } = renderMenu();
+      const finger = new Finger(screen.getByText('Accueil'), { x: 400, y: 300 });
+      finger
+        .moveTo(0, dy)
+        .moveTo(0, 0)
+        .moveTo(-11, 0)
+        .moveTo(-0.9 * travel, 0)
+        .lift();
+      await settleTasks();
+      expect(controller.isOpen).toBe(drags);
+    },
+  );
+
+  test("a drag that starts on one of Home's buttons is the menu's, and presses nothing", async () => {
+    const { controller, onHomeButton } = renderMenu();
+    const finger = new Finger(screen.getByRole('button', { name: 'Menu' }), { x: 400, y: 300 });
+    expect(finger.holder).not.toBeNull();
+    finger
+      .moveTo(-11)
+      .moveTo(-0.8 * travel)
+      .lift();
+    await settleTasks();
+    expect(controller.isOpen).toBe(true);
+    expect(onHomeButton).not.toHaveBeenCalled();
+  });
+
+  test('a drag right on the shifted Home closes the open menu without a tap', async () => {
+    const { controller } = renderMenu(true);
+    const finger = new Finger(screen.getByRole('button', { name: 'Fermer le menu' }));
+    finger
+      .moveTo(11)
+      .moveTo(11 + 0.3 * travel, 5)
+      .moveTo(11 + 0.6 * travel, 5)
+      .lift();
     await settleTasks();
     expect(controller.isOpen).toBe(false);
   });

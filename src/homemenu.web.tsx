@@ -10,7 +10,6 @@ import {
 } from 'react';
 import {
   Animated,
-  Easing,
   StyleSheet,
   useWindowDimensions,
   View,
@@ -21,12 +20,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
   DrawerController,
   dragFraction,
+  FAIL_SLOP_Y,
+  followPose,
   homePose,
   panelPose,
   settle,
-  SLIDE_CURVE,
-  SLIDE_MS,
-  type LayerPose,
+  slideTo,
+  TAP_MAX_MS,
+  TAP_SLOP,
 } from './homedrawer';
 import { DRAG_SLOP, MenuPanel, menuStyles, useIsOpen, useWebDragHygiene } from './menupanel';
 import { domNode, useWebModalFocus } from './scripts/webfocus';
@@ -37,48 +38,6 @@ import { useWebKeyDown } from './scripts/webkeys';
 // events, so the web build carries no gesture or UI-thread animation library for it.
 
 export { appVersion } from './menupanel';
-
-/** Vertical travel past which a press is no sideways drag: the page scrolls instead. */
-const FAIL_SLOP_Y = 15;
-/** How far and how long a press on the shifted Home may travel and last and still be a tap. */
-const TAP_SLOP = 10;
-const TAP_MAX_MS = 500;
-
-const timing = { duration: SLIDE_MS, easing: Easing.bezier(...SLIDE_CURVE) };
-
-function animateTo(fraction: Animated.Value, open: boolean, onClosed: () => void): void {
-  Animated.timing(fraction, { ...timing, toValue: open ? 1 : 0, useNativeDriver: false }).start(
-    ({ finished }) => {
-      if (finished && !open) onClosed();
-    },
-  );
-}
-
-/** Fractions at which a pose is read; Animated draws straight lines between them. */
-const SAMPLES = Array.from({ length: 11 }, (_, i) => i / 10);
-
-/**
- * A layer's pose as Animated styles that follow the opening fraction. Animated cannot call a
- * function each frame, so the pose from homedrawer.ts is read at fixed fractions and
- * interpolated between them (exact while the poses are straight lines, as they are).
- */
-function followPose(
-  fraction: Animated.Value,
-  width: number,
-  pose: (fraction: number, width: number) => LayerPose,
-  radius: boolean,
-) {
-  const track = (key: keyof LayerPose) =>
-    fraction.interpolate({
-      inputRange: SAMPLES,
-      outputRange: SAMPLES.map((f) => pose(f, width)[key]),
-      extrapolate: 'clamp',
-    });
-  return {
-    transform: [{ translateX: track('translateX') }, { scale: track('scale') }],
-    ...(radius ? { borderRadius: track('borderRadius') } : null),
-  };
-}
 
 interface Drag {
   pointerId: number;
@@ -289,10 +248,10 @@ export function SideMenu({ controller, onOrders, onAbout, children, returnFocus 
 
   // Subscribed directly rather than through a render, so the animation starts on the change.
   useEffect(() => {
-    animateTo(fraction, controller.isOpen, unshield);
+    slideTo(fraction, controller.isOpen, unshield);
     return controller.subscribe((open) => {
       if (open) setShielded(true);
-      animateTo(fraction, open, unshield);
+      slideTo(fraction, open, unshield);
     });
   }, [controller, fraction, unshield]);
 
@@ -300,7 +259,7 @@ export function SideMenu({ controller, onOrders, onAbout, children, returnFocus 
     (at: number) => {
       const open = settle(at);
       // The controller only announces changes, so an unchanged value is settled here.
-      if (open === controller.isOpen) animateTo(fraction, open, unshield);
+      if (open === controller.isOpen) slideTo(fraction, open, unshield);
       else if (open) controller.open();
       else controller.close();
     },

@@ -18,11 +18,8 @@ import { Verify as VerifyPage } from './verify';
 // first screen's scripts, so shared code (buttons, fields, images) would travel before Welcome's
 // first frame. All of these are wanted within seconds of launch anyway.
 //
-// Each screen carries its own gesture root, which on a phone is also what a screen in a native
-// stack needs; at the app's root it would bring the gesture library, among the largest of all,
-// into the first screen's scripts, though Welcome has nothing to swipe. In the browser, where
-// no screen's drag goes through that library, the root is a plain view
-// (src/scripts/gestureroot.web.tsx) and brings none of it.
+// Each screen sits in its own root view (src/scripts/gestureroot.tsx), a plain view that fills
+// the page: the screens' drags go through React Native's own responders, which need no root.
 
 function withGestures<K extends keyof RootStackParamList>(Screen: ComponentType<ScreenProps<K>>) {
   function Rooted(props: ScreenProps<K>) {

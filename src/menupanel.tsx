@@ -11,8 +11,9 @@ import { settings } from './scripts/settings';
 import { lato } from './scripts/theme';
 
 // What the side menu draws and how it reads its state, apart from how it moves: the phones'
-// menu (homemenu.tsx) moves on the UI thread, the browser's (homemenu.web.tsx) without the
-// libraries that need; both show the same panel through this module.
+// menu (homemenu.tsx) is dragged through React Native's responders and slides on the UI thread,
+// the browser's (homemenu.web.tsx) follows the page's pointer events; both show the same panel
+// through this module.
 
 export function appVersion(): string | null {
   return Constants.expoConfig?.version ?? Constants.nativeAppVersion ?? null;

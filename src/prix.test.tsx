@@ -1,8 +1,6 @@
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { Text } from 'react-native';
-import { State } from 'react-native-gesture-handler';
-import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+import { DeviceEventEmitter, StyleSheet, Text } from 'react-native';
 import { FINISH_MESSAGE } from './finish';
 import { DETECTING, PRICE_NOTICE, SWIPE_LABEL } from './prix';
 import { QUARTIER_HEADING } from './prixsheet';
@@ -19,44 +17,9 @@ import {
   stackNames,
   type OrderingBackend,
 } from './testing/ordering';
-
-// The library's stand-in always shows its content and never reports moving; this one shows it
-// only while open and reports opening and closing as the real sheet does. `closesIgnored` plays
-// the real sheet still laid out in a collapsed container, where it takes a close for no move.
-const sheetQuirks = { closesIgnored: 0, mounts: 0 };
-jest.mock('@gorhom/bottom-sheet', () => {
-  const React = jest.requireActual<typeof import('react')>('react');
-  const mock = jest.requireActual('@gorhom/bottom-sheet/mock');
-  class BottomSheet extends React.Component<
-    {
-      onAnimate?: (from: number, to: number) => void;
-      onChange?: (index: number) => void;
-      children?: React.ReactNode;
-    },
-    { index: number }
-  > {
-    state = { index: -1 };
-    componentDidMount() {
-      sheetQuirks.mounts += 1;
-    }
-    snapToIndex(index: number) {
-      this.move(index);
-    }
-    close() {
-      if (sheetQuirks.closesIgnored > 0) sheetQuirks.closesIgnored -= 1;
-      else this.move(-1);
-    }
-    private move(index: number) {
-      this.props.onAnimate?.(this.state.index, index);
-      this.setState({ index });
-      this.props.onChange?.(index);
-    }
-    render() {
-      return this.state.index >= 0 ? this.props.children : null;
-    }
-  }
-  return { ...mock, __esModule: true, default: BottomSheet };
-});
+import { uiThread } from './testing/nativeanimated';
+import { onlyOn } from './testing/platform';
+import { Finger, tap } from './testing/touches';
 
 const QUARTIERS: Json[] = [
   { id: 11, name: 'Bè' },
@@ -72,8 +35,7 @@ beforeEach(() => {
   ({ api, toasts } = installBackend());
 });
 afterEach(() => {
-  sheetQuirks.closesIgnored = 0;
-  sheetQuirks.mounts = 0;
+  uiThread.reset();
   resetBackend();
   jest.useRealTimers();
 });
@@ -93,7 +55,7 @@ async function swipe() {
 
 /** The title of each entry of the open sheet, in order. */
 function sheetEntries(): string[] {
-  return screen
+  return within(screen.getByTestId('quartiers'))
     .queryAllByRole('button')
     .map((button) => button.findAllByType(Text)[0]?.props.children);
 }
@@ -215,10 +177,12 @@ describe('Price screen loads', () => {
       await advance();
       expect(api.ops('listeDesPrix')).toHaveLength(1);
       expect(screen.getByLabelText(SWIPE_LABEL)).toBeTruthy();
-      expect(sheetQuirks.mounts).toBe(0);
+      const sheetLayer = () =>
+        screen.queryByTestId('quartier-layer', { includeHiddenElements: true });
+      expect(sheetLayer()).toBeNull();
       settle(prices);
       await advance();
-      expect(sheetQuirks.mounts).toBe(1);
+      expect(sheetLayer()).not.toBeNull();
       await swipe();
       expect(sheetEntries()).toEqual(['Bè', 'Tokoin', 'Adidogomé']);
     },
@@ -331,27 +295,207 @@ describe('Neighbourhood sheet', () => {
   });
 });
 
+describe('Dismissing the sheet', () => {
+  // Half of the test window's 1334 points.
+  const SHEET = 667;
+
+  async function openSheet() {
+    api.quartiers = async () => QUARTIERS;
+    const view = await openPrix();
+    await swipe();
+    // The spring, critically damped and more, comes to rest in about four seconds.
+    await advance(5000);
+    expect(screen.getByText(QUARTIER_HEADING)).toBeTruthy();
+    return view;
+  }
+
+  /** A drag down from `on`: past the slop, then to each point, the last one slowly or not. */
+  function dragDown(on: ConstructorParameters<typeof Finger>[0], points: number[], lastMs = 400) {
+    const finger = new Finger(on);
+    finger.moveTo(0, 12);
+    points.forEach((dy, i) => finger.moveTo(0, dy, i === points.length - 1 ? lastMs : 16));
+    return finger;
+  }
+
+  test.each<[string, () => ConstructorParameters<typeof Finger>[0], number[], number, boolean]>([
+    [
+      'the handle, a quarter of the way',
+      () => screen.getByTestId('quartier-handle'),
+      [SHEET / 3],
+      400,
+      false,
+    ],
+    [
+      'the handle, past half',
+      () => screen.getByTestId('quartier-handle'),
+      [0.6 * SHEET],
+      400,
+      true,
+    ],
+    [
+      'the handle, a quick flick of a third',
+      () => screen.getByTestId('quartier-handle'),
+      [SHEET / 6, SHEET / 3],
+      16,
+      true,
+    ],
+    [
+      'the rows at the top of the list, past half',
+      () => screen.getByText('Tokoin'),
+      [0.6 * SHEET],
+      400,
+      true,
+    ],
+    [
+      'the handle, upwards',
+      () => screen.getByTestId('quartier-handle'),
+      [-0.6 * SHEET],
+      400,
+      false,
+    ],
+  ])('a drag down from %s closes it: %p', async (_label, on, points, lastMs, closes) => {
+    await openSheet();
+    dragDown(on(), points, lastMs).lift();
+    await advance(1000);
+    expect(screen.queryByText(QUARTIER_HEADING) === null).toBe(closes);
+    expect(api.ops('newCommande')).toEqual([]);
+  });
+
+  const listBox = {
+    contentSize: { width: 750, height: 2000 },
+    layoutMeasurement: { width: 750, height: SHEET - 24 },
+  };
+
+  test('over a list scrolled down, a drag down scrolls the list back, not the sheet', async () => {
+    await openSheet();
+    fireEvent.scroll(screen.getByTestId('quartiers'), {
+      nativeEvent: { contentOffset: { x: 0, y: 120 }, ...listBox },
+    });
+    // The sheet leaves the drag alone: the list's own scrolling (native) takes it, which cancels
+    // the row's press.
+    const finger = dragDown(screen.getByText('Tokoin'), [0.6 * SHEET]);
+    expect(finger.holder).not.toBe(screen.getByTestId('quartier-panel'));
+    finger.cancel();
+    await advance(1000);
+    expect(screen.getByText(QUARTIER_HEADING)).toBeTruthy();
+    // Back at the top, the same drag is the sheet's.
+    fireEvent.scroll(screen.getByTestId('quartiers'), {
+      nativeEvent: { contentOffset: { x: 0, y: 0 }, ...listBox },
+    });
+    dragDown(screen.getByText('Tokoin'), [0.6 * SHEET]).lift();
+    await advance(1000);
+    expect(screen.queryByText(QUARTIER_HEADING)).toBeNull();
+    expect(api.ops('newCommande')).toEqual([]);
+  });
+
+  test('a drag down that starts on a row orders nothing', async () => {
+    await openSheet();
+    dragDown(screen.getByText('Bè'), [SHEET / 4]).lift();
+    await advance(2000);
+    expect(api.ops('newCommande')).toEqual([]);
+    expect(screen.getByText(QUARTIER_HEADING)).toBeTruthy();
+  });
+
+  test('a tap beside it closes it and sends nothing; the next swipe opens it again', async () => {
+    const { navigation } = await openSheet();
+    const beside = screen.getByRole('button', { name: 'Fermer la liste des quartiers' });
+    expect(beside.props.accessibilityHint).toBe('Ferme la liste sans commander');
+    tap(beside);
+    await advance(1000);
+    expect(screen.queryByText(QUARTIER_HEADING)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Fermer la liste des quartiers' })).toBeNull();
+    expect(api.ops('newCommande')).toEqual([]);
+    expect(stackNames(navigation)).toEqual(['Home', 'Prix']);
+    await swipe();
+    expect(sheetEntries()).toEqual(['Bè', 'Tokoin', 'Adidogomé']);
+  });
+
+  // React Native's own BackHandler under the navigation's back listener: only the key's event is
+  // the phone's.
+  onlyOn('android')(
+    "Android's back key closes the open sheet and sends nothing; the next one leaves",
+    async () => {
+      const { navigation } = await openSheet();
+      const pressBack = () =>
+        act(() => DeviceEventEmitter.emit('hardwareBackPress', { timeStamp: Date.now() }));
+      pressBack();
+      await advance(1000);
+      expect(stackNames(navigation)).toEqual(['Home', 'Prix']);
+      expect(screen.queryByText(QUARTIER_HEADING)).toBeNull();
+      expect(api.ops('newCommande')).toEqual([]);
+      pressBack();
+      await advance(1000);
+      expect(stackNames(navigation)).toEqual(['Home']);
+    },
+  );
+
+  test('a tap on a row, through the responders, places that order', async () => {
+    await openSheet();
+    tap(screen.getByText('Tokoin'));
+    await advance(1000);
+    expect(api.ops('newCommande').map(([q]) => q)).toEqual(['q-12']);
+  });
+});
+
 describe('Swipe control', () => {
   const layout = { nativeEvent: { layout: { x: 0, y: 0, width: 372, height: 80 } } };
-  const drag = (dx: number) => [
-    { state: State.BEGAN, translationX: 0 },
-    { state: State.ACTIVE, translationX: 0 },
-    { state: State.ACTIVE, translationX: dx / 2 },
-    { state: State.ACTIVE, translationX: dx },
-    { state: State.END, translationX: dx },
-  ];
+  // The knob travels the track less itself and its margins: 372 - 68 - 12 = 292 points.
+  const TRAVEL = 292;
 
-  test.each([
-    ['a tap', [{ state: State.BEGAN }, { state: State.END }], false],
-    ['a short drag', drag(120), false],
-    ['a drag to the end', drag(400), true],
-  ])('%s: the sheet opens only after a long enough drag', async (_label, events, opens) => {
+  async function dragKnob(moves: number[], end: 'lift' | 'cancel' = 'lift') {
     api.quartiers = async () => QUARTIERS;
     await openPrix();
     fireEvent(screen.getByTestId('swipe'), 'layout', layout);
-    fireGestureHandler(getByGestureTestId('swipe'), events);
+    const finger = new Finger(screen.getByTestId('swipe-knob'));
+    for (const dx of moves) finger.moveTo(dx);
+    finger[end]();
     await advance(1000);
+  }
+
+  test.each<[string, number[], 'lift' | 'cancel', boolean]>([
+    ['a tap', [], 'lift', false],
+    ['a wobble within the slop', [8, -8, 8], 'lift', false],
+    ['a short drag', [60, 120], 'lift', false],
+    ['a drag just short of 80 % of the way', [100, 0.8 * TRAVEL - 1], 'lift', false],
+    ['a drag to 80 % of the way', [100, 0.8 * TRAVEL + 1], 'lift', true],
+    ['a drag to the end and beyond', [200, 400], 'lift', true],
+    ['a drag to the end that comes back', [400, 100], 'lift', false],
+    ['a drag to the end taken back by the system', [200, 400], 'cancel', false],
+  ])('%s: the sheet opens only after a long enough drag', async (_label, moves, end, opens) => {
+    await dragKnob(moves, end);
     expect(screen.queryByText(QUARTIER_HEADING) !== null).toBe(opens);
+  });
+
+  test('the knob springs back to the start after a short drag, and after a completed one', async () => {
+    const knobAt = () =>
+      (
+        StyleSheet.flatten(screen.getByTestId('swipe-knob').props.style).transform as {
+          translateX: number;
+        }[]
+      )[0]?.translateX;
+    await dragKnob([60, 120]);
+    // The spring comes to rest within a second and a half.
+    await advance(1500);
+    expect(knobAt()).toBe(0);
+    const finger = new Finger(screen.getByTestId('swipe-knob'));
+    finger
+      .moveTo(100)
+      .moveTo(TRAVEL + 20)
+      .lift();
+    // On to the end first, then back: both on the UI thread.
+    await advance(2500);
+    const slide = uiThread.started.find(
+      ({ config }) => config.type === 'frames' && config.toValue === TRAVEL,
+    );
+    const knobMoves = uiThread.started
+      .filter(({ tag }) => tag === slide?.tag)
+      .map(({ config }) => [config.type, config.toValue]);
+    expect(knobMoves.slice(-2)).toEqual([
+      ['frames', TRAVEL],
+      ['spring', 0],
+    ]);
+    expect(knobAt()).toBe(0);
+    expect(screen.getByText(QUARTIER_HEADING)).toBeTruthy();
   });
 });
 
@@ -491,9 +635,9 @@ describe('Placing an order', () => {
     expect(screen.queryByText(QUARTIER_HEADING)).toBeNull();
   });
 
-  test('a back the sheet first ignores, as it comes back in front, still closes it', async () => {
+  test('closed by a back from the confirmation, the sheet opens again with the next swipe', async () => {
     const navigation = await backFromConfirmation();
-    sheetQuirks.closesIgnored = 3;
+    await advance();
     act(() => navigation.goBack());
     await advance(100);
     expect(stackNames(navigation)).toEqual(['Home', 'Prix']);

@@ -1,20 +1,7 @@
 import { useIsFocused, usePreventRemove } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
-import {
-  Animated,
-  FlatList,
-  type GestureResponderEvent,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-  PanResponder,
-  type PanResponderGestureState,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Animated, FlatList, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { webAria } from './scripts/aria';
-import { PeloraColors } from './scripts/peloracolors';
 import {
   QUARTIER_HEADING,
   quartierKey,
@@ -22,157 +9,15 @@ import {
   useQuartierRows,
 } from './quartierrows';
 import { shownBackArrow } from './screenoptions';
+import { BACKDROP_OPACITY, SheetMotion, sheetStyles as styles } from './sheetmotion';
 import { domNode, useWebModalFocus } from './scripts/webfocus';
 import { useWebKeyDown } from './scripts/webkeys';
 
-// The browser's sheet, drawn and moved by React Native's own Animated and PanResponder: the
-// phones' sheet library and the animation and gesture libraries beneath it weigh most of a
-// megabyte of script that a slow phone's browser would fetch and parse for this one panel.
+// The browser's sheet: moved as on a phone (sheetmotion.ts), with what a page needs besides: the
+// keyboard kept inside while it is open, Escape, the closed sheet made inert, and the click that
+// ends a mouse drag swallowed.
 
 export { QUARTIER_HEADING, type QuartierSheetProps } from './quartierrows';
-
-const BACKDROP_OPACITY = 0.54;
-const HANDLE_HEIGHT = 24;
-// The phones' sheet moves on a critically damped spring that never overshoots; these are its
-// figures, and Animated's spring takes a damping ratio at or over one the same way.
-const SPRING = {
-  stiffness: 1000,
-  damping: 500,
-  mass: 3,
-  overshootClamping: true,
-  restDisplacementThreshold: 0.5,
-  restSpeedThreshold: 0.5,
-  useNativeDriver: false,
-} as const;
-/** How far a drag has to move before it is the sheet's rather than a tap on a row. */
-const DRAG_SLOP = 8;
-/** A released drag goes on, for the choice between open and closed, as far as it would in this. */
-const FLING_SECONDS = 0.2;
-const CLICK_AFTER_DRAG_MS = 250;
-
-type Place = 'open' | 'closed';
-
-/**
- * Where the sheet stands and how it moves there: its offset below the open place (0 open, its
- * height closed), and the drag that moves it with the pointer, by mouse or by finger.
- */
-class SheetMotion {
-  readonly offset: Animated.Value;
-  private place: Place = 'closed';
-  private travel: number;
-  private dragStart = 0;
-  private onHandle = false;
-  private listAtTop = true;
-  private clickAfterDrag: ReturnType<typeof setTimeout> | undefined;
-  private dismissed: () => void = () => {};
-
-  constructor(travel: number) {
-    this.travel = travel;
-    this.offset = new Animated.Value(travel);
-  }
-
-  get isOpen(): boolean {
-    return this.place === 'open';
-  }
-
-  /** What is told when the sheet starts to close by itself (a drag, a tap beside, a key). */
-  onDismiss(dismissed: () => void): void {
-    this.dismissed = dismissed;
-  }
-
-  /** A new sheet height; a closed sheet keeps to the bottom edge. */
-  resize(travel: number): void {
-    this.travel = travel;
-    if (this.place === 'closed') this.offset.setValue(travel);
-  }
-
-  moveTo(to: Place, velocity = 0): void {
-    this.place = to;
-    Animated.spring(this.offset, {
-      ...SPRING,
-      toValue: to === 'open' ? 0 : this.travel,
-      velocity,
-    }).start();
-  }
-
-  /**
-   * Reported as soon as the sheet starts going down, so the back action is the page's again at
-   * once and the page behind is back within reach while the sheet slides away.
-   */
-  close = (velocity = 0): void => {
-    if (this.place === 'closed') return;
-    this.moveTo('closed', velocity);
-    this.dismissed();
-  };
-
-  // Where a press starts: the sheet's own capture runs first and forgets, the handle's remembers.
-  readonly pressOnHandle = (): boolean => {
-    this.onHandle = true;
-    return false;
-  };
-  readonly listScrolled = (event: NativeSyntheticEvent<NativeScrollEvent>): void => {
-    this.listAtTop = event.nativeEvent.contentOffset.y <= 0;
-  };
-
-  // The gesture counts from where the drag became the sheet's, past the slop.
-  private dragged(gesture: PanResponderGestureState): number {
-    return this.dragStart + gesture.dy;
-  }
-
-  /**
-   * The sheet follows the pointer down, so a drag that starts on a row ends on that same row and
-   * the browser clicks it; the drag is no pick. React Native Web does not pass a capturing click
-   * handler on to the page, so the sheet listens for it itself (see `swallowClick`).
-   */
-  readonly swallowClick = (event: MouseEvent): void => {
-    if (this.clickAfterDrag === undefined) return;
-    event.stopPropagation();
-    event.preventDefault();
-  };
-
-  private release = (_event: GestureResponderEvent, gesture: PanResponderGestureState): void => {
-    // The click comes at once after the button is let go, before this runs out.
-    clearTimeout(this.clickAfterDrag);
-    this.clickAfterDrag = setTimeout(() => {
-      this.clickAfterDrag = undefined;
-    }, CLICK_AFTER_DRAG_MS);
-    // Animated takes speeds per second, the gesture gives them per millisecond.
-    const speed = gesture.vy * 1000;
-    const reached = this.dragged(gesture) + speed * FLING_SECONDS;
-    if (this.place === 'open' && reached > this.travel / 2) this.close(speed);
-    else this.moveTo(this.place, speed);
-  };
-
-  /**
-   * A drag down moves the sheet: from the handle at any time, over the rows only from the top of
-   * the list, as the list cannot scroll further that way; a tap stays the row's. Let go, the
-   * sheet closes when it has come (or is flung) past half its height, and goes back up otherwise.
-   */
-  readonly pan = PanResponder.create({
-    onStartShouldSetPanResponderCapture: () => {
-      this.onHandle = false;
-      return false;
-    },
-    onMoveShouldSetPanResponderCapture: (_event, gesture) =>
-      this.place === 'open' &&
-      gesture.dy > DRAG_SLOP &&
-      gesture.dy > Math.abs(gesture.dx) &&
-      (this.onHandle || this.listAtTop),
-    onPanResponderGrant: () => {
-      this.offset.stopAnimation((at) => {
-        this.dragStart = at;
-      });
-    },
-    onPanResponderMove: (_event, gesture) => {
-      this.offset.setValue(Math.min(this.travel, Math.max(0, this.dragged(gesture))));
-    },
-    // A mouse held down and moved also selects text, and the page would take the drag away
-    // then; once the sheet has it, it keeps it to the end.
-    onPanResponderTerminationRequest: () => false,
-    onPanResponderRelease: this.release,
-    onPanResponderTerminate: this.release,
-  });
-}
 
 /** The neighbourhoods, half a screen high, over the page it belongs to. */
 export function QuartierSheet({
@@ -290,28 +135,3 @@ export function QuartierSheet({
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: PeloraColors.blackColor },
-  clip: { ...StyleSheet.absoluteFill, overflow: 'hidden' },
-  // A drag down would otherwise select the rows' text as it goes.
-  sheet: { position: 'absolute', left: 0, right: 0, bottom: 0, userSelect: 'none' },
-  // Its lower corners stand on the window's bottom edge, square as if they went on below it;
-  // white drawn below that edge would leave the clip something to scroll, and a row brought into
-  // view by a screen reader would lift the whole sheet out of its place.
-  background: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: PeloraColors.whiteColor,
-    borderTopLeftRadius: 15,
-    borderTopRightRadius: 15,
-  },
-  // As the phones' sheet draws its handle: a short dark bar centred in 10 points of padding.
-  handle: { height: HANDLE_HEIGHT, padding: 10, cursor: 'pointer' },
-  indicator: {
-    alignSelf: 'center',
-    height: 4,
-    borderRadius: 4,
-    backgroundColor: 'rgba(0, 0, 0, 0.75)',
-  },
-  list: { flex: 1 },
-});

@@ -66,3 +66,28 @@ for (const platform of ['android', 'ios']) {
     );
   });
 }
+
+// The phones' menu, sheet, swipe control and spinner move on React Native's own Animated and
+// responders: none of the gesture, UI-thread animation or sheet libraries is needed, and a single
+// import of any of them brings it back with the others it pulls in (several hundred kilobytes of
+// bytecode).
+const DROPPED = [
+  '@gorhom/bottom-sheet',
+  '@gorhom/portal',
+  'react-native-gesture-handler',
+  'react-native-reanimated',
+  'react-native-worklets',
+];
+for (const platform of ['android', 'ios']) {
+  test(`${platform}: the bytecode holds no gesture, UI-thread animation or sheet library`, () => {
+    const { sources } = JSON.parse(fs.readFileSync(`${bundles[platform]}.map`, 'utf8'));
+    assert.ok(
+      sources.some((s) => s.includes('node_modules/react-native/Libraries/Animated/')),
+      "React Native's Animated is there",
+    );
+    const found = DROPPED.filter((name) =>
+      sources.some((s) => s.includes(`node_modules/${name}/`)),
+    );
+    assert.deepEqual(found, [], `libraries in the ${platform} bytecode`);
+  });
+}

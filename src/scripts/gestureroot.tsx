@@ -1,3 +1,9 @@
-// The root each later screen is wrapped in. On a phone the gesture library needs it around
-// anything that takes a gesture, and a screen in a native stack needs its own.
-export { GestureHandlerRootView as GestureRoot } from 'react-native-gesture-handler';
+import { View, type ViewProps } from 'react-native';
+
+// The root each later screen is wrapped in: a plain view in the layout. The screens' drags go
+// through React Native's own responders (and in a browser its pointer events), which need no
+// root of their own.
+
+export function GestureRoot(props: ViewProps) {
+  return <View {...props} />;
+}

@@ -230,3 +230,10 @@ for (const [name, module] of Object.entries({
     enumerable: true,
   });
 }
+
+// The phone's animation module, played on the test's clock (nativeanimated.ts): the native
+// driver's animations go through React Native's JavaScript down to it as on a phone.
+jest.mock('react-native/src/private/specs_DEPRECATED/modules/NativeAnimatedModule', () => ({
+  __esModule: true,
+  default: jest.requireActual('./nativeanimated').fakeAnimatedModule,
+}));

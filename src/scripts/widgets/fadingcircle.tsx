@@ -1,16 +1,9 @@
-import { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
-import Animated, {
-  cancelAnimation,
-  Easing,
-  type SharedValue,
-  useAnimatedStyle,
-  useSharedValue,
-  withRepeat,
-  withTiming,
-} from 'react-native-reanimated';
+import { useEffect, useState } from 'react';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { DOTS, sinceBright } from './fadingphase';
 
-const DOTS = 12;
+// The phones' spinner: one turn of the cycle, looped on the UI thread, from which each dot reads
+// its own fade. The browser's (fadingcircle.web.tsx) runs the same fade as CSS animations.
 
 export interface FadingCircleProps {
   color: string;
@@ -22,10 +15,24 @@ export interface FadingCircleProps {
 
 /** Twelve dots on a circle, each fading out in turn, so the bright spot runs round. */
 export function FadingCircle({ color, size = 20, durationMs = 1200, testID }: FadingCircleProps) {
-  const progress = useSharedValue(0);
+  const [progress] = useState(() => new Animated.Value(0));
+  const [opacities] = useState(() =>
+    Array.from({ length: DOTS }, (_, index) =>
+      sinceBright(progress, index).interpolate({ inputRange: [0, 1], outputRange: [1, 0] }),
+    ),
+  );
   useEffect(() => {
-    progress.set(withRepeat(withTiming(1, { duration: durationMs, easing: Easing.linear }), -1));
-    return () => cancelAnimation(progress);
+    progress.setValue(0);
+    const turn = Animated.loop(
+      Animated.timing(progress, {
+        toValue: 1,
+        duration: durationMs,
+        easing: Easing.linear,
+        useNativeDriver: true,
+      }),
+    );
+    turn.start();
+    return () => turn.stop();
   }, [progress, durationMs]);
 
   const dot = size * 0.15;
@@ -36,35 +43,22 @@ export function FadingCircle({ color, size = 20, durationMs = 1200, testID }: Fa
       accessibilityLabel="Chargement"
       style={{ width: size, height: size }}
     >
-      {Array.from({ length: DOTS }, (_, index) => (
+      {opacities.map((opacity, index) => (
         <View
           key={index}
           style={[StyleSheet.absoluteFill, { transform: [{ rotate: `${index * 30}deg` }] }]}
         >
-          <Dot
-            progress={progress}
-            index={index}
-            style={{ width: dot, height: dot, borderRadius: dot / 2, backgroundColor: color }}
+          <Animated.View
+            style={[
+              styles.dot,
+              { width: dot, height: dot, borderRadius: dot / 2, backgroundColor: color },
+              { opacity },
+            ]}
           />
         </View>
       ))}
     </View>
   );
-}
-
-interface DotProps {
-  progress: SharedValue<number>;
-  index: number;
-  style: { width: number; height: number; borderRadius: number; backgroundColor: string };
-}
-
-function Dot({ progress, index, style }: DotProps) {
-  const animated = useAnimatedStyle(() => {
-    // How long ago, as a share of the cycle, this dot was the bright one.
-    const since = (progress.get() - index / DOTS + 1) % 1;
-    return { opacity: 1 - since };
-  });
-  return <Animated.View style={[styles.dot, style, animated]} />;
 }
 
 const styles = StyleSheet.create({ dot: { alignSelf: 'center' } });

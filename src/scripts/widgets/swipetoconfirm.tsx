@@ -1,27 +1,13 @@
 import { MaterialIcons } from '../icons';
-import { useMemo } from 'react';
-import { type LayoutChangeEvent, View } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
-import Animated, {
-  cancelAnimation,
-  interpolate,
-  useAnimatedStyle,
-  useSharedValue,
-  withSpring,
-  withTiming,
-} from 'react-native-reanimated';
-import { scheduleOnRN } from 'react-native-worklets';
+import { useEffect, useState } from 'react';
+import { Animated, type LayoutChangeEvent, PanResponder, View } from 'react-native';
 import { PeloraColors } from '../peloracolors';
+import { Knob } from './swipeknob';
 import {
-  ACTIVATE_AFTER_PX,
   confirmAction,
   KNOB,
-  knobTravel,
   PADDING,
-  SLIDE_ON_MS,
-  SPRING,
   SWIPE_HINT,
-  SWIPE_THRESHOLD,
   swipeStyles as styles,
   type SwipeToConfirmProps,
 } from './swipelook';
@@ -34,55 +20,51 @@ export {
   type SwipeToConfirmProps,
 } from './swipelook';
 
-// The phones' swipe control: the drag runs on the UI thread. The browser has its own
-// (swipetoconfirm.web.tsx).
+// The phones' swipe control: the knob (swipeknob.ts) dragged through React Native's responders.
+// The browser has its own (swipetoconfirm.web.tsx), fed by pointer events.
+
+/** The knob and the press on it: the press goes to the knob from the moment the finger is down. */
+class KnobDrag {
+  readonly knob = new Knob();
+  private confirm: () => void = () => {};
+  private readonly confirmNow = () => this.confirm();
+
+  confirms(confirm: () => void): void {
+    this.confirm = confirm;
+  }
+
+  readonly pan = PanResponder.create({
+    onStartShouldSetPanResponder: () => true,
+    onPanResponderGrant: () => this.knob.down(0, 0),
+    onPanResponderMove: (_event, gesture) => this.knob.move(0, gesture.dx),
+    // Once the finger holds the knob, nothing else takes the press away.
+    onPanResponderTerminationRequest: () => false,
+    onPanResponderRelease: () => this.knob.up(0, true, this.confirmNow),
+    onPanResponderTerminate: () => this.knob.up(0, false, this.confirmNow),
+  });
+}
 
 /** A knob dragged from the left end of a track to the right one confirms; a tap never does. */
 export function SwipeToConfirm({ label, onConfirm, testID, ref }: SwipeToConfirmProps) {
-  const travel = useSharedValue(0);
-  const offset = useSharedValue(0);
-  const origin = useSharedValue(0);
-
-  const pan = useMemo(() => {
-    return Gesture.Pan()
-      .activeOffsetX([-ACTIVATE_AFTER_PX, ACTIVATE_AFTER_PX])
-      .onStart(() => {
-        cancelAnimation(offset);
-        origin.set(offset.get());
-      })
-      .onUpdate((event) => {
-        offset.set(Math.min(Math.max(origin.get() + event.translationX, 0), travel.get()));
-      })
-      .onFinalize((_event, success) => {
-        const end = travel.get();
-        const done = success && end > 0 && offset.get() >= end * SWIPE_THRESHOLD;
-        if (!done) {
-          offset.set(withSpring(0, SPRING));
-          return;
-        }
-        // Confirmed as the finger lets go past the threshold: what it opens starts at once,
-        // while the knob slides on to the end (after it, it would wait those 120 ms).
-        scheduleOnRN(onConfirm);
-        offset.set(
-          withTiming(travel.get(), { duration: SLIDE_ON_MS }, () => {
-            // Back to the start, ready for the next swipe once whatever it opened is gone.
-            offset.set(withSpring(0, SPRING));
-          }),
-        );
-      })
-      .withTestId(testID ?? 'swipe-to-confirm');
-  }, [offset, origin, travel, testID, onConfirm]);
-
+  const [drag] = useState(() => new KnobDrag());
+  useEffect(() => drag.confirms(onConfirm), [drag, onConfirm]);
+  const { knob, pan } = drag;
+  // The track's width, to draw the fill and the label's fade once it is known.
+  const [track, setTrack] = useState(0);
   const onLayout = (event: LayoutChangeEvent) => {
-    travel.set(knobTravel(event.nativeEvent.layout.width));
+    const width = event.nativeEvent.layout.width;
+    knob.layOut(width);
+    setTrack(width);
   };
 
-  const knobStyle = useAnimatedStyle(() => ({ transform: [{ translateX: offset.get() }] }));
-  const fillStyle = useAnimatedStyle(() => ({ width: offset.get() + KNOB + PADDING * 2 }));
-  const labelStyle = useAnimatedStyle(() => ({
-    opacity:
-      travel.get() > 0 ? interpolate(offset.get(), [0, travel.get() * 0.6], [1, 0], 'clamp') : 1,
-  }));
+  // The darker fill behind the knob, up to its right edge: a bar as wide as the track, slid
+  // along with the knob, as the UI thread can move a view but not widen it.
+  const fillWidth = Math.max(track, KNOB + PADDING * 2);
+  const [fillShift] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    fillShift.setValue(KNOB + PADDING * 2 - fillWidth);
+  }, [fillWidth, fillShift]);
+  const [fillX] = useState(() => Animated.add(knob.offset, fillShift));
 
   const onAccessibilityAction = confirmAction(onConfirm);
 
@@ -107,20 +89,25 @@ export function SwipeToConfirm({ label, onConfirm, testID, ref }: SwipeToConfirm
       ]}
       onAccessibilityAction={onAccessibilityAction}
     >
-      <Animated.View style={[styles.fill, fillStyle]} />
-      <Animated.Text style={[styles.label, labelStyle]} numberOfLines={1}>
+      <Animated.View
+        style={[styles.fill, { width: fillWidth, transform: [{ translateX: fillX }] }]}
+        testID={testID && `${testID}-fill`}
+      />
+      <Animated.Text style={[styles.label, { opacity: knob.labelOpacity }]} numberOfLines={1}>
         {label}
       </Animated.Text>
-      <GestureDetector gesture={pan}>
-        <Animated.View style={[styles.knob, knobStyle]} testID={testID && `${testID}-knob`}>
-          <MaterialIcons
-            name="double-arrow"
-            size={30}
-            color={PeloraColors.primaryColor}
-            aria-hidden
-          />
-        </Animated.View>
-      </GestureDetector>
+      <Animated.View
+        style={[styles.knob, { transform: [{ translateX: knob.offset }] }]}
+        testID={testID && `${testID}-knob`}
+        {...pan.panHandlers}
+      >
+        <MaterialIcons
+          name="double-arrow"
+          size={30}
+          color={PeloraColors.primaryColor}
+          aria-hidden
+        />
+      </Animated.View>
     </View>
   );
 }
