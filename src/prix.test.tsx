@@ -264,6 +264,23 @@ describe('Neighbourhood sheet', () => {
     expect(within(screen.getByTestId('quartier-0')).getByText(QUARTIER_HEADING)).toBeTruthy();
   });
 
+  test('opened, it comes to rest within half a second, never past open', async () => {
+    api.quartiers = async () => QUARTIERS;
+    await openPrix();
+    await swipe();
+    const opening = uiThread.started.find(
+      (a) => a.config.type === 'spring' && a.config.toValue === 0,
+    );
+    expect(opening).toBeDefined();
+    const offsets: number[] = [];
+    for (let ms = 0; ms < 500; ms += 50) {
+      await advance(50);
+      offsets.push(uiThread.value(opening!.tag) ?? Number.NaN);
+    }
+    expect(Math.min(...offsets)).toBeGreaterThanOrEqual(0);
+    expect(offsets.at(-1)).toBeLessThan(1);
+  });
+
   test('an entry whose name is not text shows an empty label', async () => {
     api.quartiers = async (): Promise<Json> => [
       { id: 1 },
@@ -303,8 +320,7 @@ describe('Dismissing the sheet', () => {
     api.quartiers = async () => QUARTIERS;
     const view = await openPrix();
     await swipe();
-    // The spring, critically damped and more, comes to rest in about four seconds.
-    await advance(5000);
+    await advance(1000);
     expect(screen.getByText(QUARTIER_HEADING)).toBeTruthy();
     return view;
   }

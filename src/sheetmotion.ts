@@ -20,10 +20,14 @@ const onPhone = Platform.OS !== 'web';
 // A critically damped spring that never overshoots: quick to settle, without a bounce at either
 // end. On a phone it runs on the UI thread (a transform and an opacity, which the native driver
 // takes).
+// Critical damping is 2·√(stiffness·mass); a larger damping creeps (500 took about 4 s to come
+// to rest, still 85 px short of open after 1 s), a smaller one bounces.
+const STIFFNESS = 1000;
+const MASS = 3;
 const SPRING = {
-  stiffness: 1000,
-  damping: 500,
-  mass: 3,
+  stiffness: STIFFNESS,
+  damping: 2 * Math.sqrt(STIFFNESS * MASS),
+  mass: MASS,
   overshootClamping: true,
   restDisplacementThreshold: 0.5,
   restSpeedThreshold: 0.5,
