@@ -2,45 +2,19 @@
 // emulator: the question, the deletion, Login, and the same number starting again as new.
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
-import {
-  LOME,
-  launchBrowser,
-  newPage,
-  screenshot,
-  smsCode,
-  startBackend,
-  type Backend,
-} from './harness.ts';
-import { menuEntry, openMenu, shown, signInThroughScreens } from './steps.ts';
+import { newPage, screenshot, smsCode } from './harness.ts';
+import { appUnderTest, menuEntry, openMenu, shown, signInThroughScreens } from './steps.ts';
 
 const NATIONAL = '90660371';
 const PHONE = `+228${NATIONAL}`;
 const EMULATOR = 'http://127.0.0.1:9099';
 
-let browser: Browser;
-let backend: Backend;
-let page: Page;
-
-before(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-  page = await newPage(browser, {
-    geolocation: LOME,
-    permissions: ['geolocation'],
-    viewport: { width: 360, height: 740 },
-  });
-});
-
-after(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const app = appUnderTest({ page: { viewport: { width: 360, height: 740 } } });
 
 function database() {
-  return new Database(path.join(backend.dataDir, 'sitra.sqlite'), { readonly: true });
+  return new Database(path.join(app.backend.dataDir, 'sitra.sqlite'), { readonly: true });
 }
 
 /** The emulator's sign-in accounts for the number. */
@@ -61,13 +35,13 @@ async function signInAccounts(phone: string): Promise<string[]> {
 
 /** Places an order as the signed-in page's user, straight through the API. */
 async function orderAsPage(): Promise<void> {
-  const token = await page.evaluate(() => {
+  const token = await app.page.evaluate(() => {
     const w = window as unknown as {
       __sitraServices: { auth: { currentUser(): { getIdToken(): Promise<string> } } };
     };
     return w.__sitraServices.auth.currentUser().getIdToken();
   });
-  const reply = await fetch(`${backend.apiUrl}newcommande`, {
+  const reply = await fetch(`${app.backend.apiUrl}newcommande`, {
     method: 'POST',
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
     body: JSON.stringify({ telephone: PHONE, quartier: 1, metier: 1 }),
@@ -76,7 +50,7 @@ async function orderAsPage(): Promise<void> {
 }
 
 test('from the menu: the question, then deleted, Login, and the number starts again as new', async () => {
-  await signInThroughScreens(page, NATIONAL);
+  await signInThroughScreens(app.page, NATIONAL);
   await orderAsPage();
   await orderAsPage();
   const [firstAccount] = await signInAccounts(PHONE);
@@ -87,7 +61,7 @@ test('from the menu: the question, then deleted, Login, and the number starts ag
   };
   db.close();
 
-  await openMenu(page);
+  await openMenu(app.page);
   // The fifth entry, below "Informations", in the same look.
   const entries = [
     'Service client',
@@ -97,24 +71,24 @@ test('from the menu: the question, then deleted, Login, and the number starts ag
     'Supprimer mon compte',
   ];
   const boxes = [];
-  for (const name of entries) boxes.push((await menuEntry(page, name).boundingBox())!);
+  for (const name of entries) boxes.push((await menuEntry(app.page, name).boundingBox())!);
   for (let i = 1; i < boxes.length; i++) {
     assert.ok(boxes[i]!.y >= boxes[i - 1]!.y + boxes[i - 1]!.height - 1, `${entries[i]} below`);
     assert.equal(Math.round(boxes[i]!.height), Math.round(boxes[0]!.height));
     assert.equal(Math.round(boxes[i]!.x), Math.round(boxes[0]!.x));
   }
-  await screenshot(page, 'deletion-menu-360');
-  await menuEntry(page, 'Supprimer mon compte').click();
-  const dialog = page.getByRole('alertdialog', { name: 'Supprimer votre compte ?' });
+  await screenshot(app.page, 'deletion-menu-360');
+  await menuEntry(app.page, 'Supprimer mon compte').click();
+  const dialog = app.page.getByRole('alertdialog', { name: 'Supprimer votre compte ?' });
   await dialog.waitFor();
   assert.match(await dialog.innerText(), /numéro de téléphone[\s\S]*commandes passées restent/);
   // The keyboard lands on the answer that keeps the account.
-  assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Annuler');
-  await page.waitForTimeout(400); // the question fades in
-  await screenshot(page, 'deletion-question-360');
+  assert.equal(await app.page.evaluate(() => document.activeElement?.textContent), 'Annuler');
+  await app.page.waitForTimeout(400); // the question fades in
+  await screenshot(app.page, 'deletion-question-360');
   await dialog.getByRole('button', { name: 'Supprimer', exact: true }).click();
-  await shown(page.getByText('Choisissez votre pays')).waitFor({ timeout: 15000 });
-  await screenshot(page, 'deletion-login-360');
+  await shown(app.page.getByText('Choisissez votre pays')).waitFor({ timeout: 15000 });
+  await screenshot(app.page, 'deletion-login-360');
 
   assert.deepEqual(await signInAccounts(PHONE), []);
   const after = database();
@@ -125,10 +99,10 @@ test('from the menu: the question, then deleted, Login, and the number starts ag
   after.close();
 
   // A reload stays signed out: the sign-in was forgotten, not only the screens.
-  await page.reload();
-  await shown(page.getByText('Choisissez votre pays')).waitFor({ timeout: 20000 });
+  await app.page.reload();
+  await shown(app.page.getByText('Choisissez votre pays')).waitFor({ timeout: 20000 });
 
-  await signInThroughScreens(page, NATIONAL);
+  await signInThroughScreens(app.page, NATIONAL);
   const again = database();
   const fresh = again.prepare('select id from users where telephone = ?').get(PHONE) as {
     id: number;
@@ -137,12 +111,12 @@ test('from the menu: the question, then deleted, Login, and the number starts ag
   assert.notEqual(fresh.id, before.id);
   const [secondAccount] = await signInAccounts(PHONE);
   assert.ok(secondAccount && secondAccount !== firstAccount);
-  await openMenu(page);
-  await menuEntry(page, 'Mes commandes').click();
-  await shown(page.getByRole('heading', { name: 'Vos commandes' })).waitFor();
+  await openMenu(app.page);
+  await menuEntry(app.page, 'Mes commandes').click();
+  await shown(app.page.getByRole('heading', { name: 'Vos commandes' })).waitFor();
   // The list's one request has come back by then; the old account's two orders are not the new one's.
-  await page.waitForLoadState('networkidle');
-  assert.equal(await page.getByText('En attente').filter({ visible: true }).count(), 0);
+  await app.page.waitForLoadState('networkidle');
+  assert.equal(await app.page.getByText('En attente').filter({ visible: true }).count(), 0);
 });
 
 async function emulator<T>(pathname: string, body: unknown): Promise<T> {
@@ -166,7 +140,7 @@ async function appCustomer(phone: string): Promise<number> {
     code: await smsCode(phone),
   });
   const call = async (route: string, body: object) => {
-    const reply = await fetch(`${backend.apiUrl}${route}`, {
+    const reply = await fetch(`${app.backend.apiUrl}${route}`, {
       method: 'POST',
       headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' },
       body: JSON.stringify({ telephone: phone, ...body }),
@@ -182,8 +156,8 @@ async function appCustomer(phone: string): Promise<number> {
 test('from the web page: the number, the SMS code, then deleted', async () => {
   const phone = '+22891660372';
   const id = await appCustomer(phone);
-  const web = await newPage(browser, { viewport: { width: 360, height: 740 } });
-  const origin = new URL(backend.apiUrl).origin;
+  const web = await newPage(app.browser, { viewport: { width: 360, height: 740 } });
+  const origin = new URL(app.backend.apiUrl).origin;
   await web.goto(`${origin}/supprimer-mon-compte`);
   assert.equal(new URL(web.url()).pathname, '/supprimer-mon-compte/');
   await web.getByRole('heading', { name: 'Supprimer mon compte Sitra' }).waitFor();

@@ -19,8 +19,8 @@ import {
   placeOrder,
   seedOrders,
   shot,
-  signIn,
   type Desk,
+  signedInPage,
 } from './console-kit.ts';
 
 let desk: Desk;
@@ -141,8 +141,7 @@ for (const [width, height] of [
     });
     for (const p of PAGES) {
       test(`${p.name}: no axe violation, no sideways scroll`, async () => {
-        const page = await consolePage(desk, width, height);
-        await signIn(page, desk, ADMIN);
+        const page = await signedInPage(desk, ADMIN, width, height);
         await p.open(page);
         assert.deepEqual(await axeViolations(page), [], p.name);
         await assertNoSideways(page, p.name);
@@ -151,8 +150,7 @@ for (const [width, height] of [
       });
     }
     test('the confirmation dialog: no axe violation', async () => {
-      const page = await consolePage(desk, width, height);
-      await signIn(page, desk, ADMIN);
+      const page = await signedInPage(desk, ADMIN, width, height);
       await page.locator('#orders tbody tr button', { hasText: 'Annuler' }).first().click();
       await page.getByRole('dialog').waitFor();
       assert.deepEqual(await axeViolations(page), []);
@@ -166,8 +164,7 @@ for (const [width, height] of [
 }
 
 test('at 360 px the first order is above the fold', async () => {
-  const page = await consolePage(desk, 360, 740);
-  await signIn(page, desk, AGENT);
+  const page = await signedInPage(desk, AGENT, 360, 740);
   const first = page.locator('#orders tbody tr').first();
   await first.waitFor();
   const box = (await first.locator('a.open').boundingBox())!;
@@ -176,8 +173,7 @@ test('at 360 px the first order is above the fold', async () => {
 });
 
 test('a few Tab presses from the top reach the first order', async () => {
-  const page = await consolePage(desk);
-  await signIn(page, desk, AGENT);
+  const page = await signedInPage(desk, AGENT);
   await page.locator('#orders tbody tr').first().waitFor();
   // From the top of the page: a fresh load (signing in leaves the focus on the board's heading).
   await page.reload();
@@ -198,8 +194,7 @@ test('a few Tab presses from the top reach the first order', async () => {
 });
 
 test('the status line says what a search found, and new orders', async () => {
-  const page = await consolePage(desk);
-  await signIn(page, desk, AGENT);
+  const page = await signedInPage(desk, AGENT);
   const line = page.locator('#status-line');
   assert.equal(await line.getAttribute('role'), 'status');
   await page.locator('#search').fill('+228 70 00 00 00');
@@ -219,8 +214,7 @@ test('the status line says what a search found, and new orders', async () => {
 test('keyboard: find an order, send an artisan, finish it; the focus is never lost', async () => {
   const c = await addCustomer(desk.t);
   const id = await placeOrder(desk.t, c.telephone, 1, 15);
-  const page = await consolePage(desk);
-  await signIn(page, desk, AGENT);
+  const page = await signedInPage(desk, AGENT);
   await page.locator('#orders tbody tr').first().waitFor();
   const steps: string[] = [];
   const step = async (label: string, expected: RegExp) => {
@@ -280,8 +274,7 @@ function contrast(a: string, b: string): number {
 }
 
 test('the focus ring stands out 3:1 on the dark bars', async () => {
-  const page = await consolePage(desk);
-  await signIn(page, desk, AGENT);
+  const page = await signedInPage(desk, AGENT);
   for (const selector of ['#logout', '#nav a[href="#/artisans"]']) {
     // From the keyboard, so that :focus-visible applies.
     await page.locator(selector).focus();
@@ -307,8 +300,7 @@ test('the focus ring stands out 3:1 on the dark bars', async () => {
 });
 
 test('the Artisans checkboxes are 24 px targets', async () => {
-  const page = await consolePage(desk, 360, 740);
-  await signIn(page, desk, AGENT);
+  const page = await signedInPage(desk, AGENT, 360, 740);
   await page.locator('#nav a', { hasText: 'Artisans' }).click();
   const boxes = page.locator('#artisans-page input[type=checkbox]');
   await boxes.first().waitFor();
@@ -320,8 +312,7 @@ test('the Artisans checkboxes are 24 px targets', async () => {
 });
 
 test('with the stream down, the header says so in words, and axe still finds nothing', async () => {
-  const page = await consolePage(desk);
-  await signIn(page, desk, AGENT);
+  const page = await signedInPage(desk, AGENT);
   await page.locator('#live', { hasText: 'En direct' }).waitFor();
   await page.context().setOffline(true);
   desk.t.app.server.closeAllConnections();

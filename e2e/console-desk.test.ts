@@ -20,6 +20,7 @@ import {
   sessionCookie,
   signIn,
   type Desk,
+  signedInPage,
 } from './console-kit.ts';
 
 let desk: Desk;
@@ -66,8 +67,7 @@ describe('finishing an order', () => {
     const waiting = await placeOrder(desk.t, c.telephone);
     const taken = await placeOrder(desk.t, c.telephone);
     assert.equal((await setStatus(taken, 1)).statusCode, 200);
-    const page = await consolePage(desk);
-    await signIn(page, desk, AGENT);
+    const page = await signedInPage(desk, AGENT);
     // Nobody finishes an order nobody took.
     assert.equal(await row(page, waiting).locator('button', { hasText: 'Terminer' }).count(), 0);
     const finish = row(page, taken).locator('button', { hasText: 'Terminer' });
@@ -95,8 +95,7 @@ describe('finishing an order', () => {
     const c = await addCustomer(desk.t);
     const ids = [await placeOrder(desk.t, c.telephone), await placeOrder(desk.t, c.telephone)];
     await setStatus(ids[1]!, 1);
-    const page = await consolePage(desk, 360, 740);
-    await signIn(page, desk, AGENT);
+    const page = await signedInPage(desk, AGENT, 360, 740);
     for (const id of ids) {
       const labels = await row(page, id).locator('td.actions button').allTextContents();
       assert.ok(
@@ -122,8 +121,7 @@ test('reopening asks why, in the page', async () => {
   const c = await addCustomer(desk.t);
   const id = await placeOrder(desk.t, c.telephone);
   await setStatus(id, 2);
-  const page = await consolePage(desk);
-  await signIn(page, desk, ADMIN);
+  const page = await signedInPage(desk, ADMIN);
   await page.goto(`${desk.base}/backoffice#/commande/${id}`);
   await page.locator('#order-page button', { hasText: 'Rouvrir' }).click();
   const dialog = page.getByRole('dialog', { name: `Rouvrir la commande n° ${id} ?` });
@@ -146,8 +144,7 @@ describe('what the customer was told', () => {
     test(`sending an artisan to a customer ${c.device ? 'with' : 'without'} a device`, async () => {
       const customer = await addCustomer(desk.t, c.device ? 'dev' : null);
       const id = await placeOrder(desk.t, customer.telephone);
-      const page = await consolePage(desk);
-      await signIn(page, desk, AGENT);
+      const page = await signedInPage(desk, AGENT);
       await page.goto(`${desk.base}/backoffice#/commande/${id}`);
       await page
         .locator(`#suggestions li[data-artisan-id="${artisan}"] button`, { hasText: 'Envoyer' })
@@ -166,8 +163,7 @@ describe('what the customer was told', () => {
   test('taking an order in charge with nobody sent promises no artisan', async () => {
     const customer = await addCustomer(desk.t);
     const id = await placeOrder(desk.t, customer.telephone);
-    const page = await consolePage(desk);
-    await signIn(page, desk, AGENT);
+    const page = await signedInPage(desk, AGENT);
     await row(page, id).locator('button', { hasText: 'Je la prends' }).click();
     await row(page, id).locator('td.status', { hasText: 'En cours' }).waitFor();
     const line = page.locator(
@@ -182,8 +178,7 @@ describe('what the customer was told', () => {
     const without = await addCustomer(desk.t, null);
     const id = await placeOrder(desk.t, without.telephone);
     await setStatus(id, 1);
-    const page = await consolePage(desk);
-    await signIn(page, desk, AGENT);
+    const page = await signedInPage(desk, AGENT);
     await page
       .locator(`#outbox-unsent li[data-order="${id}"]`, { hasText: 'non envoyée' })
       .waitFor();
@@ -196,8 +191,7 @@ describe('errors', () => {
   test('an action refused shows on its card, and the card stays', async () => {
     const c = await addCustomer(desk.t);
     const id = await placeOrder(desk.t, c.telephone);
-    const page = await consolePage(desk, 360, 740);
-    await signIn(page, desk, AGENT);
+    const page = await signedInPage(desk, AGENT, 360, 740);
     // Another desk cancelled it meanwhile, unseen by this page.
     await desk.t.database.db
       .updateTable('orders')
@@ -218,8 +212,7 @@ describe('errors', () => {
   });
 
   test('network failures are French, the stream says it is down, and the views recover', async () => {
-    const page = await consolePage(desk);
-    await signIn(page, desk, AGENT);
+    const page = await signedInPage(desk, AGENT);
     await page.locator('#live', { hasText: 'En direct' }).waitFor();
     await page.context().setOffline(true);
     // The open stream is cut too.
@@ -249,8 +242,7 @@ describe('errors', () => {
   });
 
   test('a refused search shows no old results under it, and a good one clears it', async () => {
-    const page = await consolePage(desk);
-    await signIn(page, desk, AGENT);
+    const page = await signedInPage(desk, AGENT);
     await page.locator('#orders tbody tr').first().waitFor();
     await page.locator('#search').fill('9'.repeat(41));
     await page.locator('#search-form button[type=submit]').click();
@@ -267,8 +259,7 @@ describe('errors', () => {
 test('a note sent twice on a slow line is added once, the button busy meanwhile', async () => {
   const c = await addCustomer(desk.t);
   const id = await placeOrder(desk.t, c.telephone);
-  const page = await consolePage(desk);
-  await signIn(page, desk, AGENT);
+  const page = await signedInPage(desk, AGENT);
   await page.route('**/notes', async (route) => {
     await new Promise((r) => setTimeout(r, 800));
     await route.continue();
@@ -297,8 +288,7 @@ test('a note sent twice on a slow line is added once, the button busy meanwhile'
 test('the status tabs count the orders the filters show', async () => {
   const c = await addCustomer(desk.t);
   for (const m of [7, 7, 7, 8]) await placeOrder(desk.t, c.telephone, m, 15);
-  const page = await consolePage(desk);
-  await signIn(page, desk, AGENT);
+  const page = await signedInPage(desk, AGENT);
   await openFilters(page);
   await page.locator('#f-metier').selectOption({ label: 'Mécanicien' });
   await page.waitForFunction(
@@ -317,8 +307,7 @@ test('on a status tab, live changes take orders out and put them in at their pla
   for (let i = 0; i < 4; i++) ids.push(await placeOrder(desk.t, c.telephone, 9, 20));
   await setStatus(ids[0]!, 1);
   await setStatus(ids[2]!, 1);
-  const page = await consolePage(desk);
-  await signIn(page, desk, AGENT);
+  const page = await signedInPage(desk, AGENT);
   await openFilters(page);
   await page.locator('#f-metier').selectOption({ label: 'Soudeur' });
   await page.locator('#filters button[data-status="1"]').click();
@@ -347,8 +336,7 @@ describe('search', () => {
   test('a number pasted with no-break spaces is found; a few digits get a hint', async () => {
     const c = await addCustomer(desk.t, 'dev', '+22890918273');
     const id = await placeOrder(desk.t, c.telephone);
-    const page = await consolePage(desk);
-    await signIn(page, desk, AGENT);
+    const page = await signedInPage(desk, AGENT);
     const national = c.telephone.slice(4);
     const pasted = `+228\u00a0${national.slice(0, 2)}\u202f${national.slice(2, 4)}\u00a0${national.slice(4, 6)} ${national.slice(6)}`;
     await page.locator('#search').fill(pasted);
@@ -366,8 +354,7 @@ describe('search', () => {
 test('the neighbourhoods chart names every bar', async () => {
   const c = await addCustomer(desk.t);
   for (let q = 1; q <= 16; q++) await placeOrder(desk.t, c.telephone, 2, q);
-  const page = await consolePage(desk);
-  await signIn(page, desk, AGENT);
+  const page = await signedInPage(desk, AGENT);
   await page.locator('#nav a', { hasText: 'Aperçu' }).click();
   const chart = page.locator('#chart-quartiers');
   await page.waitForFunction(() => {
@@ -386,8 +373,7 @@ test('the neighbourhoods chart names every bar', async () => {
 });
 
 test('a trade or neighbourhood added since sign-in is in the filters', async () => {
-  const page = await consolePage(desk);
-  await signIn(page, desk, AGENT);
+  const page = await signedInPage(desk, AGENT);
   await page
     .locator('#f-quartier option', { hasText: 'Bè' })
     .first()
@@ -439,8 +425,7 @@ test('a trade or neighbourhood added since sign-in is in the filters', async () 
 });
 
 test('an admin gives an agent a new password from the page', async () => {
-  const page = await consolePage(desk);
-  await signIn(page, desk, ADMIN);
+  const page = await signedInPage(desk, ADMIN);
   await page.locator('#nav a', { hasText: 'Agents' }).click();
   const line = page.locator(`#agent-rows li[data-login="${AGENT.login}"]`);
   const fresh = 'nouveau-mot-de-passe-7';
@@ -526,8 +511,7 @@ test('the logo fields speak French in an English browser', async () => {
 
 describe('exports', () => {
   test('the CSV keeps its formula guard', async () => {
-    const page = await consolePage(desk);
-    await signIn(page, desk, AGENT);
+    const page = await signedInPage(desk, AGENT);
     const href = await page.locator('#export').getAttribute('href');
     assert.equal(href, '/backoffice/api/console/orders.csv');
     const csv = await page.evaluate(async (url) => (await fetch(url)).text(), href!);
@@ -541,8 +525,7 @@ describe('exports', () => {
       t.skip('no spreadsheet route on this server yet');
       return;
     }
-    const page = await consolePage(desk);
-    await signIn(page, desk, AGENT);
+    const page = await signedInPage(desk, AGENT);
     await page
       .locator('#board details.filters summary')
       .click()

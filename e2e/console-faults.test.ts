@@ -13,12 +13,11 @@ import {
   AGENT2,
   addCustomer,
   api,
-  consolePage,
   focused,
   openDesk,
   placeOrder,
   shot,
-  signIn,
+  signedInPage,
   type Desk,
 } from './console-kit.ts';
 
@@ -55,11 +54,17 @@ const orderRow = (id: number) =>
     .where('id', '=', id)
     .executeTakeFirstOrThrow();
 const statusLine = (page: Page) => page.locator('#status-line').innerText();
+const openOrder = (page: Page, id: number) => page.goto(`${desk.base}/backoffice#/commande/${id}`);
+
+/** An order of a new customer (with a device unless told otherwise), waiting in Bè. */
+async function newOrder(device: string | null = 'device') {
+  const { telephone } = await addCustomer(desk.t, device);
+  return { telephone, id: await placeOrder(desk.t, telephone) };
+}
 
 describe('the notifications list, drawn empty', () => {
   test('no message yet is a sentence, not a numbered item', async () => {
-    const page = await consolePage(desk);
-    await signIn(page, desk, AGENT);
+    const page = await signedInPage(desk, AGENT);
     await page.locator('#outbox-empty').waitFor();
     assert.equal(await page.locator('#outbox li').count(), 0);
     await page.context().close();
@@ -68,11 +73,9 @@ describe('the notifications list, drawn empty', () => {
 
 describe('sending an artisan', () => {
   test('a second click 250 ms after a send, or Enter, never replaces the artisan unasked', async () => {
-    const c = await addCustomer(desk.t);
-    const id = await placeOrder(desk.t, c.telephone);
-    const page = await consolePage(desk);
-    await signIn(page, desk, AGENT);
-    await page.goto(`${desk.base}/backoffice#/commande/${id}`);
+    const { id } = await newOrder();
+    const page = await signedInPage(desk, AGENT);
+    await openOrder(page, id);
     const best = page.locator('#send-best');
     await best.waitFor();
     const first = /Envoyer le meilleur : (.+)$/.exec((await best.innerText()).trim())![1]!;
@@ -111,11 +114,9 @@ describe('sending an artisan', () => {
   });
 
   test('one send control on the page; an artisan of another trade has no "Envoyer"', async () => {
-    const c = await addCustomer(desk.t);
-    const id = await placeOrder(desk.t, c.telephone);
-    const page = await consolePage(desk, 360, 740);
-    await signIn(page, desk, AGENT);
-    await page.goto(`${desk.base}/backoffice#/commande/${id}`);
+    const { id } = await newOrder();
+    const page = await signedInPage(desk, AGENT, 360, 740);
+    await openOrder(page, id);
     await page.locator('#send-best').waitFor();
     assert.equal(await page.locator('#artisan-choice, #assign').count(), 0);
     assert.equal(await page.locator('form.assign-form').count(), 0);
@@ -136,10 +137,8 @@ describe('sending an artisan', () => {
 
 describe('taking an order', () => {
   test('"Je la prends" makes the agent its holder and puts it in progress, in one action', async () => {
-    const c = await addCustomer(desk.t);
-    const id = await placeOrder(desk.t, c.telephone);
-    const page = await consolePage(desk);
-    await signIn(page, desk, AGENT);
+    const { id } = await newOrder();
+    const page = await signedInPage(desk, AGENT);
     const take = row(page, id).getByRole('button', { name: `Je la prends : commande n° ${id}` });
     await take.click();
     await row(page, id).locator('td.status', { hasText: 'En cours' }).waitFor();
@@ -154,10 +153,8 @@ describe('taking an order', () => {
   });
 
   test('taking an order another desk closed meanwhile says it stays closed', async () => {
-    const c = await addCustomer(desk.t);
-    const id = await placeOrder(desk.t, c.telephone);
-    const page = await consolePage(desk);
-    await signIn(page, desk, AGENT);
+    const { id } = await newOrder();
+    const page = await signedInPage(desk, AGENT);
     await row(page, id)
       .getByRole('button', { name: /^Je la prends/ })
       .waitFor();
@@ -178,17 +175,14 @@ describe('taking an order', () => {
   });
 
   test('on the order page: focus on the outcome after taking, and after a confirmed "La prendre"', async () => {
-    const c = await addCustomer(desk.t);
-    const id = await placeOrder(desk.t, c.telephone);
-    const a = await consolePage(desk);
-    await signIn(a, desk, AGENT2);
-    await a.goto(`${desk.base}/backoffice#/commande/${id}`);
+    const { id } = await newOrder();
+    const a = await signedInPage(desk, AGENT2);
+    await openOrder(a, id);
     await a.locator('#take', { hasText: 'Je la prends' }).click();
     await a.locator('#owner', { hasText: AGENT2.login }).waitFor();
     assert.match(await focused(a), /p#order-message.*prise en charge/);
-    const b = await consolePage(desk);
-    await signIn(b, desk, AGENT);
-    await b.goto(`${desk.base}/backoffice#/commande/${id}`);
+    const b = await signedInPage(desk, AGENT);
+    await openOrder(b, id);
     await b.locator('#take', { hasText: 'La prendre' }).click();
     await b.locator('#confirm-yes', { hasText: 'La prendre' }).click();
     await b.locator('#owner', { hasText: AGENT.login }).waitFor();
@@ -209,10 +203,8 @@ describe('what the cancel question says', () => {
     },
   ]) {
     test(`for a customer ${c.device ? 'with' : 'without'} a device`, async () => {
-      const customer = await addCustomer(desk.t, c.device ? 'dev' : null);
-      const id = await placeOrder(desk.t, customer.telephone);
-      const page = await consolePage(desk, 360, 740);
-      await signIn(page, desk, AGENT);
+      const { id } = await newOrder(c.device ? 'dev' : null);
+      const page = await signedInPage(desk, AGENT, 360, 740);
       await row(page, id)
         .getByRole('button', { name: `Annuler la commande n° ${id}` })
         .click();
@@ -245,11 +237,9 @@ describe('what the cancel question says', () => {
 
 describe('a cut connection', () => {
   test('an action that failed while the server was out of reach is said not confirmed once it is back', async () => {
-    const c = await addCustomer(desk.t);
-    const id = await placeOrder(desk.t, c.telephone);
-    const page = await consolePage(desk);
-    await signIn(page, desk, AGENT);
-    await page.goto(`${desk.base}/backoffice#/commande/${id}`);
+    const { id } = await newOrder();
+    const page = await signedInPage(desk, AGENT);
+    await openOrder(page, id);
     await page.locator('#note-text').fill('Rappeler après 16 h');
     await page.context().setOffline(true);
     await page.locator('#note-form button[type=submit]').click();
@@ -277,8 +267,7 @@ describe('a cut connection', () => {
       .set({ latitude: 6.1319, longitude: 1.2228 })
       .where('quartier_id', '=', 15)
       .execute();
-    const page = await consolePage(desk, 360, 740);
-    await signIn(page, desk, AGENT);
+    const page = await signedInPage(desk, AGENT, 360, 740);
     await page.locator('#nav a', { hasText: 'Appel' }).click();
     await page.locator('#phone-quartier').selectOption('15');
     // About 24 km north of it.
@@ -296,8 +285,7 @@ describe('a cut connection', () => {
   });
 
   test('the plus code error goes when the field is emptied', async () => {
-    const page = await consolePage(desk);
-    await signIn(page, desk, AGENT);
+    const page = await signedInPage(desk, AGENT);
     await page.locator('#nav a', { hasText: 'Appel' }).click();
     // Like the other views, its heading takes the focus.
     await page.waitForFunction(() => document.activeElement?.id === 'phone-order-title', null, {
@@ -324,8 +312,7 @@ describe('the board', () => {
   test('filters live in the address and survive a reload; the status line follows the sort', async () => {
     const c = await addCustomer(desk.t);
     for (let i = 0; i < 55; i++) await placeOrder(desk.t, c.telephone);
-    const page = await consolePage(desk);
-    await signIn(page, desk, AGENT);
+    const page = await signedInPage(desk, AGENT);
     // Signed in: the focus is on the board's heading.
     assert.match(await focused(page), /h1#board-title/);
     await page.locator('#filters button[data-status="0"]').click();
@@ -364,8 +351,7 @@ describe('the board', () => {
     for (let i = 0; i < 6; i++) ids.push(await placeOrder(desk.t, c.telephone));
     // A card in the middle of the list.
     const id = ids[2]!;
-    const page = await consolePage(desk, 360, 740);
-    await signIn(page, desk, AGENT);
+    const page = await signedInPage(desk, AGENT, 360, 740);
     await page.locator('#search').fill(c.telephone);
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => document.querySelectorAll('#orders tbody tr').length === 6);
@@ -409,8 +395,7 @@ describe('the board', () => {
 
 describe('a session ended elsewhere', () => {
   test('an agent whose password an admin reset is told why at once', async () => {
-    const page = await consolePage(desk);
-    await signIn(page, desk, AGENT2);
+    const page = await signedInPage(desk, AGENT2);
     const list = await api(desk.t, desk.cookie, 'GET', '/backoffice/api/console/agents');
     const agent = (list.json() as { agents: { id: number; login: string }[] }).agents.find(
       (a) => a.login === AGENT2.login,
@@ -441,10 +426,8 @@ describe('a session ended elsewhere', () => {
 
 // The admin's own view of the same board: a plain check that nothing above is the agents' only.
 test('an admin takes an order the same way', async () => {
-  const c = await addCustomer(desk.t);
-  const id = await placeOrder(desk.t, c.telephone);
-  const page = await consolePage(desk);
-  await signIn(page, desk, ADMIN);
+  const { id } = await newOrder();
+  const page = await signedInPage(desk, ADMIN);
   await row(page, id)
     .getByRole('button', { name: /^Je la prends/ })
     .click();

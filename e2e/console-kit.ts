@@ -151,6 +151,18 @@ export async function signIn(page: Page, desk: Desk, who: { login: string; passw
   await page.locator('#board-title').waitFor({ timeout: 15_000 });
 }
 
+/** A console page signed in as `who`, on the board. */
+export async function signedInPage(
+  desk: Desk,
+  who: { login: string; password: string },
+  width?: number,
+  height?: number,
+): Promise<Page> {
+  const page = await consolePage(desk, width, height);
+  await signIn(page, desk, who);
+  return page;
+}
+
 /** The page's width against its window: sideways scrolling when the first is larger. */
 export const widths = (page: Page) =>
   page.evaluate(() => ({

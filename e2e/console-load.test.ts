@@ -1,14 +1,28 @@
 // What the console costs a desk on mobile data, measured in Chromium in bytes on the wire: the
 // first load (the page, its hashed script, style sheet and icon, compressed), then a reload and a
 // later visit (the page revalidated with a 304, the hashed files from the browser's cache).
-// Figures are printed against the script's own uncompressed size in the same run.
+// Figures are printed against the script's own uncompressed size in the same run. The charts'
+// drawing code comes only with the overview, once, compressed and kept for good; the overview
+// draws its charts at a desk's and a phone's width, and says so when that code cannot come.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import type { CDPSession } from 'playwright-core';
-import { AGENT, consolePage, openDesk, signIn, type Desk } from './console-kit.ts';
+import type { CDPSession, Page, Response } from 'playwright-core';
+import {
+  AGENT,
+  consolePage,
+  openDesk,
+  seedOrders,
+  shot,
+  signIn,
+  signedInPage,
+  type Desk,
+} from './console-kit.ts';
 
 let desk: Desk;
-before(async () => (desk = await openDesk()));
+before(async () => {
+  desk = await openDesk();
+  await seedOrders(desk.t, 40, 20);
+});
 after(() => desk?.close());
 
 interface Fetch {
@@ -52,6 +66,8 @@ function record(cdp: CDPSession) {
 }
 
 const files = (list: Fetch[]) => list.filter((f) => !f.url.includes('/backoffice/api/'));
+const CHART_CODE = /\/backoffice\/chartdraw\.[0-9a-f]{20}\.js$/;
+const CHARTS = ['chart-days', 'chart-metiers', 'chart-quartiers'];
 const total = (list: Fetch[]) => list.reduce((n, f) => n + f.bytes, 0);
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
@@ -107,6 +123,8 @@ test('first load compressed, a reload and a later visit take the files from the 
         .join(', ')}`,
     );
   }
+  // The charts' code is not part of it, nor of the board's.
+  for (const f of [...first, ...reload, ...visit]) assert.doesNotMatch(f.url, CHART_CODE);
   // Nothing missing (no favicon 404), the script sent compressed.
   for (const f of [...first, ...reload, ...visit])
     assert.ok(f.status < 400, `${f.url} ${f.status}`);
@@ -119,5 +137,73 @@ test('first load compressed, a reload and a later visit take the files from the 
     for (const f of hashed) assert.ok(f.cached || f.bytes === 0, `${f.url} fetched again`);
     assert.ok(total(list) < plain / 50, `${kb(total(list))} again`);
   }
+  await page.context().close();
+});
+
+/** Opens the overview and waits for each of its charts to have drawn its labels. */
+async function openOverview(page: Page) {
+  await page.locator('#nav a', { hasText: 'Aperçu' }).click();
+  for (const id of CHARTS) {
+    await page.waitForFunction(
+      (chart) => (document.getElementById(chart)?.dataset.drawn ?? '[]') !== '[]',
+      id,
+      { timeout: 15_000 },
+    );
+  }
+}
+
+for (const [width, height] of [
+  [1366, 768],
+  [360, 740],
+] as const) {
+  test(`at ${width}×${height} the overview fetches the charts' code once, compressed and kept for good`, async () => {
+    const page = await signedInPage(desk, AGENT, width, height);
+    const fetched: Response[] = [];
+    page.on('response', (r) => {
+      if (CHART_CODE.test(r.url())) fetched.push(r);
+    });
+    await page.waitForLoadState('networkidle');
+    assert.equal(fetched.length, 0, 'the board fetched the charts’ code');
+    await openOverview(page);
+    await page.waitForTimeout(300);
+    await shot(page, `overview-charts-${width}`, true);
+    assert.equal(fetched.length, 1);
+    const headers = await fetched[0]!.allHeaders();
+    assert.equal(headers['content-encoding'], 'br');
+    assert.equal(headers['cache-control'], 'public, max-age=31536000, immutable');
+    // Each bar named, as in the table beside it.
+    const labels = await page
+      .locator('#chart-metiers')
+      .locator('xpath=ancestor::figure')
+      .locator('tbody td:first-child')
+      .allTextContents();
+    const drawn = JSON.parse((await page.locator('#chart-metiers').getAttribute('data-drawn'))!);
+    assert.ok(labels.length > 1);
+    assert.deepEqual(drawn, labels);
+    // Back to the board and to the overview again: nothing more is fetched.
+    await page.locator('#nav a', { hasText: 'Commandes' }).click();
+    await page.locator('#board-title').waitFor();
+    await openOverview(page);
+    assert.equal(fetched.length, 1);
+    await page.context().close();
+  });
+}
+
+test('the charts’ code cut off on its way: each chart says so, the figures stay, the overview opened again draws them', async () => {
+  const page = await signedInPage(desk, AGENT);
+  await page.route(CHART_CODE, (route) => route.abort('connectionreset'));
+  await page.locator('#nav a', { hasText: 'Aperçu' }).click();
+  await page.locator('#fig-total').waitFor();
+  const said = page.locator('.chart-failed');
+  await said.first().waitFor();
+  assert.equal(await said.count(), CHARTS.length);
+  assert.match(await said.first().innerText(), /rouvrez l’aperçu/);
+  await shot(page, 'overview-charts-failed');
+  assert.match(await page.locator('#fig-total').innerText(), /\d/);
+  await page.unroute(CHART_CODE);
+  await page.locator('#nav a', { hasText: 'Commandes' }).click();
+  await page.locator('#board-title').waitFor();
+  await openOverview(page);
+  assert.equal(await said.count(), 0);
   await page.context().close();
 });

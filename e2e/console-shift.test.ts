@@ -10,12 +10,11 @@ import {
   AGENT,
   AGENT2,
   api,
-  consolePage,
   focused,
   openDesk,
   seedOrders,
-  signIn,
   type Desk,
+  signedInPage,
 } from './console-kit.ts';
 
 let desk: Desk;
@@ -60,8 +59,7 @@ test(
   '"Voir plus" walks the whole list, each order once, newest first',
   { timeout: 60_000 },
   async () => {
-    const page = await consolePage(desk);
-    await signIn(page, desk, AGENT);
+    const page = await signedInPage(desk, AGENT);
     await page.locator('#orders tbody tr').first().waitFor();
     while (await page.locator('#more').isVisible()) {
       const before = (await rowIds(page)).length;
@@ -82,8 +80,7 @@ test(
   'one agent works while the other keeps its pages, its place, its open order and its focus',
   { timeout: 180_000 },
   async () => {
-    const reader = await consolePage(desk);
-    await signIn(reader, desk, AGENT);
+    const reader = await signedInPage(desk, AGENT);
     await reader.locator('#orders tbody tr').first().waitFor();
     await loadPages(reader, 3);
     const loaded = await rowIds(reader);
@@ -98,8 +95,7 @@ test(
     assert.ok(scrolled > 1000, `scrolled ${scrolled}`);
 
     // The other agent works through the API the console uses, and customers order in the app.
-    const worker = await consolePage(desk);
-    await signIn(worker, desk, AGENT2);
+    const worker = await signedInPage(desk, AGENT2);
     const cookie = await worker.context().cookies();
     const workerCookie = cookie.map((c) => `${c.name}=${c.value}`).join('; ');
     const phone = '+22899887766';

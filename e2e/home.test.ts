@@ -3,40 +3,25 @@
 // the server, and the exit question on the browser's back button.
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import Database from 'better-sqlite3';
-import type { Browser, Page, Request, Route } from 'playwright-core';
+import type { Page, Request, Route } from 'playwright-core';
+import { APP_URL, GEOCODER_PORT, LOME, newPage, screenshot } from './harness.ts';
 import {
-  APP_URL,
-  GEOCODER_PORT,
-  LOME,
-  clearAuthEmulator,
-  launchBrowser,
-  newPage,
-  screenshot,
-  startBackend,
-  type Backend,
-} from './harness.ts';
-import { homeWithServices, serviceCards, shown, signInThroughScreens } from './steps.ts';
+  appUnderTest,
+  homeWithServices,
+  serviceCards,
+  shown,
+  signInThroughScreens,
+} from './steps.ts';
 
 const NATIONAL = '90778899';
 const NUMBER = `+228${NATIONAL}`;
 const PUSH_TOKEN = 'web-e2e-push-token-0123456789abcdef';
 
-let browser: Browser;
-let backend: Backend;
-let page: Page;
-
-before(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-  await clearAuthEmulator();
-  page = await newPage(browser, { geolocation: LOME, permissions: ['geolocation'] });
-  await signInThroughScreens(page, NATIONAL, { pushToken: PUSH_TOKEN });
-});
-after(async () => {
-  await browser?.close();
-  await backend?.stop();
+const app = appUnderTest({
+  freshAccounts: true,
+  signIn: { screens: NATIONAL, pushToken: PUSH_TOKEN },
 });
 
 async function json<T>(url: string): Promise<T> {
@@ -70,30 +55,30 @@ async function scrollers(target: Page) {
 }
 
 test('Home shows the back end services and the street found at a Lomé position', async () => {
-  const metiers = await json<{ name: string; logo: string }[]>(`${backend.apiUrl}metiers`);
+  const metiers = await json<{ name: string; logo: string }[]>(`${app.backend.apiUrl}metiers`);
   assert.ok(metiers.length > 8, `the server lists ${metiers.length} services`);
   const { staddress } = await json<{ staddress: string }>(
     `http://127.0.0.1:${GEOCODER_PORT}/${LOME.latitude},${LOME.longitude}?geoit=json`,
   );
-  await title(page).filter({ hasText: staddress }).waitFor({ timeout: 15000 });
+  await title(app.page).filter({ hasText: staddress }).waitFor({ timeout: 15000 });
 
-  const names = await cellNames(page);
+  const names = await cellNames(app.page);
   assert.deepEqual(
     names,
     metiers.slice(0, names.length).map((m) => m.name),
   );
-  await page.waitForFunction(
+  await app.page.waitForFunction(
     (logo) =>
       [...document.querySelectorAll('img')].some((img) => img.src.endsWith(logo) && img.complete),
     `/storage/${metiers[0]!.logo}`,
     { timeout: 10000 },
   );
-  assert.ok(await page.getByText('Réclamez toujours votre reçu?').isVisible());
-  await screenshot(page, 'home');
+  assert.ok(await app.page.getByText('Réclamez toujours votre reçu?').isVisible());
+  await screenshot(app.page, 'home');
 });
 
 test('the push token reaches the server with the signed-in number', async () => {
-  const db = new Database(path.join(backend.dataDir, 'sitra.sqlite'), { readonly: true });
+  const db = new Database(path.join(app.backend.dataDir, 'sitra.sqlite'), { readonly: true });
   try {
     const end = Date.now() + 10000;
     let row: unknown;
@@ -109,58 +94,61 @@ test('the push token reaches the server with the signed-in number', async () => 
 });
 
 test('the grid is a 200-high box that scrolls by itself', async () => {
-  const box = await page.getByTestId('services-grid').boundingBox();
+  const box = await app.page.getByTestId('services-grid').boundingBox();
   assert.ok(box);
   assert.equal(Math.round(box.height), 200);
-  const before = await scrollers(page);
+  const before = await scrollers(app.page);
   assert.ok(before.grid && before.body, 'both scrollers found');
   assert.ok(before.grid.content > before.grid.height, 'the services overflow the box');
-  await page.mouse.move(box.x + box.width / 2, box.y + 100);
-  await page.mouse.wheel(0, 120);
-  await page.waitForTimeout(300);
-  const after = await scrollers(page);
+  await app.page.mouse.move(box.x + box.width / 2, box.y + 100);
+  await app.page.mouse.wheel(0, 120);
+  await app.page.waitForTimeout(300);
+  const after = await scrollers(app.page);
   assert.ok(after.grid!.top > before.grid.top, 'the grid scrolled');
   assert.equal(after.body!.top, before.body.top, 'the page stayed');
   // Square cells, four to a row.
-  const cell = await page.getByTestId('metier-cell').first().boundingBox();
+  const cell = await app.page.getByTestId('metier-cell').first().boundingBox();
   assert.ok(cell);
   assert.ok(Math.abs(cell.width - cell.height) < 1 && Math.abs(cell.width * 4 - box.width) < 2);
 });
 
 test('the browser back button asks before quitting and stays on Home', async () => {
-  const dialog = page.getByText('Es-tu sûr?');
+  const dialog = app.page.getByText('Es-tu sûr?');
   for (const answer of ['Non', 'outside', 'Escape', 'Oui']) {
-    await page.goBack();
+    await app.page.goBack();
     await dialog.waitFor({ timeout: 5000 });
-    assert.ok(await page.getByText('Voulez-vous quitter sitra?').isVisible());
+    assert.ok(await app.page.getByText('Voulez-vous quitter sitra?').isVisible());
     if (answer === 'Non') {
-      await page.waitForTimeout(400); // the dialog fades in
-      await screenshot(page, 'home-exit-question');
+      await app.page.waitForTimeout(400); // the dialog fades in
+      await screenshot(app.page, 'home-exit-question');
     }
-    if (answer === 'outside') await page.mouse.click(10, 10);
-    else if (answer === 'Escape') await page.keyboard.press('Escape');
-    else await page.getByRole('button', { name: answer, exact: true }).click();
+    if (answer === 'outside') await app.page.mouse.click(10, 10);
+    else if (answer === 'Escape') await app.page.keyboard.press('Escape');
+    else await app.page.getByRole('button', { name: answer, exact: true }).click();
     await dialog.waitFor({ state: 'hidden', timeout: 5000 }).catch((error: Error) => {
       throw new Error(`The dialog stayed after ${answer}: ${error.message}`);
     });
-    assert.ok(await page.getByText('Nos services').isVisible(), `still on Home after ${answer}`);
+    assert.ok(
+      await app.page.getByText('Nos services').isVisible(),
+      `still on Home after ${answer}`,
+    );
   }
 });
 
 test('the back button asks even with the menu open, and the menu stays open', async () => {
-  await page.getByRole('button', { name: 'Menu', exact: true }).click();
-  const orders = page.getByRole('button', { name: 'Mes commandes', exact: true });
+  await app.page.getByRole('button', { name: 'Menu', exact: true }).click();
+  const orders = app.page.getByRole('button', { name: 'Mes commandes', exact: true });
   await orders.waitFor();
-  await page.waitForTimeout(400);
-  await page.goBack();
-  await page.getByText('Es-tu sûr?').waitFor({ timeout: 5000 });
-  await page.waitForTimeout(400); // the dialog fades in
-  await screenshot(page, 'home-exit-question-menu');
-  await page.getByRole('button', { name: 'Non', exact: true }).click();
-  await page.waitForTimeout(400);
+  await app.page.waitForTimeout(400);
+  await app.page.goBack();
+  await app.page.getByText('Es-tu sûr?').waitFor({ timeout: 5000 });
+  await app.page.waitForTimeout(400); // the dialog fades in
+  await screenshot(app.page, 'home-exit-question-menu');
+  await app.page.getByRole('button', { name: 'Non', exact: true }).click();
+  await app.page.waitForTimeout(400);
   assert.ok(await orders.isVisible(), 'the menu is still open');
-  await screenshot(page, 'home-menu-open');
-  await page.getByTestId('menu-close').click();
+  await screenshot(app.page, 'home-menu-open');
+  await app.page.getByTestId('menu-close').click();
 });
 
 test('5,000 services: the browser builds a few rows and still reaches the last one', async () => {
@@ -170,7 +158,7 @@ test('5,000 services: the browser builds a few rows and still reaches the last o
     logo: 'logos/none.png',
     status: 1,
   }));
-  const second = await newPage(browser, { geolocation: LOME, permissions: ['geolocation'] });
+  const second = await newPage(app.browser, { geolocation: LOME, permissions: ['geolocation'] });
   // Same profile is not shared, so sign in again, then serve the long list on the next Home.
   await signInThroughScreens(second, NATIONAL, { pushToken: PUSH_TOKEN });
   await second.route('**/api/metiers', (route) => route.fulfill({ json: many }));
@@ -221,19 +209,19 @@ for (const [outcome, answer, filled] of launches) {
       if (sentByApp(request) && new URL(request.url()).pathname.endsWith('/api/metiers'))
         sent.push(request.method());
     };
-    await page.route('**/api/metiers', answer);
-    page.on('request', count);
+    await app.page.route('**/api/metiers', answer);
+    app.page.on('request', count);
     try {
-      await page.reload();
-      await shown(page.getByText('Nos services', { exact: true })).waitFor({ timeout: 20000 });
-      if (filled) await serviceCards(page).first().waitFor({ timeout: 15000 });
+      await app.page.reload();
+      await shown(app.page.getByText('Nos services', { exact: true })).waitFor({ timeout: 20000 });
+      if (filled) await serviceCards(app.page).first().waitFor({ timeout: 15000 });
       // Long enough for a second request to have left had Home asked again.
-      await page.waitForTimeout(filled ? 1500 : 3000);
+      await app.page.waitForTimeout(filled ? 1500 : 3000);
       assert.deepEqual(sent, ['GET'], `requests on ${outcome}`);
-      assert.equal((await serviceCards(page).count()) > 0, filled, 'the grid');
+      assert.equal((await serviceCards(app.page).count()) > 0, filled, 'the grid');
     } finally {
-      page.off('request', count);
-      await page.unroute('**/api/metiers');
+      app.page.off('request', count);
+      await app.page.unroute('**/api/metiers');
     }
   });
 }
@@ -246,26 +234,28 @@ test("the Price screen's neighbourhoods: one request per opening, refused or cut
     ],
     ['cut by a network failure', (route: Route) => route.abort('internetdisconnected')],
   ] as const) {
-    await page.reload();
-    await homeWithServices(page);
+    await app.page.reload();
+    await homeWithServices(app.page);
     const sent: string[] = [];
     const count = (request: Request) => {
       const { pathname } = new URL(request.url());
       if (sentByApp(request) && /\/api\/(quartiers|pricing)$/.test(pathname))
         sent.push(pathname.split('/').at(-1)!);
     };
-    await page.route('**/api/quartiers', answer);
-    page.on('request', count);
+    await app.page.route('**/api/quartiers', answer);
+    app.page.on('request', count);
     try {
-      await serviceCards(page).first().click();
-      await shown(page.getByText('Detection du pays', { exact: true })).waitFor({ timeout: 10000 });
-      await page.waitForTimeout(2000);
+      await serviceCards(app.page).first().click();
+      await shown(app.page.getByText('Detection du pays', { exact: true })).waitFor({
+        timeout: 10000,
+      });
+      await app.page.waitForTimeout(2000);
       assert.deepEqual(sent, ['quartiers'], outcome);
       // The waiting strip stays: without neighbourhoods no order can be placed.
-      assert.ok(await shown(page.getByText('Detection du pays', { exact: true })).isVisible());
+      assert.ok(await shown(app.page.getByText('Detection du pays', { exact: true })).isVisible());
     } finally {
-      page.off('request', count);
-      await page.unroute('**/api/quartiers');
+      app.page.off('request', count);
+      await app.page.unroute('**/api/quartiers');
     }
   }
 });

@@ -2,35 +2,17 @@
 // and the registration that reaches the project's server.
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
-import {
-  clearAuthEmulator,
-  launchBrowser,
-  newPage,
-  screenshot,
-  smsCode,
-  startBackend,
-  type Backend,
-} from './harness.ts';
-import { launchToLogin } from './steps.ts';
+import type { Page } from 'playwright-core';
+import { newPage, screenshot, smsCode } from './harness.ts';
+import { appUnderTest, launchToLogin } from './steps.ts';
 
 const EMULATOR = 'http://127.0.0.1:9099';
 const NATIONAL = '90112233';
 const NUMBER = `+228${NATIONAL}`;
 
-let browser: Browser;
-let backend: Backend;
-before(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-  await clearAuthEmulator();
-});
-after(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const app = appUnderTest({ freshAccounts: true, page: false });
 
 /** Waits for the flag picture of `iso` to be drawn from the server's storage. */
 const flagShown = (page: Page, iso: string) =>
@@ -58,7 +40,7 @@ async function emulatorAccount(phoneNumber: string): Promise<{ localId: string }
 }
 
 test('the country drop-down works with the keyboard alone', async () => {
-  const page = await newPage(browser);
+  const page = await newPage(app.browser);
   await launchToLogin(page);
   const field = page.getByRole('combobox', { name: 'Choisissez votre pays' });
   await field.focus();
@@ -90,7 +72,7 @@ test('the country drop-down works with the keyboard alone', async () => {
 });
 
 test('a Togo number signs in through Login and Verify, and is registered', async () => {
-  const page = await newPage(browser);
+  const page = await newPage(app.browser);
   await launchToLogin(page);
   assert.ok(await page.getByText('+228', { exact: true }).isVisible());
   await flagShown(page, 'tg');
@@ -128,7 +110,7 @@ test('a Togo number signs in through Login and Verify, and is registered', async
   // the emulator's id for that number, shows both the number and the token arrived.
   const account = await emulatorAccount(NUMBER);
   assert.ok(account, 'the emulator holds the signed-in account');
-  const db = new Database(path.join(backend.dataDir, 'sitra.sqlite'), { readonly: true });
+  const db = new Database(path.join(app.backend.dataDir, 'sitra.sqlite'), { readonly: true });
   try {
     const users = db.prepare('SELECT telephone, firebase_uid FROM users').all();
     assert.deepEqual(users, [{ telephone: NUMBER, firebase_uid: account.localId }]);

@@ -5,19 +5,10 @@
 // none lost.
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { after, test } from 'node:test';
 import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
-import {
-  LOME,
-  clearAuthEmulator,
-  launchBrowser,
-  newPage,
-  screenshot,
-  startBackend,
-  type Backend,
-} from './harness.ts';
-import { menuEntry, openMenu, shown, signInThroughScreens, swipeToConfirm } from './steps.ts';
+import { screenshot } from './harness.ts';
+import { appUnderTest, menuEntry, openMenu, shown, swipeToConfirm } from './steps.ts';
 
 const NATIONAL = '90113388';
 const NUMBER = `+228${NATIONAL}`;
@@ -25,60 +16,53 @@ const NUMBER = `+228${NATIONAL}`;
 const EXTRA = 61;
 const two = (i: number) => String(i).padStart(2, '0');
 
-let browser: Browser;
-let backend: Backend;
-let page: Page;
 let sqlite: Database.Database;
 let metiers: { id: number; name: string }[];
 let firstMetier: { id: number; name: string };
 
-before(async () => {
-  backend = await startBackend();
-  sqlite = new Database(path.join(backend.dataDir, 'sitra.sqlite'));
-  sqlite.pragma('busy_timeout = 5000');
+const app = appUnderTest({
+  freshAccounts: true,
   // Before the app's first request, so that no cached list hides them.
-  const togo = sqlite.prepare(`select id from countries where iso = 'tg'`).get() as { id: number };
-  const logo = (sqlite.prepare('select logo from metiers order by position limit 1').get() as {
-    logo: string;
-  })!.logo;
-  const insertMetier = sqlite.prepare(
-    `insert into metiers (slug, name, logo, status, position) values (?, ?, ?, 1, ?)`,
-  );
-  for (let i = 1; i <= EXTRA; i += 1)
-    insertMetier.run(`extra-${i}`, `Service ${two(i)}`, logo, 1000 + i);
-  firstMetier = sqlite
-    .prepare('select id, name from metiers order by position, id limit 1')
-    .get() as {
-    id: number;
-    name: string;
-  };
-  // Positions given in reverse of the ids: the list's order must be the positions'.
-  const insertLine = sqlite.prepare(
-    `insert into price_lines (metier_id, country_id, name, prix, position) values (?, ?, ?, ?, ?)`,
-  );
-  sqlite.prepare('delete from price_lines where metier_id = ?').run(firstMetier.id);
-  for (let i = EXTRA; i >= 1; i -= 1) {
-    insertLine.run(firstMetier.id, togo.id, `Ligne ${two(i)}`, i === 1 ? 0 : i * 500, i);
-  }
-  const insertQuartier = sqlite.prepare(
-    `insert into quartiers (country_id, name, position) values (?, ?, ?)`,
-  );
-  for (let i = EXTRA; i >= 1; i -= 1) insertQuartier.run(togo.id, `Quartier ${two(i)}`, 1000 + i);
-  const reply = await fetch(`${backend.apiUrl}metiers`);
-  metiers = (await reply.json()) as { id: number; name: string }[];
-  assert.ok(metiers.length > EXTRA);
-
-  browser = await launchBrowser();
-  await clearAuthEmulator();
-  page = await newPage(browser, { geolocation: LOME, permissions: ['geolocation'] });
-  await signInThroughScreens(page, NATIONAL);
+  prepare: async ({ backend }) => {
+    sqlite = new Database(path.join(backend.dataDir, 'sitra.sqlite'));
+    sqlite.pragma('busy_timeout = 5000');
+    const togo = sqlite.prepare(`select id from countries where iso = 'tg'`).get() as {
+      id: number;
+    };
+    const logo = (sqlite.prepare('select logo from metiers order by position limit 1').get() as {
+      logo: string;
+    })!.logo;
+    const insertMetier = sqlite.prepare(
+      `insert into metiers (slug, name, logo, status, position) values (?, ?, ?, 1, ?)`,
+    );
+    for (let i = 1; i <= EXTRA; i += 1)
+      insertMetier.run(`extra-${i}`, `Service ${two(i)}`, logo, 1000 + i);
+    firstMetier = sqlite
+      .prepare('select id, name from metiers order by position, id limit 1')
+      .get() as {
+      id: number;
+      name: string;
+    };
+    // Positions given in reverse of the ids: the list's order must be the positions'.
+    const insertLine = sqlite.prepare(
+      `insert into price_lines (metier_id, country_id, name, prix, position) values (?, ?, ?, ?, ?)`,
+    );
+    sqlite.prepare('delete from price_lines where metier_id = ?').run(firstMetier.id);
+    for (let i = EXTRA; i >= 1; i -= 1) {
+      insertLine.run(firstMetier.id, togo.id, `Ligne ${two(i)}`, i === 1 ? 0 : i * 500, i);
+    }
+    const insertQuartier = sqlite.prepare(
+      `insert into quartiers (country_id, name, position) values (?, ?, ?)`,
+    );
+    for (let i = EXTRA; i >= 1; i -= 1) insertQuartier.run(togo.id, `Quartier ${two(i)}`, 1000 + i);
+    const reply = await fetch(`${backend.apiUrl}metiers`);
+    metiers = (await reply.json()) as { id: number; name: string }[];
+    assert.ok(metiers.length > EXTRA);
+  },
+  signIn: { screens: NATIONAL },
 });
 
-after(async () => {
-  sqlite?.close();
-  await browser?.close();
-  await backend?.stop();
-});
+after(() => sqlite?.close());
 
 /**
  * Scrolls the list inside `testId` from its top to its end, a part of its height at a time,
@@ -90,7 +74,7 @@ after(async () => {
 async function walk(testId: string, units?: string): Promise<string[][]> {
   const steps: string[][] = [];
   const read = () =>
-    page.evaluate(
+    app.page.evaluate(
       ({ testId, units }) => {
         const root = document.querySelector(`[data-testid="${testId}"]`)!;
         const all = [root, ...root.querySelectorAll('*')] as HTMLElement[];
@@ -118,7 +102,7 @@ async function walk(testId: string, units?: string): Promise<string[][]> {
   let endAt = -1;
   for (let i = 0; i < 400; i += 1) {
     // Rows near view are built a moment after the scroll.
-    await page.waitForTimeout(endAt < 0 ? 120 : 400);
+    await app.page.waitForTimeout(endAt < 0 ? 120 : 400);
     const { runs, end, height } = await read();
     steps.push(...runs);
     if (!end) endAt = -1;
@@ -152,41 +136,41 @@ function stitch(runs: string[][]): string[] {
 
 /** Home's grid back at its first row, where the first service is. */
 async function gridToTop() {
-  await page.evaluate(() => {
+  await app.page.evaluate(() => {
     const grid = document.querySelector('[data-testid="services-grid"] *') as HTMLElement;
     for (const e of [grid, ...grid.querySelectorAll('*')] as HTMLElement[]) e.scrollTop = 0;
   });
-  await page.waitForTimeout(300);
+  await app.page.waitForTimeout(300);
 }
 
 test('the services grid: every service once, in the order the back end lists them', async () => {
-  await shown(page.getByText('Nos services', { exact: true })).waitFor();
+  await shown(app.page.getByText('Nos services', { exact: true })).waitFor();
   const steps = await walk('services-grid', '[data-testid="metier-cell"]');
   assert.ok(steps.length > 3, 'the grid scrolled');
   assert.deepEqual(
     stitch(steps),
     metiers.map((m) => m.name),
   );
-  await screenshot(page, 'longlists-grid-end');
+  await screenshot(app.page, 'longlists-grid-end');
 });
 
 test('the price lines of a service: every line once, in position order, a price of 0 shown as 0', async () => {
   await gridToTop();
-  await shown(page.getByRole('button', { name: firstMetier.name, exact: true })).click();
-  await shown(page.getByTestId('prix-list')).waitFor({ timeout: 15000 });
+  await shown(app.page.getByRole('button', { name: firstMetier.name, exact: true })).click();
+  await shown(app.page.getByTestId('prix-list')).waitFor({ timeout: 15000 });
   const steps = await walk('prix-list');
   const expected = Array.from({ length: EXTRA }, (_, k) => {
     const i = k + 1;
     return `Ligne ${two(i)}${i === 1 ? 0 : i * 500} FCFA`;
   });
   assert.deepEqual(stitch(steps), expected);
-  await screenshot(page, 'longlists-prix-end');
-  await page.goBack();
-  await shown(page.getByText('Nos services', { exact: true })).waitFor();
+  await screenshot(app.page, 'longlists-prix-end');
+  await app.page.goBack();
+  await shown(app.page.getByText('Nos services', { exact: true })).waitFor();
 });
 
 test('the neighbourhoods sheet: every neighbourhood once, in the order the back end lists them', async () => {
-  const reply = await fetch(`${backend.apiUrl}quartiers`, {
+  const reply = await fetch(`${app.backend.apiUrl}quartiers`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ pays: 'Togo' }),
@@ -194,20 +178,20 @@ test('the neighbourhoods sheet: every neighbourhood once, in the order the back 
   const quartiers = (await reply.json()) as { name: string }[];
   assert.ok(quartiers.length > EXTRA);
   await gridToTop();
-  await shown(page.getByRole('button', { name: firstMetier.name, exact: true })).click();
-  await swipeToConfirm(page);
-  await shown(page.getByTestId('quartier-sheet')).waitFor({ timeout: 10000 });
-  await page.waitForTimeout(700); // the sheet slides up
+  await shown(app.page.getByRole('button', { name: firstMetier.name, exact: true })).click();
+  await swipeToConfirm(app.page);
+  await shown(app.page.getByTestId('quartier-sheet')).waitFor({ timeout: 10000 });
+  await app.page.waitForTimeout(700); // the sheet slides up
   const steps = await walk('quartiers', '[role="button"]');
   assert.deepEqual(
     stitch(steps),
     quartiers.map((q) => q.name),
   );
-  await screenshot(page, 'longlists-quartiers-end');
-  await page.keyboard.press('Escape');
-  await page.waitForTimeout(700);
-  await page.goBack();
-  await shown(page.getByText('Nos services', { exact: true })).waitFor();
+  await screenshot(app.page, 'longlists-quartiers-end');
+  await app.page.keyboard.press('Escape');
+  await app.page.waitForTimeout(700);
+  await app.page.goBack();
+  await shown(app.page.getByText('Nos services', { exact: true })).waitFor();
 });
 
 test('My orders: more than a page of orders, every one once, newest first', async () => {
@@ -238,13 +222,13 @@ test('My orders: more than a page of orders, every one once, newest first', asyn
     .sort((x, y) => y.at - x.at)
     .map((r) => `${r.metier.name}${LABELS[r.status]}`);
 
-  await openMenu(page);
-  await menuEntry(page, 'Mes commandes').click();
-  await shown(page.getByTestId('commandes')).waitFor({ timeout: 10000 });
-  await shown(page.getByTestId('commandes').getByText(/^Service \d\d$/)).waitFor({
+  await openMenu(app.page);
+  await menuEntry(app.page, 'Mes commandes').click();
+  await shown(app.page.getByTestId('commandes')).waitFor({ timeout: 10000 });
+  await shown(app.page.getByTestId('commandes').getByText(/^Service \d\d$/)).waitFor({
     timeout: 15000,
   });
   const steps = await walk('commandes');
   assert.deepEqual(stitch(steps), expected);
-  await screenshot(page, 'longlists-commandes-end');
+  await screenshot(app.page, 'longlists-commandes-end');
 });

@@ -2,43 +2,21 @@
 // drag, a drag the browser takes back, a long press on the shifted Home, a window resized open,
 // and the panel built after Home's first frame.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { APP_URL, LOME, launchBrowser, newPage, startBackend, type Backend } from './harness.ts';
-import { signInThroughAdapter, type Point } from './steps.ts';
+import { test } from 'node:test';
+import { APP_URL } from './harness.ts';
+import { appUnderTest, type Point } from './steps.ts';
 
 const PHONE = '+22890445588';
 const HEIGHT = 860;
 
-let browser: Browser;
-let backend: Backend;
-let page: Page;
-let touch: CDPSession;
+const app = appUnderTest({ touch: true, signIn: { adapter: PHONE } });
 
-before(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-  page = await newPage(browser, {
-    geolocation: LOME,
-    permissions: ['geolocation'],
-    hasTouch: true,
-  });
-  touch = await page.context().newCDPSession(page);
-  await signInThroughAdapter(page, PHONE);
-  await menuButton().waitFor({ timeout: 20000 });
-});
-
-after(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
-
-const menuButton = () => page.getByRole('button', { name: 'Menu', exact: true });
+const menuButton = () => app.page.getByRole('button', { name: 'Menu', exact: true });
 
 /** Waits for the 300 ms animation, then tells open from closed by Home's position. */
 async function menuState(width: number): Promise<'open' | 'closed' | 'between'> {
-  await page.waitForTimeout(450);
-  const box = await page.getByTestId('menu-home').boundingBox();
+  await app.page.waitForTimeout(450);
+  const box = await app.page.getByTestId('menu-home').boundingBox();
   assert.ok(box, 'the Home layer is on screen');
   if (Math.abs(box.x) < 1 && Math.abs(box.width - width) < 1) return 'closed';
   // Scaled to 85 % about its centre, then moved left by 75 % of the width.
@@ -48,8 +26,8 @@ async function menuState(width: number): Promise<'open' | 'closed' | 'between'> 
 }
 
 async function freshHome(width = 412) {
-  await page.setViewportSize({ width, height: HEIGHT });
-  await page.goto(APP_URL);
+  await app.page.setViewportSize({ width, height: HEIGHT });
+  await app.page.goto(APP_URL);
   await menuButton().waitFor({ timeout: 20000 });
   assert.equal(await menuState(width), 'closed');
 }
@@ -58,13 +36,13 @@ async function freshHome(width = 412) {
 async function mousePath(points: Point[], button: 'left' | 'right' = 'left') {
   const [first, ...rest] = points;
   assert.ok(first, 'a press starts somewhere');
-  await page.mouse.move(first.x, first.y);
-  await page.mouse.down({ button });
+  await app.page.mouse.move(first.x, first.y);
+  await app.page.mouse.down({ button });
   for (const at of rest) {
-    await page.mouse.move(at.x, at.y);
-    await page.waitForTimeout(16);
+    await app.page.mouse.move(at.x, at.y);
+    await app.page.waitForTimeout(16);
   }
-  await page.mouse.up({ button });
+  await app.page.mouse.up({ button });
 }
 
 /** `steps` points from `from` to `to`, `from` left out. */
@@ -106,12 +84,18 @@ test('presses that are no sideways drag leave the menu closed', async () => {
 test('a drag the browser takes back settles open or closed from where it was', async () => {
   const finger = ({ x, y }: Point) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
   const cancelledDrag = async (from: Point, to: Point) => {
-    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: finger(from) });
+    await app.touch.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: finger(from),
+    });
     for (const at of line(from, to)) {
-      await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: finger(at) });
-      await page.waitForTimeout(16);
+      await app.touch.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: finger(at),
+      });
+      await app.page.waitForTimeout(16);
     }
-    await touch.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
+    await app.touch.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
   };
   await freshHome();
   await cancelledDrag({ x: 350, y: 500 }, { x: 350 - 0.7 * 309, y: 500 });
@@ -126,12 +110,12 @@ test('a long press on the shifted Home keeps the menu open; a tap closes it', as
   await freshHome();
   await menuButton().click();
   assert.equal(await menuState(412), 'open');
-  await page.mouse.move(30, HEIGHT / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
+  await app.page.mouse.move(30, HEIGHT / 2);
+  await app.page.mouse.down();
+  await app.page.waitForTimeout(800);
+  await app.page.mouse.up();
   assert.equal(await menuState(412), 'open');
-  await page.mouse.click(30, HEIGHT / 2);
+  await app.page.mouse.click(30, HEIGHT / 2);
   assert.equal(await menuState(412), 'closed');
 });
 
@@ -139,9 +123,9 @@ test('resized while open, the menu keeps its open pose at the new width', async 
   await freshHome();
   await menuButton().click();
   assert.equal(await menuState(412), 'open');
-  await page.setViewportSize({ width: 800, height: HEIGHT });
+  await app.page.setViewportSize({ width: 800, height: HEIGHT });
   assert.equal(await menuState(800), 'open');
-  const nav = await page.getByRole('navigation', { name: 'Menu' }).boundingBox();
+  const nav = await app.page.getByRole('navigation', { name: 'Menu' }).boundingBox();
   assert.ok(nav && Math.abs(nav.x - 200) < 1 && Math.abs(nav.width - 600) < 1, `${nav?.x}`);
   // The drag travels the new width too: a third of it back is not enough to close.
   await mousePath([{ x: 100, y: 500 }, ...line({ x: 100, y: 500 }, { x: 300, y: 500 })]);
@@ -164,21 +148,21 @@ const PANEL_WATCH = `(() => {
 })()`;
 
 const panelText = () =>
-  page.evaluate(
+  app.page.evaluate(
     () => document.querySelector('[role="navigation"][aria-label="Menu"]')?.textContent ?? null,
   );
 
 test("Home's first frame leaves the closed panel unbuilt; it is built once Home is up", async () => {
-  await page.addInitScript({ content: PANEL_WATCH });
+  await app.page.addInitScript({ content: PANEL_WATCH });
   await freshHome();
   assert.equal(
-    await page.evaluate(
+    await app.page.evaluate(
       () => (window as unknown as { __panelAtFirstHome: unknown }).__panelAtFirstHome,
     ),
     '',
     'the menu is there, empty, as Home first shows',
   );
-  await page.waitForFunction(() =>
+  await app.page.waitForFunction(() =>
     document
       .querySelector('[role="navigation"][aria-label="Menu"]')
       ?.textContent?.includes('Mes commandes'),
@@ -187,33 +171,35 @@ test("Home's first frame leaves the closed panel unbuilt; it is built once Home 
 });
 
 test('with no idle moment the panel is built as the menu opens, by its button or a drag', async () => {
-  await page.evaluate(() => sessionStorage.setItem('sitra-no-idle', '1'));
+  await app.page.evaluate(() => sessionStorage.setItem('sitra-no-idle', '1'));
   try {
     await freshHome();
-    await page.waitForTimeout(600);
+    await app.page.waitForTimeout(600);
     assert.equal(await panelText(), '', 'nothing but an idle moment or an opening builds it');
     await menuButton().click();
     assert.equal(await menuState(412), 'open');
-    await page.getByRole('button', { name: 'Mes commandes', exact: true }).click({ trial: true });
-    await page.mouse.click(30, HEIGHT / 2);
+    await app.page
+      .getByRole('button', { name: 'Mes commandes', exact: true })
+      .click({ trial: true });
+    await app.page.mouse.click(30, HEIGHT / 2);
     assert.equal(await menuState(412), 'closed');
 
     await freshHome();
     assert.equal(await panelText(), '');
-    await page.mouse.move(360, 500);
-    await page.mouse.down();
+    await app.page.mouse.move(360, 500);
+    await app.page.mouse.down();
     for (const at of line({ x: 360, y: 500 }, { x: 300, y: 500 }, 6)) {
-      await page.mouse.move(at.x, at.y);
-      await page.waitForTimeout(16);
+      await app.page.mouse.move(at.x, at.y);
+      await app.page.waitForTimeout(16);
     }
     assert.match((await panelText()) ?? '', /Mes commandes/, 'built while the drag is under way');
     for (const at of line({ x: 300, y: 500 }, { x: 60, y: 500 })) {
-      await page.mouse.move(at.x, at.y);
-      await page.waitForTimeout(16);
+      await app.page.mouse.move(at.x, at.y);
+      await app.page.waitForTimeout(16);
     }
-    await page.mouse.up();
+    await app.page.mouse.up();
     assert.equal(await menuState(412), 'open');
   } finally {
-    await page.evaluate(() => sessionStorage.removeItem('sitra-no-idle'));
+    await app.page.evaluate(() => sessionStorage.removeItem('sitra-no-idle'));
   }
 });

@@ -2,56 +2,33 @@
 // spinner's dots running round on the browser's own animations, and the swipe control's knob
 // under the pointer, its fill and label, where a release confirms, and the keys that do the same.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import {
-  LOME,
-  clearAuthEmulator,
-  launchBrowser,
-  newPage,
-  screenshot,
-  startBackend,
-  type Backend,
-} from './harness.ts';
-import { shown, signInThroughScreens } from './steps.ts';
+import { test } from 'node:test';
+import { screenshot } from './harness.ts';
+import { appUnderTest, shown } from './steps.ts';
 
 // The control's measures: the knob sits 6 px inside the track.
 const PADDING = 6;
 
-let browser: Browser;
-let backend: Backend;
-let page: Page;
-let touch: CDPSession;
 let releaseQuartiers: () => void = () => {};
 
-before(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-  await clearAuthEmulator();
-  page = await newPage(browser, {
-    geolocation: LOME,
-    permissions: ['geolocation'],
-    hasTouch: true,
-  });
-  touch = await page.context().newCDPSession(page);
-  await signInThroughScreens(page, '90112288');
-  // The neighbourhoods held back, for the waiting strip and its spinner to stay.
-  const held = new Promise<void>((resolve) => (releaseQuartiers = resolve));
-  await page.route('**/api/quartiers', async (route) => {
-    await held;
-    await route.continue();
-  });
-  await shown(page.getByTestId('metier-cell').first().getByRole('button')).click();
-  await page.getByText('Detection du pays', { exact: true }).waitFor({ timeout: 10000 });
+const app = appUnderTest({
+  freshAccounts: true,
+  touch: true,
+  signIn: { screens: '90112288' },
+  afterSignIn: async ({ page }) => {
+    // The neighbourhoods held back, for the waiting strip and its spinner to stay.
+    const held = new Promise<void>((resolve) => (releaseQuartiers = resolve));
+    await page.route('**/api/quartiers', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await shown(page.getByTestId('metier-cell').first().getByRole('button')).click();
+    await page.getByText('Detection du pays', { exact: true }).waitFor({ timeout: 10000 });
+  },
 });
 
-after(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
-
-const swipe = () => shown(page.getByRole('slider', { name: 'Tirez pour poursuivre' }));
-const knob = () => shown(page.getByTestId('swipe-knob'));
+const swipe = () => shown(app.page.getByRole('slider', { name: 'Tirez pour poursuivre' }));
+const knob = () => shown(app.page.getByTestId('swipe-knob'));
 
 async function boxOf(locator: ReturnType<typeof shown>) {
   const box = await locator.boundingBox();
@@ -60,16 +37,16 @@ async function boxOf(locator: ReturnType<typeof shown>) {
 }
 
 async function sheetOpen(): Promise<boolean> {
-  await page.waitForTimeout(700);
-  const sheet = page.getByTestId('quartier-sheet').filter({ visible: true });
+  await app.page.waitForTimeout(700);
+  const sheet = app.page.getByTestId('quartier-sheet').filter({ visible: true });
   if ((await sheet.count()) === 0) return false;
   const box = await sheet.first().boundingBox();
-  return box !== null && box.y < page.viewportSize()!.height - 1;
+  return box !== null && box.y < app.page.viewportSize()!.height - 1;
 }
 
 /** Each test starts with the sheet closed, whatever the one before it left. */
 async function fromClosedSheet() {
-  if (await sheetOpen()) await page.keyboard.press('Escape');
+  if (await sheetOpen()) await app.page.keyboard.press('Escape');
   assert.equal(await sheetOpen(), false, 'the sheet closed to start with');
 }
 
@@ -77,7 +54,7 @@ async function fromClosedSheet() {
 async function knobRest(): Promise<number> {
   let last = Number.NaN;
   for (let i = 0; i < 40; i += 1) {
-    await page.waitForTimeout(100);
+    await app.page.waitForTimeout(100);
     const at = await knobShift();
     if (Math.abs(at - last) < 0.1) return at;
     last = at;
@@ -103,10 +80,10 @@ async function press(by: 'mouse' | 'touch') {
   const start = { x: grip.x + grip.width / 2, y: grip.y + grip.height / 2 };
   const finger = ({ x, y }: Point) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
   if (by === 'mouse') {
-    await page.mouse.move(start.x, start.y);
-    await page.mouse.down();
+    await app.page.mouse.move(start.x, start.y);
+    await app.page.mouse.down();
   } else {
-    await touch.send('Input.dispatchTouchEvent', {
+    await app.touch.send('Input.dispatchTouchEvent', {
       type: 'touchStart',
       touchPoints: finger(start),
     });
@@ -119,26 +96,26 @@ async function press(by: 'mouse' | 'touch') {
       const from = at;
       for (let i = 1; i <= steps; i += 1) {
         at = { x: from.x + ((start.x + dx - from.x) * i) / steps, y: start.y };
-        if (by === 'mouse') await page.mouse.move(at.x, at.y);
+        if (by === 'mouse') await app.page.mouse.move(at.x, at.y);
         else
-          await touch.send('Input.dispatchTouchEvent', {
+          await app.touch.send('Input.dispatchTouchEvent', {
             type: 'touchMove',
             touchPoints: finger(at),
           });
-        await page.waitForTimeout(16);
+        await app.page.waitForTimeout(16);
       }
-      await page.waitForTimeout(50);
+      await app.page.waitForTimeout(50);
     },
     async release() {
-      if (by === 'mouse') await page.mouse.up();
-      else await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      if (by === 'mouse') await app.page.mouse.up();
+      else await app.touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     },
   };
 }
 
 /** The knob's shift on every frame for `ms`, from now. */
 function recordKnob(ms: number): Promise<number[]> {
-  return page.evaluate(
+  return app.page.evaluate(
     (duration) =>
       new Promise<number[]>((resolve) => {
         const knobEl = document.querySelector('[data-testid="swipe-knob"]')!;
@@ -162,12 +139,12 @@ test('the spinner: its dots run round clockwise on their own, with no script wri
     // The prices and the swipe control for the tests below, whatever this one found.
     releaseQuartiers();
     await swipe().waitFor({ timeout: 10000 });
-    await page.unroute('**/api/quartiers');
+    await app.page.unroute('**/api/quartiers');
   }
 });
 
 async function spinnerRuns() {
-  const spinner = shown(page.getByRole('progressbar', { name: 'Chargement' }));
+  const spinner = shown(app.page.getByRole('progressbar', { name: 'Chargement' }));
   const run = await spinner.evaluate(async (el) => {
     const dots = [...el.querySelectorAll('div')].filter(
       (d) => getComputedStyle(d).backgroundColor === 'rgb(255, 152, 0)',
@@ -226,7 +203,7 @@ test('mid-drag the knob stays under the pointer, the fill reaches it, the label 
         assert.ok(Math.abs(fill - (grip.x + grip.width + PADDING)) < 1, `${by}: fill to ${fill}`);
         const seen = Number(await label.evaluate((el) => getComputedStyle(el).opacity));
         assert.ok(Math.abs(seen - opacity) < 0.03, `${by} at ${share}: label opacity ${seen}`);
-        if (by === 'touch' && share === 0.45) await screenshot(page, 'prix-swipe-mid');
+        if (by === 'touch' && share === 0.45) await screenshot(app.page, 'prix-swipe-mid');
       }
     } finally {
       // Let go whatever was found, for the tests below to press again.
@@ -265,7 +242,7 @@ test('a release past 80% confirms, the knob sliding on to the end before it spri
     assert.ok(Math.min(...shifts) > -0.5, `not past the start: ${Math.min(...shifts)}`);
     assert.ok(Math.abs(await knobRest()) < 1, `at rest at the start after ${share}`);
     if (confirms) {
-      await page.keyboard.press('Escape');
+      await app.page.keyboard.press('Escape');
       assert.equal(await sheetOpen(), false);
     }
   }
@@ -280,10 +257,10 @@ test('the keys: Space and the right arrow confirm as Enter does; other keys do n
     ['a', false],
   ] as const) {
     await swipe().focus();
-    await page.keyboard.press(key);
+    await app.page.keyboard.press(key);
     assert.equal(await sheetOpen(), confirms, key);
     if (confirms) {
-      await page.keyboard.press('Escape');
+      await app.page.keyboard.press('Escape');
       assert.equal(await sheetOpen(), false, `Escape after ${key}`);
     }
   }

@@ -6,22 +6,13 @@
 // HTTPS origin to the project's server. Nothing in the build is changed for the test.
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { after, test } from 'node:test';
 import Database from 'better-sqlite3';
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Route } from 'playwright-core';
 import { exportApp, scratchDir } from '../scripts/checks/lib.mjs';
 import { serveStatic } from '../scripts/lib/static.mjs';
-import {
-  GEOCODER_PORT,
-  LOME,
-  launchBrowser,
-  newPage,
-  screenshot,
-  smsCode,
-  startBackend,
-  type Backend,
-} from './harness.ts';
-import { askForCode, homeWithServices, launchToLogin, submitCode } from './steps.ts';
+import { GEOCODER_PORT, screenshot } from './harness.ts';
+import { appUnderTest, signInThroughScreens } from './steps.ts';
 
 const ORIGIN = 'https://api.sitra-review.tg';
 const GEOCODER = 'https://geo.sitra-review.tg';
@@ -52,10 +43,7 @@ const RECAPTCHA = `(() => {
   if (onload) window[onload]();
 })();`;
 
-let browser: Browser;
-let backend: Backend;
 let site: { url: string; close(): Promise<void> };
-let page: Page;
 const reached = new Set<string>();
 
 /** The request, sent on to `target` instead, with its method, headers and body. */
@@ -64,48 +52,40 @@ async function forward(route: Route, target: string) {
   await route.fulfill({ response });
 }
 
-before(async () => {
-  const dist = scratchDir('review-build');
-  exportApp('web', dist, RELEASE);
-  site = await serveStatic(dist, 19081);
-  backend = await startBackend();
-  browser = await launchBrowser();
-  page = await newPage(browser, { geolocation: LOME, permissions: ['geolocation'] });
-  // Anything else leaving for the outside would be a request a reviewer's phone makes and this
-  // check does not see. (The routes added last are asked first: this one comes first.)
-  await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => {
-    reached.add(`unexpected ${route.request().url()}`);
-    return route.abort();
-  });
-  await page.route(/^https:\/\/(identitytoolkit|securetoken)\.googleapis\.com\//, (route) => {
-    const url = new URL(route.request().url());
-    reached.add(url.hostname);
-    return forward(route, `http://127.0.0.1:9099/${url.hostname}${url.pathname}${url.search}`);
-  });
-  await page.route(/^https:\/\/www\.(google|gstatic)\.com\/recaptcha\//, (route) => {
-    reached.add('recaptcha');
-    return route.fulfill({ contentType: 'text/javascript', body: RECAPTCHA });
-  });
-  await page.route(`${ORIGIN}/**`, (route) =>
-    forward(route, route.request().url().replace(ORIGIN, 'http://127.0.0.1:8787')),
-  );
-  await page.route(`${GEOCODER}/**`, (route) =>
-    forward(route, route.request().url().replace(GEOCODER, `http://127.0.0.1:${GEOCODER_PORT}`)),
-  );
+const app = appUnderTest({
+  prepare: async ({ page }) => {
+    const dist = scratchDir('review-build');
+    exportApp('web', dist, RELEASE);
+    site = await serveStatic(dist, 19081);
+    // Anything else leaving for the outside would be a request a reviewer's phone makes and this
+    // check does not see. (The routes added last are asked first: this one comes first.)
+    await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => {
+      reached.add(`unexpected ${route.request().url()}`);
+      return route.abort();
+    });
+    await page.route(/^https:\/\/(identitytoolkit|securetoken)\.googleapis\.com\//, (route) => {
+      const url = new URL(route.request().url());
+      reached.add(url.hostname);
+      return forward(route, `http://127.0.0.1:9099/${url.hostname}${url.pathname}${url.search}`);
+    });
+    await page.route(/^https:\/\/www\.(google|gstatic)\.com\/recaptcha\//, (route) => {
+      reached.add('recaptcha');
+      return route.fulfill({ contentType: 'text/javascript', body: RECAPTCHA });
+    });
+    await page.route(`${ORIGIN}/**`, (route) =>
+      forward(route, route.request().url().replace(ORIGIN, 'http://127.0.0.1:8787')),
+    );
+    await page.route(`${GEOCODER}/**`, (route) =>
+      forward(route, route.request().url().replace(GEOCODER, `http://127.0.0.1:${GEOCODER_PORT}`)),
+    );
+  },
 });
 
-after(async () => {
-  await browser?.close();
-  await site?.close();
-  await backend?.stop();
-});
+after(() => site?.close());
 
 test('a release build signs in with the review number and its code, and reaches Home', async () => {
-  await launchToLogin(page, site.url);
-  await askForCode(page, REVIEW_NATIONAL);
-  await submitCode(page, await smsCode(`+228${REVIEW_NATIONAL}`));
-  await homeWithServices(page);
-  await screenshot(page, 'review-account-home');
+  await signInThroughScreens(app.page, REVIEW_NATIONAL, { url: site.url });
+  await screenshot(app.page, 'review-account-home');
   // The release build talked to the hosted services' addresses (reCAPTCHA's too), never to an
   // emulator's, and to nothing else outside.
   assert.ok(reached.has('identitytoolkit.googleapis.com'), [...reached].join(', '));
@@ -114,7 +94,7 @@ test('a release build signs in with the review number and its code, and reaches 
     [...reached].filter((r) => r.startsWith('unexpected')),
     [],
   );
-  const db = new Database(path.join(backend.dataDir, 'sitra.sqlite'), { readonly: true });
+  const db = new Database(path.join(app.backend.dataDir, 'sitra.sqlite'), { readonly: true });
   const user = db
     .prepare('select telephone from users where telephone = ?')
     .get(`+228${REVIEW_NATIONAL}`);

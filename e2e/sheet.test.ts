@@ -2,64 +2,36 @@
 // slides and fades rather than jumps, and each drag on it, by mouse and by finger: where it ends
 // and when the page hears that it closed; and that a confirmation over it leaves its rows alone.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import {
-  LOME,
-  clearAuthEmulator,
-  launchBrowser,
-  newPage,
-  screenshot,
-  startBackend,
-  type Backend,
-} from './harness.ts';
-import {
-  mouseDrag,
-  shown,
-  signInThroughScreens,
-  swipeToConfirm,
-  touchDrag,
-  type Point,
-} from './steps.ts';
+import { test } from 'node:test';
+import { screenshot } from './harness.ts';
+import { appUnderTest, mouseDrag, shown, swipeToConfirm, touchDrag, type Point } from './steps.ts';
 
 const HEADING = 'Veuillez selectionner votre quartier';
 const VIEWPORT = { width: 390, height: 844 };
 
-let browser: Browser;
-let backend: Backend;
-let page: Page;
-let touch: CDPSession;
 let orders = 0;
 
-before(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-  await clearAuthEmulator();
-  page = await newPage(browser, {
-    viewport: VIEWPORT,
-    geolocation: LOME,
-    permissions: ['geolocation'],
-    hasTouch: true,
-  });
-  touch = await page.context().newCDPSession(page);
-  page.on('request', (request) => {
-    if (request.url().endsWith('/api/newcommande')) orders += 1;
-  });
-  await signInThroughScreens(page, '90112288');
-  await shown(page.getByTestId('metier-cell').first().getByRole('button')).click();
-  await shown(page.getByTestId('swipe-knob')).waitFor({ timeout: 10000 });
+const app = appUnderTest({
+  freshAccounts: true,
+  page: { viewport: VIEWPORT },
+  touch: true,
+  prepare: async ({ page }) => {
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/newcommande')) orders += 1;
+    });
+  },
+  signIn: { screens: '90112288' },
+  afterSignIn: async ({ page }) => {
+    await shown(page.getByTestId('metier-cell').first().getByRole('button')).click();
+    await shown(page.getByTestId('swipe-knob')).waitFor({ timeout: 10000 });
+  },
 });
 
-after(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
-
-const dialog = () => page.getByRole('dialog', { name: HEADING });
+const dialog = () => app.page.getByRole('dialog', { name: HEADING });
 
 /** The sheet's top edge and the backdrop's opacity, as drawn now. */
 function readSheet(): Promise<{ top: number; backdrop: number }> {
-  return page.evaluate(() => {
+  return app.page.evaluate(() => {
     const panel = [
       ...document.querySelectorAll<HTMLElement>('[data-testid="quartier-sheet"]'),
     ].find((e) => e.getClientRects().length > 0)!;
@@ -79,7 +51,7 @@ function readSheet(): Promise<{ top: number; backdrop: number }> {
 async function settled(): Promise<{ top: number; backdrop: number }> {
   let last = await readSheet();
   for (let i = 0; i < 40; i += 1) {
-    await page.waitForTimeout(100);
+    await app.page.waitForTimeout(100);
     const now = await readSheet();
     if (now.top === last.top && now.backdrop === last.backdrop) return now;
     last = now;
@@ -88,7 +60,7 @@ async function settled(): Promise<{ top: number; backdrop: number }> {
 }
 
 async function openSheet(): Promise<void> {
-  await swipeToConfirm(page);
+  await swipeToConfirm(app.page);
   await dialog().waitFor({ timeout: 5000 });
   const { top } = await settled();
   assert.ok(Math.abs(top - VIEWPORT.height / 2) < 1, `open at half the window: ${top}`);
@@ -96,7 +68,7 @@ async function openSheet(): Promise<void> {
 
 test('the look: a white panel with rounded corners and its handle bar over a dimmed page', async () => {
   await openSheet();
-  const look = await page.evaluate(() => {
+  const look = await app.page.evaluate(() => {
     const panel = [
       ...document.querySelectorAll<HTMLElement>('[data-testid="quartier-sheet"]'),
     ].find((e) => e.getClientRects().length > 0)!;
@@ -136,16 +108,16 @@ test('the look: a white panel with rounded corners and its handle bar over a dim
     backdrop: ['0.54', VIEWPORT.height - 64],
     corner: 'sheet',
   });
-  await screenshot(page, 'sheet-open');
-  await page.keyboard.press('Escape');
+  await screenshot(app.page, 'sheet-open');
+  await app.page.keyboard.press('Escape');
   assert.deepEqual(await settled(), { top: VIEWPORT.height, backdrop: 0 });
 });
 
 test('it slides and fades: each frame a little further, the backdrop between clear and dim', async () => {
   for (const way of ['opening', 'closing'] as const) {
-    if (way === 'opening') await swipeToConfirm(page);
-    else await page.keyboard.press('Escape');
-    const frames = await page.evaluate(async () => {
+    if (way === 'opening') await swipeToConfirm(app.page);
+    else await app.page.keyboard.press('Escape');
+    const frames = await app.page.evaluate(async () => {
       const out: { top: number; backdrop: number }[] = [];
       for (let i = 0; i < 40; i += 1) {
         const panel = [
@@ -221,20 +193,20 @@ test('a drag down closes the sheet, told at once; a short one, or one over a scr
   for (const drag of drags) {
     if ((await dialog().count()) === 0) await openSheet();
     if (drag.scrolled) {
-      await page.getByTestId('quartiers').evaluate((list) => {
+      await app.page.getByTestId('quartiers').evaluate((list) => {
         const scroller = [list, ...list.querySelectorAll('*')].find(
           (e) =>
             e.scrollHeight > e.clientHeight && /(auto|scroll)/.test(getComputedStyle(e).overflowY),
         )!;
         scroller.scrollTop = 120;
       });
-      await page.waitForTimeout(200);
+      await app.page.waitForTimeout(200);
     }
     const points = grips();
     const from = points[drag.from];
     const to = { x: from.x, y: from.y + (VIEWPORT.height / 2) * drag.share };
     // Follows the drag in the page, to see when the page is told.
-    const watch = page.evaluate(
+    const watch = app.page.evaluate(
       () =>
         new Promise<number | null>((resolve) => {
           const started = performance.now();
@@ -250,7 +222,9 @@ test('a drag down closes the sheet, told at once; a short one, or one over a scr
           look();
         }),
     );
-    await (drag.by === 'mouse' ? mouseDrag(page, from, to) : touchDrag(page, touch, from, to));
+    await (drag.by === 'mouse'
+      ? mouseDrag(app.page, from, to)
+      : touchDrag(app.page, app.touch, from, to));
     const toldAt = await watch;
     const rest = await settled();
     if (drag.closes) {
@@ -258,12 +232,12 @@ test('a drag down closes the sheet, told at once; a short one, or one over a scr
       assert.ok(toldAt !== null, `${drag.name}: the page was told`);
       // Told while the sheet was still on its way down, not once it got there.
       assert.ok(toldAt < VIEWPORT.height - 1, `${drag.name}: told with the sheet at ${toldAt}`);
-      assert.ok(await shown(page.getByTestId('swipe-knob')).isVisible());
+      assert.ok(await shown(app.page.getByTestId('swipe-knob')).isVisible());
     } else {
       assert.equal(toldAt, null, `${drag.name}: still a dialog`);
       assert.ok(Math.abs(rest.top - VIEWPORT.height / 2) < 1, `${drag.name}: back at ${rest.top}`);
       assert.equal(rest.backdrop.toFixed(2), '0.54', `${drag.name}: the page stays dimmed`);
-      await page.keyboard.press('Escape');
+      await app.page.keyboard.press('Escape');
       await settled();
     }
   }
@@ -272,7 +246,7 @@ test('a drag down closes the sheet, told at once; a short one, or one over a scr
 });
 
 test('the keyboard reaching the last row scrolls the list, never the sheet out of its place', async () => {
-  const reply = await fetch(`${backend.apiUrl}quartiers`, {
+  const reply = await fetch(`${app.backend.apiUrl}quartiers`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ pays: 'Togo' }),
@@ -280,23 +254,23 @@ test('the keyboard reaching the last row scrolls the list, never the sheet out o
   const names = ((await reply.json()) as { name: string }[]).map((q) => q.name);
   await openSheet();
   // Row after row from the heading: the list draws the later rows as the focus comes near.
-  for (let i = 0; i < names.length; i += 1) await page.keyboard.press('Tab');
-  const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+  for (let i = 0; i < names.length; i += 1) await app.page.keyboard.press('Tab');
+  const focused = () => app.page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
   assert.equal(await focused(), names.at(-1), 'on the last row');
   assert.equal((await settled()).top, VIEWPORT.height / 2, 'the sheet stays at half the window');
   // Round to the first row and back again to the last one, the list scrolling all the way.
-  for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) await page.keyboard.press(key);
+  for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) await app.page.keyboard.press(key);
   assert.equal(await focused(), names.at(-1), 'on the last row again');
   assert.equal((await settled()).top, VIEWPORT.height / 2, 'the sheet is still in its place');
   // Screen readers and checkers bring what they read to the top of the view, as far as it goes:
   // the list scrolls, and nothing around the sheet may.
-  await page.evaluate(() => {
+  await app.page.evaluate(() => {
     const rows = document.querySelectorAll('[data-testid="quartiers"] [role="button"]');
     rows[rows.length - 1]!.scrollIntoView({ block: 'start' });
   });
   assert.equal((await settled()).top, VIEWPORT.height / 2, 'the sheet is not scrolled up');
-  await screenshot(page, 'sheet-last-row');
-  await page.keyboard.press('Escape');
+  await screenshot(app.page, 'sheet-last-row');
+  await app.page.keyboard.press('Escape');
   await settled();
 });
 
@@ -332,16 +306,16 @@ const COMMITS = `(() => {
 })()`;
 
 test('the confirmation pushed over the page draws none of the sheet rows beneath it again', async () => {
-  await page.addInitScript({ content: COMMITS });
-  await page.reload();
-  await shown(page.getByTestId('metier-cell').first().getByRole('button')).click({
+  await app.page.addInitScript({ content: COMMITS });
+  await app.page.reload();
+  await shown(app.page.getByTestId('metier-cell').first().getByRole('button')).click({
     timeout: 20000,
   });
-  await shown(page.getByTestId('swipe-knob')).waitFor({ timeout: 10000 });
+  await shown(app.page.getByTestId('swipe-knob')).waitFor({ timeout: 10000 });
   await openSheet();
-  await shown(page.getByTestId('quartier-0').getByRole('button')).click();
-  await page.getByText('Votre artisan est en route.', { exact: false }).waitFor();
-  const commits = (await page.evaluate('window.__commits')) as Record<string, number>[];
+  await shown(app.page.getByTestId('quartier-0').getByRole('button')).click();
+  await app.page.getByText('Votre artisan est en route.', { exact: false }).waitFor();
+  const commits = (await app.page.evaluate('window.__commits')) as Record<string, number>[];
   const shownWith = commits.find((drawn) => drawn.Finish !== undefined);
   assert.ok(shownWith, 'a commit drew the confirmation');
   // The page's own few parts follow its loss of focus (some fifteen); its rows, several parts

@@ -1,8 +1,19 @@
 // What a user does with the app, step by step, found the way a screen reader would find it: by
 // role and name.
 import { writeFileSync } from 'node:fs';
-import type { CDPSession, Locator, Page } from 'playwright-core';
-import { APP_URL, screenshot, smsCode } from './harness.ts';
+import { after, before } from 'node:test';
+import type { Browser, BrowserContextOptions, CDPSession, Locator, Page } from 'playwright-core';
+import {
+  APP_URL,
+  LOME,
+  clearAuthEmulator,
+  launchBrowser,
+  newPage,
+  screenshot,
+  smsCode,
+  startBackend,
+  type Backend,
+} from './harness.ts';
 
 /** Covered pages stay in the document: the one in view is the visible match. */
 /** Welcome's motto as drawn: mathematical Fraktur letters. */
@@ -228,6 +239,98 @@ export async function signInThroughAdapter(page: Page, phone: string): Promise<v
   const signedIn = await adapterSignIn(page, sent.value as string, await smsCode(phone));
   if (!signedIn.ok) throw new Error(`sign-in failed: ${signedIn.code}`);
   await page.goto(APP_URL);
+}
+
+/** What a file of browser tests runs against; every part is there from the file's first hook on. */
+export interface AppUnderTest {
+  readonly backend: Backend;
+  readonly browser: Browser;
+  /** The file's page, at Lomé's position unless its options say otherwise. */
+  readonly page: Page;
+  /** Touch input into that page (`touch: true`). */
+  readonly touch: CDPSession;
+}
+
+export interface AppOptions {
+  /** The back end's settings. */
+  env?: Record<string, string>;
+  /** The emulator's accounts forgotten first: the file's numbers sign in as new. */
+  freshAccounts?: boolean;
+  /** The page's own options (viewport, position…), or `false` for a file that opens its own pages. */
+  page?: BrowserContextOptions | false;
+  /** A touch screen, driven through `touch`. */
+  touch?: boolean;
+  /** Before the page signs in: its listeners and routes, the data it must find. */
+  prepare?(app: AppUnderTest): Promise<void>;
+  /**
+   * After the sign-in, before the tests: where they start from. (A file's own `before` would not
+   * wait for this set-up: hooks at a file's top level run at once.)
+   */
+  afterSignIn?(app: AppUnderTest): Promise<void>;
+  /**
+   * The page signed in before the tests: through the screens with a Togo number (`screens`,
+   * without +228; `url` another build, `pushToken` the device's token), or through the web
+   * adapter with a full number (`adapter`), then Home of a returning user.
+   */
+  signIn?: { screens: string; pushToken?: string; url?: string } | { adapter: string };
+}
+
+/**
+ * The back end, a browser and the file's page, started before the file's tests and closed after
+ * them; the page signed in first when `signIn` says how.
+ */
+export function appUnderTest(options: AppOptions = {}): AppUnderTest {
+  let backend: Backend | undefined;
+  let browser: Browser | undefined;
+  let page: Page | undefined;
+  let touch: CDPSession | undefined;
+  const started = <T>(part: T | undefined, name: string): T => {
+    if (part === undefined) throw new Error(`No ${name} in this file's set-up`);
+    return part;
+  };
+  const app: AppUnderTest = {
+    get backend() {
+      return started(backend, 'back end');
+    },
+    get browser() {
+      return started(browser, 'browser');
+    },
+    get page() {
+      return started(page, 'page');
+    },
+    get touch() {
+      return started(touch, 'touch input');
+    },
+  };
+  before(async () => {
+    backend = await startBackend(options.env);
+    browser = await launchBrowser();
+    if (options.freshAccounts) await clearAuthEmulator();
+    if (options.page !== false) {
+      page = await newPage(browser, {
+        geolocation: LOME,
+        permissions: ['geolocation'],
+        hasTouch: options.touch ?? false,
+        ...options.page,
+      });
+      if (options.touch) touch = await page.context().newCDPSession(page);
+    }
+    await options.prepare?.(app);
+    const { signIn } = options;
+    if (signIn && 'screens' in signIn) {
+      await signInThroughScreens(app.page, signIn.screens, signIn);
+    } else if (signIn) {
+      await signInThroughAdapter(app.page, signIn.adapter);
+      // Welcome sends the returning user on to Home.
+      await menuButton(app.page).waitFor({ timeout: 20000 });
+    }
+    await options.afterSignIn?.(app);
+  });
+  after(async () => {
+    await browser?.close();
+    await backend?.stop();
+  });
+  return app;
 }
 
 export async function openMenu(page: Page): Promise<void> {

@@ -2,10 +2,11 @@
 // a tablet shows these screens at its own width, upright or on its side: nothing may be cut off,
 // overlap or scroll sideways. The web build at those sizes is the same layout.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { LOME, launchBrowser, newPage, screenshot, startBackend, type Backend } from './harness.ts';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { LOME, newPage, screenshot } from './harness.ts';
 import {
+  appUnderTest,
   homeWithServices,
   launchToLogin,
   menuEntry,
@@ -20,17 +21,7 @@ const SIZES = [
   { name: 'landscape', width: 1280, height: 800 },
 ];
 
-let browser: Browser;
-let backend: Backend;
-
-before(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const app = appUnderTest({ page: false });
 
 /**
  * What is wrong with the screen as drawn: sideways scrolling, a control or text cut off at the
@@ -110,7 +101,7 @@ async function look(page: Page, size: (typeof SIZES)[number], screen: string) {
 
 for (const [i, size] of SIZES.entries()) {
   test(`every screen at ${size.width}x${size.height}`, async () => {
-    const page = await newPage(browser, {
+    const page = await newPage(app.browser, {
       geolocation: LOME,
       permissions: ['geolocation'],
       viewport: { width: size.width, height: size.height },

@@ -133,6 +133,9 @@ describe('deleting the account from the side menu', () => {
     fireEvent.press(screen.getByText('Supprimer'));
     await settle();
     expect(screen.getByText(DELETE_FAILED)).toBeTruthy();
+    for (const name of ['Annuler', 'Supprimer']) {
+      expect(screen.getByRole('button', { name })).toBeEnabled();
+    }
     expect(auth.user).not.toBeNull();
     expect(auth.signOutCalls).toBe(0);
     expect(routeNames(nav)).toEqual(['Welcome', 'Home', 'Finish', 'Home']);
@@ -150,6 +153,10 @@ describe('deleting the account from the side menu', () => {
     fireEvent.press(screen.getByText('Supprimer'));
     await settle();
     expect(screen.getByText('Suppression…')).toBeTruthy();
+    // Both answers are out of use while it runs, and say so to a screen reader.
+    for (const name of ['Annuler', 'Suppression…']) {
+      expect(screen.getByRole('button', { name })).toBeDisabled();
+    }
     fireEvent.press(screen.getByText('Suppression…'));
     fireEvent.press(screen.getByText('Annuler'));
     await settle();

@@ -1,12 +1,13 @@
 import { NavigationContext } from '@react-navigation/native';
-import { type Ref, useCallback, useContext, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useContext, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 import type { AppNavigation } from './navigation';
 import { newFunctions } from './scripts/functions/api';
 import { logger } from './scripts/logger';
 import { services } from './scripts/services';
 import { colors, lato } from './scripts/theme';
-import { Question } from './scripts/widgets/question';
+import { DANGER_RED, dialogLook } from './scripts/widgets/dialoglook';
+import { DialogButton, Question } from './scripts/widgets/question';
 
 // Deleting one's account from the side menu, as both stores require of an app that creates
 // accounts. The question says what goes and what stays before anything is sent; once the back
@@ -102,50 +103,25 @@ export function DeleteAccountDialog({
           {DELETE_FAILED}
         </Text>
       ) : null}
-      <View style={styles.actions}>
-        <DialogButton ref={cancel} label="Annuler" disabled={deleting} onPress={onCancel} />
+      <View style={dialogLook.actions}>
+        <DialogButton
+          ref={cancel}
+          label="Annuler"
+          disabled={deleting}
+          onPress={onCancel}
+          tint="plain"
+        />
         <DialogButton
           label={deleting ? 'Suppression…' : 'Supprimer'}
           disabled={deleting}
           onPress={onConfirm}
           danger
+          tint="plain"
         />
       </View>
     </Question>
   );
 }
-
-function DialogButton({
-  label,
-  onPress,
-  disabled,
-  danger = false,
-  ref,
-}: {
-  label: string;
-  onPress(): void;
-  disabled: boolean;
-  danger?: boolean;
-  ref?: Ref<View>;
-}) {
-  return (
-    <Pressable
-      ref={ref}
-      onPress={onPress}
-      disabled={disabled}
-      accessibilityRole="button"
-      accessibilityState={{ disabled }}
-      style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
-    >
-      <Text style={[styles.buttonLabel, danger && styles.danger, disabled && styles.disabled]}>
-        {label}
-      </Text>
-    </Pressable>
-  );
-}
-
-/** A red that reads on white (5.6:1): the one answer that cannot be undone. */
-const DANGER = '#C62828';
 
 const styles = StyleSheet.create({
   title: { ...lato('400'), fontSize: 22, lineHeight: 30, color: colors.onLight },
@@ -156,24 +132,5 @@ const styles = StyleSheet.create({
     color: 'rgba(0,0,0,0.75)',
     marginTop: 16,
   },
-  failure: { ...lato('700'), fontSize: 14, lineHeight: 20, color: DANGER, marginTop: 12 },
-  actions: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    justifyContent: 'flex-end',
-    marginTop: 24,
-    gap: 8,
-  },
-  button: {
-    minWidth: 64,
-    minHeight: 40,
-    paddingHorizontal: 12,
-    borderRadius: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  buttonPressed: { backgroundColor: 'rgba(0,0,0,0.08)' },
-  buttonLabel: { ...lato('700'), fontSize: 14, color: colors.onLight },
-  danger: { color: DANGER },
-  disabled: { opacity: 0.5 },
+  failure: { ...lato('700'), fontSize: 14, lineHeight: 20, color: DANGER_RED, marginTop: 12 },
 });

@@ -1,9 +1,10 @@
 import { useFocusEffect, useNavigation, usePreventRemove } from '@react-navigation/native';
 import { leavingDeletedAccount } from './accountdeletion';
-import { type Ref, useCallback, useRef } from 'react';
-import { BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useRef } from 'react';
+import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 import { colors, lato } from './scripts/theme';
-import { Question } from './scripts/widgets/question';
+import { dialogLook } from './scripts/widgets/dialoglook';
+import { DialogButton, Question } from './scripts/widgets/question';
 
 /**
  * Sends every system back action on Home to `onBack` and never lets it pop Home: the browser's
@@ -56,32 +57,11 @@ export function ExitDialog({ visible, onAnswer }: ExitDialogProps) {
       padding={40}
       barrierTestID="exit-dialog-barrier"
     >
-      <View style={styles.actions}>
+      <View style={dialogLook.actions}>
         <DialogButton ref={no} label="Non" onPress={() => onAnswer(false)} />
         <DialogButton label="Oui" onPress={() => onAnswer(true)} />
       </View>
     </Question>
-  );
-}
-
-function DialogButton({
-  label,
-  onPress,
-  ref,
-}: {
-  label: string;
-  onPress(): void;
-  ref?: Ref<View>;
-}) {
-  return (
-    <Pressable
-      ref={ref}
-      onPress={onPress}
-      accessibilityRole="button"
-      style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
-    >
-      <Text style={styles.buttonLabel}>{label}</Text>
-    </Pressable>
   );
 }
 
@@ -94,16 +74,4 @@ const styles = StyleSheet.create({
     color: 'rgba(0,0,0,0.7)',
     marginTop: 16,
   },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 24, gap: 8 },
-  button: {
-    minWidth: 64,
-    height: 40,
-    paddingHorizontal: 12,
-    borderRadius: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  buttonPressed: { backgroundColor: 'rgba(255,152,0,0.12)' },
-  // Dark text: the brand orange on the dialog's white reads at 2.2:1.
-  buttonLabel: { ...lato('700'), fontSize: 14, color: colors.onLight },
 });

@@ -1,6 +1,7 @@
 // The console page's files as a browser gets them: the page revalidated (304 when unchanged), the
-// script, style sheet and icon under hashed names, cached for good, in brotli or gzip as asked;
-// a production build read back the same; none of the schema library in the script.
+// script, its chunks, style sheet and icon under hashed names, cached for good, in brotli or gzip
+// as asked; a production build read back the same; none of the schema library in the script, and
+// the charts' library only in the chunk the overview fetches.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -44,6 +45,19 @@ describe('the page', () => {
   test('names a script, a style sheet and an icon (no request for /favicon.ico)', () => {
     for (const kind of ['app', 'style', 'icon']) named(kind);
     assert.match(page, /<link rel="icon" href="\/backoffice\/icon\.[0-9a-f]{20}\.svg"/);
+    assert.match(page, /<script type="module" src="\/backoffice\/app\.[0-9a-f]{20}\.js">/);
+  });
+
+  test('names the chunks the script starts with, to be fetched alongside it, and no other', async () => {
+    const { chunks } = await loadPageAssets(true);
+    assert.ok(
+      chunks.some((c) => !c.eager),
+      'a chunk fetched later',
+    );
+    for (const c of chunks) {
+      const preload = `<link rel="modulepreload" href="/backoffice/${c.name}" />`;
+      assert.equal(page.includes(preload), c.eager, c.name);
+    }
   });
 });
 
@@ -56,9 +70,12 @@ describe('the hashed files', () => {
     { accept: 'identity', encoding: undefined },
     { accept: '', encoding: undefined },
   ];
-  for (const kind of ['app', 'style', 'icon']) {
+  for (const kind of ['app', 'style', 'icon', 'chartdraw']) {
     test(`${kind}: cached for good, sent in the encoding asked, the same bytes`, async () => {
-      const url = named(kind);
+      const url =
+        kind === 'chartdraw'
+          ? `/backoffice/${(await loadPageAssets(true)).chunks.find((c) => c.name.startsWith('chartdraw.'))!.name}`
+          : named(kind);
       const plain = await get(url, { 'accept-encoding': 'identity' });
       assert.equal(plain.statusCode, 200);
       for (const c of ENCODINGS) {
@@ -90,6 +107,18 @@ describe('the hashed files', () => {
 });
 
 describe('the build', () => {
+  test('the charts and their library come with the overview only, not with the first load', async () => {
+    const { firstLoadInputs, chunks } = await buildScript();
+    const charts = firstLoadInputs.filter((f) => /node_modules\/chart\.js\/|chartdraw/.test(f));
+    assert.deepEqual(charts, []);
+    const late = chunks.filter((c) => !c.eager);
+    assert.deepEqual(
+      late.map((c) => c.name.replace(/\.[0-9a-f]{20}\.js$/, '')),
+      ['chartdraw'],
+    );
+    assert.match(late[0]!.name, /^chartdraw\.[0-9a-f]{20}\.js$/);
+  });
+
   test('keeps the schema library out of the script', async () => {
     const { inputs } = await buildScript();
     const schema = Object.keys(inputs).filter((f) => f.includes('@sinclair/typebox'));
@@ -101,15 +130,29 @@ describe('the build', () => {
   test('a production build is read back as it was written', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sitra-console-build-'));
     try {
-      const made = await makeAssets('console.log("built");');
+      const made = await makeAssets('import "./first.1.js"; console.log("built");', [
+        { name: 'first.1.js', text: 'export const a = 1;', eager: true },
+        { name: 'later.2.js', text: 'export const b = 2;', eager: false },
+      ]);
       writeAssets(made, dir);
       const read = await loadPageAssets(false, dir);
       assert.ok(read.html.equals(made.html));
       assert.equal(read.etag, made.etag);
-      for (const key of ['script', 'style', 'icon'] as const) {
-        assert.equal(read[key].name, made[key].name);
+      assert.match(read.html.toString(), /modulepreload" href="\/backoffice\/first\.1\.js"/);
+      assert.doesNotMatch(read.html.toString(), /later\.2\.js/);
+      const files = (a: typeof made) => [a.script, ...a.chunks, a.style, a.icon];
+      assert.deepEqual(
+        read.chunks.map((c) => [c.name, c.eager]),
+        [
+          ['first.1.js', true],
+          ['later.2.js', false],
+        ],
+      );
+      for (const [i, file] of files(made).entries()) {
+        const again = files(read)[i]!;
+        assert.equal(again.name, file.name);
         for (const enc of ['plain', 'br', 'gzip'] as const) {
-          assert.ok(read[key][enc].equals(made[key][enc]), `${key} ${enc}`);
+          assert.ok(again[enc].equals(file[enc]), `${file.name} ${enc}`);
         }
       }
       // Another script is another name: a browser's cached copy is never taken for it.

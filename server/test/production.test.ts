@@ -72,7 +72,12 @@ test(
     const built = path.join(server, 'dist', 'console');
     const manifest = JSON.parse(fs.readFileSync(path.join(built, 'manifest.json'), 'utf8')) as {
       script: { name: string };
+      chunks: { name: string }[];
     };
+    assert.ok(
+      manifest.chunks.some((c) => c.name.startsWith('chartdraw.')),
+      'the charts have their own file',
+    );
     const script = fs.readFileSync(path.join(built, manifest.script.name), 'utf8');
     assert.ok(script.length > 10_000, 'the console script is built');
 
@@ -122,6 +127,11 @@ test(
       const served = await fetch(`${url}/backoffice/${manifest.script.name}`);
       assert.equal(served.status, 200);
       assert.equal(await served.text(), script, 'the built script is what the page loads');
+      for (const chunk of manifest.chunks) {
+        const file = await fetch(`${url}/backoffice/${chunk.name}`);
+        assert.equal(file.status, 200, chunk.name);
+        assert.equal(await file.text(), fs.readFileSync(path.join(built, chunk.name), 'utf8'));
+      }
       const login = await fetch(`${url}/backoffice/api/login`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },

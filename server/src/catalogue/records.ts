@@ -142,7 +142,14 @@ export class Catalogue {
       trx
         .insertInto('metiers')
         // A new trade has no logo yet: it is offered once one is uploaded (see updateMetier).
-        .values({ slug, name: input.name, logo: '', status: 0, position })
+        .values({
+          slug,
+          name: input.name,
+          name_key: nameKey(input.name),
+          logo: '',
+          status: 0,
+          position,
+        })
         .returning('id')
         .executeTakeFirst(),
     );
@@ -166,7 +173,9 @@ export class Catalogue {
         trx
           .updateTable('metiers')
           .set({
-            ...(input.name === undefined ? {} : { name: input.name }),
+            ...(input.name === undefined
+              ? {}
+              : { name: input.name, name_key: nameKey(input.name) }),
             ...(input.active === undefined ? {} : { status: input.active ? 1 : 0 }),
             ...(input.position === undefined ? {} : { position: input.position }),
           })

@@ -84,6 +84,14 @@ export async function catalogueRoutes(scope: App, options: { ctx: AppContext }) 
       return duplicate(reply, error);
     }
   };
+  // A trade's write refused by the unique folded name: another admin's trade took the name
+  // between the check above and the write. Answered as the check answers, naming that trade;
+  // undefined when the write failed for anything else.
+  const lostRace = async (reply: FastifyReply, error: unknown, name: string, except?: number) => {
+    if (!isUniqueViolation(error)) throw error;
+    const taken = await catalogue.metierNamed(name, except);
+    return taken ? refused(reply, 'duplicate_metier', sameName(taken.name)) : undefined;
+  };
   // DELETE by id retires the row.
   const retire = (
     url: string,
@@ -137,12 +145,21 @@ export async function catalogueRoutes(scope: App, options: { ctx: AppContext }) 
       const name = oneSpaced(request.body.name);
       const taken = await catalogue.metierNamed(name);
       if (taken) return refused(reply, 'duplicate_metier', sameName(taken.name));
-      return create(reply, () =>
-        catalogue.createMetier(
-          { name, active: false, position: request.body.position },
-          request.agent!,
-        ),
-      );
+      for (let attempt = 1; ; attempt++) {
+        try {
+          const made = await catalogue.createMetier(
+            { name, active: false, position: request.body.position },
+            request.agent!,
+          );
+          // An insert returns its row.
+          return reply.code(201).send(made!);
+        } catch (error) {
+          const refusal = await lostRace(reply, error, name);
+          // Not the name: another new trade took the slug picked for this one; pick again.
+          if (refusal === undefined && attempt < 3) continue;
+          return refusal ?? duplicate(reply, error);
+        }
+      }
     },
   );
   scope.patch(
@@ -164,7 +181,13 @@ export async function catalogueRoutes(scope: App, options: { ctx: AppContext }) 
       const name = typed === undefined ? undefined : oneSpaced(typed);
       const taken = name === undefined ? undefined : await catalogue.metierNamed(name, metier.id);
       if (taken) return refused(reply, 'duplicate_metier', sameName(taken.name));
-      return catalogue.updateMetier(metier.id, { ...rest, name }, request.agent!);
+      try {
+        return await catalogue.updateMetier(metier.id, { ...rest, name }, request.agent!);
+      } catch (error) {
+        const refusal =
+          name === undefined ? undefined : await lostRace(reply, error, name, metier.id);
+        return refusal ?? duplicate(reply, error);
+      }
     },
   );
   retire(

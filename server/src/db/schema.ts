@@ -19,6 +19,11 @@ export interface MetiersTable {
   id: Generated<number>;
   slug: string;
   name: string;
+  /**
+   * The name folded as people compare names (`nameKey`), unique: null only for a trade whose
+   * name already collided with an older one's when the column was added.
+   */
+  name_key: string | null;
   logo: string;
   /** 1: offered; 0: withdrawn (not listed). */
   status: number;

@@ -5,7 +5,7 @@ import fastifyCookie, { type CookieSerializeOptions } from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { App, AppContext } from '../context.ts';
 import negotiate from '@fastify/accept-negotiator';
-import { loadPageAssets, type Asset } from '../console/assets.ts';
+import { hashedFiles, loadPageAssets, type Asset } from '../console/assets.ts';
 import { errorReplies } from '../contract/common.ts';
 import { LoginBody, LoginReply, LogoutReply, SessionReply } from '../accounts/contract.ts';
 import { accountRoutes } from '../accounts/myaccount.ts';
@@ -126,9 +126,7 @@ export async function backofficeRoutes(bo: App, options: { ctx: AppContext }) {
   );
   // The hashed files never change under their name: kept by the browser for good, in the
   // smallest encoding it takes.
-  const files = new Map<string, Asset>(
-    [assets.script, assets.style, assets.icon].map((a) => [a.name, a]),
-  );
+  const files = new Map<string, Asset>(hashedFiles(assets).map((a) => [a.name, a]));
   bo.get<{ Params: { file: string } }>('/:file', pageRoute, (request, reply) => {
     const file = files.get(request.params.file);
     if (!file) return refuse(reply, 404, 'NOT_FOUND', 'Fichier inconnu');

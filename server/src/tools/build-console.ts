@@ -6,13 +6,15 @@ import { BUILT_DIR, makeAssets, writeAssets } from '../console/assets.ts';
 import { buildScript } from '../console/build.ts';
 import { BUILT_PAGE_SCRIPT, buildPageScript } from '../customers/pagebuild.ts';
 
-const { text } = await buildScript();
-const assets = await makeAssets(text);
+const { text, chunks } = await buildScript();
+const assets = await makeAssets(text, chunks);
 writeAssets(assets);
 const where = path.relative(process.cwd(), BUILT_DIR);
-console.log(
-  `${where}/${assets.script.name}: ${assets.script.plain.length} bytes, ${assets.script.br.length} brotli, ${assets.script.gzip.length} gzip`,
-);
+for (const a of [assets.script, ...assets.chunks]) {
+  console.log(
+    `${where}/${a.name}: ${a.plain.length} bytes, ${a.br.length} brotli, ${a.gzip.length} gzip`,
+  );
+}
 
 // The account-deletion page's script, served the same way.
 const page = await buildPageScript();

@@ -1,4 +1,4 @@
-import { type ReactNode, type RefObject, useId, useRef } from 'react';
+import { type ReactNode, type Ref, type RefObject, useId, useRef } from 'react';
 import {
   Modal,
   Platform,
@@ -110,5 +110,51 @@ export function Question(props: QuestionProps) {
         </View>
       </View>
     </Modal>
+  );
+}
+
+export interface DialogButtonProps {
+  label: string;
+  onPress(): void;
+  disabled?: boolean;
+  /** The answer that cannot be undone, in red. */
+  danger?: boolean;
+  /**
+   * The tint of a pressed answer: the brand's amber, or a plain grey on a grave question, where
+   * the amber would make the answers look lighter than they are.
+   */
+  tint?: 'brand' | 'plain';
+  ref?: Ref<View>;
+}
+
+/** One answer of a question: a text button on the card. */
+export function DialogButton({
+  label,
+  onPress,
+  disabled = false,
+  danger = false,
+  tint = 'brand',
+  ref,
+}: DialogButtonProps) {
+  const pressedLook = tint === 'brand' ? dialogLook.pressedBrand : dialogLook.pressedPlain;
+  return (
+    <Pressable
+      ref={ref}
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityState={{ disabled }}
+      style={({ pressed }) => [dialogLook.button, pressed && pressedLook]}
+    >
+      <Text
+        style={[
+          dialogLook.buttonLabel,
+          danger && dialogLook.danger,
+          disabled && dialogLook.disabled,
+        ]}
+      >
+        {label}
+      </Text>
+    </Pressable>
   );
 }

@@ -1,8 +1,8 @@
 // The overview: orders per day, by trade and by neighbourhood, the share cancelled and the median
-// times to "En cours" and to "Terminée" over a chosen period, drawn with Chart.js.
+// times to "En cours" and to "Terminée" over a chosen period, drawn as charts.
 import { useQuery } from '@tanstack/react-query';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { ChartBlock } from '../ui/Chart.tsx';
+import { ChartBlock, loadCharts } from '../ui/Chart.tsx';
 import { isoDay } from '../../text.ts';
 import { DAY_MS } from '../../values.ts';
 import { count, daysAgo, duration, share, shortDay } from '../ui/format.ts';
@@ -17,6 +17,8 @@ export function Overview() {
   const stats = useQuery(reportQueries.stats(period));
   const title = useRef<HTMLHeadingElement>(null);
   useEffect(() => title.current?.focus(), []);
+  // The charts' drawing code is fetched while the figures are: neither waits for the other.
+  useEffect(() => void loadCharts().catch(() => {}), []);
   const s = stats.data;
   const perDay = useMemo(() => {
     if (!s) return [];

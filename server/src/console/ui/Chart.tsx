@@ -1,31 +1,24 @@
-// A Chart.js chart as a component, with the same figures in a table for screen readers. Every
-// label is drawn (no skipping): a horizontal bar chart grows with its number of bars.
-import {
-  BarController,
-  BarElement,
-  CategoryScale,
-  Chart,
-  LinearScale,
-  LineController,
-  LineElement,
-  PointElement,
-  Tooltip,
-} from 'chart.js';
-import { useEffect, useRef } from 'react';
+// A chart as a component, with the same figures in a table for screen readers. Every label is
+// drawn (no skipping): a horizontal bar chart grows with its number of bars. The drawing code
+// (Chart.js) comes in its own file, fetched the first time a chart is wanted.
+import type { Chart } from 'chart.js';
+import { useEffect, useRef, useState } from 'react';
+import type { ChartRow } from './chartdraw.ts';
 
-Chart.register(
-  BarController,
-  BarElement,
-  CategoryScale,
-  LinearScale,
-  LineController,
-  LineElement,
-  PointElement,
-  Tooltip,
-);
+type Drawing = typeof import('./chartdraw.ts');
+let drawing: Promise<Drawing> | null = null;
 
-// Darker than the brand's orange, so the bars stand out at 3:1 against the white card.
-const BAR = '#b86e00';
+/**
+ * The drawing code, fetched once. A failed fetch (a cut connection, or a page older than the
+ * server's build) is forgotten, so the overview opened again asks again.
+ */
+export function loadCharts(): Promise<Drawing> {
+  drawing ??= import('./chartdraw.ts').catch((error: unknown) => {
+    drawing = null;
+    throw error;
+  });
+  return drawing;
+}
 
 export function ChartBlock({
   id,
@@ -37,44 +30,36 @@ export function ChartBlock({
   id: string;
   title: string;
   kind: 'bar' | 'line';
-  rows: { label: string; n: number }[];
+  rows: ChartRow[];
   horizontal?: boolean;
 }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const chart = useRef<Chart | null>(null);
+  const [drawing, setDrawing] = useState<Drawing | null>(null);
+  const [failed, setFailed] = useState(false);
   useEffect(() => {
-    if (!canvas.current) return;
-    chart.current = new Chart(canvas.current, {
-      type: kind,
-      data: {
-        labels: [],
-        datasets: [{ label: 'Commandes', data: [], backgroundColor: BAR, borderColor: BAR }],
-      },
-      plugins: [drawnLabels],
-      options: {
-        indexAxis: horizontal ? 'y' : 'x',
-        responsive: true,
-        maintainAspectRatio: false,
-        animation: false,
-        scales: {
-          [horizontal ? 'x' : 'y']: { beginAtZero: true, ticks: { precision: 0 } },
-          // Every trade or neighbourhood is named; days may skip (they read in order).
-          [horizontal ? 'y' : 'x']: { ticks: { autoSkip: !horizontal } },
-        },
-      },
-    });
+    let gone = false;
+    loadCharts().then(
+      (loaded) => !gone && setDrawing(loaded),
+      () => !gone && setFailed(true),
+    );
     return () => {
-      chart.current?.destroy();
+      gone = true;
+    };
+  }, []);
+  useEffect(() => {
+    if (!drawing || !canvas.current) return;
+    const made = drawing.drawChart(canvas.current, kind, horizontal);
+    chart.current = made;
+    return () => {
+      made.destroy();
       chart.current = null;
     };
-  }, [kind, horizontal]);
+  }, [drawing, kind, horizontal]);
+  // Declared after the chart's making: a new chart gets its figures in the same commit.
   useEffect(() => {
-    const c = chart.current;
-    if (!c) return;
-    c.data.labels = rows.map((r) => r.label);
-    c.data.datasets[0]!.data = rows.map((r) => r.n);
-    c.update();
-  }, [rows]);
+    if (drawing && chart.current) drawing.showRows(chart.current, rows);
+  }, [drawing, kind, horizontal, rows]);
   const height = horizontal ? Math.max(12, rows.length * 1.9 + 3) : 18;
   return (
     <figure className="chart card">
@@ -86,6 +71,12 @@ export function ChartBlock({
           role="img"
           aria-label={`${title} : graphique (les chiffres suivent dans le tableau)`}
         />
+        {failed && (
+          <p className="error chart-failed" role="status">
+            Le graphique n’a pas pu être chargé : vérifiez la connexion, puis rouvrez l’aperçu (ou
+            rechargez la page).
+          </p>
+        )}
       </div>
       <table className="sr-only">
         <caption>{title}</caption>
@@ -107,14 +98,3 @@ export function ChartBlock({
     </figure>
   );
 }
-
-/** Writes the category labels the chart drew on its canvas (data-drawn), for checks and tests. */
-const drawnLabels = {
-  id: 'drawnLabels',
-  afterLayout(c: Chart) {
-    const axis = c.options.indexAxis === 'y' ? c.scales.y : c.scales.x;
-    if (!axis) return;
-    const labels = axis.ticks.map((t) => String(c.data.labels?.[t.value] ?? t.label));
-    c.canvas.dataset.drawn = JSON.stringify(labels);
-  },
-};
