@@ -43,8 +43,10 @@ export function readJobLink(secret: string, token: string, now: number): LinkRea
   const [id36, exp36, given] = parts as [string, string, string];
   if (!/^[0-9a-z]{1,11}$/.test(id36) || !/^[0-9a-z]{1,9}$/.test(exp36)) return { kind: 'altered' };
   if (!/^[A-Za-z0-9_-]{22}$/.test(given)) return { kind: 'altered' };
-  const expected = mac(secret, `${id36}.${exp36}`);
-  if (!timingSafeEqual(expected, Buffer.from(given, 'base64url'))) return { kind: 'altered' };
+  // Compared as written, not as decoded: the last character of 16 bytes in base 64 carries
+  // spare bits, and a link differing only there must not open.
+  const expected = Buffer.from(mac(secret, `${id36}.${exp36}`).toString('base64url'));
+  if (!timingSafeEqual(expected, Buffer.from(given))) return { kind: 'altered' };
   const jobId = parseInt(id36, 36);
   if (parseInt(exp36, 36) * 1000 <= now) return { kind: 'expired', jobId };
   return { kind: 'ok', jobId };

@@ -724,7 +724,8 @@ export class OrderService {
     };
     if (job.ended_at !== null)
       return ignore(ENDED_WORDS[job.ended_why ?? ''] ?? 'plus d’actualité.');
-    if (isClosed(order.status) || order.artisan_id !== job.artisan_id) {
+    const over = job.state === 'finished' || job.state === 'refused';
+    if (!over && (isClosed(order.status) || order.artisan_id !== job.artisan_id)) {
       // Closed (or moved) by the desk since the send: the job ends here.
       await J.end(trx, job.order_id, 'closed', now);
       return ignore(ENDED_WORDS.closed!);
