@@ -76,7 +76,7 @@ export class PhoneMessages {
       text: input.text,
       receivedAt: this.now(),
     };
-    const afterCommit: Array<() => void> = [];
+    const afterCommit: (() => void)[] = [];
     const outcome = await this.db.transaction().execute(async (trx) => {
       const reply = async (text: string, orderId: number | null = null) => {
         await this.outbox.enqueue({ order_id: orderId, telephone: message.from, body: text }, trx);
