@@ -506,44 +506,48 @@ export function loadSmsConfig(env: NodeJS.ProcessEnv): SmsConfig | undefined {
 const JOB_SECRET_MIN = 32;
 
 /**
- * The job links' settings. A release needs its own key and public address; a local run makes
- * a key for the process (links then open only on the instance that sent them, and only until it
- * restarts: fine on one machine) and uses the server's own address.
+ * The job links' settings. A local run makes a key for the process (links then open only on
+ * the instance that sent them, and only until it restarts: fine on one machine) and uses the
+ * server's own address. A release must name both: `checkJobLinks` (the server's start) refuses
+ * it otherwise; the tools that only read the database (backups, accounts) need neither.
  */
 export function loadJobsConfig(env: NodeJS.ProcessEnv, localRun: boolean): JobsConfig {
   const given = env.JOB_LINK_SECRET ?? '';
-  if (given === '' && !localRun) {
-    throw new ConfigError('JOB_LINK_SECRET must be set: the key the job links are signed with');
-  }
   if (given !== '' && given.length < JOB_SECRET_MIN) {
     throw new ConfigError(`JOB_LINK_SECRET must be at least ${JOB_SECRET_MIN} characters long`);
   }
-  const secret = new Secret(given || randomBytes(32).toString('base64url'));
+  const secret = new Secret(given || (localRun ? randomBytes(32).toString('base64url') : ''));
   const base = (env.JOB_LINK_BASE ?? '').trim().replace(/\/+$/, '');
-  let url: URL | undefined;
-  try {
-    url = base ? new URL(base) : undefined;
-  } catch {
-    url = undefined;
-  }
-  if (base === '' && !localRun) {
-    throw new ConfigError('JOB_LINK_BASE must be set: the public address job links start with');
-  }
-  if (
-    base !== '' &&
-    (!url || (url.protocol !== 'https:' && !(localRun && url.protocol === 'http:')))
-  ) {
-    throw new ConfigError('JOB_LINK_BASE must be an https:// address (http:// in local runs)');
+  if (base !== '') {
+    let url: URL | undefined;
+    try {
+      url = new URL(base);
+    } catch {
+      url = undefined;
+    }
+    if (!url || (url.protocol !== 'https:' && !(localRun && url.protocol === 'http:'))) {
+      throw new ConfigError('JOB_LINK_BASE must be an https:// address (http:// in local runs)');
+    }
   }
   const host = env.HOST || '127.0.0.1';
   return {
     secret,
-    linkBase: base || `http://${host}:${env.PORT || 8787}`,
+    linkBase: base || (localRun ? `http://${host}:${env.PORT || 8787}` : ''),
     linkMs: positive(env.JOB_LINK_HOURS, 48, 'JOB_LINK_HOURS') * 3_600_000,
     answerMs: positive(env.JOB_ANSWER_MIN, 10, 'JOB_ANSWER_MIN') * 60_000,
     sweepMs: positive(env.JOB_SWEEP_MS, 15_000, 'JOB_SWEEP_MS'),
     codeTriesPerHour: positive(env.JOB_CODE_TRIES_PER_HOUR, 5, 'JOB_CODE_TRIES_PER_HOUR'),
   };
+}
+
+/** The server refuses to start without a key and a public address for the job links. */
+export function checkJobLinks(jobs: JobsConfig): void {
+  if (jobs.secret.reveal() === '') {
+    throw new ConfigError('JOB_LINK_SECRET must be set: the key the job links are signed with');
+  }
+  if (jobs.linkBase === '') {
+    throw new ConfigError('JOB_LINK_BASE must be set: the public address job links start with');
+  }
 }
 
 /** The geocoding stand-in's own settings (a separate listener, for local runs). */

@@ -348,6 +348,7 @@ export interface JobEventsTable {
   order_id: number;
   kind: string;
   via: string;
+  agent: string | null;
   note: string | null;
   created_at: number;
 }

@@ -93,12 +93,10 @@ export async function jobDeskRoutes(scope: App, options: { ctx: AppContext }) {
         .executeTakeFirst();
       if (!open) return refused(reply, 'no_job');
       const reason = request.body.reason?.trim();
-      const done = await ctx.orders.answerJob(
-        open.id,
-        request.body.answer,
-        'desk',
-        reason ? { reason } : {},
-      );
+      const done = await ctx.orders.answerJob(open.id, request.body.answer, 'desk', {
+        agent: request.agent!,
+        ...(reason ? { reason } : {}),
+      });
       if (done.kind === 'unknown_job') return refused(reply, 'no_job');
       const state = done.kind === 'taken' ? done.job.state : done.job.state;
       return {

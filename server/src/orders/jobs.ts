@@ -30,6 +30,7 @@ function mac(secret: string, payload: string): Buffer {
  * server's key. The page needs no lookup to refuse an altered or expired link.
  */
 export function signJobLink(secret: string, jobId: number, expiresAt: number): string {
+  if (secret === '') throw new Error('job links need JOB_LINK_SECRET');
   const payload = `${jobId.toString(36)}.${Math.floor(expiresAt / 1000).toString(36)}`;
   return `${payload}.${mac(secret, payload).toString('base64url')}`;
 }
@@ -38,6 +39,7 @@ export type LinkReading =
   { kind: 'ok'; jobId: number } | { kind: 'altered' } | { kind: 'expired'; jobId: number };
 
 export function readJobLink(secret: string, token: string, now: number): LinkReading {
+  if (secret === '') return { kind: 'altered' };
   const parts = token.split('.');
   if (parts.length !== 3) return { kind: 'altered' };
   const [id36, exp36, given] = parts as [string, string, string];
@@ -356,7 +358,14 @@ export const JobRecords = {
 
   async event(
     trx: Trx,
-    e: { job: number; order: number; kind: string; via: JobVia; note?: string | null },
+    e: {
+      job: number;
+      order: number;
+      kind: string;
+      via: JobVia;
+      note?: string | null;
+      agent?: string | null;
+    },
     now: number,
   ) {
     await trx
@@ -366,6 +375,7 @@ export const JobRecords = {
         order_id: e.order,
         kind: e.kind,
         via: e.via,
+        agent: e.agent ?? null,
         note: e.note ?? null,
         created_at: now,
       })

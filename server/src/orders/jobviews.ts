@@ -9,6 +9,7 @@ export interface JobEventRow {
   via: string;
   note: string | null;
   created_at: number;
+  agent: string | null;
   code: string;
   artisan: string;
   sent_by: string;
@@ -62,7 +63,7 @@ export function jobEventText(e: JobEventRow): string | null {
 
 /** Who a job event is written under in the history. */
 export const jobEventAgent = (e: JobEventRow) =>
-  e.kind === 'sent' ? e.sent_by : e.via === 'timer' ? 'sitra' : e.artisan;
+  e.agent ?? (e.kind === 'sent' ? e.sent_by : e.via === 'timer' ? 'sitra' : e.artisan);
 
 /** "artisan:12" (an artisan's answer) as the artisan's name; any other author as it is. */
 export function actorName(agent: string, artisans: ReadonlyMap<number, string>): string {

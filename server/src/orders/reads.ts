@@ -227,6 +227,7 @@ export class Dispatch {
         'e.via',
         'e.note',
         'e.created_at',
+        'e.agent',
         'j.code',
         'j.sent_by',
         'a.name as artisan',

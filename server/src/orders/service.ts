@@ -124,6 +124,8 @@ export interface AnswerFacts {
   reason?: string;
   amount?: number;
   method?: PaymentMethod;
+  /** The agent who took the answer by telephone (via 'desk'). */
+  agent?: string;
 }
 
 /** Who an artisan's answers are written under in the history and the audit trail. */
@@ -613,6 +615,7 @@ export class OrderService {
           order: orderId,
           kind: 'ended',
           via: 'desk',
+          agent,
           note: artisanId === null ? 'unassigned' : 'replaced',
         },
         now,
@@ -653,7 +656,7 @@ export class OrderService {
     }
     await J.event(
       trx,
-      { job: job.id, order: orderId, kind: 'sent', via: sms ? 'sms' : 'desk' },
+      { job: job.id, order: orderId, kind: 'sent', via: sms ? 'sms' : 'desk', agent },
       now,
     );
     return { id: job.id, code: job.code, link, sms };
@@ -713,11 +716,20 @@ export class OrderService {
     if (!job) return { kind: 'unknown_job' };
     const order = await R.find(trx, job.order_id);
     if (!order) return { kind: 'unknown_job' };
-    const actor = artisanActor(job.artisan_id);
+    // Written under the artisan, or under the agent who took the answer by telephone.
+    const actor = via === 'desk' && facts.agent ? facts.agent : artisanActor(job.artisan_id);
+    const by = facts.agent ?? null;
     const ignore = async (why: string): Promise<JobAnswered> => {
       await J.event(
         trx,
-        { job: job.id, order: job.order_id, kind: 'ignored', via, note: `${answer}: ${why}` },
+        {
+          job: job.id,
+          order: job.order_id,
+          kind: 'ignored',
+          via,
+          agent: by,
+          note: `${answer}: ${why}`,
+        },
         now,
       );
       return { kind: 'ignored', job, answer, why };
@@ -736,7 +748,7 @@ export class OrderService {
     if (rule.kind === 'same') {
       await J.event(
         trx,
-        { job: job.id, order: job.order_id, kind: 'repeated', via, note: answer },
+        { job: job.id, order: job.order_id, kind: 'repeated', via, agent: by, note: answer },
         now,
       );
       return { kind: 'same', job, answer, customer };
@@ -764,6 +776,7 @@ export class OrderService {
         order: job.order_id,
         kind: to,
         via,
+        agent: by,
         note: to === 'refused' ? (set.reason ?? null) : null,
       },
       now,

@@ -71,6 +71,8 @@ export function jobsSchema(engine: Engine): Migration {
         .addColumn('kind', 'text', (c) => c.notNull())
         // Where the answer came from: 'page', 'sms', 'desk' or 'timer'.
         .addColumn('via', 'text', (c) => c.notNull())
+        // Who wrote it when not the artisan: the agent who sent, or who took the answer by telephone.
+        .addColumn('agent', 'text')
         .addColumn('note', 'text')
         .addColumn('created_at', time, (c) => c.notNull())
         .execute();
