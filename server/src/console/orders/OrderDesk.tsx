@@ -17,6 +17,7 @@ import { useOrderChanged } from './changes.tsx';
 import { pushWords } from './moves.tsx';
 import { useOthersOnOrder } from './presence.ts';
 import { orderCalls, orderQueries } from './queries.ts';
+import { JobPanel } from './JobPanel.tsx';
 
 const open = (order: ConsoleOrder) =>
   order.status === ORDER_STATUS.waiting || order.status === ORDER_STATUS.inProgress;
@@ -25,6 +26,7 @@ export function OrderDesk({ order, me }: { order: ConsoleOrder; me: Me }) {
   return (
     <>
       <OrderFacts order={order} me={me} />
+      {order.artisan && open(order) && <JobPanel order={order} me={me} />}
       {open(order) && <SendArtisan order={order} />}
       {order.artisan && open(order) && <JobSheet order={order} />}
       {order.status === ORDER_STATUS.finished && <Payment order={order} />}
