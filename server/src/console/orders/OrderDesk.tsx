@@ -127,7 +127,11 @@ function SendArtisan({ order }: { order: ConsoleOrder }) {
     {
       onSuccess: (reply, { artisan }) => {
         const text = artisan
-          ? [`${artisan.name} envoyé sur la commande n° ${order.id}.`, pushWords(reply.push)]
+          ? [
+              `${artisan.name} envoyé sur la commande n° ${order.id} : le travail lui est transmis.`,
+              pushWords(reply.push),
+              'Le client saura qu’un artisan vient dès que celui-ci aura accepté.',
+            ]
               .filter(Boolean)
               .join(' ')
           : `Artisan retiré de la commande n° ${order.id}.`;
