@@ -252,7 +252,7 @@ describe('jobs through the server', { timeout: 120_000 }, () => {
 
   const db = () => server.ctx.db;
 
-  async function artisan(name: string) {
+  async function artisan(name: string, trade = metier) {
     const telephone = randomPhone();
     const row = await db()
       .insertInto('artisans')
@@ -261,7 +261,7 @@ describe('jobs through the server', { timeout: 120_000 }, () => {
       .executeTakeFirstOrThrow();
     await db()
       .insertInto('artisan_metiers')
-      .values({ artisan_id: row.id, metier_id: metier })
+      .values({ artisan_id: row.id, metier_id: trade })
       .execute();
     await db()
       .insertInto('artisan_quartiers')
@@ -695,6 +695,33 @@ describe('jobs through the server', { timeout: 120_000 }, () => {
     } finally {
       await other.app.close();
     }
+  });
+
+  test('the next artisan offered is one who has not had the order, even when ranked lower', async () => {
+    // A trade of its own: the artisan who refused stays first in the ranking (fewer open jobs).
+    const trade = (
+      await db().selectFrom('metiers').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()
+    ).id;
+    const tried = await artisan('Tried First', trade);
+    const busy = await artisan('Busy Second', trade);
+    for (let i = 0; i < 2; i++) {
+      const elsewhere = await order();
+      await db()
+        .updateTable('orders')
+        .set({ artisan_id: busy.id })
+        .where('id', '=', elsewhere.id)
+        .execute();
+    }
+    const o = await order();
+    await db().updateTable('orders').set({ metier_id: trade }).where('id', '=', o.id).execute();
+    const j = await send(o.id, tried);
+    await server.ctx.orders.answerJob(j.id, 'refuse', 'sms', {}, clock);
+    assert.equal((await job(j.id)).offered_artisan_id, busy.id);
+    assert.deepEqual((await events(o.id)).at(-1), {
+      kind: 'offered',
+      via: 'sms',
+      note: 'Busy Second',
+    });
   });
 
   test('a sweep after a restart finds the jobs left unanswered', async () => {
