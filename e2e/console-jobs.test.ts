@@ -181,6 +181,8 @@ describe('no yes: the next artisan', () => {
     await signIn(board, desk, AGENT);
     const row = board.locator(`#orders tbody tr[data-order-id="${orderId}"]`);
     await row.locator('.job-flag', { hasText: 'Refusé par l’artisan' }).waitFor();
+    await row.scrollIntoViewIfNeeded();
+    await shot(board, 'job-board-flag-1366');
 
     // One click sends the next; a second click while it goes sends nothing more.
     await next.click();

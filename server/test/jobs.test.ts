@@ -507,6 +507,7 @@ describe('jobs through the server', { timeout: 120_000 }, () => {
         reason: 'client_injoignable',
         note: '',
       });
+      assert.equal((await job(j2.id)).ended_why, 'closed', 'the cancellation ends the job');
       assert.equal(
         await phones.receive({ from: b.telephone, text: text(j2.code) }),
         'job-ignored',
@@ -845,6 +846,19 @@ test(
         .where('telephone', '=', artisanPhone)
         .execute();
       assert.deepEqual(inbound, [{ outcome: 'job-accept', order_id: o.id }]);
+      // The stand-in's receipt settles the job's SMS: the desk reads it as delivered.
+      let sms: string | null = null;
+      for (let i = 0; i < 400 && sms !== 'delivered'; i++) {
+        const row = await db
+          .selectFrom('jobs as j')
+          .innerJoin('sms_outbox as s', 's.id', 'j.sms_id')
+          .select('s.state')
+          .where('j.order_id', '=', o.id)
+          .executeTakeFirst();
+        sms = row?.state ?? null;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      assert.equal(sms, 'delivered');
     } finally {
       await server.close();
       await standin.close();

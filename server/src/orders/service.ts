@@ -225,6 +225,8 @@ export class OrderService {
         }
         await R.statusEvent(trx, { order: id, from, to, agent, note }, now);
         await this.holdIfFree(trx, order, to, agent, now);
+        // Closed at the desk: the artisan's job ends with it (its link and code then say so).
+        if (isClosed(to)) await this.endJobIn(trx, id, agent, now);
         await R.audit(
           trx,
           {
@@ -660,6 +662,18 @@ export class OrderService {
       now,
     );
     return { id: job.id, code: job.code, link, sms };
+  }
+
+  /** Ends the order's open job because the order closed. */
+  private async endJobIn(trx: Transaction<Database>, orderId: number, agent: string, now: number) {
+    const ended = await J.end(trx, orderId, 'closed', now);
+    if (ended !== undefined) {
+      await J.event(
+        trx,
+        { job: ended, order: orderId, kind: 'ended', via: 'desk', agent, note: 'closed' },
+        now,
+      );
+    }
   }
 
   /** The link of the order's open job (for the desk's own sheet); null when it has none. */

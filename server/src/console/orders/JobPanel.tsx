@@ -30,7 +30,8 @@ export const JOB_FLAG_WORDS: Record<string, string> = {
 
 export function JobFlag({ order }: { order: ConsoleOrder }) {
   const state = order.job?.state;
-  if (!state) return null;
+  // A closed order's job is over, whatever it last said.
+  if (!state || order.status > 1) return null;
   const flagged = state in JOB_FLAG_WORDS;
   return (
     <span className={flagged ? 'job-flag late' : 'job-flag'} data-job={state}>
