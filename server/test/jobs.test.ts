@@ -25,7 +25,8 @@ import {
   type JobAnswer,
 } from '../src/orders/jobs.ts';
 import { JobSweep } from '../src/orders/jobsweep.ts';
-import { randomPhone, startApp, type TestApp } from './helpers.ts';
+import { agentEntry, parseAgents } from '../src/accounts/passwords.ts';
+import { post, randomPhone, startApp, type TestApp } from './helpers.ts';
 
 const KEY = 'test-job-link-key-0123456789abcdef';
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
@@ -865,3 +866,60 @@ test(
     }
   },
 );
+
+test("the admin's switch: admins only, stored and audited; agents read it", async () => {
+  const server = await startApp({
+    agents: parseAgents(await agentEntry('chef', 'admin-password-42')),
+  });
+  try {
+    const login = async (l: string, password: string) => {
+      const res = await post(server.app, '/backoffice/api/login', { login: l, password });
+      assert.equal(res.statusCode, 200, res.body);
+      return String(res.headers['set-cookie']).split(';')[0]!;
+    };
+    const call = (cookie: string, method: 'GET' | 'PUT' | 'POST', url: string, body?: unknown) =>
+      server.app.inject({
+        method,
+        url: `/backoffice/api/console${url}`,
+        headers: {
+          cookie,
+          host: 'localhost:80',
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        },
+        payload: body === undefined ? undefined : JSON.stringify(body),
+      });
+    const admin = await login('chef', 'admin-password-42');
+    const made = await call(admin, 'POST', '/agents', {
+      login: 'koku',
+      name: 'Koku',
+      role: 'agent',
+      password: 'agent-password-42',
+    });
+    assert.equal(made.statusCode, 201, made.body);
+    const agent = await login('koku', 'agent-password-42');
+    assert.deepEqual((await call(agent, 'GET', '/desk/settings/auto-send')).json(), { on: false });
+    const refused = await call(agent, 'PUT', '/desk/settings/auto-send', { on: true });
+    assert.equal(refused.statusCode, 403);
+    assert.deepEqual((await call(agent, 'GET', '/desk/settings/auto-send')).json(), { on: false });
+    for (const on of [true, false, true]) {
+      const set = await call(admin, 'PUT', '/desk/settings/auto-send', { on });
+      assert.deepEqual(set.json(), { on });
+      assert.deepEqual((await call(agent, 'GET', '/desk/settings/auto-send')).json(), { on });
+    }
+    const audited = await server.ctx.db
+      .selectFrom('audit_log')
+      .select(['agent', 'detail'])
+      .where('entity', '=', 'setting')
+      .orderBy('id')
+      .execute();
+    assert.deepEqual(
+      audited.map((a) => [a.agent, JSON.parse(String(a.detail))]),
+      [true, false, true].map((on) => ['chef', { 'jobs.auto_send': on }]),
+    );
+    // No open job: nothing to answer for.
+    const none = await call(agent, 'POST', '/desk/orders/1/job/answer', { answer: 'accept' });
+    assert.ok(none.statusCode === 409 || none.statusCode === 404, none.body);
+  } finally {
+    await server.close();
+  }
+});

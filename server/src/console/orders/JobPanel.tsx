@@ -66,6 +66,8 @@ function JobFacts({ order, job }: { order: ConsoleOrder; job: Job }) {
   const announce = useAnnounce();
   const [said, setSaid] = useState('');
   const flagged = job.state === 'refused' || job.state === 'no_answer';
+  // What an artisan may still say by telephone, for the agent to note.
+  const byPhone = job.state === 'sent' || job.state === 'no_answer' || job.state === 'accepted';
   const answer = useAction((body: JobAnswerBody) => orderCalls.answerJob(order.id, body), {
     onSuccess: (r) => {
       const text = r.ignored
@@ -146,38 +148,40 @@ function JobFacts({ order, job }: { order: ConsoleOrder; job: Job }) {
           )}
         </p>
       )}
-      <p className="row-actions">
-        {(job.state === 'sent' || job.state === 'no_answer') && (
-          <>
+      {byPhone && (
+        <p className="row-actions">
+          {(job.state === 'sent' || job.state === 'no_answer') && (
+            <>
+              <Busy
+                id="job-phone-accept"
+                pending={answer.isPending && answer.variables?.answer === 'accept'}
+                pendingText="Enregistrement…"
+                onClick={() => (setSaid(''), answer.run({ answer: 'accept' }))}
+              >
+                A accepté (au téléphone)
+              </Busy>{' '}
+              <Busy
+                id="job-phone-refuse"
+                pending={answer.isPending && answer.variables?.answer === 'refuse'}
+                pendingText="Enregistrement…"
+                onClick={() => (setSaid(''), answer.run({ answer: 'refuse' }))}
+              >
+                A refusé (au téléphone)
+              </Busy>
+            </>
+          )}
+          {job.state === 'accepted' && (
             <Busy
-              id="job-phone-accept"
-              pending={answer.isPending && answer.variables?.answer === 'accept'}
+              id="job-phone-arrived"
+              pending={answer.isPending}
               pendingText="Enregistrement…"
-              onClick={() => (setSaid(''), answer.run({ answer: 'accept' }))}
+              onClick={() => (setSaid(''), answer.run({ answer: 'arrived' }))}
             >
-              A accepté (au téléphone)
-            </Busy>{' '}
-            <Busy
-              id="job-phone-refuse"
-              pending={answer.isPending && answer.variables?.answer === 'refuse'}
-              pendingText="Enregistrement…"
-              onClick={() => (setSaid(''), answer.run({ answer: 'refuse' }))}
-            >
-              A refusé (au téléphone)
+              Est arrivé (au téléphone)
             </Busy>
-          </>
-        )}
-        {job.state === 'accepted' && (
-          <Busy
-            id="job-phone-arrived"
-            pending={answer.isPending}
-            pendingText="Enregistrement…"
-            onClick={() => (setSaid(''), answer.run({ answer: 'arrived' }))}
-          >
-            Est arrivé (au téléphone)
-          </Busy>
-        )}
-      </p>
+          )}
+        </p>
+      )}
       {said && (
         <p id="job-message" className={said.startsWith('Rien') ? 'warn' : 'done'} role="status">
           {said}
