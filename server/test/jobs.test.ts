@@ -106,6 +106,7 @@ describe('texts', () => {
     assert.ok(sms.includes(longest.link), 'the link is never cut');
     assert.ok(sms.includes('OUI 9999') && sms.includes('NON 9999'));
     assert.ok(sms.includes('Derrière la pharmacie'), 'as much of the landmark as fits');
+    assert.match(sms, /[^.]\.\.\. https:/, 'a cut landmark ends in one ellipsis');
   });
 
   test('letters outside GSM-7 are folded, the ones inside kept', () => {

@@ -125,8 +125,10 @@ export function jobSmsText(job: JobSmsFacts): string {
   const tail = ` ${job.link} OUI ${job.code} ou NON ${job.code}`;
   const landmark = gsmOnly(job.landmark ?? '').trim();
   if (landmark) {
-    const fitted = cutToFit(landmark, (l) => oneSegment(`${head}, ${l}.${tail}`));
-    if (fitted) return `${head}, ${fitted}.${tail}`;
+    // A landmark cut short ends in "..."; a whole one gets its full stop.
+    const stop = (l: string) => (l.endsWith('...') || l.endsWith('.') ? '' : '.');
+    const fitted = cutToFit(landmark, (l) => oneSegment(`${head}, ${l}${stop(l)}${tail}`));
+    if (fitted) return `${head}, ${fitted}${stop(fitted)}${tail}`;
   }
   return cutToFit(`${head}.`, (h) => oneSegment(`${h}${tail}`)) + tail;
 }
