@@ -5,6 +5,7 @@
 // and out of order, the sweep of unanswered jobs with a clock we hold and a second instance, and
 // one round trip over SMPP with the SMSC stand-in.
 import assert from 'node:assert/strict';
+import { sql } from 'kysely';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { buildApp } from '../src/app.ts';
@@ -727,6 +728,72 @@ describe('jobs through the server', { timeout: 120_000 }, () => {
     });
   });
 
+  test('more jobs due than one look takes: the next look takes the rest', async () => {
+    const fresh = await startApp();
+    try {
+      const fdb = fresh.ctx.db;
+      const m = await fdb
+        .selectFrom('metiers')
+        .select('id')
+        .orderBy('id')
+        .executeTakeFirstOrThrow();
+      const q = await fdb
+        .selectFrom('quartiers')
+        .select('id')
+        .orderBy('id')
+        .executeTakeFirstOrThrow();
+      const a = await fdb
+        .insertInto('artisans')
+        .values({
+          name: 'Many',
+          telephone: randomPhone(),
+          active: 1,
+          created_at: clock,
+          updated_at: clock,
+          updated_by: 't',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const u = await fdb
+        .insertInto('users')
+        .values({
+          telephone: randomPhone(),
+          firebase_uid: 'u',
+          avatar: 'a.png',
+          status: 0,
+          device_timestamp: null,
+          registered_at: clock,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      for (let i = 0; i < 61; i++) {
+        const o = await fdb
+          .insertInto('orders')
+          .values({
+            user_id: u.id,
+            metier_id: m.id,
+            quartier_id: q.id,
+            status: 1,
+            created_at: clock,
+            updated_at: clock,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        assert.equal((await fresh.ctx.orders.assign(o.id, a.id, 'awa', clock)).kind, 'done');
+      }
+      const sweep = new JobSweep(fdb, fresh.ctx.orders, 60_000);
+      const due = clock + fresh.ctx.config.jobs.answerMs;
+      assert.deepEqual(
+        [await sweep.sweep(due), await sweep.sweep(due), await sweep.sweep(due)],
+        [50, 11, 0],
+      );
+      const left = await fdb.selectFrom('jobs').select('id').where('state', '=', 'sent').execute();
+      assert.deepEqual(left, []);
+    } finally {
+      await fresh.close();
+    }
+  });
+
   test('a sweep after a restart finds the jobs left unanswered', async () => {
     const a = await artisan('Restart');
     const o = await order();
@@ -861,6 +928,45 @@ test(
         await new Promise((r) => setTimeout(r, 10));
       }
       assert.equal(sms, 'delivered');
+
+      // The job's SMS is written in the send's transaction: when it cannot be, nothing of the
+      // send is kept (no artisan on the order, no job, no history).
+      const o2 = await db
+        .insertInto('orders')
+        .values({
+          user_id: u.id,
+          metier_id: m.id,
+          quartier_id: q.id,
+          status: 1,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const postgres = server.ctx.engine === 'postgres';
+      await sql
+        .raw(
+          postgres
+            ? `create function refuse_sms() returns trigger language plpgsql as $$ begin raise exception 'refused by the test'; end $$; create trigger refuse_sms before insert on sms_outbox for each row execute function refuse_sms()`
+            : `create trigger refuse_sms before insert on sms_outbox begin select raise(abort, 'refused by the test'); end`,
+        )
+        .execute(db);
+      await assert.rejects(server.ctx.orders.assign(o2.id, a.id, 'awa'));
+      await sql.raw(`drop trigger refuse_sms${postgres ? ' on sms_outbox' : ''}`).execute(db);
+      const after = await db
+        .selectFrom('orders')
+        .select('artisan_id')
+        .where('id', '=', o2.id)
+        .executeTakeFirstOrThrow();
+      assert.equal(after.artisan_id, null);
+      const left = await db.selectFrom('jobs').select('id').where('order_id', '=', o2.id).execute();
+      assert.deepEqual(left, []);
+      const assigned = await db
+        .selectFrom('order_assignments')
+        .select('id')
+        .where('order_id', '=', o2.id)
+        .execute();
+      assert.deepEqual(assigned, []);
     } finally {
       await server.close();
       await standin.close();
