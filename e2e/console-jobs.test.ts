@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { JobSweep } from '../server/src/orders/jobsweep.ts';
 import {
+  ADMIN,
   AGENT,
   addCustomer,
   api,
@@ -60,9 +61,9 @@ const openJob = async (orderId: number) =>
     .where('ended_at', 'is', null)
     .executeTakeFirstOrThrow();
 
-async function orderPage(orderId: number, width = 1366, height = 768) {
+async function orderPage(orderId: number, width = 1366, height = 768, who = AGENT) {
   const page = await consolePage(desk, width, height);
-  await signIn(page, desk, AGENT);
+  await signIn(page, desk, who);
   await page.goto(`${desk.base}/backoffice#/commande/${orderId}`);
   await page.locator('#desk-send-title').waitFor();
   return page;
@@ -199,7 +200,9 @@ describe('no yes: the next artisan', () => {
     assert.equal(jobs.length, 2);
     await row.locator('.job-flag', { hasText: 'Envoyé' }).waitFor({ timeout: 10_000 });
     await artisanPhone.reload();
-    await artisanPhone.getByText('confié à un autre artisan').waitFor();
+    // The artisan's own page keeps what they said, and offers nothing more.
+    await artisanPhone.getByText('Vous avez refusé ce travail.').waitFor();
+    assert.equal(await artisanPhone.getByRole('button').count(), 0);
     await board.context().close();
     await artisanPhone.context().close();
     await page.context().close();
@@ -220,6 +223,42 @@ describe('no yes: the next artisan', () => {
     await assertNoSideways(page, 'the order page at 360 px');
     await page.locator('#desk-job').scrollIntoViewIfNeeded();
     await shot(page, 'job-order-no-answer-360');
+    await page.context().close();
+  });
+});
+
+describe("the admin's switch", () => {
+  test('switched on, a refusal sends the next artisan at once; the agents see the setting', async () => {
+    const c = await addCustomer(desk.t);
+    const orderId = await placeOrder(desk.t, c.telephone);
+    const page = await orderPage(orderId, 1366, 768, ADMIN);
+    await page.locator('#send-best').click();
+    await page.locator('#job-state', { hasText: 'Envoyé' }).waitFor();
+    const first = await openJob(orderId);
+    const toggle = page.locator('#auto-send');
+    assert.equal(await toggle.isChecked(), false);
+    await toggle.check();
+    await page.locator('#auto-send-message', { hasText: 'envoyé aussitôt' }).waitFor();
+    await page.locator('#desk-job').scrollIntoViewIfNeeded();
+    await shot(page, 'job-order-admin-switch-1366');
+
+    const artisanPhone = await phone(desk.browser, 240);
+    await artisanPhone.goto(await linkOf(page));
+    await artisanPhone.getByRole('button', { name: 'Je ne peux pas' }).click();
+    await artisanPhone.getByText('noté : vous ne pouvez pas').waitFor();
+    // Sent at once, as "sitra": the page shows the new job without anyone clicking.
+    await page.locator('#job-state', { hasText: 'Envoyé' }).waitFor({ timeout: 10_000 });
+    const next = await openJob(orderId);
+    assert.notEqual(next.artisan_id, first.artisan_id);
+    await page.locator('#history li', { hasText: 'Artisan remplacé' }).waitFor();
+
+    const agent = await orderPage(orderId);
+    await agent.locator('#auto-send-state', { hasText: 'envoyé aussitôt' }).waitFor();
+    assert.equal(await agent.locator('#auto-send').count(), 0, 'no switch for an agent');
+    await page.locator('#auto-send').uncheck();
+    await page.locator('#auto-send-message', { hasText: 'seulement proposé' }).waitFor();
+    await artisanPhone.context().close();
+    await agent.context().close();
     await page.context().close();
   });
 });

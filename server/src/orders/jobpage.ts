@@ -10,7 +10,7 @@ import { mapLinks } from './place.ts';
 
 export const JOB_STYLE = `
 *{box-sizing:border-box}
-body{font:16px/1.45 sans-serif;margin:0 auto;max-width:34rem;padding:.6rem;color:#111;background:#fff}
+body{font:16px/1.45 sans-serif;margin:0 auto;max-width:34rem;padding:.6rem;color:#111;background:#fff;overflow-wrap:anywhere}
 h1{font-size:1.15rem;margin:.2rem 0 .6rem}
 h2{font-size:1rem;margin:.9rem 0 .2rem}
 p{margin:.25rem 0}

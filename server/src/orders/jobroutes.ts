@@ -145,11 +145,15 @@ async function loadView(ctx: AppContext, jobId: number, token: string) {
     .where('j.id', '=', jobId)
     .executeTakeFirst();
   if (!row) return null;
-  // A finished job stays readable (what was noted); any other on a closed order is over.
-  const ended =
-    row.ended_at !== null
+  // A job its artisan finished or refused stays readable (what they said, whatever followed:
+  // the next artisan sent at once after a refusal); any other, once ended or its order closed,
+  // is over.
+  const answered = row.state === 'finished' || row.state === 'refused';
+  const ended = answered
+    ? null
+    : row.ended_at !== null
       ? (ENDED_WORDS[row.ended_why ?? ''] ?? ENDED_WORDS.closed!)
-      : row.state !== 'finished' && (isClosed(row.status) || row.order_artisan !== row.artisan_id)
+      : isClosed(row.status) || row.order_artisan !== row.artisan_id
         ? ENDED_WORDS.closed!
         : null;
   const view: JobView = {

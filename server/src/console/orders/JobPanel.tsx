@@ -196,6 +196,9 @@ function AutoSendSwitch({ on, me }: { on: boolean; me: Me }) {
   const announce = useAnnounce();
   const [said, setSaid] = useState('');
   const client = useQueryClient();
+  // What the admin chose, shown at once and until the setting read from the server changes
+  // (to it, or by another admin's hand); dropped when the change fails.
+  const [chosen, setChosen] = useState<{ value: boolean; over: boolean } | null>(null);
   const save = useAction((value: boolean) => orderCalls.setAutoSend(value), {
     onSuccess: (r) => {
       const text = r.on
@@ -206,6 +209,7 @@ function AutoSendSwitch({ on, me }: { on: boolean; me: Me }) {
       void client.invalidateQueries({ queryKey: orderQueries.details() });
     },
   });
+  const shown = chosen && chosen.over === on && !save.isError ? chosen.value : on;
   if (me.role !== 'admin') {
     return (
       <p className="note" id="auto-send-state">
@@ -221,9 +225,14 @@ function AutoSendSwitch({ on, me }: { on: boolean; me: Me }) {
         <input
           id="auto-send"
           type="checkbox"
-          checked={save.isPending ? !on : on}
+          checked={shown}
           aria-busy={save.isPending || undefined}
-          onChange={(e) => (setSaid(''), save.run(e.currentTarget.checked))}
+          onChange={(e) => {
+            const value = e.currentTarget.checked;
+            setSaid('');
+            setChosen({ value, over: on });
+            save.run(value);
+          }}
         />{' '}
         Envoyer aussitôt l’artisan suivant après un refus ou sans réponse (tous les agents)
       </label>

@@ -231,13 +231,16 @@ function SendArtisan({ order }: { order: ConsoleOrder }) {
               )}
               {current?.id === a.id && (
                 <>
-                  <button
-                    type="button"
-                    aria-label={`${a.name} a refusé`}
-                    onClick={() => miss.run({ artisan: a, kind: 'refus' })}
-                  >
-                    A refusé
-                  </button>
+                  {/* With a job open, its own "A refusé (au téléphone)" says it (and offers the next). */}
+                  {!order.job && (
+                    <button
+                      type="button"
+                      aria-label={`${a.name} a refusé`}
+                      onClick={() => miss.run({ artisan: a, kind: 'refus' })}
+                    >
+                      A refusé
+                    </button>
+                  )}
                   <button
                     type="button"
                     aria-label={`${a.name} n’est pas venu`}
