@@ -41,6 +41,9 @@ import {
   type PushSender,
 } from './messaging/push.ts';
 import { startSms } from './messaging/sms/service.ts';
+import { jobAnswers } from './orders/jobanswers.ts';
+import { jobRoutes } from './orders/jobroutes.ts';
+import { JobSweep } from './orders/jobsweep.ts';
 import { apiRoutes } from './routes/api.ts';
 import { corsOriginAllowed } from './http/cors.ts';
 import { backofficeRoutes } from './http/console.ts';
@@ -200,6 +203,11 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
       repos.orders,
       repos.outbox,
       new OrderEffects(live, dispatcher),
+      {
+        config: config.jobs,
+        smsOutbox: sms ? repos.smsOutbox : null,
+        wakeSms: () => void sms?.dispatcher.dispatch(),
+      },
     ),
     verifier,
     signInAccounts,
@@ -231,6 +239,11 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     lifecycle,
     front,
   };
+  // Artisans' SMS answers to their jobs, and the sweep of jobs left unanswered.
+  repos.phoneMessages.use(jobAnswers(ctx.orders, config.jobs));
+  const jobSweep = new JobSweep(ctx.db, ctx.orders, config.jobs.sweepMs, (message) =>
+    app.log.warn(message),
+  ).start();
   // First of the hooks: every routed reply carries the security headers, refusals included.
   await app.register(fastifyHelmet, securityHeaders(config.hsts));
   app.decorateRequest('caller', null);
@@ -298,6 +311,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
   await app.register(apiRoutes, { prefix: '/api', ctx });
   await app.register(termsPage);
   await app.register(deletionPage, { config });
+  await app.register(jobRoutes, { ctx });
   await app.register(backofficeRoutes, { prefix: '/backoffice', ctx });
   if (config.webDir) await app.register(webRoutes, { dir: config.webDir });
 
@@ -312,6 +326,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
   });
   app.addHook('onClose', async () => {
     clearInterval(idleSweep);
+    await jobSweep.close();
     await dispatcher.close();
     await sms?.close();
     await ctx.attemptLimits.close();

@@ -1,4 +1,5 @@
 // Settings of the back end, read from the environment once at start-up.
+import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import path from 'node:path';
 import { inspect } from 'node:util';
@@ -116,6 +117,22 @@ export interface SmsConfig {
   reconnectMs: number;
 }
 
+/** Jobs sent to artisans: their link, how long an answer is awaited, the sweep of those late. */
+export interface JobsConfig {
+  /** JOB_LINK_SECRET: the key the links are signed with (required outside local runs). */
+  secret: Secret;
+  /** JOB_LINK_BASE: the public address the links start with ("https://sitra.tg"). */
+  linkBase: string;
+  /** JOB_LINK_HOURS: how long a job's link opens (48). */
+  linkMs: number;
+  /** JOB_ANSWER_MIN: minutes without an answer after which the next artisan is offered (10). */
+  answerMs: number;
+  /** JOB_SWEEP_MS: how often each instance looks for jobs left unanswered (15000). */
+  sweepMs: number;
+  /** JOB_CODE_TRIES_PER_HOUR: SMS answers naming no job of theirs a number may send in an hour (5). */
+  codeTriesPerHour: number;
+}
+
 export interface ServerConfig {
   host: string;
   port: number;
@@ -172,6 +189,7 @@ export interface ServerConfig {
   desk: DeskConfig;
   /** SMS through an SMSC; undefined when SMPP_HOST is unset (no SMS are sent). */
   sms?: SmsConfig;
+  jobs: JobsConfig;
 }
 
 /** When the board flags an order as late. */
@@ -428,6 +446,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
         positive(env.DESK_IN_PROGRESS_ALERT_MIN, 180, 'DESK_IN_PROGRESS_ALERT_MIN') * 60_000,
     },
     sms: loadSmsConfig(env),
+    jobs: loadJobsConfig(env, localRun),
   };
   checkSafety(config);
   return config;
@@ -481,6 +500,54 @@ export function loadSmsConfig(env: NodeJS.ProcessEnv): SmsConfig | undefined {
     enquireLinkMs: positive(env.SMPP_ENQUIRE_LINK_MS, 30_000, 'SMPP_ENQUIRE_LINK_MS'),
     reconnectMs: positive(env.SMPP_RECONNECT_MS, 1000, 'SMPP_RECONNECT_MS'),
   };
+}
+
+/** The shortest link key accepted: 32 bytes' worth of hex or base64. */
+const JOB_SECRET_MIN = 32;
+
+/**
+ * The job links' settings. A local run makes a key for the process (links then open only on
+ * the instance that sent them, and only until it restarts: fine on one machine) and uses the
+ * server's own address. A release must name both: `checkJobLinks` (the server's start) refuses
+ * it otherwise; the tools that only read the database (backups, accounts) need neither.
+ */
+export function loadJobsConfig(env: NodeJS.ProcessEnv, localRun: boolean): JobsConfig {
+  const given = env.JOB_LINK_SECRET ?? '';
+  if (given !== '' && given.length < JOB_SECRET_MIN) {
+    throw new ConfigError(`JOB_LINK_SECRET must be at least ${JOB_SECRET_MIN} characters long`);
+  }
+  const secret = new Secret(given || (localRun ? randomBytes(32).toString('base64url') : ''));
+  const base = (env.JOB_LINK_BASE ?? '').trim().replace(/\/+$/, '');
+  if (base !== '') {
+    let url: URL | undefined;
+    try {
+      url = new URL(base);
+    } catch {
+      url = undefined;
+    }
+    if (!url || (url.protocol !== 'https:' && !(localRun && url.protocol === 'http:'))) {
+      throw new ConfigError('JOB_LINK_BASE must be an https:// address (http:// in local runs)');
+    }
+  }
+  const host = env.HOST || '127.0.0.1';
+  return {
+    secret,
+    linkBase: base || (localRun ? `http://${host}:${env.PORT || 8787}` : ''),
+    linkMs: positive(env.JOB_LINK_HOURS, 48, 'JOB_LINK_HOURS') * 3_600_000,
+    answerMs: positive(env.JOB_ANSWER_MIN, 10, 'JOB_ANSWER_MIN') * 60_000,
+    sweepMs: positive(env.JOB_SWEEP_MS, 15_000, 'JOB_SWEEP_MS'),
+    codeTriesPerHour: positive(env.JOB_CODE_TRIES_PER_HOUR, 5, 'JOB_CODE_TRIES_PER_HOUR'),
+  };
+}
+
+/** The server refuses to start without a key and a public address for the job links. */
+export function checkJobLinks(jobs: JobsConfig): void {
+  if (jobs.secret.reveal() === '') {
+    throw new ConfigError('JOB_LINK_SECRET must be set: the key the job links are signed with');
+  }
+  if (jobs.linkBase === '') {
+    throw new ConfigError('JOB_LINK_BASE must be set: the public address job links start with');
+  }
 }
 
 /** The geocoding stand-in's own settings (a separate listener, for local runs). */

@@ -1,12 +1,13 @@
 // Starts the back end: migrates (and on first start seeds) the database, then listens.
 import { buildApp } from './app.ts';
-import { ConfigError, loadConfig } from './config.ts';
+import { checkJobLinks, ConfigError, loadConfig } from './config.ts';
 import { migrateToLatest, openDatabase } from './db/index.ts';
 
 async function main() {
   let config;
   try {
     config = loadConfig();
+    checkJobLinks(config.jobs);
   } catch (error) {
     if (error instanceof ConfigError || error instanceof Error) {
       console.error(`sitra-server: refusing to start: ${error.message}`);

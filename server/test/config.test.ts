@@ -5,6 +5,7 @@ import path from 'node:path';
 import { inspect } from 'node:util';
 import { describe, test } from 'node:test';
 import {
+  checkJobLinks,
   ConfigError,
   isLoopbackHost,
   isPrivateLanHost,
@@ -503,6 +504,60 @@ describe("the SMSC's settings", () => {
     assert.throws(
       () => loadConfig({ ...smsc, SMPP_PASSWORD: 'toolongpassword' }),
       (e: Error) => e instanceof ConfigError && !e.message.includes('toolongpassword'),
+    );
+  });
+});
+
+describe("the job links' settings", () => {
+  const KEY = 'k'.repeat(32);
+  const release = { JOB_LINK_SECRET: KEY, JOB_LINK_BASE: 'https://sitra.example.tg/' };
+
+  test('defaults, and what a local run makes up for itself', () => {
+    const local = loadConfig({ LOCAL_RUN: '1', PORT: '9000' }).jobs;
+    assert.equal(local.secret.reveal().length >= 32, true, 'a key made for the process');
+    assert.notEqual(local.secret.reveal(), loadConfig({ LOCAL_RUN: '1' }).jobs.secret.reveal());
+    assert.equal(local.linkBase, 'http://127.0.0.1:9000');
+    assert.deepEqual(
+      [local.linkMs, local.answerMs, local.sweepMs, local.codeTriesPerHour],
+      [48 * 3_600_000, 10 * 60_000, 15_000, 5],
+    );
+    checkJobLinks(local);
+    const set = loadConfig({ ...release, JOB_ANSWER_MIN: '3', JOB_LINK_HOURS: '1' }).jobs;
+    assert.equal(set.linkBase, 'https://sitra.example.tg', 'the trailing slash dropped');
+    assert.deepEqual([set.answerMs, set.linkMs], [3 * 60_000, 3_600_000]);
+    checkJobLinks(set);
+  });
+
+  test('a release starts only with its own key and public https address', () => {
+    for (const env of [{}, { JOB_LINK_BASE: release.JOB_LINK_BASE }, { JOB_LINK_SECRET: KEY }]) {
+      assert.throws(() => checkJobLinks(loadConfig(env).jobs), ConfigError, JSON.stringify(env));
+    }
+    const FORMS: [NodeJS.ProcessEnv, boolean][] = [
+      [{ JOB_LINK_SECRET: 'k'.repeat(31) }, false],
+      [{ JOB_LINK_SECRET: 'k'.repeat(32) }, true],
+      [{ JOB_LINK_BASE: 'http://sitra.example.tg' }, false],
+      [{ JOB_LINK_BASE: 'http://sitra.example.tg', LOCAL_RUN: '1' }, true],
+      [{ JOB_LINK_BASE: 'sitra.example.tg' }, false],
+      [{ JOB_ANSWER_MIN: '0' }, false],
+      [{ JOB_ANSWER_MIN: '1' }, true],
+      [{ JOB_LINK_HOURS: '-1' }, false],
+      [{ JOB_CODE_TRIES_PER_HOUR: '0' }, false],
+    ];
+    for (const [env, accepted] of FORMS) {
+      const read = () => loadConfig({ ...release, ...env });
+      if (accepted) read();
+      else assert.throws(read, ConfigError, JSON.stringify(env));
+    }
+  });
+
+  test('the key never shows, however the settings are written out', () => {
+    const config = loadConfig(release);
+    for (const text of [JSON.stringify(config), inspect(config, { depth: null })]) {
+      assert.ok(!text.includes(KEY));
+    }
+    assert.throws(
+      () => loadConfig({ JOB_LINK_SECRET: 'short-secret' }),
+      (e: Error) => e instanceof ConfigError && !e.message.includes('short-secret'),
     );
   });
 });

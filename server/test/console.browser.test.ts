@@ -159,6 +159,9 @@ test(
     await best.click();
     await page.locator('#order-status', { hasText: 'En cours' }).waitFor();
     await page.locator('#order-artisan', { hasText: 'Yao Kpodar' }).waitFor();
+    // Yao calls back to say yes: the agent notes it, and the customer hears Yao is coming.
+    await page.locator('#job-phone-accept').click();
+    await page.locator('#job-state', { hasText: 'Accepté' }).waitFor();
     await page.locator('#note-text').fill('Client joint : passage vers 15 h, portail bleu');
     await page.locator('#note-form button').click();
     await page.locator('#notes li', { hasText: 'portail bleu' }).waitFor();
@@ -167,11 +170,18 @@ test(
     await page.locator('#confirm-yes').click();
     await page.locator('#order-status', { hasText: 'Terminée' }).waitFor();
     const history = await page.locator('#history li').allTextContents();
+    const { code } = await t.database.db
+      .selectFrom('jobs')
+      .select('code')
+      .where('order_id', '=', orderId)
+      .executeTakeFirstOrThrow();
     assert.deepEqual(
       history.slice(1).map((line) => line.replace(/^.*? · /, '')),
       [
         'Statut : En attente → En cours · par koku',
         'Artisan envoyé : Yao Kpodar · par koku',
+        `Travail ${code} préparé pour Yao Kpodar (sans SMS : fiche à transmettre) · par koku`,
+        'Yao Kpodar : Accepté (agence) · par koku',
         'Statut : En cours → Terminée · par koku',
       ],
     );
@@ -182,6 +192,7 @@ test(
       .selectFrom('push_outbox')
       .select('body')
       .where('order_id', '=', orderId)
+      .where('body', 'like', '%en route%')
       .orderBy('id')
       .executeTakeFirstOrThrow();
     assert.equal(message.body, 'Votre commande Plombier est en cours : Yao est en route.');

@@ -442,6 +442,12 @@ describe('artisans, assignments and history', () => {
     });
     assert.equal((await assign(awa)).statusCode, 409);
     assert.equal((await assign(kossi, admin)).statusCode, 200);
+    // Kossi says yes on the telephone: the customer hears who is on the way.
+    const yes = await call(agentCookie, 'POST', `/console/desk/orders/${orderId}/job/answer`, {
+      answer: 'accept',
+    });
+    assert.equal(yes.statusCode, 200, yes.body);
+    assert.equal(yes.json().state, 'accepted');
     assert.equal((await assign(null)).statusCode, 200);
     const note = await call(agentCookie, 'POST', `/console/orders/${orderId}/notes`, {
       body: 'Client joint, passage à 15 h',
@@ -458,12 +464,15 @@ describe('artisans, assignments and history', () => {
       page.history.map((h: { agent: string; kind: string; text: string }) => [
         h.agent,
         h.kind,
-        h.text,
+        h.text.replace(/\b\d{4}\b/, 'NNNN'),
       ]),
       [
         ['koku', 'status', 'Statut : En attente → En cours'],
         ['koku', 'assign', 'Artisan envoyé : Awa Mensah'],
+        ['koku', 'job', 'Travail NNNN préparé pour Awa Mensah (sans SMS : fiche à transmettre)'],
         ['chef', 'reassign', 'Artisan remplacé : Awa Mensah → Kossi Adjo'],
+        ['chef', 'job', 'Travail NNNN préparé pour Kossi Adjo (sans SMS : fiche à transmettre)'],
+        ['koku', 'job', 'Kossi Adjo : Accepté (agence)'],
         ['koku', 'unassign', 'Artisan retiré : Kossi Adjo'],
         ['koku', 'status', 'Statut : En cours → Terminée'],
       ],
@@ -474,7 +483,7 @@ describe('artisans, assignments and history', () => {
     );
     for (const h of page.history) assert.ok(!Number.isNaN(Date.parse(h.at)));
 
-    // The customer was told each artisan's first name.
+    // The customer was told the order was taken, then the first name of the artisan who accepted.
     const bodies = (
       await t.database.db
         .selectFrom('push_outbox')
@@ -484,7 +493,7 @@ describe('artisans, assignments and history', () => {
         .execute()
     ).map((r) => r.body);
     assert.deepEqual(bodies.slice(0, 2), [
-      'Votre commande Plombier est en cours : Awa est en route.',
+      'Votre commande Plombier est prise en charge : un agent va vous contacter.',
       'Votre commande Plombier est en cours : Kossi est en route.',
     ]);
   });

@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { buildApp, type App, type AppContext, type BuildOptions } from '../src/app.ts';
-import { SERVER_ROOT, type DatabaseConfig, type ServerConfig } from '../src/config.ts';
+import { SERVER_ROOT, Secret, type DatabaseConfig, type ServerConfig } from '../src/config.ts';
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts';
 import type { Database } from '../src/db/schema.ts';
 import type { AgentCredential } from '../src/accounts/passwords.ts';
@@ -150,6 +150,16 @@ export const BACKOFFICE_DEFAULTS: ServerConfig['backoffice'] = {
   streamsPerSession: 8,
 };
 
+/** Job links signed with a fixed test key; the sweep slow enough that tests drive it. */
+export const JOBS_DEFAULTS: ServerConfig['jobs'] = {
+  secret: new Secret('test-job-link-key-0123456789abcdef'),
+  linkBase: 'http://127.0.0.1:8787',
+  linkMs: 48 * 3_600_000,
+  answerMs: 10 * 60_000,
+  sweepMs: 3_600_000,
+  codeTriesPerHour: 5,
+};
+
 export function testConfig(
   database: DatabaseConfig,
   overrides: Partial<ServerConfig> = {},
@@ -181,6 +191,7 @@ export function testConfig(
     backoffice: { ...BACKOFFICE_DEFAULTS },
     referenceCacheMs: 10_000,
     desk: { waitingAlertMs: 15 * 60_000, inProgressAlertMs: 180 * 60_000 },
+    jobs: { ...JOBS_DEFAULTS },
     ...overrides,
   };
 }

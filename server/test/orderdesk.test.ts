@@ -28,7 +28,7 @@ let phoneSeq = 0;
 async function footprint(order: number) {
   const db = t.database.db;
   const count = async (
-    table: 'order_events' | 'order_assignments' | 'order_notes' | 'push_outbox',
+    table: 'order_events' | 'order_assignments' | 'order_notes' | 'push_outbox' | 'jobs',
   ) =>
     Number(
       (
@@ -60,6 +60,7 @@ async function footprint(order: number) {
     assignments: await count('order_assignments'),
     notes: await count('order_notes'),
     messages: await count('push_outbox'),
+    jobs: await count('jobs'),
     audit: audit.map((a) => a.action),
   };
 }
@@ -156,7 +157,7 @@ const CHANGES: {
   url: (id: number) => string;
   body: () => unknown;
   /** What a committed change adds. */
-  adds: { events: number; assignments: number; notes: number; messages: number };
+  adds: { events: number; assignments: number; notes: number; messages: number; jobs: number };
   audit: string;
 }[] = [
   {
@@ -164,7 +165,7 @@ const CHANGES: {
     from: [0, 0],
     url: (id) => `/orders/${id}/status`,
     body: () => ({ status: 1 }),
-    adds: { events: 1, assignments: 0, notes: 0, messages: 1 },
+    adds: { events: 1, assignments: 0, notes: 0, messages: 1, jobs: 0 },
     audit: 'status',
   },
   {
@@ -172,7 +173,7 @@ const CHANGES: {
     from: [0, 0],
     url: (id) => `/desk/orders/${id}/take`,
     body: () => ({}),
-    adds: { events: 1, assignments: 0, notes: 0, messages: 1 },
+    adds: { events: 1, assignments: 0, notes: 0, messages: 1, jobs: 0 },
     audit: 'take',
   },
   {
@@ -180,7 +181,7 @@ const CHANGES: {
     from: [1, 1],
     url: (id) => `/desk/orders/${id}/take`,
     body: () => ({}),
-    adds: { events: 0, assignments: 0, notes: 0, messages: 0 },
+    adds: { events: 0, assignments: 0, notes: 0, messages: 0, jobs: 0 },
     audit: 'take',
   },
   {
@@ -188,7 +189,7 @@ const CHANGES: {
     from: [1, 1],
     url: (id) => `/orders/${id}/status`,
     body: () => ({ status: 3 }),
-    adds: { events: 1, assignments: 0, notes: 0, messages: 1 },
+    adds: { events: 1, assignments: 0, notes: 0, messages: 1, jobs: 0 },
     audit: 'status',
   },
   {
@@ -196,7 +197,7 @@ const CHANGES: {
     from: [0, 0],
     url: (id) => `/orders/${id}/artisan`,
     body: () => ({ artisan }),
-    adds: { events: 1, assignments: 1, notes: 0, messages: 1 },
+    adds: { events: 1, assignments: 1, notes: 0, messages: 1, jobs: 1 },
     audit: 'assign',
   },
   {
@@ -204,7 +205,8 @@ const CHANGES: {
     from: [1, 1],
     url: (id) => `/orders/${id}/artisan`,
     body: () => ({ artisan: other }),
-    adds: { events: 0, assignments: 1, notes: 0, messages: 1 },
+    // The customer hears of the new artisan once they accept.
+    adds: { events: 0, assignments: 1, notes: 0, messages: 0, jobs: 1 },
     audit: 'assign',
   },
   {
@@ -212,7 +214,7 @@ const CHANGES: {
     from: [1, 1],
     url: (id) => `/orders/${id}/artisan`,
     body: () => ({ artisan: null }),
-    adds: { events: 0, assignments: 1, notes: 0, messages: 0 },
+    adds: { events: 0, assignments: 1, notes: 0, messages: 0, jobs: 0 },
     audit: 'unassign',
   },
   {
@@ -220,7 +222,7 @@ const CHANGES: {
     from: [0, 0],
     url: (id) => `/orders/${id}/notes`,
     body: () => ({ body: 'Client joint' }),
-    adds: { events: 0, assignments: 0, notes: 1, messages: 0 },
+    adds: { events: 0, assignments: 0, notes: 1, messages: 0, jobs: 0 },
     audit: 'note',
   },
   {
@@ -228,7 +230,7 @@ const CHANGES: {
     from: [3, 1],
     url: (id) => `/orders/${id}/reopen`,
     body: () => ({ why: 'le client rappelle' }),
-    adds: { events: 1, assignments: 0, notes: 0, messages: 1 },
+    adds: { events: 1, assignments: 0, notes: 0, messages: 1, jobs: 0 },
     audit: 'reopen',
   },
 ];
@@ -242,13 +244,16 @@ describe('each change is one transaction', () => {
     'order_assignments',
     'order_notes',
     'push_outbox',
+    'jobs',
+    'job_events',
   ] as const;
   const writes = (c: (typeof CHANGES)[number], table: (typeof TABLES)[number]) =>
     table === 'audit_log' ||
     (table === 'order_events' && c.adds.events > 0) ||
     (table === 'order_assignments' && c.adds.assignments > 0) ||
     (table === 'order_notes' && c.adds.notes > 0) ||
-    (table === 'push_outbox' && c.adds.messages > 0);
+    (table === 'push_outbox' && c.adds.messages > 0) ||
+    ((table === 'jobs' || table === 'job_events') && c.adds.jobs > 0);
 
   for (const c of CHANGES) {
     test(`${c.name}: history, audit and message together, or none when one insert fails`, async () => {
@@ -279,6 +284,7 @@ describe('each change is one transaction', () => {
           assignments: now.assignments - before.assignments,
           notes: now.notes - before.notes,
           messages: now.messages - before.messages,
+          jobs: now.jobs - before.jobs,
         },
         c.adds,
       );
@@ -496,9 +502,14 @@ describe('the rules', () => {
     assert.equal(take.json().push, 'queued');
     assert.doesNotMatch(await body(taken), /en route/);
     assert.match(await body(taken), /prise en charge : un agent va vous contacter/);
-    // Taken with an artisan on it: they are.
+    // An artisan sent: the customer hears the order is taken in hand; "en route" only once
+    // the artisan has accepted.
     const sent = await order(0, null);
     await call('POST', `/orders/${sent}/artisan`, { artisan });
+    assert.doesNotMatch(await body(sent), /en route/);
+    assert.match(await body(sent), /prise en charge/);
+    const accepted = await call('POST', `/desk/orders/${sent}/job/answer`, { answer: 'accept' });
+    assert.equal(accepted.statusCode, 200, accepted.body);
     assert.match(await body(sent), /Awa est en route/);
     // A customer without a device: the reply says the message will not reach them.
     const silent = await order(0, null, null);

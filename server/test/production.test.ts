@@ -90,6 +90,8 @@ test(
       FIREBASE_PROJECT_ID: 'demo-sitra',
       SITRA_AGENTS: await agentEntry('chef', PASSWORD),
       LOG_LEVEL: 'warn',
+      JOB_LINK_SECRET: 'production-test-job-link-key-0123456789',
+      JOB_LINK_BASE: 'https://sitra.example.tg',
     };
     // None of a local run's or a test run's settings (the Auth emulator is refused outside
     // local runs).

@@ -43,6 +43,9 @@ export async function startServerProcess(
         DATA_DIR: database.dataDir,
         DATABASE_URL: database.url ?? '',
         LOG_LEVEL: 'warn',
+        // One key and address for every process of a test, as instances of a release share them.
+        JOB_LINK_SECRET: 'test-job-link-key-0123456789abcdef',
+        JOB_LINK_BASE: 'https://sitra.example.tg',
         ...env,
       },
       stdio: options.ipc ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'],

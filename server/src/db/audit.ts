@@ -22,7 +22,9 @@ export interface AuditEntry {
     | 'reopen'
     | 'take'
     | 'phone-order'
-    | 'delete';
+    | 'delete'
+    | 'answer'
+    | 'timeout';
   entity:
     | 'agent'
     | 'artisan'
@@ -36,7 +38,9 @@ export interface AuditEntry {
     | 'miss'
     | 'jobsheet'
     | 'payment'
-    | 'customer';
+    | 'customer'
+    | 'job'
+    | 'setting';
   entityId: number | null;
   detail: unknown;
 }

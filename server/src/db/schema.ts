@@ -318,6 +318,53 @@ export interface SmsStopsTable {
   stopped_at: number;
 }
 
+export type JobState = 'sent' | 'accepted' | 'arrived' | 'finished' | 'refused' | 'no_answer';
+
+export interface JobsTable {
+  id: Generated<number>;
+  order_id: number;
+  artisan_id: number;
+  /** What the artisan writes in an SMS answer ("OUI 4812"): unique among open jobs. */
+  code: string;
+  state: JobState;
+  /** A refusal's reason. */
+  reason: string | null;
+  sms_id: number | null;
+  sent_by: string;
+  created_at: number;
+  /** Past this without an answer the job counts as unanswered. */
+  answer_by: number;
+  /** When its link stops opening. */
+  expires_at: number;
+  accepted_at: number | null;
+  arrived_at: number | null;
+  finished_at: number | null;
+  refused_at: number | null;
+  timed_out_at: number | null;
+  offered_artisan_id: number | null;
+  /** Set when another send, a reassignment or the order's closing ended it. */
+  ended_at: number | null;
+  ended_why: string | null;
+}
+
+export interface JobEventsTable {
+  id: Generated<number>;
+  job_id: number;
+  order_id: number;
+  kind: string;
+  via: string;
+  agent: string | null;
+  note: string | null;
+  created_at: number;
+}
+
+export interface DeskSettingsTable {
+  key: string;
+  value: string;
+  updated_by: string;
+  updated_at: number;
+}
+
 export interface Database {
   countries: CountriesTable;
   metiers: MetiersTable;
@@ -346,6 +393,9 @@ export interface Database {
   order_jobsheets: OrderJobsheetsTable;
   customer_calls: CustomerCallsTable;
   order_payments: OrderPaymentsTable;
+  jobs: JobsTable;
+  job_events: JobEventsTable;
+  desk_settings: DeskSettingsTable;
 }
 
 export type User = Selectable<UsersTable>;

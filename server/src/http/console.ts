@@ -16,6 +16,7 @@ import { referenceRoutes } from '../catalogue/referenceroutes.ts';
 import { customerRoutes } from '../customers/routes.ts';
 import { messagingRoutes } from '../messaging/routes.ts';
 import { dispatchRoutes } from '../orders/dispatching.ts';
+import { jobDeskRoutes } from '../orders/jobdesk.ts';
 import { reportRoutes } from '../reports/routes.ts';
 import { orderRoutes, type Board } from '../orders/routes.ts';
 import { sharedReads } from './sharedreads.ts';
@@ -239,6 +240,7 @@ export async function consoleRoutes(scope: App, options: { ctx: AppContext }) {
   await scope.register(artisanRoutes, { ctx });
   await scope.register(referenceRoutes, { ctx });
   await scope.register(dispatchRoutes, { ctx });
+  await scope.register(jobDeskRoutes, { ctx });
   await scope.register(customerRoutes, { ctx });
   await scope.register(messagingRoutes, { ctx });
   await scope.register(reportRoutes, { ctx });

@@ -64,6 +64,7 @@ export const REFUSALS = {
   ),
   held_by_other: entry(409, 'HELD_BY_OTHER', 'Un autre agent s’occupe déjà de cette commande.'),
   no_artisan: entry(409, 'NO_ARTISAN', 'Envoyez d’abord un artisan sur la commande.'),
+  no_job: entry(409, 'NO_JOB', 'Aucun travail en cours sur cette commande : envoyez un artisan.'),
   not_finished: entry(409, 'NOT_FINISHED', 'Le paiement se note sur une commande terminée.'),
   duplicate: entry(409, 'DUPLICATE', 'Un élément de ce nom existe déjà'),
   duplicate_metier: entry(409, 'DUPLICATE', 'Un service porte déjà ce nom'),

@@ -87,6 +87,12 @@ export const OrderPlace = Type.Object({
 });
 export type OrderPlace = Static<typeof OrderPlace>;
 
+export const JobStateSchema = Type.Union(
+  (['sent', 'accepted', 'arrived', 'finished', 'refused', 'no_answer'] as const).map((s) =>
+    Type.Literal(s),
+  ),
+);
+
 export const ConsoleOrder = Type.Object({
   id: Type.Integer(),
   telephone: Type.String(),
@@ -111,6 +117,10 @@ export const ConsoleOrder = Type.Object({
   place: OrderPlace,
   /** Why it was cancelled (a reason's code), when it was. */
   cancel_reason: Type.Union([Type.String(), Type.Null()]),
+  /** The job its artisan was sent, while one is open: its state (the board flags a refusal or no answer). */
+  job: Type.Optional(
+    Type.Union([Type.Object({ state: JobStateSchema, state_label: Type.String() }), Type.Null()]),
+  ),
 });
 export type ConsoleOrder = Static<typeof ConsoleOrder>;
 
@@ -174,6 +184,7 @@ export const HistoryEntry = Type.Object({
     Type.Literal('reassign'),
     Type.Literal('unassign'),
     Type.Literal('jobsheet'),
+    Type.Literal('job'),
   ]),
   text: Type.String(),
 });
@@ -374,3 +385,51 @@ export type PaymentBody = Static<typeof PaymentBody>;
 
 export const ReceivedBody = Type.Object({ received: Type.Boolean() });
 export type ReceivedBody = Static<typeof ReceivedBody>;
+
+// ---- Jobs sent to artisans ----
+
+const NamedArtisan = Type.Object({ id: Type.Integer(), name: Type.String() });
+
+/** GET /console/desk/orders/:id/job: the order's open job (null: none), and the admin's switch. */
+export const DeskJob = Type.Object({
+  job: Type.Union([
+    Type.Null(),
+    Type.Object({
+      id: Type.Integer(),
+      code: Type.String(),
+      state: JobStateSchema,
+      state_label: Type.String(),
+      artisan: NamedArtisan,
+      sent_at: Type.String(),
+      answer_by: Type.String(),
+      /** Its SMS's state (queued, sent, delivered, failed, expired); null: no SMS went. */
+      sms: Type.Union([Type.String(), Type.Null()]),
+      reason: Type.Union([Type.String(), Type.Null()]),
+      /** The next artisan offered after a refusal or no answer. */
+      offered: Type.Union([NamedArtisan, Type.Null()]),
+      /** The job page's link, for the desk to hand on itself (no SMS, or by telephone). */
+      link: Type.String(),
+    }),
+  ]),
+  autoSend: Type.Boolean(),
+});
+export type DeskJob = Static<typeof DeskJob>;
+
+/** POST /console/desk/orders/:id/job/answer: what the artisan said on the telephone. */
+export const JobAnswerBody = Type.Object({
+  answer: Type.Union([Type.Literal('accept'), Type.Literal('refuse'), Type.Literal('arrived')]),
+  reason: Type.Optional(Type.String({ maxLength: 200 })),
+});
+export type JobAnswerBody = Static<typeof JobAnswerBody>;
+
+export const JobAnswerReply = Type.Object({
+  state: JobStateSchema,
+  state_label: Type.String(),
+  /** Why nothing changed, when nothing did. */
+  ignored: Type.Union([Type.String(), Type.Null()]),
+});
+export type JobAnswerReply = Static<typeof JobAnswerReply>;
+
+/** GET and PUT /console/desk/settings/auto-send (PUT: admins only). */
+export const AutoSend = Type.Object({ on: Type.Boolean() });
+export type AutoSend = Static<typeof AutoSend>;

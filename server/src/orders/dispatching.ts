@@ -130,7 +130,8 @@ export async function dispatchRoutes(scope: App, options: { ctx: AppContext }) {
     '/desk/orders/:id/jobsheet',
     { schema: { params: IdParams, response: { 200: JobsheetPreview, ...errorReplies(401) } } },
     async (request, reply) => {
-      const sheet = await work.jobSheet(Number(request.params.id));
+      const id = Number(request.params.id);
+      const sheet = await work.jobSheet(id, await orders.openJobLink(id));
       if (sheet.kind !== 'sheet') return refused(reply, sheet.kind);
       return { text: sheet.text, sms: sheet.sms, whatsapp: sheet.whatsapp };
     },
@@ -147,7 +148,7 @@ export async function dispatchRoutes(scope: App, options: { ctx: AppContext }) {
     },
     async (request, reply) => {
       const id = Number(request.params.id);
-      const sheet = await work.jobSheet(id);
+      const sheet = await work.jobSheet(id, await orders.openJobLink(id));
       if (sheet.kind !== 'sheet') return refused(reply, sheet.kind);
       const r = await orders.recordJobsheet(id, request.body.channel, request.agent!);
       if (r.kind !== 'done') return refused(reply, r.kind);

@@ -14,6 +14,8 @@ export interface JobSheet {
   longitude?: number | null;
   customerTelephone: string;
   problem?: string | null;
+  /** The open job's code and page, for the artisan's answer. */
+  job?: { code: string; link: string } | null;
 }
 
 export function jobSheetText(job: JobSheet): string {
@@ -26,6 +28,10 @@ export function jobSheetText(job: JobSheet): string {
   }
   lines.push(`Client : ${job.customerTelephone}`);
   if (job.problem) lines.push(`Problème : ${job.problem}`);
+  if (job.job) {
+    lines.push(`Répondre : ${job.job.link}`);
+    lines.push(`ou par SMS : OUI ${job.job.code} / NON ${job.job.code}`);
+  }
   return lines.join('\n');
 }
 

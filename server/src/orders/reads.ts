@@ -1,6 +1,7 @@
 // The console's view of orders: the paged, filtered list and its counts per status, one order
 // with its history and notes, and what was paid on them (the rows of the export). (Changes to
 // orders are the order service's: service.ts; the overview's figures are reports/overview.ts.)
+import { actorName } from './jobviews.ts';
 import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
 import { ordersWithNames } from './placing.ts';
 import { MAX_ID, type Database } from '../db/schema.ts';
@@ -64,22 +65,29 @@ export class Dispatch {
   }
 
   private rows() {
-    return ordersWithNames(this.db)
-      .leftJoin('artisans as a', 'a.id', 'o.artisan_id')
-      .select([
-        'a.id as artisan_id',
-        'a.name as artisan_name',
-        'a.telephone as artisan_telephone',
-        'o.source',
-        'o.owner',
-        'o.owner_since',
-        'o.problem',
-        'o.landmark',
-        'o.plus_code',
-        'o.latitude',
-        'o.longitude',
-        'o.cancel_reason',
-      ]);
+    return (
+      ordersWithNames(this.db)
+        .leftJoin('artisans as a', 'a.id', 'o.artisan_id')
+        // At most one open job per order (a unique index).
+        .leftJoin('jobs as jb', (join) =>
+          join.onRef('jb.order_id', '=', 'o.id').on('jb.ended_at', 'is', null),
+        )
+        .select([
+          'jb.state as job_state',
+          'a.id as artisan_id',
+          'a.name as artisan_name',
+          'a.telephone as artisan_telephone',
+          'o.source',
+          'o.owner',
+          'o.owner_since',
+          'o.problem',
+          'o.landmark',
+          'o.plus_code',
+          'o.latitude',
+          'o.longitude',
+          'o.cancel_reason',
+        ])
+    );
   }
 
   /**
@@ -209,6 +217,44 @@ export class Dispatch {
         .orderBy('j.id')
         .execute(),
     ]);
-    return { order, events, assignments, notes, jobsheets };
+    const jobEvents = await this.db
+      .selectFrom('job_events as e')
+      .innerJoin('jobs as j', 'j.id', 'e.job_id')
+      .innerJoin('artisans as a', 'a.id', 'j.artisan_id')
+      .select([
+        'e.id',
+        'e.kind',
+        'e.via',
+        'e.note',
+        'e.created_at',
+        'e.agent',
+        'j.code',
+        'j.sent_by',
+        'a.name as artisan',
+      ])
+      .where('e.order_id', '=', id)
+      .orderBy('e.id')
+      .execute();
+    // Changes an artisan made by answering are written under "artisan:<id>": named here.
+    const ids = [
+      ...new Set(events.map((e) => /^artisan:(\d+)$/.exec(e.agent)?.[1]).filter(Boolean)),
+    ];
+    const names = new Map<number, string>();
+    if (ids.length) {
+      const rows = await this.db
+        .selectFrom('artisans')
+        .select(['id', 'name'])
+        .where('id', 'in', ids.map(Number))
+        .execute();
+      for (const r of rows) names.set(r.id, r.name);
+    }
+    return {
+      order,
+      events: events.map((e) => ({ ...e, agent: actorName(e.agent, names) })),
+      assignments,
+      notes,
+      jobsheets,
+      jobEvents: jobEvents.map((e) => ({ ...e, created_at: Number(e.created_at) })),
+    };
   }
 }

@@ -336,6 +336,27 @@ export const OrderRecords = {
     return Number(r.numUpdatedRows) === 1;
   },
 
+  /** The order's customer's number. */
+  async customerTelephone(trx: Trx, orderId: number): Promise<string> {
+    const row = await trx
+      .selectFrom('orders as o')
+      .innerJoin('users as u', 'u.id', 'o.user_id')
+      .select('u.telephone')
+      .where('o.id', '=', orderId)
+      .executeTakeFirstOrThrow();
+    return row.telephone;
+  },
+
+  /** The commission already noted on the order's payment (0 when none is). */
+  async commissionOf(trx: Trx, orderId: number): Promise<number> {
+    const row = await trx
+      .selectFrom('order_payments')
+      .select('commission')
+      .where('order_id', '=', orderId)
+      .executeTakeFirst();
+    return Number(row?.commission ?? 0);
+  },
+
   audit(trx: Trx, entry: AuditEntry, now: number) {
     return audit(trx, entry, now);
   },

@@ -96,7 +96,12 @@ export async function orderRoutes(
     async (request, reply) => {
       const found = await dispatch.order(Number(request.params.id));
       if (!found) return refused(reply, 'unknown_order');
-      const history = orderHistory(found.events, found.assignments, found.jobsheets);
+      const history = orderHistory(
+        found.events,
+        found.assignments,
+        found.jobsheets,
+        found.jobEvents,
+      );
       return {
         order: view(found.order),
         history,

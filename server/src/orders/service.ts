@@ -12,6 +12,22 @@ import type { Outbox } from '../messaging/outbox.ts';
 import type { Database, PaymentMethod } from '../db/schema.ts';
 import { checkReopen, checkTake } from './checks.ts';
 import type { OrderEffects } from './effects.ts';
+import type { JobsConfig } from '../config.ts';
+import type { SmsOutbox } from '../messaging/sms/outbox.ts';
+import { OrderWork } from './work.ts';
+import {
+  AUTO_SEND_KEY,
+  JobRecords as J,
+  answerRule,
+  autoSendOn,
+  jobLink,
+  jobSmsText,
+  signJobLink,
+  ENDED_WORDS,
+  type JobAnswer,
+  type JobRow,
+  type JobVia,
+} from './jobs.ts';
 import { pushMessage, type Occasion, type Recipient } from './messages.ts';
 import {
   ORDER_STATUS,
@@ -35,7 +51,15 @@ export type Assignment =
   | { kind: 'unknown_artisan' }
   | { kind: 'closed'; status: OrderStatus }
   | { kind: 'unchanged' }
-  | { kind: 'done'; status: OrderStatus; push: Told };
+  | { kind: 'done'; status: OrderStatus; push: Told; job?: SentJob | null };
+
+/** The job a send made: its code and link, and whether it left by SMS. */
+export interface SentJob {
+  id: number;
+  code: string;
+  link: string;
+  sms: boolean;
+}
 
 export type Reopening =
   | { kind: 'unknown_order' }
@@ -79,6 +103,36 @@ export type Recorded =
   | { kind: 'not_finished' }
   | { kind: 'no_payment' };
 
+/** How jobs go out: the links' settings and, when SMS is on, the outbox they leave by. */
+export interface JobDesk {
+  config: JobsConfig;
+  /** Null when no SMSC is set: the desk hands the job sheet itself (sms: and wa.me links). */
+  smsOutbox: SmsOutbox | null;
+  /** Wakes the SMS dispatcher after a commit that queued a message. */
+  wakeSms: () => void;
+}
+
+/** What an artisan's answer did. */
+export type JobAnswered =
+  | { kind: 'unknown_job' }
+  | { kind: 'taken'; job: JobRow; answer: JobAnswer; customer: string }
+  | { kind: 'same'; job: JobRow; answer: JobAnswer; customer: string }
+  | { kind: 'ignored'; job: JobRow; answer: JobAnswer; why: string };
+
+/** The facts an answer may carry: a refusal's reason, the finish's amount and how it was paid. */
+export interface AnswerFacts {
+  reason?: string;
+  amount?: number;
+  method?: PaymentMethod;
+  /** The agent who took the answer by telephone (via 'desk'). */
+  agent?: string;
+}
+
+/** Who an artisan's answers are written under in the history and the audit trail. */
+export const artisanActor = (artisanId: number) => `artisan:${artisanId}`;
+/** Who the desk's own timer acts as. */
+export const TIMER_ACTOR = 'sitra';
+
 export interface NewNote {
   id: number;
   agent: string;
@@ -99,6 +153,7 @@ export class OrderService {
     private readonly orders: Orders,
     private readonly outbox: Outbox,
     private readonly effects: OrderEffects,
+    private readonly jobs: JobDesk | null = null,
   ) {}
 
   /** Runs `write` in one transaction, then the effects of what it reports (after the commit). */
@@ -170,6 +225,8 @@ export class OrderService {
         }
         await R.statusEvent(trx, { order: id, from, to, agent, note }, now);
         await this.holdIfFree(trx, order, to, agent, now);
+        // Closed at the desk: the artisan's job ends with it (its link and code then say so).
+        if (isClosed(to)) await this.endJobIn(trx, id, agent, now);
         await R.audit(
           trx,
           {
@@ -234,11 +291,20 @@ export class OrderService {
           },
           now,
         );
-        if (artisan === null) return { kind: 'done', status: to, push: 'none' };
-        const push = await this.tell(trx, order, { kind: 'artisan', status: to, artisan }, now);
-        return { kind: 'done', status: to, push };
+        const job = await this.sendJobIn(trx, orderId, artisanId, agent, now);
+        // "En route" waits for the artisan's accept (answerJob); sending one only tells a waiting
+        // order's customer that it is taken in hand.
+        const push =
+          to !== from
+            ? await this.tell(trx, order, { kind: 'status', status: to, artisan: null }, now)
+            : 'none';
+        return { kind: 'done', status: to, push, job };
       },
-      (o) => (o.kind === 'done' ? { order: orderId, message: o.push !== 'none' } : null),
+      (o) => {
+        if (o.kind !== 'done') return null;
+        if (o.job?.sms) this.jobs?.wakeSms();
+        return { order: orderId, message: o.push !== 'none' };
+      },
     );
   }
 
@@ -525,5 +591,430 @@ export class OrderService {
       },
       (o) => (o.kind === 'done' ? { order: orderId, message: false } : null),
     );
+  }
+
+  // ---- Jobs: the send to an artisan, the artisan's answers, the wait for one ----
+
+  /**
+   * Ends the order's open job and, for an artisan, opens theirs and queues its SMS, in the
+   * send's transaction. Without job settings (some tests) nothing is made.
+   */
+  private async sendJobIn(
+    trx: Transaction<Database>,
+    orderId: number,
+    artisanId: number | null,
+    agent: string,
+    now: number,
+  ): Promise<SentJob | null> {
+    if (!this.jobs) return null;
+    const { config, smsOutbox } = this.jobs;
+    const ended = await J.end(trx, orderId, artisanId === null ? 'unassigned' : 'replaced', now);
+    if (ended !== undefined) {
+      await J.event(
+        trx,
+        {
+          job: ended,
+          order: orderId,
+          kind: 'ended',
+          via: 'desk',
+          agent,
+          note: artisanId === null ? 'unassigned' : 'replaced',
+        },
+        now,
+      );
+    }
+    if (artisanId === null) return null;
+    const expiresAt = now + config.linkMs;
+    const job = await J.open(
+      trx,
+      { order: orderId, artisan: artisanId, agent, answerBy: now + config.answerMs, expiresAt },
+      now,
+    );
+    const link = jobLink(config.linkBase, signJobLink(config.secret.reveal(), job.id, expiresAt));
+    let sms = false;
+    if (smsOutbox) {
+      const facts = await new OrderWork(trx).jobFacts(orderId);
+      const telephone = await trx
+        .selectFrom('artisans')
+        .select('telephone')
+        .where('id', '=', artisanId)
+        .executeTakeFirstOrThrow();
+      const smsId = await smsOutbox.enqueue(
+        {
+          order_id: orderId,
+          telephone: telephone.telephone,
+          body: jobSmsText({
+            code: job.code,
+            trade: facts?.metier_name ?? '',
+            quartier: facts?.quartier_name ?? '',
+            landmark: facts?.landmark ?? null,
+            link,
+          }),
+        },
+        trx,
+      );
+      await J.setSms(trx, job.id, smsId);
+      sms = true;
+    }
+    await J.event(
+      trx,
+      { job: job.id, order: orderId, kind: 'sent', via: sms ? 'sms' : 'desk', agent },
+      now,
+    );
+    return { id: job.id, code: job.code, link, sms };
+  }
+
+  /** Ends the order's open job because the order closed. */
+  private async endJobIn(trx: Transaction<Database>, orderId: number, agent: string, now: number) {
+    const ended = await J.end(trx, orderId, 'closed', now);
+    if (ended !== undefined) {
+      await J.event(
+        trx,
+        { job: ended, order: orderId, kind: 'ended', via: 'desk', agent, note: 'closed' },
+        now,
+      );
+    }
+  }
+
+  /** The link of the order's open job (for the desk's own sheet); null when it has none. */
+  async openJobLink(orderId: number): Promise<{ code: string; link: string } | null> {
+    if (!this.jobs) return null;
+    const { secret, linkBase } = this.jobs.config;
+    const job = await this.db.transaction().execute((trx) => J.openOf(trx, orderId));
+    if (!job) return null;
+    return {
+      code: job.code,
+      link: jobLink(linkBase, signJobLink(secret.reveal(), job.id, job.expires_at)),
+    };
+  }
+
+  /**
+   * An artisan's answer to a job (from its page, by SMS, or told to the desk), in its own
+   * transaction. The order's rules decide: an answer to a job ended, to a closed order, or one
+   * saying less than what is known is ignored, and the history says why.
+   */
+  answerJob(
+    jobId: number,
+    answer: JobAnswer,
+    via: JobVia,
+    facts: AnswerFacts = {},
+    now = Date.now(),
+  ) {
+    return this.change(
+      (trx) => this.answerJobIn(trx, jobId, answer, via, facts, now),
+      (o) => this.answered(o),
+    );
+  }
+
+  /** What follows an answer once committed (for a caller running answerJobIn in its own transaction). */
+  answered(o: JobAnswered): { order: number; message: boolean } | null {
+    if (o.kind === 'unknown_job') return null;
+    if (o.kind === 'taken' && this.jobs && o.answer === 'refuse') this.jobs.wakeSms();
+    return { order: o.job.order_id, message: o.kind === 'taken' };
+  }
+
+  /** Runs after a commit made outside the service (a phone's message, see jobanswers.ts). */
+  committedElsewhere(after: { order: number; message: boolean } | null) {
+    if (after) this.effects.committed(after.order, { message: after.message });
+  }
+
+  async answerJobIn(
+    trx: Transaction<Database>,
+    jobId: number,
+    answer: JobAnswer,
+    via: JobVia,
+    facts: AnswerFacts,
+    now: number,
+  ): Promise<JobAnswered> {
+    const job = await J.find(trx, jobId);
+    if (!job) return { kind: 'unknown_job' };
+    const order = await R.find(trx, job.order_id);
+    if (!order) return { kind: 'unknown_job' };
+    // Written under the artisan, or under the agent who took the answer by telephone.
+    const actor = via === 'desk' && facts.agent ? facts.agent : artisanActor(job.artisan_id);
+    const by = facts.agent ?? null;
+    const ignore = async (why: string): Promise<JobAnswered> => {
+      await J.event(
+        trx,
+        {
+          job: job.id,
+          order: job.order_id,
+          kind: 'ignored',
+          via,
+          agent: by,
+          note: `${answer}: ${why}`,
+        },
+        now,
+      );
+      return { kind: 'ignored', job, answer, why };
+    };
+    if (job.ended_at !== null)
+      return ignore(ENDED_WORDS[job.ended_why ?? ''] ?? 'plus d’actualité.');
+    const over = job.state === 'finished' || job.state === 'refused';
+    if (!over && (isClosed(order.status) || order.artisan_id !== job.artisan_id)) {
+      // Closed (or moved) by the desk since the send: the job ends here.
+      await J.end(trx, job.order_id, 'closed', now);
+      return ignore(ENDED_WORDS.closed!);
+    }
+    const rule = answerRule(job.state, answer);
+    const customer = await R.customerTelephone(trx, order.id);
+    if (rule.kind === 'ignore') return ignore(rule.why);
+    if (rule.kind === 'same') {
+      await J.event(
+        trx,
+        { job: job.id, order: job.order_id, kind: 'repeated', via, agent: by, note: answer },
+        now,
+      );
+      return { kind: 'same', job, answer, customer };
+    }
+    const to = rule.state;
+    const set: Parameters<typeof J.move>[3] = { state: to };
+    const accepting = job.state === 'sent' || job.state === 'no_answer';
+    if (to === 'refused') {
+      set.refused_at = now;
+      set.reason = facts.reason?.trim() || null;
+    } else {
+      if (accepting) set.accepted_at = now;
+      if (to === 'arrived' || to === 'finished') set.arrived_at = now;
+      if (to === 'finished') set.finished_at = now;
+    }
+    if (!(await J.move(trx, job.id, job.state, set))) {
+      // Another answer to the same job came in between: read again and decide on that.
+      const again = await J.find(trx, job.id);
+      return again ? ignore(`réponse croisée (${again.state}).`) : { kind: 'unknown_job' };
+    }
+    await J.event(
+      trx,
+      {
+        job: job.id,
+        order: job.order_id,
+        kind: to,
+        via,
+        agent: by,
+        note: to === 'refused' ? (set.reason ?? null) : null,
+      },
+      now,
+    );
+    await R.audit(
+      trx,
+      {
+        agent: actor,
+        action: 'answer',
+        entity: 'job',
+        entityId: job.id,
+        detail: { orderId: order.id, answer, via, from: job.state, to },
+      },
+      now,
+    );
+    const from = order.status as OrderStatus;
+    if (to === 'refused') {
+      await R.miss(
+        trx,
+        { order: order.id, artisan: job.artisan_id, kind: 'refus', agent: actor },
+        now,
+      );
+      await this.offerNextIn(trx, job, via, now);
+      return { kind: 'taken', job: { ...job, state: to }, answer, customer };
+    }
+    if (accepting) {
+      // The same change the desk makes putting an order in progress, and the customer hears
+      // that the artisan is on the way now that one is.
+      let status = from;
+      if (
+        from === ORDER_STATUS.waiting &&
+        (await R.move(trx, order.id, from, { status: ORDER_STATUS.inProgress }, now))
+      ) {
+        await R.statusEvent(
+          trx,
+          { order: order.id, from, to: ORDER_STATUS.inProgress, agent: actor },
+          now,
+        );
+        status = ORDER_STATUS.inProgress;
+      }
+      await this.tell(
+        trx,
+        order,
+        { kind: 'artisan', status, artisan: order.artisan_name ?? '' },
+        now,
+      );
+    }
+    if (to === 'finished') {
+      const status = (await R.find(trx, order.id))!.status as OrderStatus;
+      if (
+        mayMove(status, ORDER_STATUS.finished) &&
+        (await R.move(trx, order.id, status, { status: ORDER_STATUS.finished }, now))
+      ) {
+        await R.statusEvent(
+          trx,
+          { order: order.id, from: status, to: ORDER_STATUS.finished, agent: actor },
+          now,
+        );
+        await R.audit(
+          trx,
+          {
+            agent: actor,
+            action: 'status',
+            entity: 'order',
+            entityId: order.id,
+            detail: { from: status, to: ORDER_STATUS.finished },
+          },
+          now,
+        );
+        await this.tell(
+          trx,
+          order,
+          { kind: 'status', status: ORDER_STATUS.finished, artisan: order.artisan_name },
+          now,
+        );
+      }
+      if (facts.amount !== undefined) {
+        // The artisan says what was collected and how; the commission stays the desk's to set.
+        const commission = await R.commissionOf(trx, order.id);
+        await R.payment(
+          trx,
+          order.id,
+          {
+            amount: facts.amount,
+            method: facts.method ?? 'especes',
+            commission: Math.min(commission, facts.amount),
+            agent: actor,
+          },
+          now,
+        );
+      }
+    }
+    return { kind: 'taken', job: { ...job, state: to }, answer, customer };
+  }
+
+  /**
+   * After a refusal or no answer: the order is flagged (the job's state says it) and the next
+   * ranked artisan who has not had this order yet is offered, and sent at once where the admin
+   * switched that on.
+   */
+  private async offerNextIn(trx: Transaction<Database>, job: JobRow, via: JobVia, now: number) {
+    const tried = await trx
+      .selectFrom('jobs')
+      .select('artisan_id')
+      .where('order_id', '=', job.order_id)
+      .execute();
+    const had = new Set(tried.map((t) => t.artisan_id));
+    const ranked = (await new OrderWork(trx).suggestions(job.order_id, now)) ?? [];
+    const next = ranked.find((r) => r.servesTrade && !had.has(r.id)) ?? null;
+    await trx
+      .updateTable('jobs')
+      .set({ offered_artisan_id: next?.id ?? null })
+      .where('id', '=', job.id)
+      .execute();
+    await J.event(
+      trx,
+      { job: job.id, order: job.order_id, kind: 'offered', via, note: next ? next.name : null },
+      now,
+    );
+    if (!next || !(await autoSendOn(trx))) return;
+    await this.assignIn(trx, job.order_id, next.id, TIMER_ACTOR, now);
+  }
+
+  /** The send of `artisanId` inside a change already running (the automatic next send). */
+  private async assignIn(
+    trx: Transaction<Database>,
+    orderId: number,
+    artisanId: number,
+    agent: string,
+    now: number,
+  ) {
+    const order = await R.find(trx, orderId);
+    if (!order || isClosed(order.status)) return;
+    const from = order.status as OrderStatus;
+    const to = statusAfterAssigning(from, artisanId);
+    if (!(await R.move(trx, orderId, from, { status: to, artisan_id: artisanId }, now))) return;
+    await R.assignment(
+      trx,
+      { order: orderId, artisan: artisanId, previous: order.artisan_id, agent },
+      now,
+    );
+    if (to !== from) await R.statusEvent(trx, { order: orderId, from, to, agent }, now);
+    await R.audit(
+      trx,
+      {
+        agent,
+        action: 'assign',
+        entity: 'order',
+        entityId: orderId,
+        detail: { artisan: artisanId, previous: order.artisan_id, from, to, automatic: true },
+      },
+      now,
+    );
+    await this.sendJobIn(trx, orderId, artisanId, agent, now);
+  }
+
+  /**
+   * A job left unanswered past its time: taken by one instance only (the conditional move from
+   * 'sent'), flagged, and the next artisan offered. False when another instance, or an answer,
+   * came first.
+   */
+  timeOutJob(jobId: number, now = Date.now()) {
+    return this.change(
+      async (trx): Promise<{ order: number } | null> => {
+        const job = await J.find(trx, jobId);
+        if (!job || job.state !== 'sent' || job.ended_at !== null || job.answer_by > now)
+          return null;
+        const order = await R.find(trx, job.order_id);
+        if (!order || isClosed(order.status) || order.artisan_id !== job.artisan_id) {
+          await J.end(trx, job.order_id, 'closed', now);
+          return null;
+        }
+        if (!(await J.move(trx, job.id, 'sent', { state: 'no_answer', timed_out_at: now })))
+          return null;
+        await J.event(
+          trx,
+          { job: job.id, order: job.order_id, kind: 'no_answer', via: 'timer' },
+          now,
+        );
+        await R.audit(
+          trx,
+          {
+            agent: TIMER_ACTOR,
+            action: 'timeout',
+            entity: 'job',
+            entityId: job.id,
+            detail: { orderId: job.order_id },
+          },
+          now,
+        );
+        await this.offerNextIn(trx, { ...job, state: 'no_answer' }, 'timer', now);
+        return { order: job.order_id };
+      },
+      (o) => {
+        if (!o) return null;
+        this.jobs?.wakeSms();
+        return { order: o.order, message: false };
+      },
+    );
+  }
+
+  /** The admin's switch for sending the next artisan at once; audited. */
+  setAutoSend(on: boolean, agent: string, now = Date.now()) {
+    return this.db.transaction().execute(async (trx) => {
+      const value = on ? '1' : '0';
+      await trx
+        .insertInto('desk_settings')
+        .values({ key: AUTO_SEND_KEY, value, updated_by: agent, updated_at: now })
+        .onConflict((oc) =>
+          oc.column('key').doUpdateSet({ value, updated_by: agent, updated_at: now }),
+        )
+        .execute();
+      await R.audit(
+        trx,
+        {
+          agent,
+          action: 'update',
+          entity: 'setting',
+          entityId: null,
+          detail: { [AUTO_SEND_KEY]: on },
+        },
+        now,
+      );
+      return on;
+    });
   }
 }

@@ -5,6 +5,9 @@ import { CANCEL_REASON_LABELS } from '../values.ts';
 import { mapLinks } from './place.ts';
 import { iso } from '../http/replies.ts';
 import { isClosed, nextStatuses, statusLabel } from './rules.ts';
+import { jobEventAgent, jobEventText, type JobEventRow } from './jobviews.ts';
+import { JOB_STATE_LABELS } from './jobs.ts';
+import type { JobState } from '../db/schema.ts';
 
 /** An order as the console's queries read it (see reads.ts). */
 export interface OrderRow {
@@ -29,6 +32,8 @@ export interface OrderRow {
   latitude: number | null;
   longitude: number | null;
   cancel_reason: string | null;
+  /** The state of its open job, if any. */
+  job_state?: string | null;
 }
 
 /** The order's place: its landmark, and its position with the links that open it on a map. */
@@ -65,6 +70,13 @@ export function consoleOrder(r: OrderRow): ConsoleOrder {
     problem: r.problem,
     place: place(r),
     cancel_reason: r.cancel_reason,
+    job:
+      r.job_state == null
+        ? null
+        : {
+            state: r.job_state as JobState,
+            state_label: JOB_STATE_LABELS[r.job_state as JobState] ?? r.job_state,
+          },
   };
 }
 
@@ -114,8 +126,24 @@ export function orderHistory(
   events: StatusEvent[],
   assignments: AssignmentEvent[],
   jobsheets: JobsheetEvent[] = [],
+  jobEvents: JobEventRow[] = [],
 ): HistoryEntry[] {
   return [
+    ...jobEvents.flatMap((e) => {
+      const text = jobEventText(e);
+      return text === null
+        ? []
+        : [
+            {
+              ms: e.created_at,
+              // After the status change and the assignment the same change wrote.
+              seq: Number.MAX_SAFE_INTEGER - 2_000_000 + e.id,
+              agent: jobEventAgent(e),
+              kind: 'job' as const,
+              text,
+            },
+          ];
+    }),
     ...events.map((e) => ({
       ms: e.created_at,
       seq: e.id * 2,

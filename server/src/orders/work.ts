@@ -154,7 +154,7 @@ export class OrderWork {
   }
 
   /** The job sheet of the order for its artisan: the text and both links. */
-  async jobSheet(orderId: number) {
+  async jobSheet(orderId: number, job: { code: string; link: string } | null = null) {
     const order = await this.jobFacts(orderId);
     if (!order) return { kind: 'unknown_order' as const };
     if (!order.artisan_telephone) return { kind: 'no_artisan' as const };
@@ -168,6 +168,7 @@ export class OrderWork {
       longitude: order.longitude,
       customerTelephone: order.telephone,
       problem: order.problem,
+      job,
     });
     return {
       kind: 'sheet' as const,

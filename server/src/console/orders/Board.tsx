@@ -25,6 +25,7 @@ import {
 } from '../ui/ui.tsx';
 import { addressOf, filtersFromAddress } from './address.ts';
 import { AgeText, OwnerCell } from './BoardCells.tsx';
+import { JobFlag } from './JobPanel.tsx';
 import { useNow } from './alarms.ts';
 import { useOrderLists } from './changes.tsx';
 import { useOrderActions } from './moves.tsx';
@@ -533,7 +534,10 @@ function OrderRow({
         <AgeText order={order} now={now} alerts={me.alerts} />
       </td>
       <OwnerCell order={order} />
-      <td data-label="Artisan">{order.artisan ? order.artisan.name : '—'}</td>
+      <td data-label="Artisan">
+        {order.artisan ? order.artisan.name : '—'}
+        <JobFlag order={order} />
+      </td>
       <td data-label="Actions" className="actions">
         {buttons.length === 0 ? '—' : <div className="actions">{buttons}</div>}
         {message && <p className="done">{message}</p>}

@@ -17,6 +17,7 @@ import { useOrderChanged } from './changes.tsx';
 import { pushWords } from './moves.tsx';
 import { useOthersOnOrder } from './presence.ts';
 import { orderCalls, orderQueries } from './queries.ts';
+import { JobPanel } from './JobPanel.tsx';
 
 const open = (order: ConsoleOrder) =>
   order.status === ORDER_STATUS.waiting || order.status === ORDER_STATUS.inProgress;
@@ -25,6 +26,7 @@ export function OrderDesk({ order, me }: { order: ConsoleOrder; me: Me }) {
   return (
     <>
       <OrderFacts order={order} me={me} />
+      {order.artisan && open(order) && <JobPanel order={order} me={me} />}
       {open(order) && <SendArtisan order={order} />}
       {order.artisan && open(order) && <JobSheet order={order} />}
       {order.status === ORDER_STATUS.finished && <Payment order={order} />}
@@ -125,7 +127,11 @@ function SendArtisan({ order }: { order: ConsoleOrder }) {
     {
       onSuccess: (reply, { artisan }) => {
         const text = artisan
-          ? [`${artisan.name} envoyé sur la commande n° ${order.id}.`, pushWords(reply.push)]
+          ? [
+              `${artisan.name} envoyé sur la commande n° ${order.id} : le travail lui est transmis.`,
+              pushWords(reply.push),
+              'Le client saura qu’un artisan vient dès que celui-ci aura accepté.',
+            ]
               .filter(Boolean)
               .join(' ')
           : `Artisan retiré de la commande n° ${order.id}.`;
@@ -225,13 +231,16 @@ function SendArtisan({ order }: { order: ConsoleOrder }) {
               )}
               {current?.id === a.id && (
                 <>
-                  <button
-                    type="button"
-                    aria-label={`${a.name} a refusé`}
-                    onClick={() => miss.run({ artisan: a, kind: 'refus' })}
-                  >
-                    A refusé
-                  </button>
+                  {/* With a job open, its own "A refusé (au téléphone)" says it (and offers the next). */}
+                  {!order.job && (
+                    <button
+                      type="button"
+                      aria-label={`${a.name} a refusé`}
+                      onClick={() => miss.run({ artisan: a, kind: 'refus' })}
+                    >
+                      A refusé
+                    </button>
+                  )}
                   <button
                     type="button"
                     aria-label={`${a.name} n’est pas venu`}

@@ -5,8 +5,12 @@
 import { infiniteQueryOptions, queryOptions } from '@tanstack/react-query';
 import type { OutboxReply } from '../../messaging/contract.ts';
 import type {
+  AutoSend,
   CheckedPlace,
+  DeskJob,
   Done,
+  JobAnswerBody,
+  JobAnswerReply,
   JobsheetPreview,
   JobsheetReply,
   Note,
@@ -71,6 +75,10 @@ export const orderCalls = {
     call<Done>(`${D}/orders/${id}/payment`, json('PUT', body)),
   checkPlace: (body: PlaceBody) => call<CheckedPlace>(`${D}/place/check`, { body }),
   placeByPhone: (body: PhoneOrderBody) => call<PhoneOrderReply>(`${D}/orders`, { body }),
+  job: (id: number) => call<DeskJob>(`${D}/orders/${id}/job`),
+  answerJob: (id: number, body: JobAnswerBody) =>
+    call<JobAnswerReply>(`${D}/orders/${id}/job/answer`, { body }),
+  setAutoSend: (on: boolean) => call<AutoSend>(`${D}/settings/auto-send`, json('PUT', { on })),
 };
 
 export const orderQueries = {
@@ -110,6 +118,12 @@ export const orderQueries = {
     queryOptions({
       queryKey: [...orderQueries.rankings(), id] as const,
       queryFn: () => orderCalls.suggestions(id),
+    }),
+  /** The order's open job: under the order's key, so that whatever reads the order again reads it. */
+  job: (id: number) =>
+    queryOptions({
+      queryKey: [...orderQueries.details(), id, 'job'] as const,
+      queryFn: () => orderCalls.job(id),
     }),
   jobsheet: (id: number, artisan: number, version: string) =>
     queryOptions({

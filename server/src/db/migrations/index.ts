@@ -10,6 +10,7 @@ import { consoleSchema } from './0020_console.ts';
 import { deskSchema } from './0040_desk.ts';
 import { smsSchema } from './0050_sms.ts';
 import { smsPhonesSchema } from './0060_sms_phones.ts';
+import { jobsSchema } from './0080_jobs.ts';
 import { tradeNamesSchema } from './0090_trade_names.ts';
 
 export function migrationProvider(engine: Engine): MigrationProvider {
@@ -24,6 +25,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
         '0040_desk': deskSchema(engine),
         '0050_sms': smsSchema(engine),
         '0060_sms_phones': smsPhonesSchema(engine),
+        '0080_jobs': jobsSchema(engine),
         '0090_trade_names': tradeNamesSchema(engine),
       };
     },

@@ -18,12 +18,14 @@ export interface PhoneMessage {
 /**
  * A handler looks at a message and, when it is its own, does what it says inside `trx`,
  * queues its reply (through `reply`) and returns its word for it ('job-accept'...), with the order
- * it concerns; null when the message is not for it.
+ * it concerns; null when the message is not for it. What must wait for the commit (pages told)
+ * it hands to `after`.
  */
 export type PhoneMessageHandler = (
   message: PhoneMessage,
   trx: Transaction<Database>,
   reply: (text: string, orderId?: number | null) => Promise<void>,
+  after: (effect: () => void) => void,
 ) => Promise<{ outcome: string; orderId?: number | null } | null>;
 
 /** The words that end a number's messages, as people write them. */
@@ -33,7 +35,7 @@ export const STOP_REPLY =
   'Sitra : vous ne recevrez plus de SMS sur vos commandes. Pour les recevoir à nouveau, répondez START.';
 export const START_REPLY = 'Sitra : vous recevrez à nouveau les SMS sur vos commandes.';
 export const HELP_REPLY =
-  'Sitra : message non compris. Répondez STOP pour ne plus recevoir nos SMS.';
+  'Sitra : message non compris. Artisans : OUI, NON, ARRIVE ou FINI suivi du code du travail (FINI 4812 15000). STOP : plus de SMS.';
 
 const HELP_EVERY_MS = 60 * 60 * 1000;
 
@@ -74,7 +76,8 @@ export class PhoneMessages {
       text: input.text,
       receivedAt: this.now(),
     };
-    return this.db.transaction().execute(async (trx) => {
+    const afterCommit: (() => void)[] = [];
+    const outcome = await this.db.transaction().execute(async (trx) => {
       const reply = async (text: string, orderId: number | null = null) => {
         await this.outbox.enqueue({ order_id: orderId, telephone: message.from, body: text }, trx);
       };
@@ -94,7 +97,7 @@ export class PhoneMessages {
         taken = { outcome: 'start' };
       } else {
         for (const handler of this.handlers) {
-          taken = await handler(message, trx, reply);
+          taken = await handler(message, trx, reply, (effect) => afterCommit.push(effect));
           if (taken) break;
         }
       }
@@ -123,5 +126,7 @@ export class PhoneMessages {
         .execute();
       return taken.outcome;
     });
+    for (const effect of afterCommit) effect();
+    return outcome;
   }
 }
