@@ -87,7 +87,7 @@ describe('sign-in', () => {
     assert.match(String(res.headers['content-type']), /^text\/html/);
     assert.match(res.body, /Connexion des agents/);
     assert.match(String(res.headers['content-security-policy']), /default-src 'none'/);
-    const src = /<script src="(\/backoffice\/app\.[0-9a-f]{20}\.js)"/.exec(res.body)?.[1];
+    const src = /<script [^>]*src="(\/backoffice\/app\.[0-9a-f]{20}\.js)"/.exec(res.body)?.[1];
     assert.ok(src, 'the page names its hashed script');
     const script = await t.app.inject({ method: 'GET', url: src });
     assert.equal(script.statusCode, 200);
