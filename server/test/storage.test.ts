@@ -47,6 +47,9 @@ test('every flag and logo of the records is served as a PNG with cache headers',
     assert.equal(res.headers['content-type'], 'image/png', p);
     assert.match(String(res.headers['cache-control']), /max-age=86400/, p);
     assert.ok(res.headers.etag, p);
+    // The ETag revalidates; nothing else of the kind rides on every logo of the grid.
+    assert.equal(res.headers['last-modified'], undefined, p);
+    assert.equal(res.headers['accept-ranges'], undefined, p);
     assert.deepEqual(res.rawPayload.subarray(1, 4).toString(), 'PNG', p);
   }
 });
