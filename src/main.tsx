@@ -11,7 +11,6 @@ import type { RootStackParamList, ScreenProps } from './navigation';
 import { focusShownScreen, followScreenFocus, navigationRef } from './screenfocus';
 import { documentTitle, header, headerLeft, screenOptions } from './screenoptions';
 import { FONT_FILES } from './scripts/fontfiles';
-import { addFontSupplements } from './scripts/fontsupplements';
 import { loadIcons } from './scripts/icons';
 import { InputShield } from './scripts/inputshield';
 import { logger } from './scripts/logger';
@@ -47,9 +46,6 @@ let later: Promise<void> | null = null;
 
 /** The fonts and icons of the screens after Welcome; each of them waits for these. */
 export function loadLaterAssets(): Promise<void> {
-  // In a browser the rest of each font's letters, fetched for a text that holds one of them
-  // (scripts/fontsupplements.web.ts); each shows as its family does.
-  addFontSupplements({ Lato_700Bold: welcomeFont.Lato_700Bold.display });
   return (later ??= Promise.all([
     // A font that cannot be fetched leaves the system's in its place, as the browser would.
     Font.loadAsync(laterFonts).catch((error: unknown) => logger.debug('Fonts:', error)),

@@ -2,4 +2,4 @@
 // take fontsupplements.web.ts.
 export const FONT_SUPPLEMENTS: Record<string, string> = {};
 
-export function addFontSupplements(_display: Record<string, string | undefined>): void {}
+export function addFontSupplements(): void {}

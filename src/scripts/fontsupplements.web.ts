@@ -17,22 +17,21 @@ export const FONT_SUPPLEMENTS: Record<string, string> = {
 let added = false;
 
 /**
- * Adds each supplement as a face of its family, drawn with the family's own `display`. A face
- * added through the font API comes after the style sheets' faces, whatever the font loader later
- * writes or moves there, so the browser looks in it first for its characters and in the first
- * file for all others; it is not fetched until a text needs it.
+ * Adds each supplement as a face of its family. A face added through the font API comes after
+ * the style sheets' faces, whatever the font loader later writes or moves there, so the browser
+ * looks in it first for its characters and in the first file for all others; it is not fetched
+ * until a text needs it. While it comes, the text waiting for it is held rather than drawn in a
+ * fallback and redrawn (`block`: Welcome's font is held so, and the loader's `auto` for the
+ * others is the same in browsers).
  */
-export function addFontSupplements(display: Record<string, string | undefined>): void {
+export function addFontSupplements(): void {
   if (added || typeof document === 'undefined' || !document.fonts) return;
   added = true;
   for (const [family, uri] of Object.entries(FONT_SUPPLEMENTS)) {
     const unicodeRange = (ranges as Record<string, string | null>)[family];
     if (!unicodeRange) continue;
     document.fonts.add(
-      new FontFace(family, `url(${JSON.stringify(uri)})`, {
-        unicodeRange,
-        display: (display[family] ?? 'auto') as FontDisplay,
-      }),
+      new FontFace(family, `url(${JSON.stringify(uri)})`, { unicodeRange, display: 'block' }),
     );
   }
 }
