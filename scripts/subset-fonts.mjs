@@ -11,12 +11,18 @@
 // - Lato keeps every glyph and layout table but drops its TrueType hinting, more than half of
 //   each file (73 KB → 33 KB; 31 → 19 KB as brotli). Hinting only steers small text on
 //   Windows' renderer; phones' browsers and the phones themselves draw the outlines unhinted.
-// - Browsers get each font again as WOFF2 (`name.woff2` beside `name.ttf`; the web build picks
-//   them through src/scripts/fontfiles.web.ts): the same glyphs, hinting and layout tables, its
-//   outlines stored in WOFF2's compact form and its bytes brotli-packed, a sixth under the TTF as
-//   brotli. The copy also leaves out what nothing draws: glyph names and the name table's
-//   entries beyond the font's family, style and licence. The phones keep the TTFs, which their
-//   font loaders read as they are.
+// - Browsers get each font again as WOFF2 (the web build picks them through
+//   src/scripts/fontfiles.web.ts), its outlines stored in WOFF2's compact form and its bytes
+//   brotli-packed, in two parts. `name.woff2` holds the letters every screen may draw (FIRST:
+//   French, and the Latin-1 of the names the server sends) and comes with the first screens;
+//   `name-supplement.woff2` holds the font's other letters (Central European, the extra Latin
+//   of other languages, Greek and mathematical signs), which a browser fetches only for a text
+//   holding one of them: its @font-face names them in a unicode-range (`fontranges.json`,
+//   written here). Between the two, every character the TTF maps is drawn by the same glyph. The
+//   copies also leave out what nothing draws: glyph names, the name table's entries beyond the
+//   font's family, style and licence, and the layout features a browser applies only when a
+//   style asks for them (stylistic sets, superscripts, case forms), which no style here does.
+//   The phones keep the TTFs, which their font loaders read as they are.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -44,40 +50,117 @@ const python = ['/usr/bin/python3', 'python3'].find(
   (p) => spawnSync(p, ['-c', 'import fontTools, brotli'], { stdio: 'ignore' }).status === 0,
 );
 
-function subset(input, output, args) {
+/**
+ * The characters a browser gets with a text font's first file: Latin-1 (French's letters and
+ * every one of the names the server sends for Lomé), Œ œ Ÿ, the typographic punctuation
+ * (’ « » … – — and the spaces), € ™ and the minus sign a formatted number may hold.
+ */
+export const FIRST = [
+  [0x0000, 0x00ff],
+  [0x0152, 0x0153],
+  [0x0178],
+  [0x2000, 0x206f],
+  [0x20ac],
+  [0x2122],
+  [0x2212],
+];
+
+/**
+ * Latin's letters and digits, kept in a supplement as well (its unicode-range leaves them to the
+ * first file): where the browser hints outlines itself (FreeType's auto-hinter, as Chromium on
+ * Linux does), it sets a font's heights from these letters, and a file without them has its
+ * letters hinted to other heights, a pixel off their shape in the TTF.
+ */
+const isHintingReference = (c) =>
+  (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
+
+const inFirst = (code) => FIRST.some(([from, to = from]) => code >= from && code <= to);
+
+/** Code points as a unicode-range (and fontTools' --unicodes): `U+100-17F,U+2C6`. */
+export function unicodeRange(codes) {
+  const sorted = [...new Set(codes)].sort((a, b) => a - b);
+  const parts = [];
+  for (let i = 0; i < sorted.length; i += 1) {
+    let j = i;
+    while (j + 1 < sorted.length && sorted[j + 1] === sorted[j] + 1) j += 1;
+    const hex = (n) => n.toString(16).toUpperCase();
+    parts.push(i === j ? `U+${hex(sorted[i])}` : `U+${hex(sorted[i])}-${hex(sorted[j])}`);
+    i = j;
+  }
+  return parts.join(',');
+}
+
+function needPython() {
   if (!python)
     throw new Error(
       'fontTools or brotli is missing: apt-get install python3-fonttools python3-brotli',
     );
+}
+
+/** Every code point a font maps to a glyph. */
+function mapped(file) {
+  needPython();
+  const result = spawnSync(
+    python,
+    [
+      '-c',
+      'import sys, json; from fontTools.ttLib import TTFont; print(json.dumps(sorted(TTFont(sys.argv[1]).getBestCmap())))',
+      file,
+    ],
+    { encoding: 'utf8' },
+  );
+  if (result.status !== 0) throw new Error(`reading ${file} failed: ${result.stderr}`);
+  return JSON.parse(result.stdout);
+}
+
+function run(input, output, args) {
+  needPython();
   const result = spawnSync(
     python,
     ['-m', 'fontTools.subset', input, `--output-file=${output}`, ...args],
     { stdio: 'inherit' },
   );
-  if (result.status !== 0) throw new Error(`subsetting ${input} failed`);
+  if (result.status !== 0) throw new Error(`subsetting ${input} into ${output} failed`);
+}
+
+/** The unicode-range of each text font's supplement, by family: written by textFont below. */
+const ranges = {};
+
+/** A trimmed TTF for the phones; for the browsers, its WOFF2 copy (split in two: `split`). */
+function subset(input, output, args, { split = false } = {}) {
+  run(input, output, args);
   console.log(
     `${path.relative(root, output)}: ${fs.statSync(input).size} → ${fs.statSync(output).size} bytes`,
   );
-  // Every glyph and layout table of the TTF just written; hinting as the TTF has it.
-  const woff2 = output.replace(/\.ttf$/, '.woff2');
-  const packed = spawnSync(
-    python,
-    [
-      '-m',
-      'fontTools.subset',
-      output,
-      `--output-file=${woff2}`,
+  const codes = mapped(output);
+  const first = split ? codes.filter(inFirst) : codes;
+  const rest = codes.filter((c) => !first.includes(c));
+  const woff2 = (file, part) =>
+    run(output, file, [
+      split ? `--unicodes=${unicodeRange(part)}` : '--unicodes=*',
       '--flavor=woff2',
-      '--unicodes=*',
-      '--layout-features=*',
+      ...(split ? [] : ['--layout-features=*']),
       args.includes('--no-hinting') ? '--no-hinting' : '--hinting',
       '--notdef-outline',
       '--recommended-glyphs',
-    ],
-    { stdio: 'inherit' },
-  );
-  if (packed.status !== 0) throw new Error(`packing ${output} as WOFF2 failed`);
-  console.log(`${path.relative(root, woff2)}: ${fs.statSync(woff2).size} bytes`);
+    ]);
+  const parts = [[output.replace(/\.ttf$/, '.woff2'), first]];
+  if (rest.length)
+    parts.push([
+      output.replace(/\.ttf$/, '-supplement.woff2'),
+      [...rest, ...codes.filter(isHintingReference)],
+    ]);
+  for (const [file, part] of parts) {
+    woff2(file, part);
+    // Every character of the part and no other: what the TTF draws, the browser draws.
+    const got = mapped(file);
+    if (unicodeRange(got) !== unicodeRange(part))
+      throw new Error(`${file} maps ${unicodeRange(got)}, not ${unicodeRange(part)}`);
+    console.log(
+      `${path.relative(root, file)}: ${fs.statSync(file).size} bytes, ${got.length} characters`,
+    );
+  }
+  if (split) ranges[path.basename(output, '.ttf')] = rest.length ? unicodeRange(rest) : null;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
@@ -113,6 +196,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
         '--notdef-outline',
         '--recommended-glyphs',
       ],
+      { split: true },
     );
   }
   for (const weight of ['400Regular', '700Bold']) {
@@ -129,6 +213,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
         '--notdef-outline',
         '--recommended-glyphs',
       ],
+      { split: true },
     );
   }
+  fs.writeFileSync(path.join(out, 'fontranges.json'), `${JSON.stringify(ranges, null, 2)}\n`);
 }

@@ -8,9 +8,15 @@ import { Home as HomePage } from './home';
 import type { RootStackParamList, ScreenProps } from './navigation';
 import { Login as LoginPage } from './login';
 import { Prix as PrixPage } from './prix';
+import { addFontSupplements } from './scripts/fontsupplements';
 import { GestureRoot } from './scripts/gestureroot';
 import { toastConfig } from './scripts/toastconfig';
 import { Verify as VerifyPage } from './verify';
+
+// In a browser, the rest of each font's letters (scripts/fontsupplements.web.ts), for a name the
+// back end sends in another language's Latin: registered with the screens that may draw one, as
+// this chunk arrives, so that Welcome's first scripts do not carry them.
+addFontSupplements();
 
 // Every screen after Welcome, in the one chunk the app fetches while Welcome is shown.
 //

@@ -131,8 +131,17 @@ function printFirstVisitExtras(visits: Bytes[]) {
     `    pictures ${one((v) => kb(of(v, ['images'])))}, fonts ${one((v) => kb(of(v, ['fonts'])))}`,
   );
   console.log(
-    `    everything but the scripts (page, API, sign-in service too)  ${formatSpread(rest, ' KB', 1)}`,
+    `    everything but the scripts (page, API, sign-in service too)  ${formatSpread(rest, ' KB', 1)}  ` +
+      recordGoal('non-script bytes of a first visit up to the grid', rest, 90, {
+        unit: ' KB',
+        digits: 1,
+      }),
   );
+  // BENCH_BYTES_LIST=1: each of those requests of the last first visit, headers included.
+  if (process.env.BENCH_BYTES_LIST === '1')
+    for (const { url, kind, bytes } of visits[visits.length - 1]!.each)
+      if (kind !== 'scripts')
+        console.log(`      ${String(bytes).padStart(6)} B  ${kind.padEnd(16)} ${url}`);
 }
 
 async function journeys(browser: Browser, national: string, profile: Profile) {
@@ -184,12 +193,9 @@ async function journeys(browser: Browser, national: string, profile: Profile) {
   // Everything but the scripts: the page, pictures, fonts, the API's and the sign-in service's
   // replies.
   const nonScript = (firstBytes.total - (firstBytes.byKind.scripts ?? 0)) / kb;
+  // Its goal is printed with both first visits' figures, after the slow phone's run.
   console.log(
-    `    of which not scripts                                   ${nonScript.toFixed(1)} KB  ` +
-      recordGoal('non-script bytes of a first visit up to the grid', [nonScript], 90, {
-        unit: ' KB',
-        digits: 1,
-      }),
+    `    of which not scripts                                   ${nonScript.toFixed(1)} KB`,
   );
   console.log(
     `  a whole order (service → confirmation)                  ${formatBytes(last.orderBytes)}`,

@@ -255,9 +255,13 @@ const kindOf = (url, type) => {
  */
 export async function bytesDuring(client, run, context) {
   const kinds = new Map();
+  const urls = new Map();
   const cached = new Set();
   const received = new Map();
-  const onSent = (e) => kinds.set(e.requestId, kindOf(e.request.url, e.type));
+  const onSent = (e) => {
+    kinds.set(e.requestId, kindOf(e.request.url, e.type));
+    urls.set(e.requestId, e.request.url);
+  };
   const onServed = (e) => cached.add(e.requestId);
   const onResponse = (e) => {
     const r = e.response;
@@ -277,15 +281,18 @@ export async function bytesDuring(client, run, context) {
   try {
     const value = await run();
     const byKind = {};
+    /** Each request counted: its address, kind and bytes, in the order they finished. */
+    const each = [];
     let total = 0;
     let requests = 0;
-    const count = (kind, bytes) => {
+    const count = (kind, bytes, url) => {
       byKind[kind] = (byKind[kind] ?? 0) + bytes;
+      each.push({ url, kind, bytes });
       total += bytes;
       requests += 1;
     };
     for (const [id, bytes] of received) {
-      if (!cached.has(id)) count(kinds.get(id) ?? 'other', bytes);
+      if (!cached.has(id)) count(kinds.get(id) ?? 'other', bytes, urls.get(id));
     }
     for (const request of byWorker) {
       const sizes = await request.sizes();
@@ -296,9 +303,13 @@ export async function bytesDuring(client, run, context) {
         : pathname.includes('.')
           ? ''
           : 'Document';
-      count(kindOf(request.url(), type), sizes.responseBodySize + sizes.responseHeadersSize);
+      count(
+        kindOf(request.url(), type),
+        sizes.responseBodySize + sizes.responseHeadersSize,
+        request.url(),
+      );
     }
-    return [value, { total, requests, byKind }];
+    return [value, { total, requests, byKind, each }];
   } finally {
     context.off('requestfinished', onWorkerRequest);
     client.off('Network.requestWillBeSent', onSent);

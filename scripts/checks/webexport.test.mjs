@@ -2,13 +2,14 @@
 // build's scripts, once, with their source maps following the line it adds; the first screen
 // written into the page.
 import assert from 'node:assert/strict';
+import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { SourceMapConsumer } from 'source-map-js';
 import { assetUrl, writeFirstScreen } from '../lib/prerender.mjs';
-import { EAGER_COMPILE_HINT, hintEagerCompile } from '../lib/webexport.mjs';
+import { EAGER_COMPILE_HINT, hintEagerCompile, nameTabIconByContent } from '../lib/webexport.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
 const MOTTO = "\u{1D56F}\u{1D594}\u{1D593}'\u{1D599} \u{1D595}\u{1D586}\u{1D593}\u{1D58E}\u{1D588}";
@@ -51,6 +52,38 @@ test('each script gets the hint as its own first line, and a second run adds not
     assert.equal(fs.readFileSync(path.join(scripts, 'notes.json'), 'utf8'), '{"a":1}');
     assert.equal(fs.readFileSync(path.join(dist, 'index.html'), 'utf8'), '<!doctype html>');
     assert.equal(fs.readFileSync(path.join(dist, 'sitra-sw.js'), 'utf8'), 'self.x=1;');
+  } finally {
+    fs.rmSync(dist, { recursive: true, force: true });
+  }
+});
+
+test("the tab's icon goes under a name of its content, the page names that, and a second run changes nothing", () => {
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'sitra-icon-'));
+  try {
+    const bytes = fs.readFileSync(path.join(root, 'public', 'favicon.png'));
+    fs.writeFileSync(path.join(dist, 'favicon.png'), bytes);
+    const page = (href) => `<head><link rel="icon" type="image/png" href="${href}" /></head>`;
+    fs.writeFileSync(path.join(dist, 'index.html'), page('/favicon.png'));
+    let named;
+    for (let run = 1; run <= 2; run += 1) {
+      nameTabIconByContent(dist);
+      const href = /href="\/([^"]+)"/.exec(
+        fs.readFileSync(path.join(dist, 'index.html'), 'utf8'),
+      )[1];
+      assert.match(href, /^favicon\.[0-9a-f]{32}\.png$/, `run ${run}`);
+      named ??= href;
+      assert.equal(href, named, `run ${run}`);
+      assert.deepEqual(fs.readFileSync(path.join(dist, href)), bytes);
+      assert.deepEqual(fs.readFileSync(path.join(dist, 'favicon.png')), bytes);
+    }
+    // Another icon, another name: a browser holding the old one for good never shows it again.
+    fs.writeFileSync(path.join(dist, 'favicon.png'), Buffer.concat([bytes, Buffer.from([0])]));
+    fs.writeFileSync(path.join(dist, 'index.html'), page('/favicon.png'));
+    nameTabIconByContent(dist);
+    assert.doesNotMatch(fs.readFileSync(path.join(dist, 'index.html'), 'utf8'), new RegExp(named));
+    // A page that names no icon where the build has one is a mistake of the page.
+    fs.writeFileSync(path.join(dist, 'index.html'), '<head></head>');
+    assert.throws(() => nameTabIconByContent(dist), /names no favicon\.png/);
   } finally {
     fs.rmSync(dist, { recursive: true, force: true });
   }

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFirstScreen } from './prerender.mjs';
@@ -74,12 +75,39 @@ export function addWebpCopies(dist, root = process.cwd()) {
   }
 }
 
+const TAB_ICON = 'favicon.png';
+
+/**
+ * Names the tab's icon by its content, as Expo names the other files (`favicon.<md5>.png`), and
+ * points the page at that name. Chromium asks for the icon again at each change of page: under a
+ * fixed name, revalidated, that was a round trip each time; under its hashed name the back end
+ * lets it be cached for good, so it is fetched once. The plain name stays, for pages of an
+ * earlier release still held by a browser. Running it again changes nothing.
+ */
+export function nameTabIconByContent(dist) {
+  const icon = path.join(dist, TAB_ICON);
+  const page = path.join(dist, 'index.html');
+  if (!fs.existsSync(icon)) return;
+  const bytes = fs.readFileSync(icon);
+  const named = `favicon.${crypto.createHash('md5').update(bytes).digest('hex')}.png`;
+  fs.writeFileSync(path.join(dist, named), bytes);
+  const html = fs.readFileSync(page, 'utf8');
+  const link = `href="/${TAB_ICON}"`;
+  if (!html.includes(link)) {
+    if (html.includes(`href="/${named}"`)) return;
+    throw new Error(`index.html names no ${TAB_ICON}`);
+  }
+  fs.writeFileSync(page, html.replace(link, `href="/${named}"`));
+}
+
 /**
  * What every web export gets after `expo export`: the first screen written into the page, the
- * compile hint, the pictures' WebP copies, then the page worker.
+ * tab's icon under its hashed name, the compile hint, the pictures' WebP copies, then the page
+ * worker.
  */
 export async function finishWebExport(dist) {
   await writeFirstScreen(dist);
+  nameTabIconByContent(dist);
   hintEagerCompile(dist);
   addWebpCopies(dist, path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..'));
   await buildPageWorker(dist);

@@ -4,7 +4,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { after, before, mock, test } from 'node:test';
+import { storeLogo } from '../src/catalogue/logos.ts';
 import { startApp, type TestApp } from './helpers.ts';
 
 let t: TestApp;
@@ -47,6 +48,9 @@ test('every flag and logo of the records is served as a PNG with cache headers',
     assert.equal(res.headers['content-type'], 'image/png', p);
     assert.match(String(res.headers['cache-control']), /max-age=86400/, p);
     assert.ok(res.headers.etag, p);
+    // The ETag revalidates; nothing else of the kind rides on every logo of the grid.
+    assert.equal(res.headers['last-modified'], undefined, p);
+    assert.equal(res.headers['accept-ranges'], undefined, p);
     assert.deepEqual(res.rawPayload.subarray(1, 4).toString(), 'PNG', p);
   }
 });
@@ -161,6 +165,47 @@ test('WebP only to a request that names it, and never from outside the folder', 
       `${url} → ${outside.statusCode}`,
     );
     assert.ok(!outside.body.includes('SECRET'), url);
+  }
+});
+
+test('which PNGs have a WebP copy is known from the start: no look at the disk for it per request, and a logo written later is sent as it was written', async () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'sitra-storage-later-'));
+  const seeded = path.resolve('server', 'storage', 'flags');
+  const png = fs.readFileSync(path.join(seeded, 'tg.png'));
+  const webp = fs.readFileSync(path.join(seeded, 'tg.webp'));
+  fs.mkdirSync(path.join(folder, 'flags'));
+  fs.writeFileSync(path.join(folder, 'flags', 'tg.png'), png);
+  fs.writeFileSync(path.join(folder, 'flags', 'tg.webp'), webp);
+  // A copy without its PNG, and a PNG without a copy.
+  fs.writeFileSync(path.join(folder, 'flags', 'bj.webp'), webp);
+  fs.writeFileSync(path.join(folder, 'flags', 'gh.png'), png);
+  const app = await startApp({ overrides: { storageDir: folder } });
+  try {
+    // The catalogue's upload writes the logo as it came, under a new name, while the server runs.
+    const uploaded = storeLogo(folder, 'plombier', { bytes: png, ext: 'png' });
+    // A pair put in the folder by hand while the server runs.
+    fs.writeFileSync(path.join(folder, 'flags', 'ne.png'), png);
+    fs.writeFileSync(path.join(folder, 'flags', 'ne.webp'), webp);
+    const looks = mock.method(fs, 'existsSync');
+    // [address, what a browser gets, whether the reply varies with Accept]
+    const cases: [string, Buffer | number, boolean][] = [
+      ['/storage/flags/tg.png', webp, true],
+      ['/storage/flags/gh.png', png, false],
+      ['/storage/flags/bj.png', 404, false],
+      [`/storage/${uploaded}`, png, false],
+      ['/storage/flags/ne.png', png, false],
+    ];
+    for (const [url, expected, varies] of cases) {
+      const res = await app.app.inject({ method: 'GET', url, headers: { accept: BROWSER_IMAGE } });
+      if (typeof expected === 'number') assert.equal(res.statusCode, expected, url);
+      else assert.deepEqual(res.rawPayload, expected, url);
+      assert.equal(/\bAccept\b/.test(String(res.headers.vary ?? '')), varies, url);
+    }
+    assert.equal(looks.mock.callCount(), 0);
+    looks.mock.restore();
+  } finally {
+    await app.close();
+    fs.rmSync(folder, { recursive: true, force: true });
   }
 });
 

@@ -153,6 +153,37 @@ describe('web build', () => {
     assert.deepEqual(png.raw, FILES[`assets/assets/images/logo.${HASH}.png`]);
   });
 
+  test('each reply carries the headers its client uses: a validator only where it revalidates', async () => {
+    // [path, revalidated (an ETag), the request's accept-encoding]
+    const cases: [string, boolean, string][] = [
+      [`/_expo/static/js/web/index-${HASH}.js`, false, 'br, gzip'],
+      [`/_expo/static/js/web/index-${HASH}.js`, false, 'identity'],
+      [`/assets/assets/images/logo.${HASH}.png`, false, 'br, gzip'],
+      [`/assets/node_modules/fonts/Lato_700Bold.${HASH}.ttf`, false, 'br, gzip'],
+      [`/assets/node_modules/icons/close-icon.${HASH}@2x.png`, false, 'identity'],
+      ['/', true, 'br, gzip'],
+      ['/home', true, 'identity'],
+      ['/sitra-sw.js', true, 'br, gzip'],
+      ['/metadata.json', true, 'identity'],
+    ];
+    for (const [pathname, revalidated, accept] of cases) {
+      const reply = await get(pathname, { 'accept-encoding': accept });
+      const name = `${pathname} (${accept})`;
+      assert.equal(reply.status, 200, name);
+      assert.equal(Boolean(reply.headers.etag), revalidated, name);
+      assert.equal(reply.headers['last-modified'], undefined, name);
+      assert.equal(reply.headers['accept-ranges'], undefined, name);
+      assert.equal(reply.headers['x-content-type-options'], 'nosniff', name);
+      assert.ok(reply.headers['content-type'], name);
+      assert.ok(reply.headers['cache-control'], name);
+    }
+    // A Range is answered with the whole file.
+    const name = `assets/assets/images/logo.${HASH}.png`;
+    const ranged = await get(`/${name}`, { range: 'bytes=0-1' });
+    assert.equal(ranged.status, 200);
+    assert.deepEqual(ranged.raw, FILES[name]);
+  });
+
   test('the page is revalidated: no-cache with an ETag, and 304 while it is unchanged', async () => {
     for (const [accept, encoding] of [
       ['identity', undefined],

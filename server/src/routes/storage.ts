@@ -39,8 +39,11 @@ export async function storageRoutes(scope: FastifyInstance, options: { config: S
     redirect: false,
     maxAge: '1d',
     cacheControl: true,
+    // Revalidated by the ETag after a day; no Last-Modified or Accept-Ranges, as for the web
+    // build's files (routes/web.ts).
     etag: true,
-    lastModified: true,
+    lastModified: false,
+    acceptRanges: false,
     decorateReply: false,
     allowedPath: (pathName) => insideRoot(realRoot, path.join(realRoot, pathName)),
   });

@@ -4,6 +4,12 @@
 // cached for good; every other file (the page above all) is revalidated on each visit with its
 // ETag. Text files are sent as the brotli or gzip copies made at build time
 // (scripts/compress-web.mjs), never compressed per request.
+//
+// A slow phone's first visit is some forty of these replies, each with its headers, so each
+// carries only what its client uses: no Last-Modified (the ETag alone revalidates, and browsers
+// send If-None-Match where they have one), no Accept-Ranges (nothing here is large enough to be
+// fetched in pieces: a Range is answered with the whole file), and a hashed file no ETag either,
+// as nothing asks for it again under its name. The security headers every reply carries stay.
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -56,7 +62,8 @@ export async function webRoutes(scope: FastifyInstance, options: { dir: string }
     redirect: false,
     preCompressed: true,
     etag: true,
-    lastModified: true,
+    lastModified: false,
+    acceptRanges: false,
     cacheControl: false,
     setHeaders(res, file) {
       res.setHeader('cache-control', isHashed(file) ? IMMUTABLE : REVALIDATE);
@@ -65,6 +72,10 @@ export async function webRoutes(scope: FastifyInstance, options: { dir: string }
         res.setHeader('vary', 'Accept-Encoding');
     },
     allowedPath: (pathName) => insideRoot(realRoot, path.join(realRoot, pathName)),
+  });
+  scope.addHook('onSend', async (_request, reply, payload) => {
+    if (reply.getHeader('cache-control') === IMMUTABLE) reply.removeHeader('etag');
+    return payload;
   });
   // The app's pages have paths of their own (a reload on one starts the app again): every path
   // whose last segment has no extension is the page. The routes of the API, storage and back

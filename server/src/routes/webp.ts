@@ -11,11 +11,30 @@ import { insideRoot } from './storage.ts';
 
 const PNG = /\.png$/i;
 
-/** The WebP copy beside `file`, if there is one. */
-export function webpCopy(file: string): string | null {
-  if (!PNG.test(file)) return null;
-  const copy = file.replace(PNG, '.webp');
-  return fs.existsSync(copy) ? copy : null;
+/**
+ * The PNGs under `realRoot` that have a WebP copy beside them, by their path inside it with `/`
+ * between folders ("logos/plombier.png"), found once as the server starts rather than on the
+ * disk at each request. A copy counts only if it is a regular file inside the folder (a link
+ * leading out of it is never sent). The copies are written with the pictures at build time; the
+ * back end itself writes none (an uploaded logo is stored as it came, with no copy, and so is
+ * sent as it is), so the set stays true while the server runs. A copy put in the folder by hand
+ * is sent from the next start.
+ */
+export function webpCopies(realRoot: string): Set<string> {
+  const found = new Set<string>();
+  let entries: string[];
+  try {
+    entries = fs.readdirSync(realRoot, { recursive: true, encoding: 'utf8' });
+  } catch {
+    return found;
+  }
+  for (const entry of entries) {
+    if (!PNG.test(entry)) continue;
+    const copy = path.join(realRoot, entry.replace(PNG, '.webp'));
+    if (insideRoot(realRoot, copy) && insideRoot(realRoot, path.join(realRoot, entry)))
+      found.add(entry.split(path.sep).join('/'));
+  }
+  return found;
 }
 
 /**
@@ -27,17 +46,17 @@ export function webpCopy(file: string): string | null {
  */
 export function sendWebpWhereAccepted(scope: FastifyInstance, realRoot: string) {
   const { prefix } = scope;
+  const copies = webpCopies(realRoot);
   scope.addHook('onRequest', async (request, reply) => {
     const [pathname, query] = (request.raw.url ?? '').split('?', 2) as [string, string?];
     if (!PNG.test(pathname) || !pathname.startsWith(prefix)) return;
     let inside: string;
     try {
-      inside = decodeURIComponent(pathname.slice(prefix.length));
+      inside = decodeURIComponent(pathname.slice(prefix.length)).replace(/^\/+/, '');
     } catch {
       return;
     }
-    const copy = webpCopy(path.join(realRoot, inside));
-    if (!copy || !insideRoot(realRoot, copy)) return;
+    if (!copies.has(inside)) return;
     const vary = reply.getHeader('vary');
     reply.header('vary', vary ? `${String(vary)}, Accept` : 'Accept');
     if (!/\bimage\/webp\b/i.test(request.headers.accept ?? '')) return;
