@@ -50,7 +50,7 @@ describe('messages from phones', { timeout: 60_000 }, () => {
       ['+22890007002', ' stop '],
       ['0022890007003', 'Arrêt'],
       ['+22890007004', 'arret merci'],
-    ]) {
+    ] as [string, string][]) {
       assert.equal(await p.receive({ from, text }), 'stop', text);
     }
     assert.ok(await p.stopped('+22890007003'), 'the number is kept in its one form');
