@@ -28,6 +28,7 @@ import { LocalBus, PgBus, type LiveBus } from './live/bus.ts';
 import { installMetrics } from './http/metrics.ts';
 import { OrderService } from './orders/service.ts';
 import { OrderEffects } from './orders/effects.ts';
+import { CustomerTexts } from './orders/customersms.ts';
 import { PasswordChecks } from './accounts/passwords.ts';
 import { SessionWatch } from './accounts/sessionwatch.ts';
 import { AttemptLimits, databaseCounter, DeviceCookies, MemoryCounter } from './accounts/signin.ts';
@@ -199,7 +200,13 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
       options.database.db,
       repos.orders,
       repos.outbox,
-      new OrderEffects(live, dispatcher),
+      // A change's message may be a push and an SMS: both dispatchers are woken.
+      new OrderEffects(live, {
+        dispatch: async () => {
+          await Promise.all([dispatcher.dispatch(), sms?.dispatcher.dispatch()]);
+        },
+      }),
+      sms ? new CustomerTexts(repos.smsOutbox, repos.phoneMessages) : null,
     ),
     verifier,
     signInAccounts,

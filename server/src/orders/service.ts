@@ -12,6 +12,7 @@ import type { Outbox } from '../messaging/outbox.ts';
 import type { Database, PaymentMethod } from '../db/schema.ts';
 import { checkReopen, checkTake } from './checks.ts';
 import type { OrderEffects } from './effects.ts';
+import type { CustomerTexts } from './customersms.ts';
 import { pushMessage, type Occasion, type Recipient } from './messages.ts';
 import {
   ORDER_STATUS,
@@ -99,6 +100,8 @@ export class OrderService {
     private readonly orders: Orders,
     private readonly outbox: Outbox,
     private readonly effects: OrderEffects,
+    /** Telephone customers without the app: their SMS (none when SMS are off). */
+    private readonly texts: CustomerTexts | null = null,
   ) {}
 
   /** Runs `write` in one transaction, then the effects of what it reports (after the commit). */
@@ -119,7 +122,9 @@ export class OrderService {
     occasion: Occasion,
     now: number,
   ): Promise<Told> {
-    await this.outbox.enqueue(pushMessage(recipient(order), occasion, now), trx);
+    const message = pushMessage(recipient(order), occasion, now);
+    await this.outbox.enqueue(message, trx);
+    await this.texts?.follow(trx, order.id, message.body);
     return order.push_token === null ? 'no-token' : 'queued';
   }
 
