@@ -4,26 +4,18 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
-import { Secret } from '../src/config.ts';
 import { gsm7Wording, smsEncoding, smsSegments } from '../src/messaging/sms/gsm7.ts';
-import { SmscStandin } from '../src/messaging/sms/standin.ts';
+import type { SmscStandin } from '../src/messaging/sms/standin.ts';
 import { pushMessage, type Occasion } from '../src/orders/messages.ts';
 import { ORDER_STATUS } from '../src/orders/rules.ts';
-import { addAppCustomer, randomPhone, startApp, type TestApp } from './helpers.ts';
+import { addAppCustomer, randomPhone, type TestApp } from './helpers.ts';
+import { startSmsApp, until, type SmsApp } from './smsapp.ts';
 
 const postgres = Boolean(process.env.DATABASE_URL);
 
-async function until(check: () => Promise<boolean> | boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  assert.fail(`never happened: ${what}`);
-}
-
 describe('the wording of a customer SMS', () => {
   test('letters outside the GSM alphabet are written as it has them; the rest is kept', () => {
-    for (const [input, expected] of <[string, string][]>[
+    for (const [input, expected] of [
       ['Fenêtres', 'Fenetres'],
       ['château', 'chateau'],
       ['Côte', 'Cote'],
@@ -39,7 +31,7 @@ describe('the wording of a customer SMS', () => {
       ['1\u00a0500\u202fFCFA', '1 500 FCFA'],
       ['ok 👍', 'ok 👍'],
       ['', ''],
-    ]) {
+    ] as [string, string][]) {
       assert.equal(gsm7Wording(input), expected, input);
     }
     assert.equal(smsEncoding(gsm7Wording('Fenêtres et cœur')), 'gsm7');
@@ -73,28 +65,15 @@ describe('the wording of a customer SMS', () => {
 });
 
 describe('telephone customers followed by SMS', { timeout: 60_000 }, () => {
+  let sms: SmsApp;
   let standin: SmscStandin;
   let server: TestApp;
   let artisan: number;
   const AGENT = 'agent1';
 
   before(async () => {
-    standin = await SmscStandin.start();
-    server = await startApp({
-      overrides: {
-        sms: {
-          host: '127.0.0.1',
-          port: standin.port,
-          systemId: 'sitra',
-          password: new Secret(''),
-          senderId: 'SITRA',
-          window: 4,
-          bind: 'transceiver',
-          enquireLinkMs: 5000,
-          reconnectMs: 5,
-        },
-      },
-    });
+    sms = await startSmsApp();
+    ({ standin, server } = sms);
     const row = await server.ctx.db
       .insertInto('artisans')
       .values({
@@ -115,10 +94,7 @@ describe('telephone customers followed by SMS', { timeout: 60_000 }, () => {
       );
     }
   });
-  after(async () => {
-    await server.close();
-    await standin.close();
-  });
+  after(() => sms.close());
 
   async function phoneOrder(telephone: string): Promise<number> {
     const placed = await server.ctx.orders.placeByTelephone(
@@ -242,10 +218,24 @@ describe('telephone customers followed by SMS', { timeout: 60_000 }, () => {
   test('the SMS is written with its change or not at all', async () => {
     const telephone = randomPhone();
     const order = await phoneOrder(telephone);
-    // The SMS cannot be written: the change is not made.
-    await assert.rejects(
-      refusingInsertsInto('sms_outbox', () => server.ctx.orders.take(order, AGENT, false)),
+    // The SMS cannot be written: the change is not made. (A write outside the change's
+    // transaction waits for it on SQLite's one connection: that shows as no answer.)
+    const answer = refusingInsertsInto('sms_outbox', () =>
+      server.ctx.orders.take(order, AGENT, false),
     );
+    answer.catch(() => {});
+    const late = new Promise((r) => setTimeout(() => r('no answer'), 5000).unref());
+    assert.notEqual(
+      await Promise.race([
+        answer.then(
+          () => 'done',
+          () => 'refused',
+        ),
+        late,
+      ]),
+      'no answer',
+    );
+    await assert.rejects(answer);
     const untouched = await server.ctx.db
       .selectFrom('orders')
       .select('status')

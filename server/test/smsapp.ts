@@ -1,0 +1,62 @@
+// The server bound to an SMSC stand-in of its own, for the tests of what customers are sent.
+// Its dispatchers never poll: a message leaves only when the change that wrote it wakes them
+// (or the session binds), so a wake-up forgotten shows.
+import { Secret, type ServerConfig } from '../src/config.ts';
+import { SmscStandin } from '../src/messaging/sms/standin.ts';
+import { startApp, testConfig, type TestApp } from './helpers.ts';
+
+export interface SmsApp {
+  standin: SmscStandin;
+  server: TestApp;
+  close(): Promise<void>;
+}
+
+export async function startSmsApp(
+  options: { agents?: ServerConfig['agents']; push?: Partial<ServerConfig['push']> } = {},
+): Promise<SmsApp> {
+  const standin = await SmscStandin.start();
+  const server = await startApp({
+    agents: options.agents,
+    overrides: {
+      push: { ...testConfig({ dataDir: '' }).push, pollMs: 3_600_000, ...options.push },
+      sms: {
+        host: '127.0.0.1',
+        port: standin.port,
+        systemId: 'sitra',
+        password: new Secret(''),
+        senderId: 'SITRA',
+        window: 4,
+        bind: 'transceiver',
+        enquireLinkMs: 5000,
+        reconnectMs: 5,
+      },
+    },
+  });
+  return {
+    standin,
+    server,
+    async close() {
+      // A change stuck in its transaction (a write that waits for itself) would hold the close
+      // for ever: the run then ends here instead of hanging.
+      const closed = await Promise.race([
+        server.close().then(() => true),
+        new Promise<boolean>((r) => setTimeout(() => r(false), 10_000).unref()),
+      ]);
+      if (!closed) {
+        process.exitCode = 1;
+        setTimeout(() => process.exit(1), 100).unref();
+        return;
+      }
+      await standin.close();
+    },
+  };
+}
+
+/** Waits for `check` to hold (a few seconds at most). */
+export async function until(check: () => Promise<boolean> | boolean, what: string): Promise<void> {
+  for (let i = 0; i < 1000; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error(`never happened: ${what}`);
+}
