@@ -187,8 +187,15 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     (message) => app.log.warn(message),
   );
   const sms = config.sms
-    ? startSms(config.sms, config.push, repos.smsOutbox, repos.phoneMessages, worker, (message) =>
-        app.log.warn(message),
+    ? startSms(
+        config.sms,
+        config.push,
+        repos.smsOutbox,
+        repos.phoneMessages,
+        worker,
+        (message) => app.log.warn(message),
+        // A message sent, waiting again or settled by its receipt: its order's pages show it.
+        (orderId) => live.publish('orders', orderId),
       )
     : null;
   const ctx: AppContext = {

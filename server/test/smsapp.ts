@@ -60,3 +60,26 @@ export async function until(check: () => Promise<boolean> | boolean, what: strin
   }
   throw new Error(`never happened: ${what}`);
 }
+
+/** The server listening on 127.0.0.1, and an agent signed in to its console. */
+export async function consoleAgent(server: TestApp, login: string, password: string) {
+  await server.app.listen({ host: '127.0.0.1', port: 0 });
+  const address = server.app.server.address();
+  if (!address || typeof address !== 'object') throw new Error('not listening');
+  const base = `http://127.0.0.1:${address.port}/backoffice/api`;
+  const res = await fetch(`${base}/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ login, password }),
+  });
+  if (res.status !== 200) throw new Error(`sign-in: ${res.status} ${await res.text()}`);
+  const cookie = res.headers.get('set-cookie')!.split(';')[0]!;
+  return {
+    async get<T>(path: string): Promise<T> {
+      const reply = await fetch(`${base}/console${path}`, { headers: { cookie } });
+      const text = await reply.text();
+      if (reply.status !== 200) throw new Error(`GET ${path}: ${reply.status} ${text}`);
+      return JSON.parse(text) as T;
+    },
+  };
+}

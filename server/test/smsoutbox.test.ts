@@ -133,7 +133,9 @@ describe('the SMS outbox', { timeout: 60_000 }, () => {
     await d.dispatch();
     const waiting = await outbox.get(id);
     assert.equal(waiting?.state, 'queued');
-    assert.equal(waiting?.attempts, 1);
+    // The SMSC never saw it: the wait does not use up its attempts, however long it lasts.
+    assert.equal(waiting?.attempts, 0);
+    assert.ok(waiting?.error, 'why it waits');
     assert.ok(waiting?.next_attempt_at, 'tried again later');
     standin.refuseBinds = 0;
     await until(async () => {

@@ -8,13 +8,7 @@ import { getMessaging } from 'firebase-admin/messaging';
 import type { PushConfig } from '../config.ts';
 import type { Outbox } from './outbox.ts';
 import { ORDERS_CHANNEL } from '../contract/push.ts';
-import {
-  LeasedDispatcher,
-  backoff,
-  describe,
-  workerName,
-  type Attempted,
-} from './leased.ts';
+import { LeasedDispatcher, backoff, describe, workerName, type Attempted } from './leased.ts';
 
 export interface PushMessage {
   token: string;

@@ -9,6 +9,7 @@ import { gsm7Wording } from '../messaging/sms/gsm7.ts';
 import type { PhoneMessages } from '../messaging/sms/inbound.ts';
 import type { SmsOutbox } from '../messaging/sms/outbox.ts';
 import { normalisePhone } from '../text.ts';
+import type { Told } from './service.ts';
 
 export class CustomerTexts {
   constructor(
@@ -33,4 +34,9 @@ export class CustomerTexts {
       trx,
     );
   }
+}
+
+/** A change's reply of what the customer was told: by SMS is, for the push, no device. */
+export function pushReply(told: Told): { push: Exclude<Told, 'sms'>; sms?: true } {
+  return told === 'sms' ? { push: 'no-token', sms: true } : { push: told };
 }

@@ -3,6 +3,7 @@
 // orders are the order service's: service.ts; the overview's figures are reports/overview.ts.)
 import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
 import { ordersWithNames } from './placing.ts';
+import { smsWaiting } from '../messaging/ordermessages.ts';
 import { MAX_ID, type Database } from '../db/schema.ts';
 
 export interface OrderFilter {
@@ -79,7 +80,10 @@ export class Dispatch {
         'o.latitude',
         'o.longitude',
         'o.cancel_reason',
-      ]);
+      ])
+      .select((eb) =>
+        smsWaiting(eb as unknown as ExpressionBuilder<OrdersFrom, 'o'>).as('sms_waiting'),
+      );
   }
 
   /**

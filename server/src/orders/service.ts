@@ -23,8 +23,11 @@ import {
   type OrderStatus,
 } from './rules.ts';
 
-/** What a change told the customer: a message on its way, one with no device, or nothing. */
-export type Told = 'queued' | 'no-token' | 'none';
+/**
+ * What a change told the customer: a message on its way, one with no device, the same by SMS
+ * (a telephone customer without the app), or nothing.
+ */
+export type Told = 'queued' | 'no-token' | 'sms' | 'none';
 
 export type StatusChange =
   | { kind: 'unknown_order' }
@@ -124,7 +127,8 @@ export class OrderService {
   ): Promise<Told> {
     const message = pushMessage(recipient(order), occasion, now);
     await this.outbox.enqueue(message, trx);
-    await this.texts?.follow(trx, order.id, message.body);
+    const sms = await this.texts?.follow(trx, order.id, message.body);
+    if (sms != null) return 'sms';
     return order.push_token === null ? 'no-token' : 'queued';
   }
 

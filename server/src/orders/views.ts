@@ -29,6 +29,8 @@ export interface OrderRow {
   latitude: number | null;
   longitude: number | null;
   cancel_reason: string | null;
+  /** An SMS to the customer could not leave yet (0/1 on SQLite). */
+  sms_waiting?: boolean | number | null;
 }
 
 /** The order's place: its landmark, and its position with the links that open it on a map. */
@@ -65,6 +67,7 @@ export function consoleOrder(r: OrderRow): ConsoleOrder {
     problem: r.problem,
     place: place(r),
     cancel_reason: r.cancel_reason,
+    sms_waiting: Boolean(r.sms_waiting),
   };
 }
 

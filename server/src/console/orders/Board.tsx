@@ -25,6 +25,7 @@ import {
 } from '../ui/ui.tsx';
 import { addressOf, filtersFromAddress } from './address.ts';
 import { AgeText, OwnerCell } from './BoardCells.tsx';
+import { SmsWaitingMark } from './messages.tsx';
 import { useNow } from './alarms.ts';
 import { useOrderLists } from './changes.tsx';
 import { useOrderActions } from './moves.tsx';
@@ -525,6 +526,7 @@ function OrderRow({
       </td>
       <td data-label="Client">
         <PhoneLink telephone={order.telephone} />
+        <SmsWaitingMark order={order} />
       </td>
       <td data-label="Service">{order.metier.name}</td>
       <td data-label="Quartier">{order.quartier.name}</td>

@@ -125,7 +125,10 @@ function SendArtisan({ order }: { order: ConsoleOrder }) {
     {
       onSuccess: (reply, { artisan }) => {
         const text = artisan
-          ? [`${artisan.name} envoyé sur la commande n° ${order.id}.`, pushWords(reply.push)]
+          ? [
+              `${artisan.name} envoyé sur la commande n° ${order.id}.`,
+              pushWords(reply.push, reply.sms),
+            ]
               .filter(Boolean)
               .join(' ')
           : `Artisan retiré de la commande n° ${order.id}.`;

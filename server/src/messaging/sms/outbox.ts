@@ -84,14 +84,21 @@ export class SmsOutbox {
   }
 
   /**
-   * An attempt that did not go: tried again at `retryAt`, or failed for good when null. False
-   * when the claim was lost.
+   * An attempt that did not go: tried again at `retryAt`, or failed for good when null; its
+   * error kept (the board shows the order's SMS waiting). False when the claim was lost.
    */
-  async notSent(id: number, worker: string, error: string, retryAt: number | null) {
+  async notSent(
+    id: number,
+    worker: string,
+    error: string,
+    retryAt: number | null,
+    /** False when the SMSC never saw it (no session): the attempt is not counted. */
+    counted = true,
+  ) {
     const result = await this.db
       .updateTable('sms_outbox')
       .set((eb) => ({
-        attempts: eb('attempts', '+', 1),
+        attempts: eb('attempts', '+', counted ? 1 : 0),
         error: error.slice(0, 500),
         next_attempt_at: retryAt,
         claimed_by: null,
@@ -105,6 +112,19 @@ export class SmsOutbox {
     return Number(result.numUpdatedRows) === 1;
   }
 
+  /**
+   * Every queued message waiting out a back-off is due at once (the session was bound again:
+   * they waited for the SMSC, which is back).
+   */
+  async dueNow(): Promise<void> {
+    await this.db
+      .updateTable('sms_outbox')
+      .set({ next_attempt_at: null })
+      .where('state', '=', 'queued')
+      .where('next_attempt_at', 'is not', null)
+      .execute();
+  }
+
   /** Gives back claims not used (shutting down, a pass ending early). */
   release(worker: string, ids?: number[]): Promise<number> {
     return this.leases.release(worker, ids);
@@ -115,7 +135,9 @@ export class SmsOutbox {
    * any failed, else expired if any expired, else delivered). Throws UnknownSegment when no
    * segment has that SMSC id (a receipt overtaking our record of the submit).
    */
-  async receipt(receipt: Receipt): Promise<{ sms_id: number; state: SmsState } | null> {
+  async receipt(
+    receipt: Receipt,
+  ): Promise<{ sms_id: number; order_id: number | null; state: SmsState } | null> {
     return this.db.transaction().execute(async (trx) => {
       const segment = await trx
         .updateTable('sms_segments')
@@ -142,8 +164,9 @@ export class SmsOutbox {
         .set({ state, done_at: Date.now() })
         .where('id', '=', segment.sms_id)
         .where('state', '=', 'sent')
+        .returning('order_id')
         .executeTakeFirst();
-      return Number(settled.numUpdatedRows) === 1 ? { sms_id: segment.sms_id, state } : null;
+      return settled ? { sms_id: segment.sms_id, order_id: settled.order_id, state } : null;
     });
   }
 
