@@ -23,8 +23,9 @@ describe('the customers’ messages at the desk', { timeout: 60_000 }, () => {
   before(async () => {
     sms = await startSmsApp({
       agents: parseAgents(await agentEntry('chef', PASSWORD)),
-      // An attempt waits a tenth of a second for a session; a retry comes soon after.
-      push: { leaseMs: 400, retryMs: 50 },
+      // An attempt waits a tenth of a second for a session; a retry would come only after a
+      // minute, so a message that leaves at once when the SMSC is back shows the bind woke it.
+      push: { leaseMs: 400, retryMs: 60_000 },
     });
     ({ standin, server } = sms);
     desk = await consoleAgent(server, 'chef', PASSWORD);
@@ -120,15 +121,11 @@ describe('the customers’ messages at the desk', { timeout: 60_000 }, () => {
       await until(async () => (await detail(order)).order.sms_waiting, 'SMS en attente');
       const board = await desk.get<OrdersPage>('/orders');
       assert.equal(board.orders.find((o) => o.id === order)?.sms_waiting, true);
-      // Attempts while no session is bound leave the message its attempts: it never fails.
+      // An attempt while no session is bound leaves the message its attempts: it never fails.
       await until(
         async () => Number((await smsRow(order)).next_attempt_at) > 0,
         'a wait was given',
       );
-      for (let i = 0; i < 20; i++) {
-        await server.ctx.sms!.dispatcher.dispatch();
-        await new Promise((r) => setTimeout(r, 60));
-      }
       const waiting = await smsRow(order);
       assert.equal(waiting.state, 'queued');
       assert.equal(waiting.attempts, 0);

@@ -1,9 +1,24 @@
 // The server bound to an SMSC stand-in of its own, for the tests of what customers are sent.
 // Its dispatchers never poll: a message leaves only when the change that wrote it wakes them
 // (or the session binds), so a wake-up forgotten shows.
-import { Secret, type ServerConfig } from '../src/config.ts';
+import { Secret, type ServerConfig, type SmsConfig } from '../src/config.ts';
 import { SmscStandin } from '../src/messaging/sms/standin.ts';
 import { startApp, testConfig, type TestApp } from './helpers.ts';
+
+/** The settings of a server bound to the stand-in listening on `port`. */
+export function standinSettings(port: number): SmsConfig {
+  return {
+    host: '127.0.0.1',
+    port,
+    systemId: 'sitra',
+    password: new Secret(''),
+    senderId: 'SITRA',
+    window: 4,
+    bind: 'transceiver',
+    enquireLinkMs: 5000,
+    reconnectMs: 5,
+  };
+}
 
 export interface SmsApp {
   standin: SmscStandin;
@@ -19,17 +34,7 @@ export async function startSmsApp(
     agents: options.agents,
     overrides: {
       push: { ...testConfig({ dataDir: '' }).push, pollMs: 3_600_000, ...options.push },
-      sms: {
-        host: '127.0.0.1',
-        port: standin.port,
-        systemId: 'sitra',
-        password: new Secret(''),
-        senderId: 'SITRA',
-        window: 4,
-        bind: 'transceiver',
-        enquireLinkMs: 5000,
-        reconnectMs: 5,
-      },
+      sms: standinSettings(standin.port),
     },
   });
   return {
