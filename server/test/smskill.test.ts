@@ -11,6 +11,7 @@ import { startServerProcess, type ServerProcess } from './serverprocess.ts';
 
 const MESSAGES = 40;
 const WINDOW = 4;
+const BATCH = 20;
 
 let fresh: FreshDatabase;
 let handle: Db;
@@ -50,6 +51,7 @@ const start = () =>
     // A claim of the killed process lapses soon; the survivor looks often.
     PUSH_LEASE_MS: '2000',
     PUSH_POLL_MS: '200',
+    PUSH_BATCH: String(BATCH),
   });
 
 test('a server killed mid-send loses no SMS and repeats only those in flight, under their key', async () => {
@@ -73,14 +75,16 @@ test('a server killed mid-send loses no SMS and repeats only those in flight, un
   await server.kill();
   server = null;
   standin.release();
-  // In flight at the kill: the SMSC has it, our records do not say it was sent.
+  // In flight at the kill: the SMSC has it, our records do not say it was sent: the submits on
+  // the wire (the window) and those taken whose record was not written yet, all of one claimed
+  // batch at most.
   const unsent = new Set(
     (
       await handle.db.selectFrom('sms_outbox').select('id').where('state', '=', 'queued').execute()
     ).map((r) => `sms-${r.id}`),
   );
   const inFlight = new Set(standin.received.map((r) => r.key).filter((k) => unsent.has(k)));
-  assert.ok(inFlight.size > 0 && inFlight.size <= WINDOW, `in flight: ${inFlight.size}`);
+  assert.ok(inFlight.size > 0 && inFlight.size <= BATCH, `in flight: ${inFlight.size}`);
   assert.ok(unsent.size > inFlight.size, 'some had not left yet');
 
   server = await start();
