@@ -1,5 +1,5 @@
 // A telephone customer without the app, followed by SMS, seen from the desk: an agent takes the
-// call, takes the order, sends an artisan and finishes it; each SMS reaches the SMSC stand-in
+// call, sends an artisan (the order goes in progress) and finishes it; each SMS reaches the SMSC stand-in
 // with the app's push text, and the order's "Messages" shows each go from "en attente" to
 // received, live. With the SMSC refusing binds the board says "SMS en attente" on the order, and
 // the mark goes once the SMSC takes binds again. Screenshots at desk and phone widths.
@@ -72,13 +72,21 @@ async function waitForStates(page: Page, expected: string[], what: string) {
           ),
         ) === JSON.stringify(want),
       expected,
-      { timeout: 15_000 },
+      { timeout: 15_000, polling: 100 },
     )
-    .catch(async () => assert.fail(`${what}: ${JSON.stringify(await smsStates(page))}`));
+    .catch(async () => {
+      const rows = await desk.t.ctx.db
+        .selectFrom('sms_outbox')
+        .select(['id', 'state', 'created_at', 'sent_at', 'done_at'])
+        .execute();
+      assert.fail(
+        `${what}: ${JSON.stringify(await smsStates(page))} at ${Date.now()} ${JSON.stringify(rows)}`,
+      );
+    });
 }
 
 describe('a telephone customer followed by SMS', () => {
-  test('taken, an artisan on the way, finished: each SMS shown waiting, then received, live', async () => {
+  test('an artisan on the way, finished: each SMS shown waiting, then received, live', async () => {
     const page = await consolePage(desk);
     await signIn(page, desk, AGENT);
     await page.locator('#nav a', { hasText: 'Appel' }).click();
@@ -92,24 +100,25 @@ describe('a telephone customer followed by SMS', () => {
     const telephone = '+22890123456';
     await page.locator('#messages', { hasText: 'Aucun message' }).waitFor();
 
+    // The agent who took the call holds the order: sending the artisan puts it in progress.
     // The SMSC holds its answers: the message shows waiting, then received once it answers.
     standin.hold = true;
-    await page.getByRole('button', { name: 'Je la prends' }).click();
-    await page.locator('#order-message', { hasText: 'prévenu par SMS' }).waitFor();
-    await waitForStates(page, ['en attente'], 'taken, the SMSC holding');
-    await page.locator('#history li[data-kind="sms"]', { hasText: 'en attente' }).waitFor();
-    await shot(page, 'sms-order-waiting-1366', true);
-    standin.release();
-    await waitForStates(page, ['reçu'], 'taken, received');
-
-    await page.getByRole('button', { name: `Envoyer le meilleur : ${artisanName}` }).click();
-    await waitForStates(page, ['reçu', 'reçu'], 'artisan on the way, received');
+    try {
+      await page.getByRole('button', { name: `Envoyer le meilleur : ${artisanName}` }).click();
+      await page.getByText('Le client est prévenu par SMS.').first().waitFor();
+      await waitForStates(page, ['en attente'], 'artisan on the way, the SMSC holding');
+      await page.locator('#history li[data-kind="sms"]', { hasText: 'en attente' }).waitFor();
+      await shot(page, 'sms-order-waiting-1366', true);
+    } finally {
+      standin.release();
+    }
+    await waitForStates(page, ['reçu'], 'artisan on the way, received');
 
     await page.getByRole('button', { name: 'Terminer', exact: true }).first().click();
     const dialog = page.getByRole('dialog', { name: `Terminer la commande n° ${id} ?` });
     await dialog.getByRole('button', { name: 'Terminer la commande' }).click();
-    await waitForStates(page, ['reçu', 'reçu', 'reçu'], 'finished, received');
-    await page.locator('#history li[data-kind="sms"]', { hasText: 'reçu' }).nth(2).waitFor();
+    await waitForStates(page, ['reçu', 'reçu'], 'finished, received');
+    await page.locator('#history li[data-kind="sms"]', { hasText: 'reçu' }).nth(1).waitFor();
     await shot(page, 'sms-order-received-1366', true);
 
     // At the SMSC: the app's push texts, once each, in order, one segment each.
@@ -124,17 +133,30 @@ describe('a telephone customer followed by SMS', () => {
       arrived.map((m) => m.text),
       pushes.map((p) => p.body),
     );
-    assert.match(arrived[1]!.text, /Komlanvi est en route/);
+    assert.equal(arrived.length, 2);
+    assert.match(arrived[0]!.text, /Komlanvi est en route/);
+    assert.match(arrived[1]!.text, /terminée/);
     assert.ok(standin.received.filter((r) => r.to === telephone).every((r) => r.parts === 1));
 
     const phone = await consolePage(desk, 360, 740);
     await signIn(phone, desk, AGENT);
     await phone.goto(`${desk.base}/backoffice#/commande/${id}`);
-    await waitForStates(phone, ['reçu', 'reçu', 'reçu'], 'at phone width');
+    await waitForStates(phone, ['reçu', 'reçu'], 'at phone width');
     await phone.locator('#messages-title').scrollIntoViewIfNeeded();
     await assertNoSideways(phone, 'the order page with its messages');
     await shot(phone, 'sms-order-received-360');
     await shot(phone, 'sms-order-received-360-full', true);
+    // The service figures count the day's SMS and what they cost.
+    for (const p of [page, phone]) {
+      await p.locator('#nav a', { hasText: 'Aperçu' }).click();
+      const row = p.locator('#service-sms tbody tr').first();
+      await row.waitFor();
+      assert.match((await row.textContent()) ?? '', /reçu : 2 \(2 seg\.\)/);
+      await p.locator('#service-sms').scrollIntoViewIfNeeded();
+      await assertNoSideways(p, 'the service figures');
+    }
+    await shot(page, 'sms-service-1366');
+    await shot(phone, 'sms-service-360');
     await phone.context().close();
     await page.context().close();
   });

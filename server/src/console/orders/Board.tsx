@@ -525,8 +525,10 @@ function OrderRow({
         <DateText iso={order.created_at} />
       </td>
       <td data-label="Client">
-        <PhoneLink telephone={order.telephone} />
-        <SmsWaitingMark order={order} />
+        <span>
+          <PhoneLink telephone={order.telephone} />
+          <SmsWaitingMark order={order} />
+        </span>
       </td>
       <td data-label="Service">{order.metier.name}</td>
       <td data-label="Quartier">{order.quartier.name}</td>

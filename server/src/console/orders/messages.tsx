@@ -33,21 +33,26 @@ export function OrderMessages({ messages }: { messages: readonly CustomerMessage
                   <DateText iso={m.created_at} />
                 </td>
                 <td data-label="Par">
-                  {CHANNEL[m.channel]}
-                  {m.telephone && <span className="muted"> · {m.telephone}</span>}
+                  <span>
+                    {CHANNEL[m.channel]}
+                    {m.telephone && <span className="muted"> · {m.telephone}</span>}
+                  </span>
                 </td>
                 <td data-label="Texte">{m.body}</td>
                 <td data-label="État">
-                  <span className={`message-state ${m.state}`}>{m.state_label}</span>
-                  {m.segments !== null && (
-                    <span className="muted">
-                      {' '}
-                      · {m.segments} {m.segments > 1 ? 'segments' : 'segment'}
-                    </span>
-                  )}
-                  {m.error && m.state !== 'delivered' && m.state !== 'sent' && (
-                    <span className="muted"> · {m.error}</span>
-                  )}
+                  {/* One cell's worth: on a phone each cell is a labelled line. */}
+                  <span>
+                    <span className={`message-state ${m.state}`}>{m.state_label}</span>
+                    {m.segments !== null && (
+                      <span className="muted">
+                        {' '}
+                        · {m.segments} {m.segments > 1 ? 'segments' : 'segment'}
+                      </span>
+                    )}
+                    {m.error && m.state !== 'delivered' && m.state !== 'sent' && (
+                      <span className="muted"> · {m.error}</span>
+                    )}
+                  </span>
                 </td>
               </tr>
             ))}
