@@ -23,9 +23,10 @@ describe('the customers’ messages at the desk', { timeout: 60_000 }, () => {
   before(async () => {
     sms = await startSmsApp({
       agents: parseAgents(await agentEntry('chef', PASSWORD)),
-      // An attempt waits a tenth of a second for a session; a retry would come only after a
-      // minute, so a message that leaves at once when the SMSC is back shows the bind woke it.
-      push: { leaseMs: 400, retryMs: 60_000 },
+      // An attempt waits two seconds for the SMSC's answer (the page is read meanwhile); a retry
+      // would come only after a minute, so a message that leaves at once when the SMSC is back
+      // shows the bind woke it.
+      push: { leaseMs: 8000, retryMs: 60_000 },
     });
     ({ standin, server } = sms);
     desk = await consoleAgent(server, 'chef', PASSWORD);

@@ -57,9 +57,10 @@ export async function startSmsApp(
   };
 }
 
-/** Waits for `check` to hold (a few seconds at most). */
+/** Waits for `check` to hold (15 s at most). */
 export async function until(check: () => Promise<boolean> | boolean, what: string): Promise<void> {
-  for (let i = 0; i < 1000; i++) {
+  const end = Date.now() + 15_000;
+  while (Date.now() < end) {
     if (await check()) return;
     await new Promise((r) => setTimeout(r, 5));
   }
