@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { SERVER_ROOT } from '../server/src/config.ts';
+import { SERVER_ROOT, type ServerConfig } from '../server/src/config.ts';
 import { agentEntry, parseAgents } from '../server/src/accounts/passwords.ts';
 import { addAppCustomer, post, startApp, type TestApp } from '../server/test/helpers.ts';
 
@@ -24,8 +24,8 @@ export interface Desk {
   close(): Promise<void>;
 }
 
-/** The server with an admin and two agents, and a browser. */
-export async function openDesk(): Promise<Desk> {
+/** The server with an admin and two agents, and a browser; `overrides` change its settings. */
+export async function openDesk(overrides: Partial<ServerConfig> = {}): Promise<Desk> {
   const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
   if (!fs.existsSync(chromiumPath)) {
     throw new Error(`Chromium not found at ${chromiumPath}: set CHROMIUM_PATH`);
@@ -35,7 +35,7 @@ export async function openDesk(): Promise<Desk> {
   fs.cpSync(path.join(SERVER_ROOT, 'storage'), storageDir, { recursive: true });
   const t = await startApp({
     agents: parseAgents(await agentEntry(ADMIN.login, ADMIN.password)),
-    overrides: { storageDir },
+    overrides: { storageDir, ...overrides },
   });
   const base = await t.app.listen({ host: '127.0.0.1', port: 0 });
   const cookie = await sessionCookie(t, ADMIN.login, ADMIN.password);

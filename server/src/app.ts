@@ -28,6 +28,7 @@ import { LocalBus, PgBus, type LiveBus } from './live/bus.ts';
 import { installMetrics } from './http/metrics.ts';
 import { OrderService } from './orders/service.ts';
 import { OrderEffects } from './orders/effects.ts';
+import { CustomerTexts } from './orders/customersms.ts';
 import { PasswordChecks } from './accounts/passwords.ts';
 import { SessionWatch } from './accounts/sessionwatch.ts';
 import { AttemptLimits, databaseCounter, DeviceCookies, MemoryCounter } from './accounts/signin.ts';
@@ -189,8 +190,15 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
     (message) => app.log.warn(message),
   );
   const sms = config.sms
-    ? startSms(config.sms, config.push, repos.smsOutbox, repos.phoneMessages, worker, (message) =>
-        app.log.warn(message),
+    ? startSms(
+        config.sms,
+        config.push,
+        repos.smsOutbox,
+        repos.phoneMessages,
+        worker,
+        (message) => app.log.warn(message),
+        // A message sent, waiting again or settled by its receipt: its order's pages show it.
+        (orderId) => live.publish('orders', orderId),
       )
     : null;
   const ctx: AppContext = {
@@ -202,12 +210,18 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
       options.database.db,
       repos.orders,
       repos.outbox,
-      new OrderEffects(live, dispatcher),
+      // A change's message may be a push and an SMS: both dispatchers are woken.
+      new OrderEffects(live, {
+        dispatch: async () => {
+          await Promise.all([dispatcher.dispatch(), sms?.dispatcher.dispatch()]);
+        },
+      }),
       {
         config: config.jobs,
         smsOutbox: sms ? repos.smsOutbox : null,
         wakeSms: () => void sms?.dispatcher.dispatch(),
       },
+      sms ? new CustomerTexts(repos.smsOutbox, repos.phoneMessages) : null,
     ),
     verifier,
     signInAccounts,

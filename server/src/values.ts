@@ -60,4 +60,22 @@ export const PAYMENT_METHOD_LABELS = {
 export type PaymentMethod = keyof typeof PAYMENT_METHOD_LABELS;
 
 /** Whether a number is an id the tables may hold (past MAX_ID PostgreSQL refuses to compare). */
+/**
+ * What became of a message to a customer: an SMS is queued, sent (the SMSC took it), then
+ * delivered, failed or expired by its receipt; a push is queued, sent (the push service took
+ * it) or failed (given up).
+ */
+export const MESSAGE_STATE_LABELS = {
+  queued: 'en attente',
+  sent: 'envoyé',
+  delivered: 'reçu',
+  failed: 'échec',
+  expired: 'expiré',
+} as const;
+export type MessageState = keyof typeof MESSAGE_STATE_LABELS;
+export const MESSAGE_STATES = Object.keys(MESSAGE_STATE_LABELS) as MessageState[];
+
+/** The board's word for an order whose SMS could not leave yet (the SMSC away or refusing). */
+export const SMS_WAITING_LABEL = 'SMS en attente';
+
 export const inIdRange = (id: number) => Number.isInteger(id) && id >= 1 && id <= MAX_ID;

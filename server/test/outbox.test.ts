@@ -182,12 +182,15 @@ test('a message without a device token is recorded as failed once and never retr
     batch: 20,
     concurrency: 1,
   };
-  const dispatcher = new PushDispatcher(outbox, sender, config);
+  // Each pass that records something says so: a message taken up again would say it again.
+  let recordedPasses = 0;
+  const dispatcher = new PushDispatcher(outbox, sender, config, () => recordedPasses++);
   try {
     await dispatcher.dispatch();
     await new Promise((r) => setTimeout(r, 10));
     await dispatcher.dispatch();
     assert.equal(calls, 0);
+    assert.equal(recordedPasses, 1, 'recorded once, in one pass');
     const row = await handle.db.selectFrom('push_outbox').selectAll().executeTakeFirstOrThrow();
     assert.equal(row.attempts, MAX);
     assert.equal(row.sent_at, null);

@@ -3,13 +3,13 @@
 // (with the same key, counted at the stand-in) when a dispatcher dies mid-send.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { Secret } from '../src/config.ts';
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts';
 import { SmsDispatcher } from '../src/messaging/sms/dispatch.ts';
 import { SmsOutbox } from '../src/messaging/sms/outbox.ts';
 import { SmppClient } from '../src/messaging/sms/smpp.ts';
 import { SmscStandin } from '../src/messaging/sms/standin.ts';
 import { freshDatabase, startApp, type FreshDatabase } from './helpers.ts';
+import { standinSettings } from './smsapp.ts';
 
 async function until(check: () => Promise<boolean> | boolean, what: string): Promise<void> {
   for (let i = 0; i < 2000; i++) {
@@ -41,20 +41,9 @@ describe('the SMS outbox', { timeout: 60_000 }, () => {
     await migrateToLatest(handle);
     outbox = new SmsOutbox(handle.db, handle.engine);
     standin = await SmscStandin.start();
-    client = new SmppClient(
-      {
-        host: '127.0.0.1',
-        port: standin.port,
-        systemId: 'sitra',
-        password: new Secret(''),
-        senderId: 'SITRA',
-        window: 4,
-        bind: 'transceiver',
-        enquireLinkMs: 5000,
-        reconnectMs: 5,
-      },
-      { onReceipt: async (r) => void (await outbox.receipt(r)) },
-    ).start();
+    client = new SmppClient(standinSettings(standin.port), {
+      onReceipt: async (r) => void (await outbox.receipt(r)),
+    }).start();
   });
   after(async () => {
     for (const d of dispatchers) await d.close();
@@ -130,12 +119,18 @@ describe('the SMS outbox', { timeout: 60_000 }, () => {
       body: 'Patience',
     });
     const d = dispatcher();
-    await d.dispatch();
-    const waiting = await outbox.get(id);
-    assert.equal(waiting?.state, 'queued');
-    assert.equal(waiting?.attempts, 1);
-    assert.ok(waiting?.next_attempt_at, 'tried again later');
-    standin.refuseBinds = 0;
+    try {
+      await d.dispatch();
+      const waiting = await outbox.get(id);
+      assert.equal(waiting?.state, 'queued');
+      // The SMSC never saw it: the wait does not use up its attempts, however long it lasts.
+      assert.equal(waiting?.attempts, 0);
+      assert.ok(waiting?.error, 'why it waits');
+      assert.ok(waiting?.next_attempt_at, 'tried again later');
+    } finally {
+      // The tests after this one need an SMSC that binds, whatever happened here.
+      standin.refuseBinds = 0;
+    }
     await until(async () => {
       await d.dispatch();
       return (await stateOf(id)) === 'delivered';
@@ -216,17 +211,7 @@ describe('the SMS outbox', { timeout: 60_000 }, () => {
 
 test('the server binds to its SMSC, sends what waited in the outbox, and unbinds on close', async () => {
   const standin = await SmscStandin.start();
-  const sms = {
-    host: '127.0.0.1',
-    port: standin.port,
-    systemId: 'sitra',
-    password: new Secret(''),
-    senderId: 'SITRA',
-    window: 4,
-    bind: 'transceiver' as const,
-    enquireLinkMs: 5000,
-    reconnectMs: 5,
-  };
+  const sms = standinSettings(standin.port);
   const server = await startApp({ overrides: { sms } });
   try {
     assert.ok(server.ctx.sms, 'SMS on');

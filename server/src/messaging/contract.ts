@@ -1,7 +1,8 @@
 // The customers' notifications as the console lists them (/backoffice/api/console/outbox).
 /* eslint-disable @typescript-eslint/no-redeclare -- a schema and its static type share a name */
 import { Type, type Static } from '@sinclair/typebox';
-import { Id } from '../contract/common.ts';
+import { Id, literals } from '../contract/common.ts';
+import { MESSAGE_STATE_LABELS } from '../values.ts';
 
 export const OutboxMessage = Type.Object({
   id: Id,
@@ -28,3 +29,22 @@ export const OutboxReply = Type.Object({
   messages: Type.Array(OutboxMessage),
 });
 export type OutboxReply = Static<typeof OutboxReply>;
+
+/** One message an order's customer was sent, on the order's page ("Messages"). */
+export const CustomerMessage = Type.Object({
+  channel: Type.Union([Type.Literal('push'), Type.Literal('sms')]),
+  id: Id,
+  /** When the change it tells of wrote it. */
+  created_at: Type.String(),
+  body: Type.String(),
+  state: literals(MESSAGE_STATE_LABELS),
+  state_label: Type.String(),
+  /** SMS: the number it went to and what it costs. */
+  telephone: Type.Union([Type.String(), Type.Null()]),
+  segments: Type.Union([Type.Integer(), Type.Null()]),
+  /** When it was sent, and when its receipt settled it (SMS). */
+  sent_at: Type.Union([Type.String(), Type.Null()]),
+  done_at: Type.Union([Type.String(), Type.Null()]),
+  error: Type.Union([Type.String(), Type.Null()]),
+});
+export type CustomerMessage = Static<typeof CustomerMessage>;

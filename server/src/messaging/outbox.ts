@@ -1,12 +1,14 @@
 // The push outbox: messages written by status changes, handed to the push sender by the
-// dispatchers of every instance. A dispatcher claims a few due messages for a lease, sends them
-// and records each outcome under its claim; a claim whose holder died lapses and the message is
-// taken over. PostgreSQL claims with FOR UPDATE SKIP LOCKED, so instances claiming at the same
-// moment take different rows; SQLite has one writer, whose UPDATE ... RETURNING is the claim.
-import { sql, type Expression, type Kysely, type Transaction } from 'kysely';
+// dispatchers of every instance. A dispatcher claims a few due messages for a lease (leased.ts),
+// sends them and records each outcome under its claim; a claim whose holder died lapses and the
+// message is taken over.
+import { sql, type Kysely, type Transaction } from 'kysely';
 import { databaseUnavailable } from '../db/faults.ts';
 import type { Engine } from '../db/index.ts';
 import type { Database, NewPushMessage } from '../db/schema.ts';
+import { LeasedOutbox, type ClaimOptions } from './leased.ts';
+
+export type { ClaimOptions };
 
 export interface Delivery {
   sent_at: number | null;
@@ -17,31 +19,22 @@ export interface Delivery {
   next_attempt_at: number | null;
 }
 
-export interface ClaimOptions {
-  /** The claimant (one per dispatcher). */
-  worker: string;
-  leaseMs: number;
-  maxAttempts: number;
-  limit: number;
-}
-
 /** How long recording an attempt's outcome is retried while the database is away. */
 export const RECORD_RETRY_MS = 30_000;
 
 export class Outbox {
+  private readonly leases: LeasedOutbox<'push_outbox'>;
+
   constructor(
     private readonly db: Kysely<Database>,
-    private readonly engine: Engine,
-  ) {}
-
-  /**
-   * The time claims are compared with. On PostgreSQL the database's clock, so that instances
-   * whose clocks differ still agree on when a lease has passed.
-   */
-  private now(): Expression<number> {
-    return this.engine === 'postgres'
-      ? sql<number>`(extract(epoch from clock_timestamp()) * 1000)::bigint`
-      : sql<number>`${Date.now()}`;
+    engine: Engine,
+  ) {
+    this.leases = new LeasedOutbox(
+      db,
+      engine,
+      'push_outbox',
+      (alias) => sql<boolean>`${sql.ref(`${alias}.sent_at`)} is null`,
+    );
   }
 
   /** Queues a message, in the caller's transaction when given one (with the change it tells of). */
@@ -49,50 +42,9 @@ export class Outbox {
     await (trx ?? this.db).insertInto('push_outbox').values(message).execute();
   }
 
-  /**
-   * Claims up to `limit` due messages for `worker`, oldest first: unsent, attempts left, past
-   * their back-off, not held by a live claim, and the oldest unsent message of their order (a
-   * later message of an order waits until the earlier one is sent or given up, so a customer
-   * never reads "finished" before "on its way").
-   */
-  async claim(options: ClaimOptions) {
-    const { worker, leaseMs, maxAttempts, limit } = options;
-    const now = this.now();
-    let due = this.db
-      .selectFrom('push_outbox as p')
-      .select('p.id')
-      .where('p.sent_at', 'is', null)
-      .where('p.attempts', '<', maxAttempts)
-      .where((eb) =>
-        eb.or([eb('p.next_attempt_at', 'is', null), eb('p.next_attempt_at', '<=', now)]),
-      )
-      .where((eb) =>
-        eb.or([eb('p.claim_expires_at', 'is', null), eb('p.claim_expires_at', '<=', now)]),
-      )
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('push_outbox as q')
-              .select('q.id')
-              .whereRef('q.order_id', '=', 'p.order_id')
-              .whereRef('q.id', '<', 'p.id')
-              .where('q.sent_at', 'is', null)
-              .where('q.attempts', '<', maxAttempts),
-          ),
-        ),
-      )
-      .orderBy('p.id')
-      .limit(limit);
-    // Rows another instance is claiming right now are skipped rather than waited for.
-    if (this.engine === 'postgres') due = due.forUpdate().skipLocked();
-    const rows = await this.db
-      .updateTable('push_outbox')
-      .set({ claimed_by: worker, claim_expires_at: sql<number>`${now} + ${leaseMs}` })
-      .where('id', 'in', due)
-      .returningAll()
-      .execute();
-    return rows.sort((a, b) => a.id - b.id);
+  /** Claims up to `limit` due messages for `worker`, oldest first (see LeasedOutbox.claim). */
+  claim(options: ClaimOptions) {
+    return this.leases.claim(options);
   }
 
   /**
@@ -130,29 +82,13 @@ export class Outbox {
   }
 
   /** Gives back the worker's claims it will not use (shutting down): others take them at once. */
-  async release(worker: string, ids?: number[]): Promise<number> {
-    let query = this.db
-      .updateTable('push_outbox')
-      .set({ claimed_by: null, claim_expires_at: null })
-      .where('claimed_by', '=', worker)
-      .where('sent_at', 'is', null);
-    if (ids) {
-      if (ids.length === 0) return 0;
-      query = query.where('id', 'in', ids);
-    }
-    const result = await query.executeTakeFirst();
-    return Number(result.numUpdatedRows);
+  release(worker: string, ids?: number[]): Promise<number> {
+    return this.leases.release(worker, ids);
   }
 
   /** How many messages could still be sent (for tests and the operators' eyes). */
-  async unsent(maxAttempts: number): Promise<number> {
-    const row = await this.db
-      .selectFrom('push_outbox')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('sent_at', 'is', null)
-      .where('attempts', '<', maxAttempts)
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
+  unsent(maxAttempts: number): Promise<number> {
+    return this.leases.unsent(maxAttempts);
   }
 
   /** The newest messages with their customer's number, for the back office. */

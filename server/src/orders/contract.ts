@@ -5,6 +5,7 @@
 // so a reply key renamed here fails the console's build.
 /* eslint-disable @typescript-eslint/no-redeclare -- a schema and its static type share a name */
 import { Type, type Static } from '@sinclair/typebox';
+import { CustomerMessage } from '../messaging/contract.ts';
 import {
   NOTE_MAX,
   AMOUNT_MAX,
@@ -121,6 +122,8 @@ export const ConsoleOrder = Type.Object({
   job: Type.Optional(
     Type.Union([Type.Object({ state: JobStateSchema, state_label: Type.String() }), Type.Null()]),
   ),
+  /** An SMS to the customer could not leave yet (the SMSC away or refusing): "SMS en attente". */
+  sms_waiting: Type.Boolean(),
 });
 export type ConsoleOrder = Static<typeof ConsoleOrder>;
 
@@ -185,6 +188,7 @@ export const HistoryEntry = Type.Object({
     Type.Literal('unassign'),
     Type.Literal('jobsheet'),
     Type.Literal('job'),
+    Type.Literal('sms'),
   ]),
   text: Type.String(),
 });
@@ -201,6 +205,8 @@ export type Note = Static<typeof Note>;
 /** GET /console/orders/:id */
 export const OrderDetail = Type.Object({
   order: ConsoleOrder,
+  /** What the customer was sent (pushes and SMS) and whether it arrived, oldest first. */
+  messages: Type.Array(CustomerMessage),
   history: Type.Array(HistoryEntry),
   notes: Type.Array(Note),
 });
@@ -264,6 +270,8 @@ export const OrderChange = Type.Object({
   status: Type.Integer(),
   status_label: Type.String(),
   push: PushOutcome,
+  /** The customer has no device and was sent the message by SMS (`push` then says no-token). */
+  sms: Type.Optional(Type.Boolean()),
 });
 export type OrderChange = Static<typeof OrderChange>;
 
@@ -302,6 +310,8 @@ export const TakeReply = Type.Object({
   status_label: Type.String(),
   /** Whether the customer was told it is in progress. */
   push: PushOutcome,
+  /** The customer has no device and was sent the message by SMS (`push` then says no-token). */
+  sms: Type.Optional(Type.Boolean()),
 });
 export type TakeReply = Static<typeof TakeReply>;
 

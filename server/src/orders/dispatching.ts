@@ -28,6 +28,7 @@ import { checkPayment } from './checks.ts';
 import { readPlace, type PlaceInput } from './place.ts';
 import { statusLabel } from './rules.ts';
 import type { Recorded } from './service.ts';
+import { pushReply } from './customersms.ts';
 
 export async function dispatchRoutes(scope: App, options: { ctx: AppContext }) {
   const { ctx } = options;
@@ -98,7 +99,7 @@ export async function dispatchRoutes(scope: App, options: { ctx: AppContext }) {
         previous: outcome.previous,
         status: outcome.status,
         status_label: statusLabel(outcome.status),
-        push: outcome.push,
+        ...pushReply(outcome.push),
       };
     },
   );

@@ -4,6 +4,7 @@
 import { actorName } from './jobviews.ts';
 import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
 import { ordersWithNames } from './placing.ts';
+import { smsWaiting } from '../messaging/ordermessages.ts';
 import { MAX_ID, type Database } from '../db/schema.ts';
 
 export interface OrderFilter {
@@ -87,6 +88,9 @@ export class Dispatch {
           'o.longitude',
           'o.cancel_reason',
         ])
+        .select((eb) =>
+          smsWaiting(eb as unknown as ExpressionBuilder<OrdersFrom, 'o'>).as('sms_waiting'),
+        )
     );
   }
 

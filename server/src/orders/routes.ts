@@ -15,7 +15,6 @@ import {
   OrdersQuery,
   ReopenBody,
   StatusBody,
-  type PushOutcome,
 } from './contract.ts';
 import type { Ranked } from '../artisans/ranking.ts';
 import { idInRange, refused, refusedAbout } from '../http/refusals.ts';
@@ -26,6 +25,10 @@ import { decodeCursor } from './reads.ts';
 import { statusLabel } from './rules.ts';
 import { parseFilters } from './search.ts';
 import { consoleOrder, orderHistory } from './views.ts';
+import { orderMessages } from '../messaging/ordermessages.ts';
+import { withMessages } from './messagehistory.ts';
+import { pushReply } from './customersms.ts';
+import type { Told } from './service.ts';
 
 const view = consoleOrder;
 const label = statusLabel;
@@ -43,11 +46,11 @@ const offered = (ranked: readonly (Ranked & { telephone: string })[]) =>
   }));
 
 /** The reply of a change that went through. */
-const changed = (id: number, status: number, push: PushOutcome) => ({
+const changed = (id: number, status: number, push: Told) => ({
   id,
   status,
   status_label: label(status),
-  push,
+  ...pushReply(push),
 });
 
 export async function orderRoutes(
@@ -96,14 +99,14 @@ export async function orderRoutes(
     async (request, reply) => {
       const found = await dispatch.order(Number(request.params.id));
       if (!found) return refused(reply, 'unknown_order');
-      const history = orderHistory(
-        found.events,
-        found.assignments,
-        found.jobsheets,
-        found.jobEvents,
+      const messages = await orderMessages(ctx.db, found.order.id);
+      const history = withMessages(
+        orderHistory(found.events, found.assignments, found.jobsheets, found.jobEvents),
+        messages,
       );
       return {
         order: view(found.order),
+        messages,
         history,
         notes: found.notes.map((n) => ({ ...n, created_at: iso(n.created_at) })),
       };

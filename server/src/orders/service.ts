@@ -28,6 +28,7 @@ import {
   type JobRow,
   type JobVia,
 } from './jobs.ts';
+import type { CustomerTexts } from './customersms.ts';
 import { pushMessage, type Occasion, type Recipient } from './messages.ts';
 import {
   ORDER_STATUS,
@@ -38,8 +39,11 @@ import {
   type OrderStatus,
 } from './rules.ts';
 
-/** What a change told the customer: a message on its way, one with no device, or nothing. */
-export type Told = 'queued' | 'no-token' | 'none';
+/**
+ * What a change told the customer: a message on its way, one with no device, the same by SMS
+ * (a telephone customer without the app), or nothing.
+ */
+export type Told = 'queued' | 'no-token' | 'sms' | 'none';
 
 export type StatusChange =
   | { kind: 'unknown_order' }
@@ -154,6 +158,8 @@ export class OrderService {
     private readonly outbox: Outbox,
     private readonly effects: OrderEffects,
     private readonly jobs: JobDesk | null = null,
+    /** Telephone customers without the app: their SMS (none when SMS are off). */
+    private readonly texts: CustomerTexts | null = null,
   ) {}
 
   /** Runs `write` in one transaction, then the effects of what it reports (after the commit). */
@@ -174,7 +180,10 @@ export class OrderService {
     occasion: Occasion,
     now: number,
   ): Promise<Told> {
-    await this.outbox.enqueue(pushMessage(recipient(order), occasion, now), trx);
+    const message = pushMessage(recipient(order), occasion, now);
+    await this.outbox.enqueue(message, trx);
+    const sms = await this.texts?.follow(trx, order.id, message.body);
+    if (sms != null) return 'sms';
     return order.push_token === null ? 'no-token' : 'queued';
   }
 

@@ -34,6 +34,8 @@ export interface OrderRow {
   cancel_reason: string | null;
   /** The state of its open job, if any. */
   job_state?: string | null;
+  /** An SMS to the customer could not leave yet (0/1 on SQLite). */
+  sms_waiting?: boolean | number | null;
 }
 
 /** The order's place: its landmark, and its position with the links that open it on a map. */
@@ -77,6 +79,7 @@ export function consoleOrder(r: OrderRow): ConsoleOrder {
             state: r.job_state as JobState,
             state_label: JOB_STATE_LABELS[r.job_state as JobState] ?? r.job_state,
           },
+    sms_waiting: Boolean(r.sms_waiting),
   };
 }
 

@@ -2,7 +2,8 @@
 // (/console/desk/service).
 /* eslint-disable @typescript-eslint/no-redeclare -- a schema and its static type share a name */
 import { Type, type Static } from '@sinclair/typebox';
-import { DayText, Nullable } from '../contract/common.ts';
+import { DayText, Nullable, literals } from '../contract/common.ts';
+import { MESSAGE_STATE_LABELS } from '../values.ts';
 
 export const StatsQuery = Type.Object({ from: Type.Optional(DayText), to: Type.Optional(DayText) });
 export type StatsQuery = Static<typeof StatsQuery>;
@@ -35,6 +36,22 @@ export const Service = Type.Object({
       agent: Type.String(),
       orders: Type.Integer(),
       medianHandlingMs: Nullable(Type.Number()),
+    }),
+  ),
+  /** The SMS written each day: messages and segments, in all and by state. */
+  smsPerDay: Type.Array(
+    Type.Object({
+      day: Type.String(),
+      messages: Type.Integer(),
+      segments: Type.Integer(),
+      byState: Type.Array(
+        Type.Object({
+          state: literals(MESSAGE_STATE_LABELS),
+          label: Type.String(),
+          messages: Type.Integer(),
+          segments: Type.Integer(),
+        }),
+      ),
     }),
   ),
 });

@@ -10,6 +10,7 @@ import { iso } from '../http/replies.ts';
 import { dayRange } from '../text.ts';
 import { DAY_MS } from '../values.ts';
 import { Service, Stats, StatsQuery } from './contract.ts';
+import { smsPerDay } from './smsfigures.ts';
 import { csvStream, EXPORT_PAGE, exportPages, xlsxFile } from './exports.ts';
 import { EXPORT_HEADER, EXPORT_KINDS, EXPORT_WIDTHS, exportRow } from './orderexport.ts';
 
@@ -115,8 +116,12 @@ export async function reportRoutes(scope: App, options: { ctx: AppContext }) {
     async (request, reply) => {
       const range = dayRange(request.query);
       if (!range) return refused(reply, 'invalid_period');
-      const s = await service.service(...range);
-      return { ...s, toSentPerDay: s.toSentPerDay.map((d) => ({ ...d, day: iso(d.day) })) };
+      const [s, sms] = await Promise.all([service.service(...range), smsPerDay(ctx.db, ...range)]);
+      return {
+        ...s,
+        toSentPerDay: s.toSentPerDay.map((d) => ({ ...d, day: iso(d.day) })),
+        smsPerDay: sms.map((d) => ({ ...d, day: iso(d.day) })),
+      };
     },
   );
 }

@@ -26,6 +26,7 @@ import {
 import { addressOf, filtersFromAddress } from './address.ts';
 import { AgeText, OwnerCell } from './BoardCells.tsx';
 import { JobFlag } from './JobPanel.tsx';
+import { SmsWaitingMark } from './messages.tsx';
 import { useNow } from './alarms.ts';
 import { useOrderLists } from './changes.tsx';
 import { useOrderActions } from './moves.tsx';
@@ -525,7 +526,10 @@ function OrderRow({
         <DateText iso={order.created_at} />
       </td>
       <td data-label="Client">
-        <PhoneLink telephone={order.telephone} />
+        <span>
+          <PhoneLink telephone={order.telephone} />
+          <SmsWaitingMark order={order} />
+        </span>
       </td>
       <td data-label="Service">{order.metier.name}</td>
       <td data-label="Quartier">{order.quartier.name}</td>

@@ -129,7 +129,7 @@ function SendArtisan({ order }: { order: ConsoleOrder }) {
         const text = artisan
           ? [
               `${artisan.name} envoyé sur la commande n° ${order.id} : le travail lui est transmis.`,
-              pushWords(reply.push),
+              pushWords(reply.push, reply.sms),
               'Le client saura qu’un artisan vient dès que celui-ci aura accepté.',
             ]
               .filter(Boolean)

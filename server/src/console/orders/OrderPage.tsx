@@ -10,6 +10,7 @@ import { useAction } from '../ui/action.ts';
 import { Busy, DateText, ErrorLine, PhoneLink, StatusBadge, useAnnounce } from '../ui/ui.tsx';
 import { useOrderActions } from './moves.tsx';
 import { OrderDesk } from './OrderDesk.tsx';
+import { OrderMessages } from './messages.tsx';
 import { orderCalls, orderQueries } from './queries.ts';
 
 export function OrderPage({ id }: { id: number }) {
@@ -38,6 +39,7 @@ export function OrderPage({ id }: { id: number }) {
           <Facts order={detail.data.order} />
           {me.data && <Moves order={detail.data.order} title={title} me={me.data} />}
           {me.data && <OrderDesk order={detail.data.order} me={me.data} />}
+          <OrderMessages messages={detail.data.messages} />
           <h2>Historique</h2>
           <ol id="history" className="timeline">
             <li>

@@ -39,7 +39,8 @@ export const CANCEL_REASONS = (Object.keys(CANCEL_REASON_LABELS) as CancelReason
 );
 
 /** What the customer heard of a change, in words. */
-export function pushWords(push: OrderChange['push'] | undefined): string {
+export function pushWords(push: OrderChange['push'] | undefined, sms?: boolean): string {
+  if (sms) return 'Le client est prévenu par SMS.';
   if (push === 'queued') return 'Le client est prévenu.';
   if (push === 'no-token') {
     return "Le client n'a pas été prévenu (aucun appareil enregistré) : appelez-le.";
@@ -103,16 +104,16 @@ export function useOrderActions(
           : reply.previous
             ? `Commande n° ${order.id} reprise à ${reply.previous} : vous la suivez.`
             : `Commande n° ${order.id} prise en charge : vous la suivez.`;
-        return { text: [taken, pushWords(reply.push)].filter(Boolean).join(' ') };
+        return { text: [taken, pushWords(reply.push, reply.sms)].filter(Boolean).join(' ') };
       }
       if (move.kind === 'reopen') {
         const reply = await orderCalls.reopen(order.id, move.why ?? '');
         const done = `Commande n° ${order.id} rouverte (${STATUS[reply.status as OrderStatus]?.one.toLowerCase() ?? ''}).`;
-        return { text: [done, pushWords(reply.push)].filter(Boolean).join(' ') };
+        return { text: [done, pushWords(reply.push, reply.sms)].filter(Boolean).join(' ') };
       }
       const reply = await orderCalls.setStatus(order.id, move.to, move.reason, move.reasonText);
       const done = `Commande n° ${order.id} ${STATUS[move.to]!.done}.`;
-      return { text: [done, pushWords(reply.push)].filter(Boolean).join(' ') };
+      return { text: [done, pushWords(reply.push, reply.sms)].filter(Boolean).join(' ') };
     },
     {
       onSuccess: ({ text }, move) => {

@@ -4,6 +4,7 @@ import { useQuery } from '@tanstack/react-query';
 import { count, duration, shortDay } from '../ui/format.ts';
 import { ErrorLine } from '../ui/ui.tsx';
 import { reportQueries } from './queries.ts';
+import { SmsFigures } from './SmsFigures.tsx';
 
 const seconds = (ms: number | null) => (ms === null ? null : ms / 1000);
 
@@ -66,6 +67,7 @@ export function ServiceFigures({ from, to }: { from: string; to: string }) {
               ))}
             </tbody>
           </table>
+          <SmsFigures days={s.smsPerDay} />
         </div>
       )}
     </section>

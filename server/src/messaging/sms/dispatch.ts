@@ -1,113 +1,70 @@
 // Hands the SMS outbox to the SMSC: each pass claims due messages, submits them under their own
 // key (so a repeat after a lost answer or a lapsed claim is recognisable), and records the SMSC's
 // ids or the failure. An SMSC that is down or refusing binds keeps the messages queued: the
-// submit waits for the session up to a quarter of the lease, then the attempt is given back with
-// a back-off, and they leave once it returns. A message refused for good fails at once.
+// submit waits for the session up to a quarter of the lease, then the message waits on (the
+// attempt not counted, since the SMSC never saw it) and leaves as soon as a session is bound
+// again. A message refused for good fails at once.
 import type { PushConfig } from '../../config.ts';
-import { workerName } from '../push.ts';
+import { LeasedDispatcher, backoff, describe, workerName, type Attempted } from '../leased.ts';
 import type { SmsOutbox } from './outbox.ts';
 import { SmsRefused, type SmppClient } from './smpp.ts';
 
-const MAX_BACKOFF_MS = 60 * 60 * 1000;
+type Claimed = Awaited<ReturnType<SmsOutbox['claim']>>[number];
 
-export class SmsDispatcher {
-  private running: Promise<void> | null = null;
-  private again = false;
-  private closing = false;
-  private readonly timer: NodeJS.Timeout;
-
+export class SmsDispatcher extends LeasedDispatcher<Claimed> {
   constructor(
     private readonly outbox: SmsOutbox,
-    private readonly client: Pick<SmppClient, 'submit'>,
+    private readonly client: Pick<SmppClient, 'submit'> & Partial<Pick<SmppClient, 'isBound'>>,
     private readonly config: Pick<
       PushConfig,
       'maxAttempts' | 'retryMs' | 'leaseMs' | 'pollMs' | 'batch'
     >,
-    readonly worker = workerName(),
-    private readonly log: (message: string) => void = () => {},
+    worker = workerName(),
+    log: (message: string) => void = () => {},
+    /** Told of each outcome recorded for a message of an order (the order's pages show it). */
+    private readonly onOrder: (orderId: number) => void = () => {},
   ) {
-    this.timer = setInterval(() => void this.dispatch(), config.pollMs);
-    this.timer.unref();
+    // The SMSC's window spreads a batch: every order's messages are handed over at once.
+    super('sms', outbox, { ...config, concurrency: config.batch }, worker, log);
   }
 
-  /** Sends the due messages; calls during a pass coalesce into one more. */
-  dispatch(): Promise<void> {
-    if (this.closing) return Promise.resolve();
-    if (this.running) {
-      this.again = true;
-      return this.running;
+  protected async attempt(row: Claimed, attemptMs: number): Promise<Attempted> {
+    const outcome = await this.submit(row, attemptMs);
+    if (outcome !== 'lost' && row.order_id !== null) this.onOrder(row.order_id);
+    return outcome;
+  }
+
+  private async submit(row: Claimed, attemptMs: number): Promise<Attempted> {
+    const { maxAttempts, retryMs } = this.config;
+    const attempts = row.attempts + 1;
+    // A timer of our own rather than AbortSignal.timeout: that signal may be collected, and
+    // never fire, while only the client's listener holds it.
+    const cut = new AbortController();
+    const timer = setTimeout(() => cut.abort(), attemptMs);
+    try {
+      const { smscIds } = await this.client.submit(
+        { key: `sms-${row.id}`, to: row.telephone, text: row.body },
+        { signal: cut.signal },
+      );
+      if (await this.outbox.sent(row.id, this.worker, smscIds)) return 'done';
+      this.log(`sms ${row.id}: claim lost before it was recorded as sent`);
+      return 'lost';
+    } catch (error) {
+      // Not bound (the SMSC away or refusing binds): the message waited for a session, the SMSC
+      // never saw it, and it waits on without using up its attempts (it leaves on the next bind).
+      const away = !(error instanceof SmsRefused) && this.client.isBound === false;
+      const forGood = error instanceof SmsRefused || (!away && attempts >= maxAttempts);
+      const recorded = await this.outbox.notSent(
+        row.id,
+        this.worker,
+        describe(error) || "Échec de l'envoi",
+        forGood ? null : Date.now() + (away ? retryMs : backoff(retryMs, attempts)),
+        !away,
+      );
+      if (!recorded) return 'lost';
+      return forGood ? 'done' : 'retry';
+    } finally {
+      clearTimeout(timer);
     }
-    this.running = (async () => {
-      do {
-        this.again = false;
-        try {
-          // A full batch may leave more; a message of an order sent may free that order's next.
-          const { claimed, orderSent } = await this.pass();
-          if (claimed === this.config.batch || orderSent) this.again = true;
-        } catch (error) {
-          this.log(`sms dispatch failed: ${(error as Error).message}`);
-        }
-      } while (this.again && !this.closing);
-    })().finally(() => {
-      this.running = null;
-    });
-    return this.running;
-  }
-
-  private async pass(): Promise<{ claimed: number; orderSent: boolean }> {
-    let orderSent = false;
-    const { leaseMs, maxAttempts, retryMs } = this.config;
-    const claimed = await this.outbox.claim({
-      worker: this.worker,
-      leaseMs,
-      maxAttempts,
-      limit: this.config.batch,
-    });
-    // Every attempt ends well within the lease: no other instance takes a message still being
-    // sent here (a submit already in flight may still arrive: its key tells the repeat).
-    const attemptMs = Math.max(1, Math.floor(leaseMs / 4));
-    // An order's messages one after another; the SMSC's window spreads the rest.
-    const byOrder = new Map<number | string, typeof claimed>();
-    for (const row of claimed) {
-      const lane = row.order_id ?? `sms-${row.id}`;
-      byOrder.set(lane, [...(byOrder.get(lane) ?? []), row]);
-    }
-    await Promise.all(
-      [...byOrder.values()].map(async (rows) => {
-        for (const row of rows) {
-          if (this.closing) {
-            await this.outbox.release(this.worker, [row.id]);
-            continue;
-          }
-          const attempts = row.attempts + 1;
-          try {
-            const { smscIds } = await this.client.submit(
-              { key: `sms-${row.id}`, to: row.telephone, text: row.body },
-              { signal: AbortSignal.timeout(attemptMs) },
-            );
-            if (await this.outbox.sent(row.id, this.worker, smscIds)) {
-              if (row.order_id !== null) orderSent = true;
-            } else this.log(`sms ${row.id}: claim lost before it was recorded as sent`);
-          } catch (error) {
-            const forGood = error instanceof SmsRefused || attempts >= maxAttempts;
-            const wait = Math.min(retryMs * 2 ** (attempts - 1), MAX_BACKOFF_MS);
-            await this.outbox.notSent(
-              row.id,
-              this.worker,
-              (error as Error).message || "Échec de l'envoi",
-              forGood ? null : Date.now() + wait,
-            );
-          }
-        }
-      }),
-    );
-    return { claimed: claimed.length, orderSent };
-  }
-
-  async close(): Promise<void> {
-    this.closing = true;
-    clearInterval(this.timer);
-    await this.running;
-    await this.outbox.release(this.worker).catch(() => {});
   }
 }

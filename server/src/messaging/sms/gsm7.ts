@@ -116,3 +116,42 @@ export function decodeGsm7(payload: Buffer): string {
   }
   return out;
 }
+
+/** Letters outside the GSM alphabet that do not fold to one by dropping their accent. */
+const GSM7_SPELLING: Record<string, string> = {
+  œ: 'oe',
+  Œ: 'OE',
+  æ: 'ae',
+  Æ: 'AE',
+  '’': "'",
+  '‘': "'",
+  ʼ: "'",
+  '“': '"',
+  '”': '"',
+  '«': '"',
+  '»': '"',
+  '–': '-',
+  '—': '-',
+  '…': '...',
+};
+
+/**
+ * The text as it reads in GSM 7-bit wherever the meaning allows: ê â ô î û ë ï are written
+ * without their accent (é è à ù keep theirs: they are in the alphabet), œ as "oe", typographic
+ * quotes and dashes as plain ones, unusual spaces as a plain one. One such letter would otherwise
+ * make the whole message UCS-2: 70 characters an SMS instead of 160. What has no GSM spelling
+ * (an emoji, another script) is kept, and the message then goes as UCS-2.
+ */
+export function gsm7Wording(text: string): string {
+  let out = '';
+  for (const c of text.normalize('NFC')) {
+    if (BASIC.has(c) || EXTENSION.has(c)) out += c;
+    else if (GSM7_SPELLING[c] !== undefined) out += GSM7_SPELLING[c];
+    else if (/\s/u.test(c)) out += ' ';
+    else {
+      const bare = c.normalize('NFD').replace(/\p{M}/gu, '');
+      out += bare !== c && [...bare].every((b) => BASIC.has(b)) ? bare : c;
+    }
+  }
+  return out;
+}

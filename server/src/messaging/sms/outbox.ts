@@ -1,12 +1,13 @@
 // The SMS outbox: a message is written in the transaction of the change it tells of, claimed
 // for a lease by one instance's dispatcher, handed to the SMSC under its own key ("sms-<id>"),
-// and kept with each segment's SMSC id so the receipts can settle it. The claim is the push
-// outbox's: FOR UPDATE SKIP LOCKED on PostgreSQL, one UPDATE ... RETURNING on SQLite.
-import { sql, type Expression, type Kysely, type Transaction } from 'kysely';
+// and kept with each segment's SMSC id so the receipts can settle it. The claim and its lease are
+// the push outbox's (leased.ts).
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Engine } from '../../db/index.ts';
 import type { Database, SmsState } from '../../db/schema.ts';
 import { smsSegments } from './gsm7.ts';
 import type { Receipt } from './smpp.ts';
+import { LeasedOutbox, type ClaimOptions } from '../leased.ts';
 
 export interface NewSms {
   order_id: number | null;
@@ -18,15 +19,18 @@ export interface NewSms {
 export class UnknownSegment extends Error {}
 
 export class SmsOutbox {
+  private readonly leases: LeasedOutbox<'sms_outbox'>;
+
   constructor(
     private readonly db: Kysely<Database>,
-    private readonly engine: Engine,
-  ) {}
-
-  private now(): Expression<number> {
-    return this.engine === 'postgres'
-      ? sql<number>`(extract(epoch from clock_timestamp()) * 1000)::bigint`
-      : sql<number>`${Date.now()}`;
+    engine: Engine,
+  ) {
+    this.leases = new LeasedOutbox(
+      db,
+      engine,
+      'sms_outbox',
+      (alias) => sql<boolean>`${sql.ref(`${alias}.state`)} = 'queued'`,
+    );
   }
 
   /** Queues a message, in the caller's transaction when given one; its id. */
@@ -39,47 +43,9 @@ export class SmsOutbox {
     return row.id;
   }
 
-  /**
-   * Claims up to `limit` due queued messages: attempts left, past their back-off, not held by a
-   * live claim, and the oldest queued one of their order (an order's messages leave in order).
-   */
-  async claim(options: { worker: string; leaseMs: number; maxAttempts: number; limit: number }) {
-    const { worker, leaseMs, maxAttempts, limit } = options;
-    const now = this.now();
-    let due = this.db
-      .selectFrom('sms_outbox as s')
-      .select('s.id')
-      .where('s.state', '=', 'queued')
-      .where('s.attempts', '<', maxAttempts)
-      .where((eb) =>
-        eb.or([eb('s.next_attempt_at', 'is', null), eb('s.next_attempt_at', '<=', now)]),
-      )
-      .where((eb) =>
-        eb.or([eb('s.claim_expires_at', 'is', null), eb('s.claim_expires_at', '<=', now)]),
-      )
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('sms_outbox as q')
-              .select('q.id')
-              .whereRef('q.order_id', '=', 's.order_id')
-              .whereRef('q.id', '<', 's.id')
-              .where('q.state', '=', 'queued')
-              .where('q.attempts', '<', maxAttempts),
-          ),
-        ),
-      )
-      .orderBy('s.id')
-      .limit(limit);
-    if (this.engine === 'postgres') due = due.forUpdate().skipLocked();
-    const rows = await this.db
-      .updateTable('sms_outbox')
-      .set({ claimed_by: worker, claim_expires_at: sql<number>`${now} + ${leaseMs}` })
-      .where('id', 'in', due)
-      .returningAll()
-      .execute();
-    return rows.sort((a, b) => a.id - b.id);
+  /** Claims up to `limit` due queued messages (see LeasedOutbox.claim). */
+  claim(options: ClaimOptions) {
+    return this.leases.claim(options);
   }
 
   /** The SMSC took every segment: sent, with their ids. False when the claim was lost. */
@@ -118,14 +84,21 @@ export class SmsOutbox {
   }
 
   /**
-   * An attempt that did not go: tried again at `retryAt`, or failed for good when null. False
-   * when the claim was lost.
+   * An attempt that did not go: tried again at `retryAt`, or failed for good when null; its
+   * error kept (the board shows the order's SMS waiting). False when the claim was lost.
    */
-  async notSent(id: number, worker: string, error: string, retryAt: number | null) {
+  async notSent(
+    id: number,
+    worker: string,
+    error: string,
+    retryAt: number | null,
+    /** False when the SMSC never saw it (no session): the attempt is not counted. */
+    counted = true,
+  ) {
     const result = await this.db
       .updateTable('sms_outbox')
       .set((eb) => ({
-        attempts: eb('attempts', '+', 1),
+        attempts: eb('attempts', '+', counted ? 1 : 0),
         error: error.slice(0, 500),
         next_attempt_at: retryAt,
         claimed_by: null,
@@ -139,16 +112,22 @@ export class SmsOutbox {
     return Number(result.numUpdatedRows) === 1;
   }
 
-  /** Gives back claims not used (shutting down, a pass ending early). */
-  async release(worker: string, ids?: number[]): Promise<void> {
-    if (ids?.length === 0) return;
-    let query = this.db
+  /**
+   * Every queued message waiting out a back-off is due at once (the session was bound again:
+   * they waited for the SMSC, which is back).
+   */
+  async dueNow(): Promise<void> {
+    await this.db
       .updateTable('sms_outbox')
-      .set({ claimed_by: null, claim_expires_at: null })
-      .where('claimed_by', '=', worker)
-      .where('state', '=', 'queued');
-    if (ids) query = query.where('id', 'in', ids);
-    await query.execute();
+      .set({ next_attempt_at: null })
+      .where('state', '=', 'queued')
+      .where('next_attempt_at', 'is not', null)
+      .execute();
+  }
+
+  /** Gives back claims not used (shutting down, a pass ending early). */
+  release(worker: string, ids?: number[]): Promise<number> {
+    return this.leases.release(worker, ids);
   }
 
   /**
@@ -156,7 +135,9 @@ export class SmsOutbox {
    * any failed, else expired if any expired, else delivered). Throws UnknownSegment when no
    * segment has that SMSC id (a receipt overtaking our record of the submit).
    */
-  async receipt(receipt: Receipt): Promise<{ sms_id: number; state: SmsState } | null> {
+  async receipt(
+    receipt: Receipt,
+  ): Promise<{ sms_id: number; order_id: number | null; state: SmsState } | null> {
     return this.db.transaction().execute(async (trx) => {
       const segment = await trx
         .updateTable('sms_segments')
@@ -183,8 +164,9 @@ export class SmsOutbox {
         .set({ state, done_at: Date.now() })
         .where('id', '=', segment.sms_id)
         .where('state', '=', 'sent')
+        .returning('order_id')
         .executeTakeFirst();
-      return Number(settled.numUpdatedRows) === 1 ? { sms_id: segment.sms_id, state } : null;
+      return settled ? { sms_id: segment.sms_id, order_id: settled.order_id, state } : null;
     });
   }
 

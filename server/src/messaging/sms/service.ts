@@ -20,10 +20,13 @@ export function startSms(
   phones: PhoneMessages,
   worker: string,
   log: (message: string) => void,
+  /** Told when a message of an order was sent, waits again or was settled by its receipt. */
+  onOrder: (orderId: number) => void = () => {},
 ): SmsService {
   const client = new SmppClient(config, {
     onReceipt: async (receipt) => {
-      await outbox.receipt(receipt);
+      const settled = await outbox.receipt(receipt);
+      if (settled?.order_id != null) onOrder(settled.order_id);
     },
     onMessage: async (message) => {
       await phones.receive(message);
@@ -31,10 +34,17 @@ export function startSms(
       void dispatcher.dispatch();
     },
     log,
-  }).start();
-  const dispatcher = new SmsDispatcher(outbox, client, push, worker, log);
-  // Messages that waited for the session leave as soon as it is bound.
-  void client.whenBound().then(() => dispatcher.dispatch());
+    // Messages that waited for the session (at start, or while the SMSC was away or refusing
+    // binds) leave as soon as it is bound, whatever back-off they were given meanwhile.
+    onBound: () => {
+      void outbox
+        .dueNow()
+        .catch((error: unknown) => log(`sms: ${(error as Error).message}`))
+        .then(() => dispatcher.dispatch());
+    },
+  });
+  const dispatcher = new SmsDispatcher(outbox, client, push, worker, log, onOrder);
+  client.start();
   return {
     client,
     dispatcher,

@@ -57,6 +57,8 @@ export interface SmppEvents {
   /** A message from a phone to our number (an answer). Same acknowledgement as receipts. */
   onMessage?: (message: IncomingSms) => Promise<void> | void;
   log?: (message: string) => void;
+  /** The sending session was bound (at start and after each loss): what waited may go now. */
+  onBound?: () => void;
 }
 
 /** The SMSC refused the message for good (a bad number, say): sending it again will not help. */
@@ -193,6 +195,7 @@ class Link {
           this.failures = 0;
           this.startKeepAlive(session);
           for (const wake of this.boundWaiters.splice(0)) wake();
+          if (this.mode !== 'receiver') this.events.onBound?.();
           this.pump();
         },
       );

@@ -109,6 +109,8 @@ export class SmscStandin {
   private readonly receivers = new Map<Session, string>();
   /** Receipts for an account with no receiving session bound, sent when one binds (as an SMSC keeps them). */
   private readonly waitingReceipts = new Map<string, ((session: Session) => void)[]>();
+  /** Receipts sent on a session and not yet acknowledged: sent again elsewhere if it closes. */
+  private readonly unacknowledged = new Map<Session, Set<() => void>>();
   /** Refuses a destination for good with this status (0: taken), as an SMSC does a bad number. */
   refuse: (to: string) => number = (to) => (/^\+?[0-9]{6,15}$/.test(to) ? 0 : 0x0b);
   private readonly server: smpp.Server;
@@ -158,6 +160,11 @@ export class SmscStandin {
     });
   }
 
+  /** How many submits are held unanswered now. */
+  get holding(): number {
+    return this.held.length;
+  }
+
   /** Answers every held submit. */
   release(): void {
     this.hold = false;
@@ -176,6 +183,10 @@ export class SmscStandin {
     session.socket.on('close', () => {
       this.sessions.delete(session);
       this.receivers.delete(session);
+      // As an SMSC does: a receipt the lost session never acknowledged goes on the next one.
+      const pending = this.unacknowledged.get(session);
+      this.unacknowledged.delete(session);
+      for (const again of pending ?? []) again();
     });
     let account = '';
     const bind = (pdu: PDU, receives: boolean) => {
@@ -293,7 +304,7 @@ export class SmscStandin {
     const target = this.receivers.has(session)
       ? session
       : [...this.receivers].find(([, a]) => a === account)?.[0];
-    const send = (to: Session) => this.sendReceipt(to, rec, state);
+    const send = (to: Session) => this.sendReceipt(to, rec, state, 50, account);
     if (target) send(target);
     else this.waitingReceipts.set(account, [...(this.waitingReceipts.get(account) ?? []), send]);
   }
@@ -302,7 +313,20 @@ export class SmscStandin {
    * Sends the receipt of a recorded segment, in the usual text form and its parameters; one
    * not acknowledged is sent again a little later, as an SMSC does (a few times).
    */
-  sendReceipt(target: Session, rec: ReceivedSubmit, state: ReceiptState, tries = 50): void {
+  sendReceipt(
+    target: Session,
+    rec: ReceivedSubmit,
+    state: ReceiptState,
+    tries = 50,
+    account?: string,
+  ): void {
+    const again = () => this.receiptFor(account ?? '', target, rec, state);
+    if (account !== undefined) {
+      if (!this.sessions.has(target)) return again();
+      const pending = this.unacknowledged.get(target) ?? new Set();
+      pending.add(again);
+      this.unacknowledged.set(target, pending);
+    }
     const { word, state: code } = RECEIPT_STAT[state];
     // YYMMDDhhmm, as receipts write their dates.
     const stamp = new Date(rec.at).toISOString().replace(/\D/g, '').slice(2, 12);
@@ -318,8 +342,12 @@ export class SmscStandin {
         message_state: code,
       }),
       (resp) => {
+        this.unacknowledged.get(target)?.delete(again);
         if (resp.command_status === ESME_ROK || tries <= 1) return;
-        const later = setTimeout(() => this.sendReceipt(target, rec, state, tries - 1), 20);
+        const later = setTimeout(
+          () => this.sendReceipt(target, rec, state, tries - 1, account),
+          20,
+        );
         later.unref();
       },
     );
