@@ -111,6 +111,39 @@ describe('the customers’ messages at the desk', { timeout: 60_000 }, () => {
     );
   });
 
+  test("the job's texts to its artisan are not listed as the customer's", async () => {
+    const telephone = randomPhone();
+    const order = await phoneOrder(telephone);
+    const artisanPhone = randomPhone();
+    const now = Date.now();
+    const artisan = await server.ctx.db
+      .insertInto('artisans')
+      .values({
+        name: 'Yawo Mensah',
+        telephone: artisanPhone,
+        active: 1,
+        created_at: now,
+        updated_at: now,
+        updated_by: 'chef',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const sent = await server.ctx.orders.assign(order, artisan.id, 'chef');
+    assert.equal(sent.kind, 'done');
+    const texts = await server.ctx.db
+      .selectFrom('sms_outbox')
+      .select('telephone')
+      .where('order_id', '=', order)
+      .execute();
+    assert.deepEqual(new Set(texts.map((t) => t.telephone)), new Set([telephone, artisanPhone]));
+    const { messages } = await detail(order);
+    assert.ok(messages.length > 0, 'the customer was told');
+    assert.deepEqual(
+      messages.map((m) => m.telephone),
+      messages.map(() => telephone),
+    );
+  });
+
   test('an SMSC refusing binds: the board says the SMS waits, and it leaves once binds are taken', async () => {
     const telephone = randomPhone();
     const order = await phoneOrder(telephone);

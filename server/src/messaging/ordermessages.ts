@@ -26,6 +26,17 @@ export async function orderMessages(
       .select(['id', 'body', 'created_at', 'sent_at', 'done_at', 'error', 'state', 'telephone'])
       .select('segments')
       .where('order_id', '=', orderId)
+      // The job texts to its artisans and the replies to their answers are the job's, shown
+      // with it: this list is what the customer was sent.
+      .where(
+        'telephone',
+        'not in',
+        db
+          .selectFrom('jobs as j')
+          .innerJoin('artisans as a', 'a.id', 'j.artisan_id')
+          .select('a.telephone')
+          .where('j.order_id', '=', orderId),
+      )
       .execute(),
   ]);
   const message = (
