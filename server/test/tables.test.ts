@@ -3,10 +3,14 @@
 // control character (as units, and as the real server answers them).
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { hasControlCharacters, withoutBidiControlsIn } from '../src/http/replies.ts';
+import { cleanBody, CONTROL_CHARACTER } from '../src/http/replies.ts';
 import { normalisePhone, startsLikeFormula, withoutBidiControls } from '../src/text.ts';
 import { csvField, toCsv } from '../src/reports/csv.ts';
 import { startServer, type Server } from './blackbox.ts';
+
+// The body walk's two outcomes, as the tables below ask them.
+const hasControlCharacters = (body: unknown) => cleanBody(body) === CONTROL_CHARACTER;
+const withoutBidiControlsIn = (body: unknown) => cleanBody(body);
 
 describe('the spreadsheet guard', () => {
   // [field, as written in the CSV]
@@ -134,6 +138,23 @@ describe('bidirectional controls', () => {
     for (const value of [undefined, null, 0, false, '', 12.5]) {
       assert.equal(withoutBidiControlsIn(value), value);
     }
+  });
+  test('in one walk with the control check: a control anywhere refuses the body', () => {
+    const o = '\u202e';
+    // Before, after and inside the strings the walk has already cleaned, and beside a file's bytes.
+    const REFUSED: unknown[] = [
+      { a: `${o}a`, b: 'b\u0000' },
+      { b: 'b\u0007', a: `${o}a` },
+      [`${o}x`, [`${o}y`, { z: `${o}\n` }]],
+      { [`${o}k\u001f`]: 'v' },
+      `${o}x\u007f`,
+      { bytes: Buffer.from(o), note: '\t' },
+    ];
+    for (const body of REFUSED) assert.equal(cleanBody(body), CONTROL_CHARACTER);
+    assert.deepEqual(cleanBody({ bytes: Buffer.from([0, 0x7f]), note: `${o}n` }), {
+      bytes: Buffer.from([0, 0x7f]),
+      note: 'n',
+    });
   });
 });
 
