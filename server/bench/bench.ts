@@ -61,6 +61,8 @@ interface Figures {
   rps: number;
   /** The server process's CPU time per answered request, in µs. */
   cpu: number;
+  /** Its main thread's alone (the one serving requests, what limits a busy server), in µs. */
+  main: number;
   p50: number;
   p99: number;
   non2xx: number;
@@ -78,8 +80,9 @@ interface Request {
  * rate it measures what each request costs the server, which neither the client's limits nor
  * the machine's other work move much.
  */
-function cpuTime(pid: number): number {
-  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+function cpuTime(pid: number, thread?: number): number {
+  const file = thread === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${thread}/stat`;
+  const fields = fs.readFileSync(file, 'utf8').split(') ')[1]!.split(' ');
   const ticks = Number(fields[11]) + Number(fields[12]);
   // Linux counts them in hundredths of a second (USER_HZ) on every architecture.
   return ticks * 10_000;
@@ -102,11 +105,14 @@ async function measure(
   connections: number,
   request: Request,
 ): Promise<Figures> {
-  const before = cpuTime(target.pid);
+  // (A process's main thread has the process's id.)
+  const before = [cpuTime(target.pid), cpuTime(target.pid, target.pid)];
   const r = await once(target.url, connections, request, DURATION);
+  const answered = Math.max(1, r['2xx']);
   return {
     rps: r.requests.average,
-    cpu: (cpuTime(target.pid) - before) / Math.max(1, r['2xx']),
+    cpu: (cpuTime(target.pid) - before[0]!) / answered,
+    main: (cpuTime(target.pid, target.pid) - before[1]!) / answered,
     p50: r.latency.p50,
     p99: r.latency.p99,
     non2xx: r.non2xx,
@@ -117,6 +123,7 @@ async function measure(
 const summary = (list: Figures[]): Figures => ({
   rps: median(list.map((f) => f.rps)),
   cpu: median(list.map((f) => f.cpu)),
+  main: median(list.map((f) => f.main)),
   p50: median(list.map((f) => f.p50)),
   p99: median(list.map((f) => f.p99)),
   non2xx: list.reduce((n, f) => n + f.non2xx, 0),
@@ -222,6 +229,7 @@ function ratiosTo(entry: Record<Target['name'], Figures[]>, to: Target['name']) 
   return {
     rps: entry.sitra.map((s, i) => s.rps / entry[to][i]!.rps),
     cpu: entry.sitra.map((s, i) => entry[to][i]!.cpu / s.cpu),
+    main: entry.sitra.map((s, i) => entry[to][i]!.main / s.main),
   };
 }
 
@@ -332,9 +340,9 @@ async function main() {
             const { sitra: s, bare: r, against: o } = figures;
             console.error(
               `${key} (start ${repeat + 1}/${REPEATS}): ${(s.rps / r.rps).toFixed(2)}x, ` +
-                `CPU ${(r.cpu / s.cpu).toFixed(2)}x` +
+                `CPU ${(r.cpu / s.cpu).toFixed(2)}x (${s.cpu.toFixed(0)} µs, main thread ${s.main.toFixed(0)})` +
                 (o
-                  ? `; against the other: ${(s.rps / o.rps).toFixed(2)}x, CPU ${(o.cpu / s.cpu).toFixed(2)}x`
+                  ? `; against the other: ${(s.rps / o.rps).toFixed(2)}x, CPU ${(o.cpu / s.cpu).toFixed(2)}x (${o.cpu.toFixed(0)} µs, main thread ${o.main.toFixed(0)})`
                   : ''),
             );
           }
@@ -360,12 +368,12 @@ async function main() {
         `of warm-up, load from ${WORKERS || 1} client thread(s), database ${engine}, Node ${process.version}\n`,
     );
     console.log(
-      '| route | connections | sitra req/s | bare req/s | ratio | server CPU µs/request, sitra / bare (ratio) | sitra p50 / p99 (ms) | bare p50 / p99 (ms) | non-2xx / errors |',
+      '| route | connections | sitra req/s | bare req/s | ratio | server CPU µs/request, sitra / bare (ratio) | main thread, sitra / bare | sitra p50 / p99 (ms) | bare p50 / p99 (ms) | non-2xx / errors |',
     );
-    console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|');
+    console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
     for (const { route, connections, sitra: s, bare: r } of rows) {
       console.log(
-        `| ${route} | ${connections} | ${s.rps.toFixed(0)} | ${r.rps.toFixed(0)} | ${(s.rps / r.rps).toFixed(2)}x | ${s.cpu.toFixed(0)} / ${r.cpu.toFixed(0)} (${(r.cpu / s.cpu).toFixed(2)}x) | ${s.p50} / ${s.p99} | ${r.p50} / ${r.p99} | ${s.non2xx + r.non2xx} / ${s.errors + r.errors} |`,
+        `| ${route} | ${connections} | ${s.rps.toFixed(0)} | ${r.rps.toFixed(0)} | ${(s.rps / r.rps).toFixed(2)}x | ${s.cpu.toFixed(0)} / ${r.cpu.toFixed(0)} (${(r.cpu / s.cpu).toFixed(2)}x) | ${s.main.toFixed(0)} / ${r.main.toFixed(0)} | ${s.p50} / ${s.p99} | ${r.p50} / ${r.p99} | ${s.non2xx + r.non2xx} / ${s.errors + r.errors} |`,
       );
     }
     printOrderGoals(runs);
