@@ -135,6 +135,31 @@ describe('who may call the API', () => {
       telephone: () => alice.phone.replace(/^(\+228)(\d\d)(\d\d)/, '$1 $2 $3 '),
       status: 200,
     },
+    // Alice's token is remembered from here on (the row above): the scheme is still checked.
+    {
+      name: 'a remembered token after "bearer" in lower case',
+      on: () => server,
+      authorization: () => `bearer ${alice.token}`,
+      telephone: () => alice.phone,
+      status: 401,
+      code: 'NO_TOKEN',
+    },
+    {
+      name: 'a remembered token after two spaces',
+      on: () => server,
+      authorization: () => `Bearer  ${alice.token}`,
+      telephone: () => alice.phone,
+      status: 401,
+      code: 'NO_TOKEN',
+    },
+    {
+      name: 'a remembered token with something after it',
+      on: () => server,
+      authorization: () => `Bearer ${alice.token} x`,
+      telephone: () => alice.phone,
+      status: 401,
+      code: 'NO_TOKEN',
+    },
     {
       name: 'the sign-in service cannot be reached',
       on: () => unreachable,

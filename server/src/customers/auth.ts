@@ -12,6 +12,12 @@ export interface Caller {
 export interface TokenVerifier {
   /** Resolves with the caller, or rejects when the token is not valid. */
   verify(idToken: string): Promise<Caller>;
+  /**
+   * The caller of a token verified a moment ago and still remembered, at once (no promise, no
+   * turn of the event loop: every request of an app's session carries the same token);
+   * undefined when verify() has to be asked.
+   */
+  verified?(idToken: string): Caller | undefined;
   close(): Promise<void>;
 }
 
@@ -88,10 +94,15 @@ export function firebaseVerifier(projectId: string | undefined): TokenVerifier {
     cache.set(idToken, { caller, until: Math.min(now + CACHE_MS, decoded.exp * 1000) });
     return caller;
   }
+  const verified = (idToken: string) => {
+    const hit = cache.get(idToken);
+    return hit && hit.until > Date.now() ? hit.caller : undefined;
+  };
   return {
+    verified,
     async verify(idToken) {
-      const hit = cache.get(idToken);
-      if (hit && hit.until > Date.now()) return hit.caller;
+      const known = verified(idToken);
+      if (known) return known;
       const pending = inFlight.get(idToken);
       if (pending) return pending;
       const checking = check(idToken).finally(() => inFlight.delete(idToken));
