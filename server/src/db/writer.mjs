@@ -67,5 +67,7 @@ parentPort.on('message', (message) => {
     return;
   }
   texts.push(...message.texts);
-  parentPort.postMessage({ seq: message.seq, ...run(message.ids, message.params) });
+  const reply = run(message.ids, message.params);
+  reply.seq = message.seq;
+  parentPort.postMessage(reply);
 });

@@ -95,13 +95,15 @@ class Writer {
     return this.failure !== null;
   }
 
-  private send(message: object): Promise<WriterReply> {
+  private send(message: Record<string, unknown>): Promise<WriterReply> {
     if (this.failure) return Promise.reject(this.failure);
     const seq = ++this.seq;
     this.worker.ref();
+    // Numbered in place: a spread into a new object would take V8's slow path (see enqueue).
+    message.seq = seq;
     return new Promise((resolve, reject) => {
       this.pending.set(seq, { resolve, reject });
-      this.worker.postMessage({ ...message, seq });
+      this.worker.postMessage(message);
     });
   }
 
@@ -194,7 +196,15 @@ export class WriteQueue {
 
   private enqueue<T>(job: Omit<Job, 'resolve' | 'reject'>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ ...job, resolve: resolve as (v: unknown) => void, reject } as Job);
+      // Every field written out, in one order: spreading the job here took V8's slow path and
+      // was a twentieth of the serving thread's time per order.
+      this.queue.push({
+        write: job.write,
+        text: job.text,
+        params: job.params,
+        resolve: resolve as (v: unknown) => void,
+        reject,
+      } as Job);
       if (!this.flushing) void this.flush();
     });
   }
