@@ -3,7 +3,7 @@
 // control character (as units, and as the real server answers them).
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { cleanBody, CONTROL_CHARACTER } from '../src/http/replies.ts';
+import { cleanBody, CONTROL_CHARACTER, iso } from '../src/http/replies.ts';
 import { normalisePhone, startsLikeFormula, withoutBidiControls } from '../src/text.ts';
 import { csvField, toCsv } from '../src/reports/csv.ts';
 import { startServer, type Server } from './blackbox.ts';
@@ -264,5 +264,42 @@ describe('control characters', () => {
         assert.equal(res.json().code, refused ? 'CONTROL_CHARACTER' : res.json().code, code(c));
       }
     });
+  });
+});
+
+describe('times in replies', () => {
+  const T = Date.UTC(2027, 0, 5, 4, 7, 50);
+  // Both ends of a second and of the range formatted from the second's text, the digits of the
+  // milliseconds, and what Date itself must write (before 1970, year 10000, fractions).
+  const TIMES = [
+    T,
+    T + 1,
+    T + 9,
+    T + 10,
+    T + 99,
+    T + 100,
+    T + 999,
+    T + 1000,
+    T - 1,
+    T + 59_999,
+    T + 60_000,
+    0,
+    1,
+    999,
+    1000,
+    -1,
+    -1000,
+    253_402_300_799_999,
+    253_402_300_800_000,
+    T + 0.5,
+    1.25,
+  ];
+  test('each as Date writes it, in any order (the second remembered from one to the next)', () => {
+    for (const order of [TIMES, [...TIMES].reverse(), [T + 5, T - 995, T + 5, T + 1005, T + 5]]) {
+      for (const ms of order) assert.equal(iso(ms), new Date(ms).toISOString(), String(ms));
+    }
+  });
+  test('what Date refuses is refused', () => {
+    for (const ms of [NaN, Infinity, 8.64e15 + 1]) assert.throws(() => iso(ms), RangeError);
   });
 });

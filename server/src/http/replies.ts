@@ -5,8 +5,24 @@ import { withoutBidiControls } from '../text.ts';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
-/** Times in replies: ISO 8601 in UTC, from the database's milliseconds. */
-export const iso = (ms: number) => new Date(ms).toISOString();
+// The second last formatted, "2027-01-05T04:07:50": the replies of a busy moment share it, and
+// Date's formatting was a microsecond of every order's reply.
+let isoSecond = NaN;
+let isoSecondText = '';
+/** The first millisecond of year 10000, from which Date writes the year with six digits. */
+const YEAR_10000 = 253_402_300_800_000;
+
+/** Times in replies: ISO 8601 in UTC, from the database's milliseconds, exactly as Date writes them. */
+export function iso(ms: number): string {
+  if (!Number.isInteger(ms) || ms < 0 || ms >= YEAR_10000) return new Date(ms).toISOString();
+  const second = Math.floor(ms / 1000);
+  if (second !== isoSecond) {
+    isoSecondText = new Date(second * 1000).toISOString().slice(0, 19);
+    isoSecond = second;
+  }
+  const milli = ms - second * 1000;
+  return `${isoSecondText}.${milli < 10 ? '00' : milli < 100 ? '0' : ''}${milli}Z`;
+}
 
 /** The one refusal body: `{ error: true, code, message }`, the message in French. */
 export function refuse(reply: FastifyReply, status: number, code: string, message: string) {
