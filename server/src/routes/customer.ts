@@ -2,7 +2,12 @@
 // Both hooks take callbacks: on the busiest routes an async hook costs each request a promise and
 // a turn of the microtask queue, and a token the verifier remembers needs neither.
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import { AuthUnavailableError, canonicalPhone, type TokenVerifier } from '../customers/auth.ts';
+import {
+  AuthUnavailableError,
+  canonicalPhone,
+  type Remembered,
+  type TokenVerifier,
+} from '../customers/auth.ts';
 import { refuse } from '../http/replies.ts';
 
 const BEARER = 'Bearer ';
@@ -24,6 +29,11 @@ export function customerOnly(verifier: TokenVerifier) {
     return refuse(reply, 401, 'BAD_TOKEN', "Jeton d'identification invalide ou expiré");
   }
 
+  // The token each keep-alive connection carried last, as it was found: an app's connection
+  // carries one session's token on every request, and comparing that header with the last one is
+  // far cheaper than looking its thousand characters up again (about a microsecond).
+  const lastOnConnection = new WeakMap<object, { header: string; known: Remembered }>();
+
   /** 401 unless the request carries a valid Firebase ID token with a telephone number. */
   function authenticate(
     request: FastifyRequest,
@@ -31,12 +41,17 @@ export function customerOnly(verifier: TokenVerifier) {
     done: HookHandlerDoneFunction,
   ) {
     const header = request.headers.authorization ?? '';
+    const connection = request.raw.socket as object | undefined;
+    const last = connection && lastOnConnection.get(connection);
+    let known =
+      last && last.header === header && last.known.until > Date.now() ? last.known : undefined;
     // A remembered token passed the format check below when it was first verified.
-    const known = header.startsWith(BEARER)
-      ? verifier.verified?.(header.slice(BEARER.length))
-      : undefined;
+    if (!known && header.startsWith(BEARER)) {
+      known = verifier.verified?.(header.slice(BEARER.length));
+      if (known && connection) lastOnConnection.set(connection, { header, known });
+    }
     if (known) {
-      request.caller = known;
+      request.caller = known.caller;
       return done();
     }
     const m = BEARER_TOKEN.exec(header);
