@@ -61,6 +61,8 @@ interface Figures {
   rps: number;
   /** The server process's CPU time per answered request, in µs. */
   cpu: number;
+  /** Its main thread's alone (the one serving requests, what limits a busy server), in µs. */
+  main: number;
   p50: number;
   p99: number;
   non2xx: number;
@@ -78,8 +80,9 @@ interface Request {
  * rate it measures what each request costs the server, which neither the client's limits nor
  * the machine's other work move much.
  */
-function cpuTime(pid: number): number {
-  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+function cpuTime(pid: number, thread?: number): number {
+  const file = thread === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${thread}/stat`;
+  const fields = fs.readFileSync(file, 'utf8').split(') ')[1]!.split(' ');
   const ticks = Number(fields[11]) + Number(fields[12]);
   // Linux counts them in hundredths of a second (USER_HZ) on every architecture.
   return ticks * 10_000;
@@ -102,11 +105,14 @@ async function measure(
   connections: number,
   request: Request,
 ): Promise<Figures> {
-  const before = cpuTime(target.pid);
+  // (A process's main thread has the process's id.)
+  const before = [cpuTime(target.pid), cpuTime(target.pid, target.pid)];
   const r = await once(target.url, connections, request, DURATION);
+  const answered = Math.max(1, r['2xx']);
   return {
     rps: r.requests.average,
-    cpu: (cpuTime(target.pid) - before) / Math.max(1, r['2xx']),
+    cpu: (cpuTime(target.pid) - before[0]!) / answered,
+    main: (cpuTime(target.pid, target.pid) - before[1]!) / answered,
     p50: r.latency.p50,
     p99: r.latency.p99,
     non2xx: r.non2xx,
@@ -117,6 +123,7 @@ async function measure(
 const summary = (list: Figures[]): Figures => ({
   rps: median(list.map((f) => f.rps)),
   cpu: median(list.map((f) => f.cpu)),
+  main: median(list.map((f) => f.main)),
   p50: median(list.map((f) => f.p50)),
   p99: median(list.map((f) => f.p99)),
   non2xx: list.reduce((n, f) => n + f.non2xx, 0),
@@ -144,62 +151,95 @@ async function seedBare(config: { dataDir: string; url?: string }, telephone: st
   }
 }
 
-/** Both servers, freshly started, answering an order the same way. */
-async function startBoth(
+// BENCH_AGAINST=<another checkout>: that checkout's back end is started beside ours at each start,
+// on a database of its own, and measured in the same rotation: a change's paired A/B, with each
+// start's ratio of ours to it printed beside the figures against the bare server.
+const AGAINST = process.env.BENCH_AGAINST ? path.resolve(process.env.BENCH_AGAINST) : '';
+
+interface Target {
+  name: 'sitra' | 'bare' | 'against';
+  url: string;
+  pid: number;
+}
+
+/** The servers, freshly started, answering an order the same way. */
+async function startAll(
   ours: FreshDatabase,
   theirs: FreshDatabase,
-  setup: (server: ServerProcess) => Promise<{ bareEnv: Record<string, string>; order: Request }>,
+  other: FreshDatabase | null,
+  setup: (servers: ServerProcess[]) => Promise<{ bareEnv: Record<string, string>; order: Request }>,
 ) {
-  const server = await startServerProcess(ours.config, { LOG_LEVEL: 'warn' });
+  const servers = [await startServerProcess(ours.config, { LOG_LEVEL: 'warn' })];
+  let bare: Awaited<ReturnType<typeof startBare>> | undefined;
+  const stop = async () => {
+    await bare?.stop();
+    for (const server of servers) await server.stop();
+  };
   try {
-    const { bareEnv, order } = await setup(server);
-    const bare = await startBare(bareEnv);
+    if (other) {
+      servers.push(
+        await startServerProcess(
+          other.config,
+          { LOG_LEVEL: 'warn' },
+          { root: path.join(AGAINST, 'server') },
+        ),
+      );
+    }
+    const { bareEnv, order } = await setup(servers);
+    bare = await startBare(bareEnv);
+    const urls = [servers[0]!.url, bare.url, ...(servers[1] ? [servers[1].url] : [])];
     const answers = await Promise.all(
-      [server.url, bare.url].map((u) =>
+      urls.map((u) =>
         fetch(`${u}/api/newcommande`, order as RequestInit).then(async (r) => ({
           status: r.status,
           keys: Object.keys((await r.json()) as object).join(),
         })),
       ),
     );
-    const [a, b] = answers;
-    if (a!.status !== 200 || b!.status !== 200 || a!.keys !== b!.keys) {
-      await bare.stop();
-      throw new Error(`the two servers answer differently: ${JSON.stringify(answers)}`);
+    if (answers.some((a) => a.status !== 200 || a.keys !== answers[0]!.keys)) {
+      throw new Error(`the servers answer differently: ${JSON.stringify(answers)}`);
     }
-    return {
-      targets: [
-        { url: server.url, pid: server.child.pid! },
-        { url: bare.url, pid: bare.pid },
-      ] as const,
-      order,
-      stop: async () => {
-        await bare.stop();
-        await server.stop();
-      },
-    };
+    const targets: Target[] = [
+      { name: 'sitra', url: servers[0]!.url, pid: servers[0]!.child.pid! },
+      { name: 'bare', url: bare.url, pid: bare.pid },
+    ];
+    if (servers[1])
+      targets.push({ name: 'against', url: servers[1].url, pid: servers[1].child.pid! });
+    return { targets, order, stop };
   } catch (error) {
-    await server.stop();
+    await stop();
     throw error;
   }
 }
 
+type Runs = Map<string, Record<Target['name'], Figures[]>>;
+
 /** Orders against the bare batched server, at these connections. */
 const ORDER_GOALS = { ratio: 0.9, connections: [16, 64] };
 
-/** Each start's ratio of orders answered and of CPU per order, beside the goal. */
-function printOrderGoals(runs: Map<string, { sitra: Figures[]; bare: Figures[] }>) {
-  const spread = (values: number[]) => {
-    const sorted = [...values].sort((a, b) => a - b);
-    const f = (n: number) => `${n.toFixed(2)}x`;
-    return `${f(sorted[0]!)} / ${f(median(values))} / ${f(sorted.at(-1)!)}`;
+/** min / median / max of each start's ratio, as `0.81x / 0.85x / 0.90x`. */
+function spread(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const f = (n: number) => `${n.toFixed(2)}x`;
+  return `${f(sorted[0]!)} / ${f(median(values))} / ${f(sorted.at(-1)!)}`;
+}
+
+/** Each start's ratio of ours to `to`: requests answered, and CPU per request (theirs / ours). */
+function ratiosTo(entry: Record<Target['name'], Figures[]>, to: Target['name']) {
+  return {
+    rps: entry.sitra.map((s, i) => s.rps / entry[to][i]!.rps),
+    cpu: entry.sitra.map((s, i) => entry[to][i]!.cpu / s.cpu),
+    main: entry.sitra.map((s, i) => entry[to][i]!.main / s.main),
   };
+}
+
+/** Each start's ratio of orders answered and of CPU per order, beside the goal. */
+function printOrderGoals(runs: Runs) {
   const lines: string[] = [];
   for (const connections of ORDER_GOALS.connections) {
     const entry = runs.get(`POST /api/newcommande ${connections}`);
     if (!entry) continue;
-    const rps = entry.sitra.map((s, i) => s.rps / entry.bare[i]!.rps);
-    const cpu = entry.sitra.map((s, i) => entry.bare[i]!.cpu / s.cpu);
+    const { rps, cpu } = ratiosTo(entry, 'bare');
     const met = median(rps) >= ORDER_GOALS.ratio ? 'met' : 'not met';
     lines.push(
       `  ${String(connections).padStart(3)} connections: orders ${spread(rps)}, ` +
@@ -211,29 +251,45 @@ function printOrderGoals(runs: Map<string, { sitra: Figures[]; bare: Figures[] }
   for (const line of lines) console.log(line);
 }
 
+/** Each start's ratio of ours to the other checkout, every route and level measured. */
+function printAgainst(runs: Runs) {
+  console.log(
+    `\nThis checkout against ${AGAINST}, min / median / max over ${REPEATS} starts (above 1x: ours does better)`,
+  );
+  for (const [key, entry] of runs) {
+    const { rps, cpu } = ratiosTo(entry, 'against');
+    console.log(
+      `  ${key}: requests ${spread(rps)}, CPU per request ${spread(cpu)} (theirs / ours)`,
+    );
+  }
+}
+
 async function main() {
   await takeTestLock();
   const emulator = await startAuthEmulator({ quiet: true });
   process.env.FIREBASE_AUTH_EMULATOR_HOST ||= '127.0.0.1:9099';
   const ours = await freshDatabase();
   const theirs = await freshDatabase();
+  const other = AGAINST ? await freshDatabase() : null;
   const engine = ours.config.url ? 'postgres' : 'sqlite';
   const json = { 'content-type': 'application/json; charset=utf-8' };
   const phone = randomPhone();
   const token = await idToken(phone);
   let prepared: { bareEnv: Record<string, string>; order: Request } | undefined;
-  // The first start registers the user (in both databases) and takes the bytes the bare server
+  // The first start registers the user (in every database) and takes the bytes the bare server
   // answers from ours; the databases then stay from one start to the next.
-  const setup = async (server: ServerProcess) => {
+  const setup = async (servers: ServerProcess[]) => {
     if (prepared) return prepared;
-    const registered = await fetch(`${server.url}/api/register`, {
-      method: 'POST',
-      headers: { ...json, authorization: `Bearer ${token}` },
-      body: JSON.stringify(registerBody(phone)),
-    });
-    if (!registered.ok) throw new Error(`register: ${registered.status}`);
+    for (const server of servers) {
+      const registered = await fetch(`${server.url}/api/register`, {
+        method: 'POST',
+        headers: { ...json, authorization: `Bearer ${token}` },
+        body: JSON.stringify(registerBody(phone)),
+      });
+      if (!registered.ok) throw new Error(`register: ${registered.status}`);
+    }
     await seedBare(theirs.config, phone);
-    const metiers = await fetch(`${server.url}/api/metiers`);
+    const metiers = await fetch(`${servers[0]!.url}/api/metiers`);
     prepared = {
       bareEnv: {
         BARE_REPLIES: JSON.stringify({
@@ -254,40 +310,45 @@ async function main() {
     return prepared;
   };
   try {
-    const runs = new Map<string, { sitra: Figures[]; bare: Figures[] }>();
-    // Each repeat on newly started processes of both: how the JIT compiles a process's hot path
+    const runs: Runs = new Map();
+    // Each repeat on newly started processes of all: how the JIT compiles a process's hot path
     // differs from one start to the next by up to a third, which runs of one process would repeat.
     for (let repeat = 0; repeat < REPEATS; repeat += 1) {
-      const both = await startBoth(ours, theirs, setup);
+      const all = await startAll(ours, theirs, other, setup);
       try {
         const routes = (
           [
             ['GET /api/metiers', '/api/metiers', {}],
-            ['POST /api/newcommande', '/api/newcommande', both.order],
+            ['POST /api/newcommande', '/api/newcommande', all.order],
           ] as [string, string, Request][]
         ).filter(([, urlPath]) => !ONLY || urlPath.includes(ONLY));
         for (const [route, urlPath, request] of routes) {
           for (const connections of LEVELS) {
-            const [sitra, ref] = both.targets.map((t) => ({ ...t, url: `${t.url}${urlPath}` }));
-            for (const t of [sitra!, ref!]) await once(t.url, connections, request, WARMUP);
-            // Which goes first alternates, so that a drift of the machine hits both alike.
-            const order = repeat % 2 === 0 ? [sitra!, ref!] : [ref!, sitra!];
-            const figures = new Map<object, Figures>();
-            for (const t of order) figures.set(t, await measure(t, connections, request));
+            const targets = all.targets.map((t) => ({ ...t, url: `${t.url}${urlPath}` }));
+            for (const t of targets) await once(t.url, connections, request, WARMUP);
+            // Which goes first turns from one start to the next, so that a drift of the machine
+            // hits all alike.
+            const turn = repeat % targets.length;
+            const figures = {} as Record<Target['name'], Figures>;
+            for (const t of [...targets.slice(turn), ...targets.slice(0, turn)]) {
+              figures[t.name] = await measure(t, connections, request);
+            }
             const key = `${route} ${connections}`;
-            const entry = runs.get(key) ?? { sitra: [], bare: [] };
-            entry.sitra.push(figures.get(sitra!)!);
-            entry.bare.push(figures.get(ref!)!);
+            const entry = runs.get(key) ?? { sitra: [], bare: [], against: [] };
+            for (const t of targets) entry[t.name].push(figures[t.name]);
             runs.set(key, entry);
-            const [s, r] = [figures.get(sitra!)!, figures.get(ref!)!];
+            const { sitra: s, bare: r, against: o } = figures;
             console.error(
               `${key} (start ${repeat + 1}/${REPEATS}): ${(s.rps / r.rps).toFixed(2)}x, ` +
-                `CPU ${(r.cpu / s.cpu).toFixed(2)}x`,
+                `CPU ${(r.cpu / s.cpu).toFixed(2)}x (${s.cpu.toFixed(0)} µs, main thread ${s.main.toFixed(0)})` +
+                (o
+                  ? `; against the other: ${(s.rps / o.rps).toFixed(2)}x, CPU ${(o.cpu / s.cpu).toFixed(2)}x (${o.cpu.toFixed(0)} µs, main thread ${o.main.toFixed(0)})`
+                  : ''),
             );
           }
         }
       } finally {
-        await both.stop();
+        await all.stop();
       }
     }
     const rows = [...runs].map(([key, { sitra, bare }]) => {
@@ -303,19 +364,20 @@ async function main() {
     });
 
     console.log(
-      `\nMedians over ${REPEATS} starts of both servers, each a run of ${DURATION} s after ${WARMUP} s ` +
+      `\nMedians over ${REPEATS} starts of the servers, each a run of ${DURATION} s after ${WARMUP} s ` +
         `of warm-up, load from ${WORKERS || 1} client thread(s), database ${engine}, Node ${process.version}\n`,
     );
     console.log(
-      '| route | connections | sitra req/s | bare req/s | ratio | server CPU µs/request, sitra / bare (ratio) | sitra p50 / p99 (ms) | bare p50 / p99 (ms) | non-2xx / errors |',
+      '| route | connections | sitra req/s | bare req/s | ratio | server CPU µs/request, sitra / bare (ratio) | main thread, sitra / bare | sitra p50 / p99 (ms) | bare p50 / p99 (ms) | non-2xx / errors |',
     );
-    console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|');
+    console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
     for (const { route, connections, sitra: s, bare: r } of rows) {
       console.log(
-        `| ${route} | ${connections} | ${s.rps.toFixed(0)} | ${r.rps.toFixed(0)} | ${(s.rps / r.rps).toFixed(2)}x | ${s.cpu.toFixed(0)} / ${r.cpu.toFixed(0)} (${(r.cpu / s.cpu).toFixed(2)}x) | ${s.p50} / ${s.p99} | ${r.p50} / ${r.p99} | ${s.non2xx + r.non2xx} / ${s.errors + r.errors} |`,
+        `| ${route} | ${connections} | ${s.rps.toFixed(0)} | ${r.rps.toFixed(0)} | ${(s.rps / r.rps).toFixed(2)}x | ${s.cpu.toFixed(0)} / ${r.cpu.toFixed(0)} (${(r.cpu / s.cpu).toFixed(2)}x) | ${s.main.toFixed(0)} / ${r.main.toFixed(0)} | ${s.p50} / ${s.p99} | ${r.p50} / ${r.p99} | ${s.non2xx + r.non2xx} / ${s.errors + r.errors} |`,
       );
     }
     printOrderGoals(runs);
+    if (AGAINST) printAgainst(runs);
     const out = path.join(SERVER_ROOT, '..', 'bench-out');
     fs.mkdirSync(out, { recursive: true });
     fs.writeFileSync(
@@ -325,6 +387,7 @@ async function main() {
   } finally {
     await ours.cleanup();
     await theirs.cleanup();
+    await other?.cleanup();
     await emulator?.stop();
   }
 }

@@ -16,7 +16,12 @@ const { app } = await buildApp({
   config: testConfig({ dataDir }),
   database,
   logger: true,
-  verifier: { verify: async () => caller, close: async () => {} },
+  // As the real one does for a token it remembers: every request of a session.
+  verifier: {
+    verify: async () => caller,
+    verified: () => ({ caller, until: Infinity }),
+    close: async () => {},
+  },
 });
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address() as { port: number };

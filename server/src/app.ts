@@ -17,12 +17,12 @@ import { DeskLimits } from './accounts/desklimits.ts';
 import { ExportSlots, PageTurns } from './reports/exports.ts';
 import { FrontCache, serverWithFrontCache } from './http/frontcache.ts';
 import {
-  hasControlCharacters,
+  cleanBody,
+  CONTROL_CHARACTER,
   refuse,
   securityHeaders,
   securityHeaderValues,
   unreadableRequestReply,
-  withoutBidiControlsIn,
 } from './http/replies.ts';
 import { LocalBus, PgBus, type LiveBus } from './live/bus.ts';
 import { installMetrics } from './http/metrics.ts';
@@ -276,8 +276,9 @@ export async function buildApp(options: BuildOptions): Promise<{ app: App; ctx: 
   // bidirectional controls, which would make a text read otherwise than it was typed, are
   // taken out (text.ts says why not refused).
   app.addHook('preValidation', (request, reply, done) => {
-    if (!hasControlCharacters(request.body)) {
-      request.body = withoutBidiControlsIn(request.body);
+    const body = cleanBody(request.body);
+    if (body !== CONTROL_CHARACTER) {
+      request.body = body;
       return done();
     }
     refuse(

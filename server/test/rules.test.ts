@@ -3,6 +3,7 @@
 // checks, the 4xx/5xx choices, device tokens, and the guard against two agents changing one order
 // at once. Run on SQLite, and on PostgreSQL with DATABASE_URL (scripts/with-postgres.sh).
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 import {
@@ -14,7 +15,7 @@ import {
   userCall,
   type Server,
 } from './blackbox.ts';
-import { idTokens, randomPhone, registerBody } from './helpers.ts';
+import { emulatorHost, idTokens, randomPhone, registerBody } from './helpers.ts';
 
 const HOUR = 60 * 60 * 1000;
 const MINUTE = 60 * 1000;
@@ -34,6 +35,26 @@ async function customers(server: Server, n: number): Promise<Customer[]> {
     assert.equal(res.status, 200, res.text);
   }
   return list;
+}
+
+/** POST mescommandes through `agent`, saying whether the request went on a reused connection. */
+function onConnection(agent: http.Agent, server: Server, token: string, telephone: string) {
+  return new Promise<{ status: number; reused: boolean }>((resolve, reject) => {
+    const req = http.request(
+      new URL('/api/mescommandes', server.url),
+      {
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, reused: req.reusedSocket }));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify({ telephone }));
+  });
 }
 
 async function placeOrder(server: Server, c: Customer, metier = 1, quartier = 1) {
@@ -135,6 +156,31 @@ describe('who may call the API', () => {
       telephone: () => alice.phone.replace(/^(\+228)(\d\d)(\d\d)/, '$1 $2 $3 '),
       status: 200,
     },
+    // Alice's token is remembered from here on (the row above): the scheme is still checked.
+    {
+      name: 'a remembered token after "bearer" in lower case',
+      on: () => server,
+      authorization: () => `bearer ${alice.token}`,
+      telephone: () => alice.phone,
+      status: 401,
+      code: 'NO_TOKEN',
+    },
+    {
+      name: 'a remembered token after two spaces',
+      on: () => server,
+      authorization: () => `Bearer  ${alice.token}`,
+      telephone: () => alice.phone,
+      status: 401,
+      code: 'NO_TOKEN',
+    },
+    {
+      name: 'a remembered token with something after it',
+      on: () => server,
+      authorization: () => `Bearer ${alice.token} x`,
+      telephone: () => alice.phone,
+      status: 401,
+      code: 'NO_TOKEN',
+    },
     {
       name: 'the sign-in service cannot be reached',
       on: () => unreachable,
@@ -152,6 +198,38 @@ describe('who may call the API', () => {
       code: 'BAD_TOKEN',
     },
   ];
+  test('one keep-alive connection carrying two users in turn: each request is its own token’s', async () => {
+    // One socket for every request below, as an app's connection (or a proxy's) would be.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const post = (token: string, telephone: string) =>
+      onConnection(agent, server, token, telephone);
+    try {
+      // [token, number in the body, status]: the same token twice, then the other user's, both
+      // ways, then a refused token between two of Alice's.
+      const rows: [string, string, number][] = [
+        [alice.token, alice.phone, 200],
+        [alice.token, alice.phone, 200],
+        [bob.token, bob.phone, 200],
+        [bob.token, alice.phone, 403],
+        [alice.token, alice.phone, 200],
+        [alice.token, bob.phone, 403],
+        [`${alice.token.slice(0, -4)}AAAA`, alice.phone, 401],
+        [alice.token, alice.phone, 200],
+      ];
+      const replies = [];
+      for (const [token, telephone] of rows) replies.push(await post(token, telephone));
+      assert.deepEqual(
+        replies.map((r) => r.status),
+        rows.map((r) => r[2]),
+      );
+      assert.ok(
+        replies.slice(1).every((r) => r.reused),
+        'all on one connection',
+      );
+    } finally {
+      agent.destroy();
+    }
+  });
   for (const c of cases) {
     test(`${c.name}: ${c.status}${c.code ? ` ${c.code}` : ''}`, async () => {
       const authorization = c.authorization();
@@ -168,6 +246,37 @@ describe('who may call the API', () => {
       }
     });
   }
+});
+
+describe('a remembered token', () => {
+  test('is taken for a minute, on its connection too, then asked about again', async () => {
+    const server = await startServer({ clock: true });
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const [alice] = (await customers(server, 1)) as [Customer];
+      assert.equal((await onConnection(agent, server, alice.token, alice.phone)).status, 200);
+      // Alice's account deleted: the sign-in service now refuses her token.
+      const uid = JSON.parse(Buffer.from(alice.token.split('.')[1]!, 'base64url').toString())
+        .user_id as string;
+      const deleted = await fetch(
+        `http://${emulatorHost()}/identitytoolkit.googleapis.com/v1/projects/demo-sitra/accounts:delete`,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+          body: JSON.stringify({ localId: uid }),
+        },
+      );
+      assert.equal(deleted.status, 200, await deleted.text());
+      const again = await onConnection(agent, server, alice.token, alice.phone);
+      assert.deepEqual(again, { status: 200, reused: true }, 'remembered, on its connection');
+      await server.advanceClock(61_000);
+      const later = await onConnection(agent, server, alice.token, alice.phone);
+      assert.deepEqual(later, { status: 401, reused: true }, 'asked again a minute later');
+    } finally {
+      agent.destroy();
+      await server.stop();
+    }
+  });
 });
 
 describe('order status changes in the back office', () => {

@@ -27,12 +27,14 @@ export async function startServerProcess(
     preload?: string[];
     /** An IPC channel to the child, for test-only messages such as moving that clock. */
     ipc?: boolean;
+    /** Another checkout's server folder, whose back end is started instead (the benches' A/B). */
+    root?: string;
   } = {},
 ): Promise<ServerProcess> {
   const preload = (options.preload ?? []).flatMap((module) => ['--import', module]);
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', ...preload, path.join(SERVER_ROOT, 'src', 'main.ts')],
+    ['--import', 'tsx', ...preload, path.join(options.root ?? SERVER_ROOT, 'src', 'main.ts')],
     {
       env: {
         ...process.env,

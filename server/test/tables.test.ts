@@ -3,10 +3,14 @@
 // control character (as units, and as the real server answers them).
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { hasControlCharacters, withoutBidiControlsIn } from '../src/http/replies.ts';
+import { cleanBody, CONTROL_CHARACTER, iso } from '../src/http/replies.ts';
 import { normalisePhone, startsLikeFormula, withoutBidiControls } from '../src/text.ts';
 import { csvField, toCsv } from '../src/reports/csv.ts';
 import { startServer, type Server } from './blackbox.ts';
+
+// The body walk's two outcomes, as the tables below ask them.
+const hasControlCharacters = (body: unknown) => cleanBody(body) === CONTROL_CHARACTER;
+const withoutBidiControlsIn = (body: unknown) => cleanBody(body);
 
 describe('the spreadsheet guard', () => {
   // [field, as written in the CSV]
@@ -135,6 +139,23 @@ describe('bidirectional controls', () => {
       assert.equal(withoutBidiControlsIn(value), value);
     }
   });
+  test('in one walk with the control check: a control anywhere refuses the body', () => {
+    const o = '\u202e';
+    // Before, after and inside the strings the walk has already cleaned, and beside a file's bytes.
+    const REFUSED: unknown[] = [
+      { a: `${o}a`, b: 'b\u0000' },
+      { b: 'b\u0007', a: `${o}a` },
+      [`${o}x`, [`${o}y`, { z: `${o}\n` }]],
+      { [`${o}k\u001f`]: 'v' },
+      `${o}x\u007f`,
+      { bytes: Buffer.from(o), note: '\t' },
+    ];
+    for (const body of REFUSED) assert.equal(cleanBody(body), CONTROL_CHARACTER);
+    assert.deepEqual(cleanBody({ bytes: Buffer.from([0, 0x7f]), note: `${o}n` }), {
+      bytes: Buffer.from([0, 0x7f]),
+      note: 'n',
+    });
+  });
 });
 
 describe('telephone numbers as agents type them', () => {
@@ -243,5 +264,42 @@ describe('control characters', () => {
         assert.equal(res.json().code, refused ? 'CONTROL_CHARACTER' : res.json().code, code(c));
       }
     });
+  });
+});
+
+describe('times in replies', () => {
+  const T = Date.UTC(2027, 0, 5, 4, 7, 50);
+  // Both ends of a second and of the range formatted from the second's text, the digits of the
+  // milliseconds, and what Date itself must write (before 1970, year 10000, fractions).
+  const TIMES = [
+    T,
+    T + 1,
+    T + 9,
+    T + 10,
+    T + 99,
+    T + 100,
+    T + 999,
+    T + 1000,
+    T - 1,
+    T + 59_999,
+    T + 60_000,
+    0,
+    1,
+    999,
+    1000,
+    -1,
+    -1000,
+    253_402_300_799_999,
+    253_402_300_800_000,
+    T + 0.5,
+    1.25,
+  ];
+  test('each as Date writes it, in any order (the second remembered from one to the next)', () => {
+    for (const order of [TIMES, [...TIMES].reverse(), [T + 5, T - 995, T + 5, T + 1005, T + 5]]) {
+      for (const ms of order) assert.equal(iso(ms), new Date(ms).toISOString(), String(ms));
+    }
+  });
+  test('what Date refuses is refused', () => {
+    for (const ms of [NaN, Infinity, 8.64e15 + 1]) assert.throws(() => iso(ms), RangeError);
   });
 });

@@ -12,6 +12,12 @@ export interface Caller {
 export interface TokenVerifier {
   /** Resolves with the caller, or rejects when the token is not valid. */
   verify(idToken: string): Promise<Caller>;
+  /**
+   * The caller of a token verified a moment ago and still remembered, and until when it may be
+   * taken without asking again; at once (no promise, no turn of the event loop: every request of
+   * an app's session carries the same token). Undefined when verify() has to be asked.
+   */
+  verified?(idToken: string): Remembered | undefined;
   close(): Promise<void>;
 }
 
@@ -19,6 +25,12 @@ export interface TokenVerifier {
 export function canonicalPhone(value: string): string | null {
   const compact = value.replace(/[\s.-]/g, '');
   return /^\+[1-9]\d{6,14}$/.test(compact) ? compact : null;
+}
+
+/** A verified token's caller, taken as such until `until` (ms). */
+export interface Remembered {
+  caller: Caller;
+  until: number;
 }
 
 export class InvalidTokenError extends Error {}
@@ -56,7 +68,7 @@ export function firebaseVerifier(projectId: string | undefined): TokenVerifier {
   // Tokens already verified, for a minute at most and never past their expiry: an app sends the
   // same token with every request of a session. (With the emulator, firebase-admin also asks the
   // emulator whether the user was revoked on every call.)
-  const cache = new Map<string, { caller: Caller; until: number }>();
+  const cache = new Map<string, Remembered>();
   async function decode(idToken: string) {
     for (let attempt = 1; ; attempt++) {
       try {
@@ -88,10 +100,15 @@ export function firebaseVerifier(projectId: string | undefined): TokenVerifier {
     cache.set(idToken, { caller, until: Math.min(now + CACHE_MS, decoded.exp * 1000) });
     return caller;
   }
+  const verified = (idToken: string) => {
+    const hit = cache.get(idToken);
+    return hit && hit.until > Date.now() ? hit : undefined;
+  };
   return {
+    verified,
     async verify(idToken) {
-      const hit = cache.get(idToken);
-      if (hit && hit.until > Date.now()) return hit.caller;
+      const known = verified(idToken);
+      if (known) return known.caller;
       const pending = inFlight.get(idToken);
       if (pending) return pending;
       const checking = check(idToken).finally(() => inFlight.delete(idToken));

@@ -20,8 +20,14 @@ sqlite.pragma('busy_timeout = 5000');
 const begin = sqlite.prepare('begin');
 const commit = sqlite.prepare('commit');
 const rollback = sqlite.prepare('rollback');
-/** @type {Map<string, import('better-sqlite3').Statement>} */
-const statements = new Map();
+/**
+ * The statements given so far, by number (writes.ts sends each text once, then its number);
+ * each prepared on its first run.
+ * @type {string[]}
+ */
+const texts = [];
+/** @type {import('better-sqlite3').Statement[]} */
+const statements = [];
 
 /** An error as it can cross to the other thread: its message and SQLite's code. */
 const plain = (error) => ({
@@ -29,25 +35,25 @@ const plain = (error) => ({
   code: error && typeof error === 'object' && 'code' in error ? error.code : undefined,
 });
 
-function run(jobs) {
-  const outcomes = [];
+/** Each statement's first row, in order, and the failures by index; or the batch's failure. */
+function run(ids, params) {
+  const values = [];
+  let errors;
   try {
     begin.run();
-    for (const { text, params } of jobs) {
+    for (let i = 0; i < ids.length; i += 1) {
       try {
-        let statement = statements.get(text);
-        if (!statement) {
-          statement = sqlite.prepare(text);
-          statements.set(text, statement);
-        }
-        outcomes.push({ ok: true, value: statement.get(...params) });
+        const id = ids[i];
+        const statement = (statements[id] ??= sqlite.prepare(texts[id]));
+        values.push(statement.get(...params[i]));
       } catch (error) {
         if (!sqlite.inTransaction) throw error;
-        outcomes.push({ ok: false, error: plain(error) });
+        values.push(undefined);
+        (errors ??= []).push([i, plain(error)]);
       }
     }
     commit.run();
-    return { outcomes };
+    return errors ? { values, errors } : { values };
   } catch (error) {
     if (sqlite.inTransaction) rollback.run();
     return { error: plain(error) };
@@ -60,5 +66,8 @@ parentPort.on('message', (message) => {
     parentPort.postMessage({ seq: message.seq, closed: true });
     return;
   }
-  parentPort.postMessage({ seq: message.seq, ...run(message.jobs) });
+  texts.push(...message.texts);
+  const reply = run(message.ids, message.params);
+  reply.seq = message.seq;
+  parentPort.postMessage(reply);
 });

@@ -45,10 +45,13 @@ interface PlainError {
   code?: string;
 }
 
+/**
+ * The writer thread's answer to a batch: each statement's first row, in order (undefined for
+ * none, and for those that failed, which `errors` lists by index); or the failure that undid the
+ * whole batch.
+ */
 type WriterReply = { seq: number } & (
-  | { outcomes: ({ ok: true; value: unknown } | { ok: false; error: PlainError })[] }
-  | { error: PlainError }
-  | { closed: true }
+  { values: unknown[]; errors?: [number, PlainError][] } | { error: PlainError } | { closed: true }
 );
 
 const revive = (e: PlainError) => Object.assign(new Error(e.message), { code: e.code });
@@ -62,6 +65,12 @@ class Writer {
     { resolve(reply: WriterReply): void; reject(error: Error): void }
   >();
   private failure: Error | null = null;
+  /**
+   * The statements the thread has been given, by their number there: each text crosses once,
+   * and a batch carries the numbers (an order's insert is a few hundred characters, copied to
+   * the thread with every order otherwise).
+   */
+  private readonly statements = new Map<string, number>();
 
   constructor(file: string) {
     this.worker = new Worker(new URL('./writer.mjs', import.meta.url), { workerData: { file } });
@@ -86,21 +95,35 @@ class Writer {
     return this.failure !== null;
   }
 
-  private send(message: object): Promise<WriterReply> {
+  private send(message: Record<string, unknown>): Promise<WriterReply> {
     if (this.failure) return Promise.reject(this.failure);
     const seq = ++this.seq;
     this.worker.ref();
+    // Numbered in place: a spread into a new object would take V8's slow path (see enqueue).
+    message.seq = seq;
     return new Promise((resolve, reject) => {
       this.pending.set(seq, { resolve, reject });
-      this.worker.postMessage({ ...message, seq });
+      this.worker.postMessage(message);
     });
   }
 
   async run(jobs: { text: string; params: unknown[] }[]): Promise<Outcome[]> {
-    const reply = await this.send({ jobs });
+    const texts: string[] = [];
+    const ids = jobs.map(({ text }) => {
+      let id = this.statements.get(text);
+      if (id === undefined) {
+        id = this.statements.size;
+        this.statements.set(text, id);
+        texts.push(text);
+      }
+      return id;
+    });
+    const reply = await this.send({ texts, ids, params: jobs.map((job) => job.params) });
     if ('error' in reply) throw revive(reply.error);
-    if (!('outcomes' in reply)) throw new Error('the SQLite writer thread is closed');
-    return reply.outcomes.map((o) => (o.ok ? o : { ok: false, error: revive(o.error) }));
+    if (!('values' in reply)) throw new Error('the SQLite writer thread is closed');
+    const outcomes: Outcome[] = reply.values.map((value) => ({ ok: true, value }));
+    for (const [i, error] of reply.errors ?? []) outcomes[i] = { ok: false, error: revive(error) };
+    return outcomes;
   }
 
   async close(): Promise<void> {
@@ -173,7 +196,15 @@ export class WriteQueue {
 
   private enqueue<T>(job: Omit<Job, 'resolve' | 'reject'>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ ...job, resolve: resolve as (v: unknown) => void, reject } as Job);
+      // Every field written out, in one order: spreading the job here took V8's slow path and
+      // was a twentieth of the serving thread's time per order.
+      this.queue.push({
+        write: job.write,
+        text: job.text,
+        params: job.params,
+        resolve: resolve as (v: unknown) => void,
+        reject,
+      } as Job);
       if (!this.flushing) void this.flush();
     });
   }

@@ -5,8 +5,24 @@ import { withoutBidiControls } from '../text.ts';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
-/** Times in replies: ISO 8601 in UTC, from the database's milliseconds. */
-export const iso = (ms: number) => new Date(ms).toISOString();
+// The second last formatted, "2027-01-05T04:07:50": the replies of a busy moment share it, and
+// Date's formatting was a microsecond of every order's reply.
+let isoSecond = NaN;
+let isoSecondText = '';
+/** The first millisecond of year 10000, from which Date writes the year with six digits. */
+const YEAR_10000 = 253_402_300_800_000;
+
+/** Times in replies: ISO 8601 in UTC, from the database's milliseconds, exactly as Date writes them. */
+export function iso(ms: number): string {
+  if (!Number.isInteger(ms) || ms < 0 || ms >= YEAR_10000) return new Date(ms).toISOString();
+  const second = Math.floor(ms / 1000);
+  if (second !== isoSecond) {
+    isoSecondText = new Date(second * 1000).toISOString().slice(0, 19);
+    isoSecond = second;
+  }
+  const milli = ms - second * 1000;
+  return `${isoSecondText}.${milli < 10 ? '00' : milli < 100 ? '0' : ''}${milli}Z`;
+}
 
 /** The one refusal body: `{ error: true, code, message }`, the message in French. */
 export function refuse(reply: FastifyReply, status: number, code: string, message: string) {
@@ -16,50 +32,36 @@ export function refuse(reply: FastifyReply, status: number, code: string, messag
 // C0 controls and DEL, except none: a text field of this system never needs a tab or a newline.
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
-/**
- * Whether any string inside a parsed JSON body holds a control character. The walk keeps its own
- * stack: a body of thousands of nested arrays is within the size limit and must not overflow the
- * call stack.
- */
-export function hasControlCharacters(body: unknown): boolean {
-  const pending: unknown[] = [body];
-  while (pending.length > 0) {
-    const value = pending.pop();
-    if (typeof value === 'string') {
-      if (CONTROL.test(value)) return true;
-    } else if (Buffer.isBuffer(value)) {
-      // An uploaded file's bytes are not text.
-    } else if (Array.isArray(value)) {
-      for (const item of value) pending.push(item);
-    } else if (value !== null && typeof value === 'object') {
-      for (const [key, item] of Object.entries(value)) {
-        if (CONTROL.test(key)) return true;
-        pending.push(item);
-      }
-    }
-  }
-  return false;
-}
+/** What cleanBody answers for a body that holds a control character. */
+export const CONTROL_CHARACTER: unique symbol = Symbol('control character');
+
+/** A text of a body as it is kept: the bidirectional controls taken out; a control refuses it. */
+const cleanText = (text: string): string | typeof CONTROL_CHARACTER =>
+  CONTROL.test(text) ? CONTROL_CHARACTER : withoutBidiControls(text);
 
 /**
- * A parsed JSON body with the bidirectional controls removed from every string in it (containers
- * changed in place; a body that is itself a string is returned changed). Its own stack, as the
- * control-character walk: a deeply nested body must not overflow the call stack.
+ * A parsed JSON body as the routes get it, in one walk: CONTROL_CHARACTER when any string or key
+ * inside holds a control character; otherwise the body with the bidirectional controls taken out
+ * of every string (containers changed in place, a body that is itself a string returned
+ * changed; keys are only checked). An uploaded file's bytes are not text and are left alone. The
+ * walk keeps its own stack: a body of thousands of nested arrays is within the size limit and
+ * must not overflow the call stack.
  */
-export function withoutBidiControlsIn(body: unknown): unknown {
-  if (typeof body === 'string') return withoutBidiControls(body);
+export function cleanBody(body: unknown): unknown {
+  if (typeof body === 'string') return cleanText(body);
   const pending: unknown[] = [body];
   while (pending.length > 0) {
     const value = pending.pop();
-    if (Buffer.isBuffer(value) || value === null || typeof value !== 'object') continue;
-    const entries: [string | number, unknown][] = Array.isArray(value)
-      ? value.map((item, i) => [i, item])
-      : Object.entries(value);
-    for (const [key, item] of entries) {
+    if (value === null || typeof value !== 'object' || Buffer.isBuffer(value)) continue;
+    const container = value as Record<string, unknown>;
+    for (const key of Object.keys(container)) {
+      if (CONTROL.test(key)) return CONTROL_CHARACTER;
+      const item = container[key];
       if (typeof item === 'string') {
-        const clean = withoutBidiControls(item);
-        if (clean !== item) (value as Record<string | number, unknown>)[key] = clean;
-      } else {
+        const clean = cleanText(item);
+        if (clean === CONTROL_CHARACTER) return clean;
+        if (clean !== item) container[key] = clean;
+      } else if (item !== null && typeof item === 'object') {
         pending.push(item);
       }
     }
