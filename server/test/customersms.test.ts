@@ -69,6 +69,7 @@ describe('telephone customers followed by SMS', { timeout: 60_000 }, () => {
   let standin: SmscStandin;
   let server: TestApp;
   let artisan: number;
+  const artisanPhone = randomPhone();
   const AGENT = 'agent1';
 
   before(async () => {
@@ -78,7 +79,7 @@ describe('telephone customers followed by SMS', { timeout: 60_000 }, () => {
       .insertInto('artisans')
       .values({
         name: 'Komlanvi Adjovi',
-        telephone: randomPhone(),
+        telephone: artisanPhone,
         active: 1,
         off_duty: 0,
         created_at: Date.now(),
@@ -110,6 +111,8 @@ describe('telephone customers followed by SMS', { timeout: 60_000 }, () => {
       .selectFrom('sms_outbox')
       .select(['id', 'telephone', 'body', 'state', 'segments'])
       .where('order_id', '=', order)
+      // The job's own text to the artisan is not the customer's.
+      .where('telephone', '!=', artisanPhone)
       .orderBy('id')
       .execute();
   const pushesOf = async (order: number) =>
@@ -127,9 +130,22 @@ describe('telephone customers followed by SMS', { timeout: 60_000 }, () => {
       .filter((m) => m.to === to)
       .map((m) => m.text);
 
+  /** The artisan sent on the order accepts its job (from the job's page). */
+  async function accepted(order: number) {
+    const job = await server.ctx.db
+      .selectFrom('jobs')
+      .select('id')
+      .where('order_id', '=', order)
+      .where('ended_at', 'is', null)
+      .executeTakeFirstOrThrow();
+    assert.equal((await server.ctx.orders.answerJob(job.id, 'accept', 'page')).kind, 'taken');
+  }
+
+  // Taken, sent an artisan who accepts ("en route"), finished.
   async function followThrough(order: number) {
     assert.equal((await server.ctx.orders.take(order, AGENT, false)).kind, 'done');
     assert.equal((await server.ctx.orders.assign(order, artisan, AGENT)).kind, 'done');
+    await accepted(order);
     assert.equal((await server.ctx.orders.changeStatus(order, 3, AGENT)).kind, 'done');
   }
 
@@ -190,6 +206,7 @@ describe('telephone customers followed by SMS', { timeout: 60_000 }, () => {
     assert.equal((await pushesOf(order)).length, 1, 'the push is still written');
     await server.ctx.repos.phoneMessages.receive({ from: telephone, text: 'START' });
     assert.equal((await server.ctx.orders.assign(order, artisan, AGENT)).kind, 'done');
+    await accepted(order);
     assert.deepEqual(
       (await smsOf(order)).map((m) => m.body),
       [(await pushesOf(order))[1]],
