@@ -1,8 +1,9 @@
 // A telephone customer without the app, followed by SMS, seen from the desk: an agent takes the
-// call, sends an artisan (the order goes in progress) and finishes it; each SMS reaches the SMSC stand-in
-// with the app's push text, and the order's "Messages" shows each go from "en attente" to
-// received, live. With the SMSC refusing binds the board says "SMS en attente" on the order, and
-// the mark goes once the SMSC takes binds again. Screenshots at desk and phone widths.
+// call and sends an artisan (the order goes in progress), the artisan accepts by SMS, and the
+// agent finishes it; each SMS reaches the SMSC stand-in with the app's push text, and the
+// order's "Messages" shows each go from "en attente" to received, live. With the SMSC refusing
+// binds the board says "SMS en attente" on the order, and the mark goes once the SMSC takes
+// binds again. Screenshots at desk and phone widths.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -22,6 +23,7 @@ import {
 let desk: Desk;
 let standin: SmscStandin;
 let artisanName = '';
+const ARTISAN_PHONE = '+22890990001';
 
 before(async () => {
   standin = await SmscStandin.start();
@@ -36,7 +38,7 @@ before(async () => {
     .insertInto('artisans')
     .values({
       name: artisanName,
-      telephone: '+22890990001',
+      telephone: ARTISAN_PHONE,
       active: 1,
       off_duty: 0,
       created_at: Date.now(),
@@ -112,13 +114,23 @@ describe('a telephone customer followed by SMS', () => {
     } finally {
       standin.release();
     }
-    await waitForStates(page, ['reçu'], 'artisan on the way, received');
+    await waitForStates(page, ['reçu'], 'taken in hand, received');
+
+    // The artisan answers the job's SMS from a phone without a browser: the customer hears that
+    // an artisan is on the way only now.
+    const job = await desk.t.ctx.db
+      .selectFrom('jobs')
+      .select('code')
+      .where('order_id', '=', id)
+      .executeTakeFirstOrThrow();
+    assert.equal(await standin.sendFrom(ARTISAN_PHONE, `OUI ${job.code}`), 0);
+    await waitForStates(page, ['reçu', 'reçu'], 'artisan on the way, received');
 
     await page.getByRole('button', { name: 'Terminer', exact: true }).first().click();
     const dialog = page.getByRole('dialog', { name: `Terminer la commande n° ${id} ?` });
     await dialog.getByRole('button', { name: 'Terminer la commande' }).click();
-    await waitForStates(page, ['reçu', 'reçu'], 'finished, received');
-    await page.locator('#history li[data-kind="sms"]', { hasText: 'reçu' }).nth(1).waitFor();
+    await waitForStates(page, ['reçu', 'reçu', 'reçu'], 'finished, received');
+    await page.locator('#history li[data-kind="sms"]', { hasText: 'reçu' }).nth(2).waitFor();
     await shot(page, 'sms-order-received-1366', true);
 
     // At the SMSC: the app's push texts, once each, in order, one segment each.
@@ -133,15 +145,16 @@ describe('a telephone customer followed by SMS', () => {
       arrived.map((m) => m.text),
       pushes.map((p) => p.body),
     );
-    assert.equal(arrived.length, 2);
-    assert.match(arrived[0]!.text, /Komlanvi est en route/);
-    assert.match(arrived[1]!.text, /terminée/);
+    assert.equal(arrived.length, 3);
+    assert.match(arrived[0]!.text, /prise en charge/);
+    assert.match(arrived[1]!.text, /Komlanvi est en route/);
+    assert.match(arrived[2]!.text, /terminée/);
     assert.ok(standin.received.filter((r) => r.to === telephone).every((r) => r.parts === 1));
 
     const phone = await consolePage(desk, 360, 740);
     await signIn(phone, desk, AGENT);
     await phone.goto(`${desk.base}/backoffice#/commande/${id}`);
-    await waitForStates(phone, ['reçu', 'reçu'], 'at phone width');
+    await waitForStates(phone, ['reçu', 'reçu', 'reçu'], 'at phone width');
     await phone.locator('#messages-title').scrollIntoViewIfNeeded();
     await assertNoSideways(phone, 'the order page with its messages');
     await shot(phone, 'sms-order-received-360');
@@ -151,7 +164,8 @@ describe('a telephone customer followed by SMS', () => {
       await p.locator('#nav a', { hasText: 'Aperçu' }).click();
       const row = p.locator('#service-sms tbody tr').first();
       await row.waitFor();
-      assert.match((await row.textContent()) ?? '', /reçu : 2 \(2 seg\.\)/);
+      // Every SMS of the day: the customer's three, the job's text and the reply to "OUI".
+      assert.match((await row.textContent()) ?? '', /reçu : 5 \(5 seg\.\)/);
       await p.locator('#service-sms').scrollIntoViewIfNeeded();
       await assertNoSideways(p, 'the service figures');
     }
