@@ -128,6 +128,7 @@ describe('a telephone customer followed by SMS', () => {
 
     await page.getByRole('button', { name: 'Terminer', exact: true }).first().click();
     const dialog = page.getByRole('dialog', { name: `Terminer la commande n° ${id} ?` });
+    await dialog.getByText('Le client recevra un SMS : sa commande est terminée.').waitFor();
     await dialog.getByRole('button', { name: 'Terminer la commande' }).click();
     await waitForStates(page, ['reçu', 'reçu', 'reçu'], 'finished, received');
     await page.locator('#history li[data-kind="sms"]', { hasText: 'reçu' }).nth(2).waitFor();

@@ -111,6 +111,24 @@ describe('the customers’ messages at the desk', { timeout: 60_000 }, () => {
     );
   });
 
+  test('the card says whether an order by telephone is followed by SMS: not after STOP', async () => {
+    const telephone = randomPhone();
+    await phoneOrder(telephone);
+    const card = () =>
+      desk.get<{ device: boolean; sms?: boolean }>(
+        `/desk/customer?telephone=${encodeURIComponent(telephone)}`,
+      );
+    assert.deepEqual([(await card()).device, (await card()).sms], [false, true]);
+    await server.ctx.repos.phoneMessages.receive({ from: telephone, text: 'STOP' });
+    assert.equal((await card()).sms, false);
+    const withApp = randomPhone();
+    await addAppCustomer(server.ctx.db, withApp, 'device-token');
+    const app = await desk.get<{ device: boolean; sms?: boolean }>(
+      `/desk/customer?telephone=${encodeURIComponent(withApp)}`,
+    );
+    assert.deepEqual([app.device, app.sms], [true, false]);
+  });
+
   test("the job's texts to its artisan are not listed as the customer's", async () => {
     const telephone = randomPhone();
     const order = await phoneOrder(telephone);

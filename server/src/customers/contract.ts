@@ -40,6 +40,11 @@ export const CustomerCard = Type.Object({
   hasApp: Type.Boolean(),
   /** Whether a notification can reach the customer (a device is registered). */
   device: Type.Boolean(),
+  /**
+   * Whether an order taken by telephone for this number is followed by SMS: SMS are on, no device
+   * gets the pushes instead, and the number has not sent STOP.
+   */
+  sms: Type.Optional(Type.Boolean()),
   since: Type.String(),
   orders: Type.Array(
     Type.Object({

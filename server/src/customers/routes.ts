@@ -33,8 +33,13 @@ export async function customerRoutes(scope: App, options: { ctx: AppContext }) {
       if (!telephone) return reply;
       const card = await customers.customerCard(telephone);
       if (!card) return refused(reply, 'unknown_customer', `Aucun client au ${telephone}`);
+      const sms =
+        options.ctx.sms !== null &&
+        !card.device &&
+        !(await options.ctx.repos.phoneMessages.stopped(telephone));
       return {
         ...card,
+        sms,
         since: iso(card.since),
         orders: card.orders.map((o) => ({ ...o, created_at: iso(o.created_at) })),
         notes: card.notes.map((n) => ({ ...n, created_at: iso(n.created_at) })),

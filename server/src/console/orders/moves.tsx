@@ -50,23 +50,34 @@ export function pushWords(push: OrderChange['push'] | undefined, sms?: boolean):
 
 /**
  * What the customer will hear of a change about to be made, said in its question: a notification
- * when the number has a device, otherwise nothing (the desk calls). `device` null: not known.
+ * when the number has a device, an SMS when an order taken by telephone is followed by SMS,
+ * otherwise nothing (the desk calls). `reach` null: not known.
  */
-export function toldWords(device: boolean | null, what: string): string {
-  if (device === true) return `Le client recevra une notification : ${what}.`;
-  if (device === false) {
+export function toldWords(reach: Reach | null, what: string): string {
+  if (reach?.device === true) return `Le client recevra une notification : ${what}.`;
+  if (reach?.sms === true) return `Le client recevra un SMS : ${what}.`;
+  if (reach?.device === false) {
     return `Le client n'a aucun appareil enregistré : il ne recevra rien. Appelez-le pour le lui dire.`;
   }
   return `Le client recevra une notification s'il a un appareil enregistré ; sinon, appelez-le.`;
 }
 
-/** Whether the order's customer has a device to be notified on (null: could not be read). */
+interface Reach {
+  device: boolean;
+  /** An SMS follows this order's changes (taken by telephone, SMS on, no STOP). */
+  sms: boolean;
+}
+
+/** How the order's customer hears of its changes (null: could not be read). */
 function useDevice() {
   const client = useQueryClient();
-  return (telephone: string) =>
+  return (order: ConsoleOrder): Promise<Reach | null> =>
     client
-      .fetchQuery(customerQueries.card(telephone))
-      .then((card) => card.device)
+      .fetchQuery(customerQueries.card(order.telephone))
+      .then((card) => ({
+        device: card.device,
+        sms: order.source === 'telephone' && card.sms === true,
+      }))
       .catch(() => null);
 }
 
@@ -141,7 +152,7 @@ export function useOrderActions(
       m = { kind: 'take', force: true };
     }
     if (m.kind === 'status' && m.to === ORDER_STATUS.cancelled) {
-      const told = toldWords(await device(order.telephone), 'sa commande est annulée');
+      const told = toldWords(await device(order), 'sa commande est annulée');
       const yes = await confirm({
         title: `Annuler la commande n° ${order.id} ?`,
         text: `${order.metier.name}, ${order.quartier.name}. ${told}`,
@@ -159,7 +170,7 @@ export function useOrderActions(
     if (m.kind === 'status' && m.to === ORDER_STATUS.finished) {
       // Finishing tells the customer the work is done: a slip of the mouse or a stray Enter
       // must not do it.
-      const told = toldWords(await device(order.telephone), 'sa commande est terminée');
+      const told = toldWords(await device(order), 'sa commande est terminée');
       const yes = await confirm({
         title: `Terminer la commande n° ${order.id} ?`,
         text: order.artisan
