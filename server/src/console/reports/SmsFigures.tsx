@@ -6,7 +6,7 @@ import { count, shortDay } from '../ui/format.ts';
 export function SmsFigures({ days }: { days: Service['smsPerDay'] }) {
   return (
     <table id="service-sms">
-      <caption>SMS aux clients : messages et segments facturés</caption>
+      <caption>SMS envoyés (clients et artisans) : messages et segments facturés</caption>
       <thead>
         <tr>
           <th scope="col">Jour</th>
