@@ -169,15 +169,20 @@ export function recordGoal(name, values, goal, { atMost = true, unit = ' ms', di
   return said;
 }
 
-/** The goals noted so far in this run, one line each. */
+/**
+ * The goals noted so far in this run, one line each. A goal noted again (a part printing its
+ * figures once more, over more runs) keeps its first place and its last figure.
+ */
 export function goalLines() {
   if (!fs.existsSync(GOALS_FILE)) return [];
-  return fs
-    .readFileSync(GOALS_FILE, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line))
-    .map(({ name, figure, said }) => `  ${name.padEnd(58)} ${figure.padEnd(26)} ${said}`);
+  const byName = new Map();
+  for (const line of fs.readFileSync(GOALS_FILE, 'utf8').split('\n').filter(Boolean)) {
+    const goal = JSON.parse(line);
+    byName.set(goal.name, goal);
+  }
+  return [...byName.values()].map(
+    ({ name, figure, said }) => `  ${name.padEnd(58)} ${figure.padEnd(26)} ${said}`,
+  );
 }
 
 export function spread(values) {
