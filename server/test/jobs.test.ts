@@ -9,12 +9,12 @@ import { sql } from 'kysely';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { buildApp } from '../src/app.ts';
-import { Secret } from '../src/config.ts';
 import { openDatabase, type Db } from '../src/db/index.ts';
 import type { JobState } from '../src/db/schema.ts';
 import { smsEncoding, smsSegments } from '../src/messaging/sms/gsm7.ts';
 import { HELP_REPLY } from '../src/messaging/sms/inbound.ts';
 import { SmscStandin } from '../src/messaging/sms/standin.ts';
+import { standinSettings } from './smsapp.ts';
 import { readJobAnswer } from '../src/orders/jobanswers.ts';
 import {
   answerRule,
@@ -821,17 +821,7 @@ test(
     const standin = await SmscStandin.start();
     const server = await startApp({
       overrides: {
-        sms: {
-          host: '127.0.0.1',
-          port: standin.port,
-          systemId: 'sitra',
-          password: new Secret(''),
-          senderId: 'SITRA',
-          window: 4,
-          bind: 'transceiver' as const,
-          enquireLinkMs: 5000,
-          reconnectMs: 5,
-        },
+        sms: standinSettings(standin.port),
       },
     });
     const waitFor = async (n: number) => {

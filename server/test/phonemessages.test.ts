@@ -3,7 +3,6 @@
 // running server bound to the SMSC stand-in, a phone's STOP answered over SMPP.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { Secret } from '../src/config.ts';
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts';
 import {
   HELP_REPLY,
@@ -13,6 +12,7 @@ import {
 } from '../src/messaging/sms/inbound.ts';
 import { SmsOutbox } from '../src/messaging/sms/outbox.ts';
 import { SmscStandin } from '../src/messaging/sms/standin.ts';
+import { standinSettings } from './smsapp.ts';
 import { freshDatabase, startApp, type FreshDatabase } from './helpers.ts';
 
 describe('messages from phones', { timeout: 60_000 }, () => {
@@ -118,17 +118,7 @@ test("a phone's STOP reaches the server over SMPP and is answered", async () => 
   const standin = await SmscStandin.start();
   const server = await startApp({
     overrides: {
-      sms: {
-        host: '127.0.0.1',
-        port: standin.port,
-        systemId: 'sitra',
-        password: new Secret(''),
-        senderId: 'SITRA',
-        window: 4,
-        bind: 'transceiver' as const,
-        enquireLinkMs: 5000,
-        reconnectMs: 5,
-      },
+      sms: standinSettings(standin.port),
     },
   });
   try {
